@@ -1,0 +1,123 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { I18nManager, Platform } from 'react-native';
+import { NavigationContainer, DefaultTheme, type Theme } from '@react-navigation/native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+
+import { BrimvoAppState } from './app_state';
+import { AppNavigator } from './app_navigator';
+import { createAppPlatform } from './app_platform';
+import { appConfig } from './core/config';
+import { AppLanguage } from './core/localization/app_language';
+import {
+  QelLocalizationScope,
+  useT,
+  useAppLanguage,
+} from './core/localization/qel_localization_scope';
+import { brimvoTheme } from './core/ui/brimvo_theme';
+import {
+  createOverlays,
+  DirectionView,
+  OverlayHost,
+  OverlayProvider,
+  type Overlays,
+} from './core/ui/overlays';
+import { useListenable } from './core/ui/use_listenable';
+import type { AuthController } from './features/auth/controllers/auth_controller';
+
+export const supportedLocales = AppLanguage.values.map((language) => language.locale);
+
+const navigationTheme: Theme = {
+  ...DefaultTheme,
+  colors: {
+    ...DefaultTheme.colors,
+    primary: brimvoTheme.colors.primary,
+    background: brimvoTheme.colors.background,
+    card: '#FFFFFF',
+    text: brimvoTheme.colors.onSurface,
+    border: brimvoTheme.colors.outlineVariant,
+  },
+};
+
+const paperSettings = {
+  icon: (props: { name: string; color?: string; size: number }) => (
+    <MaterialCommunityIcons
+      {...props}
+      name={props.name as keyof typeof MaterialCommunityIcons.glyphMap}
+    />
+  ),
+};
+
+/** Keeps the document's title, language and direction in step with the frame. */
+function useDocumentLanguage(language: AppLanguage, title: string): void {
+  useEffect(() => {
+    if (Platform.OS === 'web') {
+      if (typeof document === 'undefined') return;
+      document.title = title;
+      document.documentElement.lang = language.locale;
+      document.documentElement.dir = language.isRightToLeft ? 'rtl' : 'ltr';
+    } else {
+      // The live switch redraws everything now; this makes the next cold start agree.
+      I18nManager.allowRTL(true);
+      I18nManager.forceRTL(language.isRightToLeft);
+    }
+  }, [language, title]);
+}
+
+/** Frame revision: moves whenever the auth or the language controller announces a change. */
+function RebuildingRegion(props: {
+  authController: AuthController;
+  children: (revision: string) => ReactNode;
+}) {
+  const authVersion = useListenable(props.authController);
+  const language = useAppLanguage();
+  return <>{props.children(`${authVersion}:${language.code}`)}</>;
+}
+
+function ApplicationFrame(props: { state: BrimvoAppState; overlays: Overlays; revision: string }) {
+  const t = useT();
+  const language = useAppLanguage();
+  useDocumentLanguage(language, t.appName);
+  return (
+    <PaperProvider theme={brimvoTheme} settings={paperSettings}>
+      <SafeAreaProvider>
+        <OverlayProvider overlays={props.overlays}>
+          <DirectionView>
+            <NavigationContainer
+              theme={navigationTheme}
+              direction={language.isRightToLeft ? 'rtl' : 'ltr'}
+              documentTitle={{ formatter: () => t.appName }}
+            >
+              <AppNavigator authController={props.state.authController} revision={props.revision} />
+            </NavigationContainer>
+            <OverlayHost overlays={props.overlays} />
+          </DirectionView>
+        </OverlayProvider>
+      </SafeAreaProvider>
+    </PaperProvider>
+  );
+}
+
+/** The root: the composition root's state, the localisation scope, then the frame. */
+export function BrimvoApp() {
+  const [{ state, overlays }] = useState(() => {
+    const overlays = createOverlays();
+    const state = new BrimvoAppState(createAppPlatform(appConfig, overlays));
+    return { state, overlays };
+  });
+  useEffect(
+    () => () => {
+      overlays.dispose();
+      state.dispose();
+    },
+    [state, overlays],
+  );
+  return (
+    <QelLocalizationScope controller={state.languageController}>
+      <RebuildingRegion authController={state.authController}>
+        {(revision) => <ApplicationFrame state={state} overlays={overlays} revision={revision} />}
+      </RebuildingRegion>
+    </QelLocalizationScope>
+  );
+}

@@ -1,0 +1,57 @@
+import type { AppConfig } from './core/config';
+import { AppLanguageController } from './core/localization/app_language_controller';
+import { ApiClient } from './core/network/api_client';
+import { RealtimeService } from './core/network/realtime_service';
+import type { KeyValueStore } from './core/storage/key_value_store';
+import { SessionStore } from './core/storage/session_store';
+import { AuthController } from './features/auth/controllers/auth_controller';
+import { AuthRepository } from './features/auth/repositories/auth_repository';
+import type { GoogleSignInService } from './features/auth/services/google_sign_in_service';
+import { ChatRepository } from './features/chat/repositories/chat_repository';
+
+/** The platform facilities the composition root is handed; tests hand in their own. */
+export interface AppPlatform {
+  readonly config: AppConfig;
+  /** The plain preference store (the language code). */
+  readonly preferences: KeyValueStore;
+  /** Where the session, which holds a bearer token, is kept. */
+  readonly sessionStorage: KeyValueStore;
+  readonly googleSignIn: () => GoogleSignInService;
+}
+
+/**
+ * The composition root: creates the app-wide services once, in a fixed order, wires them,
+ * starts the two background restores, and disposes of them when the app ends.
+ */
+export class BrimvoAppState {
+  readonly apiClient: ApiClient;
+  readonly sessionStore: SessionStore;
+  readonly languageController: AppLanguageController;
+  readonly realtimeService: RealtimeService;
+  readonly chatRepository: ChatRepository;
+  readonly authController: AuthController;
+
+  constructor(platform: AppPlatform) {
+    this.apiClient = new ApiClient(platform.config.backendUrl);
+    this.sessionStore = new SessionStore(platform.preferences, platform.sessionStorage);
+    this.languageController = new AppLanguageController(this.sessionStore);
+    void this.languageController.restoreLanguage();
+    this.realtimeService = new RealtimeService(this.apiClient);
+    this.chatRepository = new ChatRepository();
+    const authRepository = new AuthRepository(this.apiClient);
+    this.authController = new AuthController(
+      authRepository,
+      this.sessionStore,
+      this.realtimeService,
+      platform.googleSignIn,
+      platform.config.googleServerClientId,
+    );
+    void this.authController.restoreSession();
+  }
+
+  dispose(): void {
+    this.languageController.dispose();
+    this.authController.dispose();
+    this.realtimeService.dispose();
+  }
+}

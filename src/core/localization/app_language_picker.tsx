@@ -1,0 +1,67 @@
+import { useCallback } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { List, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+
+import { showBottomSheet, useOverlays, type Overlays } from '../ui/overlays';
+import { AppLanguage } from './app_language';
+import type { AppLanguageController } from './app_language_controller';
+import {
+  QelLocalizationScope,
+  useQelContext,
+  type QelLocalizationContext,
+} from './qel_localization_scope';
+
+export interface LanguagePickerContext {
+  scope: QelLocalizationContext | null;
+  overlays: Overlays;
+}
+
+/**
+ * Shows the language sheet; finishes once it has closed and any change has been stored.
+ * A failure to store the choice reaches the caller, after the sheet has closed.
+ */
+export async function showAppLanguagePicker(context: LanguagePickerContext): Promise<void> {
+  const controller: AppLanguageController = QelLocalizationScope.controllerOf(context.scope);
+  const strings = QelLocalizationScope.of(context.scope);
+  const active = controller.language;
+  const chosen = await showBottomSheet<AppLanguage>(context.overlays, (close) => (
+    <SafeAreaView edges={['left', 'right']} style={styles.column}>
+      <Text variant="titleMedium" style={styles.title}>
+        {strings.chooseLanguage}
+      </Text>
+      {AppLanguage.values.map((language) => (
+        <List.Item
+          key={language.code}
+          testID={`language-row-${language.code}`}
+          accessibilityRole="button"
+          accessibilityState={{ selected: language === active }}
+          title={strings.languageLabel(language)}
+          onPress={() => close(language)}
+          right={() =>
+            language === active ? (
+              <View style={styles.check} testID={`language-check-${language.code}`}>
+                <MaterialCommunityIcons name="check" size={24} color="#C2187A" />
+              </View>
+            ) : null
+          }
+        />
+      ))}
+    </SafeAreaView>
+  ));
+  if (chosen) await controller.setLanguage(chosen);
+}
+
+/** The picker bound to the calling screen's scope and overlays. */
+export function useAppLanguagePicker(): () => Promise<void> {
+  const scope = useQelContext();
+  const overlays = useOverlays();
+  return useCallback(() => showAppLanguagePicker({ scope, overlays }), [scope, overlays]);
+}
+
+const styles = StyleSheet.create({
+  column: { alignItems: 'stretch', paddingHorizontal: 8 },
+  title: { fontWeight: 'bold', paddingHorizontal: 16, paddingBottom: 8 },
+  check: { justifyContent: 'center' },
+});

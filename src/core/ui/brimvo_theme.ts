@@ -1,0 +1,88 @@
+import { argbFromHex, hexFromArgb, themeFromSourceColor } from '@material/material-color-utilities';
+import { configureFonts, MD3LightTheme, type MD3Theme } from 'react-native-paper';
+
+export const brandPink = '#FF5AB8';
+export const lilacBackground = '#FBF4FF';
+export const aubergine = '#3A1A33';
+export const deepPink = '#C2187A';
+export const darkViolet = '#3B1466';
+
+function rgba(hex: string, alpha: number): string {
+  const value = parseInt(hex.slice(1), 16);
+  return `rgba(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}, ${alpha})`;
+}
+
+/** The whole light scheme generated from the brand colour, then the app's own overrides. */
+function buildTheme(): MD3Theme {
+  const scheme = themeFromSourceColor(argbFromHex(brandPink)).schemes.light.toJSON();
+  const hex = (argb: number) => hexFromArgb(argb);
+  const surface = hex(scheme.surface);
+  const onSurface = hex(scheme.onSurface);
+  const primary = hex(scheme.primary);
+  return {
+    ...MD3LightTheme,
+    fonts: configureFonts({ config: { fontFamily: 'system-ui' } }),
+    animation: { scale: 1 },
+    colors: {
+      ...MD3LightTheme.colors,
+      primary,
+      onPrimary: hex(scheme.onPrimary),
+      primaryContainer: hex(scheme.primaryContainer),
+      onPrimaryContainer: hex(scheme.onPrimaryContainer),
+      secondary: hex(scheme.secondary),
+      onSecondary: hex(scheme.onSecondary),
+      secondaryContainer: hex(scheme.secondaryContainer),
+      onSecondaryContainer: hex(scheme.onSecondaryContainer),
+      tertiary: hex(scheme.tertiary),
+      onTertiary: hex(scheme.onTertiary),
+      tertiaryContainer: hex(scheme.tertiaryContainer),
+      onTertiaryContainer: hex(scheme.onTertiaryContainer),
+      error: hex(scheme.error),
+      onError: hex(scheme.onError),
+      errorContainer: hex(scheme.errorContainer),
+      onErrorContainer: hex(scheme.onErrorContainer),
+      background: lilacBackground,
+      onBackground: hex(scheme.onBackground),
+      surface,
+      onSurface,
+      surfaceVariant: hex(scheme.surfaceVariant),
+      onSurfaceVariant: hex(scheme.onSurfaceVariant),
+      outline: hex(scheme.outline),
+      outlineVariant: hex(scheme.outlineVariant),
+      shadow: hex(scheme.shadow),
+      scrim: hex(scheme.scrim),
+      inverseSurface: hex(scheme.inverseSurface),
+      inverseOnSurface: hex(scheme.inverseOnSurface),
+      inversePrimary: hex(scheme.inversePrimary),
+      surfaceDisabled: rgba(onSurface, 0.12),
+      onSurfaceDisabled: rgba(onSurface, 0.38),
+      backdrop: rgba(hex(scheme.scrim), 0.4),
+      elevation: {
+        level0: 'transparent',
+        level1: rgba(primary, 0.05),
+        level2: rgba(primary, 0.08),
+        level3: rgba(primary, 0.11),
+        level4: rgba(primary, 0.12),
+        level5: rgba(primary, 0.14),
+      },
+    },
+  };
+}
+
+export const brimvoTheme: MD3Theme = buildTheme();
+
+/** Top bars: white, flat, with dark aubergine titles and icons. */
+export const appBarStyle = { backgroundColor: '#FFFFFF', elevation: 0, shadowOpacity: 0 } as const;
+export const appBarTint = aubergine;
+
+/** Text fields: filled white, rounded outline, brand pink when focused. */
+export const textFieldProps = {
+  mode: 'outlined' as const,
+  outlineColor: brimvoTheme.colors.outlineVariant,
+  activeOutlineColor: brandPink,
+  outlineStyle: { borderRadius: 14 },
+  style: { backgroundColor: '#FFFFFF' },
+};
+
+/** Floating action buttons: brand pink with a white icon. */
+export const fabProps = { color: '#FFFFFF', style: { backgroundColor: brandPink } } as const;

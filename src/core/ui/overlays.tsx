@@ -1,0 +1,228 @@
+import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import {
+  Animated,
+  Modal,
+  PanResponder,
+  Pressable,
+  StyleSheet,
+  View,
+  type ViewStyle,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { Snackbar, Surface, Text } from 'react-native-paper';
+
+import { useAppLanguage } from '../localization/qel_localization_scope';
+import { useListenable } from './use_listenable';
+import { OverlayController, type MessageOptions, type OverlayEntry } from './overlay_controller';
+
+export type OverlayRender = (close: (value?: unknown) => void) => ReactNode;
+export type OverlayContent = OverlayRender | string;
+export type Overlays = OverlayController<OverlayContent>;
+
+export function createOverlays(): Overlays {
+  return new OverlayController<OverlayContent>();
+}
+
+const OverlayContext = createContext<Overlays | null>(null);
+
+export function OverlayProvider(props: { overlays: Overlays; children: ReactNode }) {
+  return <OverlayContext.Provider value={props.overlays}>{props.children}</OverlayContext.Provider>;
+}
+
+export function useOverlays(): Overlays {
+  const overlays = useContext(OverlayContext);
+  if (!overlays) throw new Error('OverlayProvider is missing above this screen');
+  return overlays;
+}
+
+/**
+ * A modal bottom sheet with a drag handle. Resolves with the value passed to `close`, or
+ * undefined when dismissed by a swipe down, a tap outside or the back action.
+ */
+export function showBottomSheet<T>(
+  overlays: Overlays,
+  render: (close: (value: T) => void) => ReactNode,
+): Promise<T | undefined> {
+  return overlays.show<T>('sheet', render as OverlayRender);
+}
+
+/** A dialog that hands back a value; a dismissible one gives undefined on a tap outside. */
+export function showDialog<T>(
+  overlays: Overlays,
+  render: (close: (value: T) => void) => ReactNode,
+  options: { dismissible?: boolean } = {},
+): Promise<T | undefined> {
+  return overlays.show<T>('dialog', render as OverlayRender, options.dismissible ?? true);
+}
+
+/** The short message at the bottom of the screen; resolves when it has gone away. */
+export function showMessage(
+  overlays: Overlays,
+  text: string,
+  options: MessageOptions = {},
+): Promise<void> {
+  return overlays.showMessage(text, options);
+}
+
+/** Sets the text direction of the active language on everything drawn inside it. */
+export function DirectionView(props: { style?: ViewStyle; children?: ReactNode }) {
+  const language = useAppLanguage();
+  return (
+    <View
+      style={[{ flex: 1, direction: language.isRightToLeft ? 'rtl' : 'ltr' }, props.style]}
+      // On the web the attribute makes the browser itself lay text and inputs out correctly.
+      {...({ dir: language.isRightToLeft ? 'rtl' : 'ltr' } as object)}
+    >
+      {props.children}
+    </View>
+  );
+}
+
+export function DialogFrame(props: { title?: string; children?: ReactNode; actions?: ReactNode }) {
+  return (
+    <Surface style={styles.dialog} elevation={3}>
+      {props.title ? (
+        <Text variant="headlineSmall" style={styles.dialogTitle}>
+          {props.title}
+        </Text>
+      ) : null}
+      {props.children}
+      {props.actions ? <View style={styles.dialogActions}>{props.actions}</View> : null}
+    </Surface>
+  );
+}
+
+function SheetView(props: { entry: OverlayEntry<OverlayContent>; overlays: Overlays }) {
+  const { entry, overlays } = props;
+  const insets = useSafeAreaInsets();
+  const offset = useRef(new Animated.Value(0)).current;
+  const close = (value?: unknown) => overlays.close(entry.id, value);
+  const closeRef = useRef(close);
+  closeRef.current = close;
+
+  const responder = useMemo(
+    () =>
+      PanResponder.create({
+        onMoveShouldSetPanResponder: (_event, gesture) =>
+          gesture.dy > 4 && Math.abs(gesture.dy) > Math.abs(gesture.dx),
+        onPanResponderMove: (_event, gesture) => offset.setValue(Math.max(0, gesture.dy)),
+        onPanResponderRelease: (_event, gesture) => {
+          if (gesture.dy > 80 || gesture.vy > 0.8) closeRef.current(undefined);
+          else Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start();
+        },
+      }),
+    [offset],
+  );
+
+  return (
+    <Modal transparent visible animationType="slide" onRequestClose={() => close(undefined)}>
+      <DirectionView>
+        <Pressable
+          testID="overlay-backdrop"
+          accessibilityLabel="Stäng"
+          style={[StyleSheet.absoluteFill, styles.backdrop]}
+          onPress={() => close(undefined)}
+        />
+        <Animated.View
+          testID="bottom-sheet"
+          style={[
+            styles.sheet,
+            { paddingBottom: insets.bottom + 12, transform: [{ translateY: offset }] },
+          ]}
+          {...responder.panHandlers}
+        >
+          <View testID="sheet-drag-handle" style={styles.handle} />
+          {(entry.content as OverlayRender)(close)}
+        </Animated.View>
+      </DirectionView>
+    </Modal>
+  );
+}
+
+function DialogView(props: { entry: OverlayEntry<OverlayContent>; overlays: Overlays }) {
+  const { entry, overlays } = props;
+  const close = (value?: unknown) => overlays.close(entry.id, value);
+  const dismiss = () => {
+    if (entry.dismissible) close(undefined);
+  };
+  return (
+    <Modal transparent visible animationType="fade" onRequestClose={dismiss}>
+      <DirectionView style={styles.dialogLayer}>
+        <Pressable
+          testID="overlay-backdrop"
+          accessibilityLabel="Stäng"
+          style={[StyleSheet.absoluteFill, styles.backdrop]}
+          onPress={dismiss}
+        />
+        {(entry.content as OverlayRender)(close)}
+      </DirectionView>
+    </Modal>
+  );
+}
+
+const messageDurationMs = 4000;
+
+/** Draws the open sheets and dialogs and the current short message. */
+export function OverlayHost(props: { overlays: Overlays }) {
+  const { overlays } = props;
+  useListenable(overlays);
+  // Nothing is left on screen, or waiting, once the frame goes away.
+  useEffect(() => () => overlays.closeAll(), [overlays]);
+  const message = overlays.currentMessage;
+  return (
+    <>
+      {overlays.modals.map((entry) =>
+        entry.kind === 'sheet' ? (
+          <SheetView key={entry.id} entry={entry} overlays={overlays} />
+        ) : (
+          <DialogView key={entry.id} entry={entry} overlays={overlays} />
+        ),
+      )}
+      {message ? (
+        <Snackbar
+          key={message.id}
+          visible
+          duration={messageDurationMs}
+          onDismiss={() => overlays.close(message.id)}
+          wrapperStyle={styles.messageWrapper}
+        >
+          {message.content as string}
+        </Snackbar>
+      ) : null}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { backgroundColor: 'rgba(20, 6, 18, 0.45)' },
+  sheet: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: '#FFFFFF',
+    borderTopLeftRadius: 28,
+    borderTopRightRadius: 28,
+    paddingTop: 8,
+    maxHeight: '90%',
+  },
+  handle: {
+    alignSelf: 'center',
+    width: 36,
+    height: 4,
+    borderRadius: 2,
+    backgroundColor: '#C9B8C4',
+    marginBottom: 12,
+  },
+  dialogLayer: { alignItems: 'center', justifyContent: 'center', padding: 24 },
+  dialog: {
+    width: '100%',
+    maxWidth: 420,
+    borderRadius: 28,
+    padding: 24,
+    backgroundColor: '#FFFFFF',
+  },
+  dialogTitle: { marginBottom: 16 },
+  dialogActions: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 24, gap: 8 },
+  messageWrapper: { zIndex: 1000 },
+});

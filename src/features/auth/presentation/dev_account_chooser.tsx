@@ -1,0 +1,42 @@
+import { AppButton } from '../../../core/ui/app_button';
+import { ScrollView, StyleSheet } from 'react-native';
+import { List } from 'react-native-paper';
+
+import { DialogFrame, showDialog, type Overlays } from '../../../core/ui/overlays';
+import type { DevAccount } from '../services/dev_google_sign_in_service';
+
+/**
+ * The development account chooser: stands in for the platform's Google account chooser.
+ * Undefined means the user backed out.
+ */
+export function chooseDevAccount(
+  overlays: Overlays,
+  accounts: readonly DevAccount[],
+): Promise<DevAccount | undefined> {
+  return showDialog<DevAccount | undefined>(overlays, (close) => (
+    <DialogFrame
+      title="Välj ett konto"
+      actions={
+        <AppButton testID="dev-account-cancel" onPress={() => close(undefined)}>
+          Avbryt
+        </AppButton>
+      }
+    >
+      <ScrollView style={styles.list}>
+        {accounts.map((account) => (
+          <List.Item
+            key={account.sub}
+            testID={`dev-account-${account.sub}`}
+            accessibilityRole="button"
+            title={account.name}
+            description={account.email || undefined}
+            left={(props) => <List.Icon {...props} icon="account-circle-outline" />}
+            onPress={() => close(account)}
+          />
+        ))}
+      </ScrollView>
+    </DialogFrame>
+  ));
+}
+
+const styles = StyleSheet.create({ list: { maxHeight: 360 } });

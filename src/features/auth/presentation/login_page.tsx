@@ -1,0 +1,96 @@
+import { Image, StyleSheet, View } from 'react-native';
+import { IconButton, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { useNavigation } from '@react-navigation/native';
+
+import { AppButton } from '../../../core/ui/app_button';
+import { useAppLanguagePicker } from '../../../core/localization/app_language_picker';
+import { useAppLanguage, useT } from '../../../core/localization/qel_localization_scope';
+import { useListenable } from '../../../core/ui/use_listenable';
+import { useStillShown } from '../../../core/ui/use_still_shown';
+import type { AuthController } from '../controllers/auth_controller';
+
+const logo = require('../../../../assets/branding/brimvo_logo.png');
+
+/** The full-screen page from which a guest signs in; it closes itself after a sign-in. */
+export function LoginPage(props: { authController: AuthController }) {
+  const { authController } = props;
+  useListenable(authController);
+  const t = useT();
+  const language = useAppLanguage();
+  const navigation = useNavigation();
+  const openPicker = useAppLanguagePicker();
+  const stillShown = useStillShown();
+  const { isLoading, errorMessage } = authController;
+
+  const signIn = async () => {
+    // A second tap before the redraw must not start a second sign-in.
+    if (authController.isLoading) return;
+    const signedIn = await authController.signInWithGoogle();
+    if (signedIn && stillShown() && navigation.canGoBack()) navigation.goBack();
+  };
+
+  return (
+    <SafeAreaView style={styles.page} testID="login-page">
+      <View style={styles.topRow}>
+        <IconButton
+          icon="close"
+          testID="login-close"
+          accessibilityLabel="close"
+          onPress={() => {
+            if (navigation.canGoBack()) navigation.goBack();
+          }}
+        />
+        <AppButton
+          icon="web"
+          testID="login-language"
+          onPress={() => void openPicker()}
+          style={styles.languageButton}
+        >
+          {t.languageLabel(language)}
+        </AppButton>
+      </View>
+      <View style={styles.gap} />
+      <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
+      <Text variant="headlineSmall" style={styles.title}>
+        Video, chatt och röstrum i Brimvo.
+      </Text>
+      <Text variant="bodyMedium" style={styles.subtitle}>
+        Logga in säkert med ditt Google-konto för att fortsätta.
+      </Text>
+      <AppButton
+        mode="contained"
+        testID="login-google"
+        icon="google"
+        loading={isLoading}
+        disabled={isLoading}
+        onPress={() => void signIn()}
+        contentStyle={styles.signInContent}
+      >
+        Fortsätt med Google
+      </AppButton>
+      {errorMessage ? (
+        <Text style={styles.error} testID="login-error">
+          {errorMessage}
+        </Text>
+      ) : null}
+      <Text variant="bodySmall" style={styles.legal}>
+        Genom att fortsätta godkänner du användarvillkoren och integritetspolicyn.
+      </Text>
+      <View style={styles.gap} />
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF', padding: 24, alignItems: 'stretch' },
+  topRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center' },
+  languageButton: { alignSelf: 'center' },
+  gap: { flex: 1 },
+  logo: { width: 96, height: 96, alignSelf: 'center', marginBottom: 24 },
+  title: { textAlign: 'center', fontWeight: 'bold', marginBottom: 8 },
+  subtitle: { textAlign: 'center', color: '#6F6270', marginBottom: 28 },
+  signInContent: { paddingVertical: 6 },
+  error: { textAlign: 'center', color: '#BA1A1A', marginTop: 16 },
+  legal: { textAlign: 'center', color: '#9A8E98', marginTop: 20 },
+});

@@ -1,0 +1,89 @@
+import { useState } from 'react';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+
+import { useT } from '../../../core/localization/qel_localization_scope';
+import { brimvoTheme, deepPink } from '../../../core/ui/brimvo_theme';
+import type { AuthController } from '../../auth/controllers/auth_controller';
+import { VideoRoomDirectoryPage } from '../../chat/presentation/video_room_directory_page';
+import { FlowPage } from '../../flow/presentation/flow_page';
+import { GamesPage } from '../../games/presentation/games_page';
+import type { IconName } from './feature_card';
+import { BrimvoHomePage } from './home_page';
+import { MarketplacePage } from './marketplace_page';
+
+export type ShellTabParamList = {
+  Home: undefined;
+  Market: undefined;
+  Chat: undefined;
+  Flow: undefined;
+  Games: undefined;
+};
+
+const Tab = createBottomTabNavigator<ShellTabParamList>();
+
+const tabOrder: (keyof ShellTabParamList)[] = ['Home', 'Market', 'Chat', 'Flow', 'Games'];
+
+const tabIcons: Record<keyof ShellTabParamList, [outlined: IconName, filled: IconName]> = {
+  Home: ['home-outline', 'home'],
+  Market: ['storefront-outline', 'storefront'],
+  Chat: ['forum-outline', 'forum'],
+  Flow: ['play-box-outline', 'play-box'],
+  Games: ['controller-classic-outline', 'controller-classic'],
+};
+
+/**
+ * The five tabs. Every page is created at start and stays alive; only the visible one changes.
+ * The selected tab lives in the tab navigator's state, which survives every app-wide rebuild.
+ */
+export function BrimvoShell(props: { authController: AuthController }) {
+  const t = useT();
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  const { authController } = props;
+  const labels: Record<keyof ShellTabParamList, string> = {
+    Home: t.homeTab,
+    Market: t.marketTab,
+    Chat: t.chatTab,
+    Flow: t.flowTab,
+    Games: t.isArabic ? 'الألعاب' : 'Spel',
+  };
+  return (
+    <Tab.Navigator
+      screenOptions={({ route }) => ({
+        headerShown: false,
+        lazy: false,
+        freezeOnBlur: false,
+        tabBarLabel: labels[route.name],
+        tabBarButtonTestID: `tab-${route.name.toLowerCase()}`,
+        tabBarAccessibilityLabel: labels[route.name],
+        tabBarActiveTintColor: deepPink,
+        tabBarInactiveTintColor: brimvoTheme.colors.onSurfaceVariant,
+        tabBarStyle: { backgroundColor: '#FFFFFF' },
+        tabBarIcon: ({ focused, color, size }) => (
+          <MaterialCommunityIcons
+            name={tabIcons[route.name][focused ? 1 : 0]}
+            color={color}
+            size={size}
+          />
+        ),
+      })}
+      screenListeners={({ route }) => ({
+        focus: () => setSelectedIndex(tabOrder.indexOf(route.name)),
+      })}
+    >
+      <Tab.Screen name="Home">
+        {() => <BrimvoHomePage authController={authController} />}
+      </Tab.Screen>
+      <Tab.Screen name="Market">
+        {() => <MarketplacePage authController={authController} />}
+      </Tab.Screen>
+      <Tab.Screen name="Chat">
+        {() => <VideoRoomDirectoryPage authController={authController} />}
+      </Tab.Screen>
+      <Tab.Screen name="Flow">
+        {() => <FlowPage authController={authController} isActive={selectedIndex === 3} />}
+      </Tab.Screen>
+      <Tab.Screen name="Games">{() => <GamesPage />}</Tab.Screen>
+    </Tab.Navigator>
+  );
+}

@@ -1,0 +1,171 @@
+import { useState } from 'react';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { List, Text } from 'react-native-paper';
+import { useNavigation } from '@react-navigation/native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+
+import { AppButton } from '../../../core/ui/app_button';
+import { useAppLanguagePicker } from '../../../core/localization/app_language_picker';
+import { useAppLanguage, useT } from '../../../core/localization/qel_localization_scope';
+import { AppTopBar, TopBarAction } from '../../../core/ui/app_top_bar';
+import { useFrameRevision } from '../../../core/ui/frame_revision';
+import { deepPink } from '../../../core/ui/brimvo_theme';
+import { showMessage, useOverlays } from '../../../core/ui/overlays';
+import type { AuthController } from '../../auth/controllers/auth_controller';
+import { FeatureCard } from './feature_card';
+import { requireLogin, type AnyNavigation } from './require_login';
+
+function ProfileTopBar() {
+  const t = useT();
+  const navigation = useNavigation();
+  const openPicker = useAppLanguagePicker();
+  return (
+    <AppTopBar
+      title={t.profileTab}
+      onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}
+      actions={
+        <TopBarAction
+          icon="web"
+          tooltip={t.language}
+          testID="profile-language"
+          onPress={() => void openPicker()}
+        />
+      }
+    />
+  );
+}
+
+/** The profile as a guest sees it: an invitation to sign in. */
+export function GuestProfilePage(props: { authController: AuthController }) {
+  const navigation = useNavigation() as unknown as AnyNavigation;
+  return (
+    <View style={styles.page} testID="guest-profile">
+      <ProfileTopBar />
+      <View style={styles.guestContent}>
+        <View style={[styles.avatar, styles.tinted]}>
+          <MaterialCommunityIcons name="account-outline" size={64} color={deepPink} />
+        </View>
+        <Text variant="headlineSmall" style={styles.heading}>
+          Din Brimvo-profil
+        </Text>
+        <Text style={styles.centred}>
+          Du kan utforska appen utan konto. Logga in när du vill publicera, chatta eller spara
+          något.
+        </Text>
+        <AppButton
+          mode="contained"
+          icon="login"
+          testID="guest-profile-sign-in"
+          onPress={() => void requireLogin(navigation, props.authController)}
+        >
+          Logga in med Google
+        </AppButton>
+      </View>
+    </View>
+  );
+}
+
+function ProfileAvatar(props: { url: string }) {
+  const [failedUrl, setFailedUrl] = useState<string | undefined>();
+  if (!props.url) {
+    return (
+      <View style={[styles.avatar, styles.tinted]} testID="profile-avatar-placeholder">
+        <MaterialCommunityIcons name="account" size={64} color={deepPink} />
+      </View>
+    );
+  }
+  return (
+    <View style={[styles.avatar, styles.tinted]} testID="profile-avatar">
+      {failedUrl === props.url ? null : (
+        <Image
+          source={{ uri: props.url }}
+          style={styles.avatarImage}
+          onError={() => setFailedUrl(props.url)}
+        />
+      )}
+    </View>
+  );
+}
+
+/** The signed-in profile: the account, the language choice and logging out. */
+export function ProfilePage(props: { authController: AuthController }) {
+  const t = useT();
+  const language = useAppLanguage();
+  const openPicker = useAppLanguagePicker();
+  const overlays = useOverlays();
+  const session = props.authController.session;
+  if (!session) return null;
+  const signOut = () => {
+    props.authController.signOut().catch((error: unknown) => {
+      void showMessage(overlays, props.authController.formatError(error));
+    });
+  };
+  return (
+    <View style={styles.page} testID="signed-in-profile">
+      <ProfileTopBar />
+      <ScrollView contentContainerStyle={styles.content}>
+        <ProfileAvatar url={session.avatarUrl} />
+        <Text variant="headlineSmall" style={styles.heading} testID="profile-username">
+          {session.username}
+        </Text>
+        <Text style={styles.centred} testID="profile-email">
+          {session.email}
+        </Text>
+        <FeatureCard
+          icon="video-box"
+          title="Mina videor"
+          subtitle="Se och hantera dina uppladdningar."
+        />
+        <FeatureCard icon="wallet-outline" title="Plånbok" subtitle="Saldo och transaktioner." />
+        <List.Item
+          testID="profile-language-row"
+          title={t.language}
+          description={t.languageLabel(language)}
+          left={(iconProps) => <List.Icon {...iconProps} icon="web" />}
+          onPress={() => void openPicker()}
+          style={styles.row}
+        />
+        <AppButton
+          mode="contained"
+          icon="logout"
+          testID="profile-sign-out"
+          style={styles.signOut}
+          onPress={signOut}
+        >
+          {t.logOut}
+        </AppButton>
+      </ScrollView>
+    </View>
+  );
+}
+
+/** The page opened from the home screen: decides on every draw which form to show. */
+export function ProfileRoute(props: { authController: AuthController }) {
+  useFrameRevision();
+  return props.authController.isAuthenticated ? (
+    <ProfilePage authController={props.authController} />
+  ) : (
+    <GuestProfilePage authController={props.authController} />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  guestContent: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  content: { paddingVertical: 24, gap: 8 },
+  avatar: {
+    width: 112,
+    height: 112,
+    borderRadius: 56,
+    alignSelf: 'center',
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  tinted: { backgroundColor: '#FFE3F2' },
+  avatarImage: { width: '100%', height: '100%' },
+  heading: { fontWeight: 'bold', textAlign: 'center' },
+  centred: { textAlign: 'center' },
+  row: { marginHorizontal: 16 },
+  signOut: { marginHorizontal: 16, marginTop: 12 },
+});

@@ -1,0 +1,5 @@
+import { registerRootComponent } from 'expo';
+
+import { BrimvoApp } from './app';
+
+registerRootComponent(BrimvoApp);
