@@ -19,6 +19,15 @@ const config: ExpoConfig = {
     'expo-video',
     'expo-font',
     'expo-asset',
+    // The native Google sign-in needs the iOS URL scheme of the app's Google client.
+    ...(process.env.GOOGLE_IOS_URL_SCHEME
+      ? [
+          [
+            '@react-native-google-signin/google-signin',
+            { iosUrlScheme: process.env.GOOGLE_IOS_URL_SCHEME },
+          ] as [string, unknown],
+        ]
+      : []),
   ],
   extra: {
     supportsRTL: true,

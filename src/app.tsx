@@ -23,6 +23,7 @@ import {
   OverlayProvider,
   type Overlays,
 } from './core/ui/overlays';
+import { FrameRevisionContext } from './core/ui/frame_revision';
 import { useListenable } from './core/ui/use_listenable';
 import type { AuthController } from './features/auth/controllers/auth_controller';
 
@@ -75,7 +76,12 @@ function RebuildingRegion(props: {
   return <>{props.children(`${authVersion}:${language.code}`)}</>;
 }
 
-function ApplicationFrame(props: { state: BrimvoAppState; overlays: Overlays; revision: string }) {
+function ApplicationFrame(props: {
+  state: BrimvoAppState;
+  overlays: Overlays;
+  revision: string;
+  routes?: ReactNode;
+}) {
   const t = useT();
   const language = useAppLanguage();
   useDocumentLanguage(language, t.appName);
@@ -84,13 +90,17 @@ function ApplicationFrame(props: { state: BrimvoAppState; overlays: Overlays; re
       <SafeAreaProvider>
         <OverlayProvider overlays={props.overlays}>
           <DirectionView>
-            <NavigationContainer
-              theme={navigationTheme}
-              direction={language.isRightToLeft ? 'rtl' : 'ltr'}
-              documentTitle={{ formatter: () => t.appName }}
-            >
-              <AppNavigator authController={props.state.authController} revision={props.revision} />
-            </NavigationContainer>
+            <FrameRevisionContext.Provider value={props.revision}>
+              {props.routes ?? (
+                <NavigationContainer
+                  theme={navigationTheme}
+                  direction={language.isRightToLeft ? 'rtl' : 'ltr'}
+                  documentTitle={{ formatter: () => t.appName }}
+                >
+                  <AppNavigator authController={props.state.authController} />
+                </NavigationContainer>
+              )}
+            </FrameRevisionContext.Provider>
             <OverlayHost overlays={props.overlays} />
           </DirectionView>
         </OverlayProvider>
@@ -113,10 +123,30 @@ export function BrimvoApp() {
     },
     [state, overlays],
   );
+  return <BrimvoAppFrame state={state} overlays={overlays} />;
+}
+
+/**
+ * The localisation scope with the rebuilding frame inside, over a given composition root.
+ * Tests may hand in routes of their own in place of the app's navigator.
+ */
+export function BrimvoAppFrame(props: {
+  state: BrimvoAppState;
+  overlays: Overlays;
+  routes?: ReactNode;
+}) {
+  const { state, overlays } = props;
   return (
     <QelLocalizationScope controller={state.languageController}>
       <RebuildingRegion authController={state.authController}>
-        {(revision) => <ApplicationFrame state={state} overlays={overlays} revision={revision} />}
+        {(revision) => (
+          <ApplicationFrame
+            state={state}
+            overlays={overlays}
+            revision={revision}
+            routes={props.routes}
+          />
+        )}
       </RebuildingRegion>
     </QelLocalizationScope>
   );

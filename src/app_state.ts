@@ -1,7 +1,8 @@
 import type { AppConfig } from './core/config';
 import { AppLanguageController } from './core/localization/app_language_controller';
-import { ApiClient } from './core/network/api_client';
+import { ApiClient, type ApiFetch } from './core/network/api_client';
 import { RealtimeService } from './core/network/realtime_service';
+import type { StreamingFetch } from './core/network/streaming_fetch';
 import type { KeyValueStore } from './core/storage/key_value_store';
 import { SessionStore } from './core/storage/session_store';
 import { AuthController } from './features/auth/controllers/auth_controller';
@@ -17,6 +18,9 @@ export interface AppPlatform {
   /** Where the session, which holds a bearer token, is kept. */
   readonly sessionStorage: KeyValueStore;
   readonly googleSignIn: () => GoogleSignInService;
+  /** The HTTP clients; the platform's own fetch unless handed in. */
+  readonly apiFetch?: ApiFetch;
+  readonly streamingFetch?: StreamingFetch;
 }
 
 /**
@@ -32,11 +36,11 @@ export class BrimvoAppState {
   readonly authController: AuthController;
 
   constructor(platform: AppPlatform) {
-    this.apiClient = new ApiClient(platform.config.backendUrl);
+    this.apiClient = new ApiClient(platform.config.backendUrl, platform.apiFetch);
     this.sessionStore = new SessionStore(platform.preferences, platform.sessionStorage);
     this.languageController = new AppLanguageController(this.sessionStore);
     void this.languageController.restoreLanguage();
-    this.realtimeService = new RealtimeService(this.apiClient);
+    this.realtimeService = new RealtimeService(this.apiClient, platform.streamingFetch);
     this.chatRepository = new ChatRepository();
     const authRepository = new AuthRepository(this.apiClient);
     this.authController = new AuthController(
@@ -46,7 +50,10 @@ export class BrimvoAppState {
       platform.googleSignIn,
       platform.config.googleServerClientId,
     );
-    void this.authController.restoreSession();
+    // Its failures leave the app signed out; they only reach the debug log.
+    this.authController.restoreSession().catch((error: unknown) => {
+      console.warn('Restoring the session failed', error);
+    });
   }
 
   dispose(): void {

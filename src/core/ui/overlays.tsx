@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import {
   Animated,
   Modal,
@@ -95,24 +95,23 @@ export function DialogFrame(props: { title?: string; children?: ReactNode; actio
 function SheetView(props: { entry: OverlayEntry<OverlayContent>; overlays: Overlays }) {
   const { entry, overlays } = props;
   const insets = useSafeAreaInsets();
-  const offset = useRef(new Animated.Value(0)).current;
   const close = (value?: unknown) => overlays.close(entry.id, value);
-  const closeRef = useRef(close);
-  closeRef.current = close;
-
-  const responder = useMemo(
-    () =>
-      PanResponder.create({
+  // Created once per sheet: the gesture follows the finger and dismisses past a threshold.
+  const [{ offset, responder }] = useState(() => {
+    const dragOffset = new Animated.Value(0);
+    return {
+      offset: dragOffset,
+      responder: PanResponder.create({
         onMoveShouldSetPanResponder: (_event, gesture) =>
           gesture.dy > 4 && Math.abs(gesture.dy) > Math.abs(gesture.dx),
-        onPanResponderMove: (_event, gesture) => offset.setValue(Math.max(0, gesture.dy)),
+        onPanResponderMove: (_event, gesture) => dragOffset.setValue(Math.max(0, gesture.dy)),
         onPanResponderRelease: (_event, gesture) => {
-          if (gesture.dy > 80 || gesture.vy > 0.8) closeRef.current(undefined);
-          else Animated.spring(offset, { toValue: 0, useNativeDriver: false }).start();
+          if (gesture.dy > 80 || gesture.vy > 0.8) overlays.close(entry.id, undefined);
+          else Animated.spring(dragOffset, { toValue: 0, useNativeDriver: false }).start();
         },
       }),
-    [offset],
-  );
+    };
+  });
 
   return (
     <Modal transparent visible animationType="slide" onRequestClose={() => close(undefined)}>

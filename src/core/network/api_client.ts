@@ -1,0 +1,121 @@
+/** A JSON value as the API sends and receives it. */
+export type JsonValue =
+  null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+export type JsonObject = Record<string, unknown>;
+
+/** What `decode` needs of an HTTP response. */
+export interface ApiResponse {
+  status: number;
+  body: string;
+}
+
+export interface ApiRequestInit {
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  body?: string;
+}
+
+/** The part of `fetch` that the client uses; tests and other platforms may hand in their own. */
+export type ApiFetch = (
+  url: string,
+  init: ApiRequestInit,
+) => Promise<{ status: number; text(): Promise<string> }>;
+
+const serverErrorMessage = 'Servern svarade med ett oväntat fel. Försök igen om en stund.';
+const invalidDataMessage = 'Servern svarade inte med giltig API-data.';
+const unknownErrorMessage = 'Unknown API error';
+
+/** A failure of an API request, with a message for the user; its text form is that message. */
+export class ApiException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ApiException';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+function describe(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'array';
+  return typeof value;
+}
+
+function isJsonObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// Looked up on every call, so a replaced global fetch is used, and called unbound, because
+// the browser's fetch refuses to run with another object as `this`.
+const globalFetch: ApiFetch = (url, init) => globalThis.fetch(url, init);
+
+/** The client for the backend's JSON API (the "/api/" paths). Keeps no state between requests. */
+export class ApiClient {
+  constructor(
+    readonly baseUrl: string,
+    private readonly fetchFn: ApiFetch = globalFetch,
+  ) {}
+
+  buildUri(path: string): URL {
+    return new URL(this.baseUrl + path);
+  }
+
+  headers(accessToken?: string | null): Record<string, string> {
+    const headers: Record<string, string> = {
+      'content-type': 'application/json',
+      accept: 'application/json',
+    };
+    if (accessToken) headers.authorization = `Bearer ${accessToken}`;
+    return headers;
+  }
+
+  async getJson(path: string, accessToken?: string | null): Promise<JsonObject> {
+    const response = await this.fetchFn(this.buildUri(path).toString(), {
+      method: 'GET',
+      headers: this.headers(accessToken),
+    });
+    return this.decode({ status: response.status, body: await response.text() });
+  }
+
+  async postJson(path: string, body: Record<string, JsonValue>): Promise<JsonObject> {
+    const response = await this.fetchFn(this.buildUri(path).toString(), {
+      method: 'POST',
+      headers: this.headers(),
+      body: JSON.stringify(body),
+    });
+    return this.decode({ status: response.status, body: await response.text() });
+  }
+
+  decode(response: ApiResponse): JsonObject {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(response.body);
+    } catch {
+      parsed = undefined;
+    }
+    if (!isJsonObject(parsed)) {
+      throw new ApiException(response.status >= 500 ? serverErrorMessage : invalidDataMessage);
+    }
+    if (response.status >= 400 || parsed.ok !== true) {
+      throw new ApiException(errorMessageOf(parsed) ?? unknownErrorMessage);
+    }
+    return parsed;
+  }
+}
+
+/** The envelope's "error" → "message"; members of the wrong type are type errors. */
+function errorMessageOf(envelope: JsonObject): string | undefined {
+  const error = envelope.error;
+  if (error === undefined || error === null) return undefined;
+  if (!isJsonObject(error)) {
+    throw new TypeError(`Expected an object at "error", got ${describe(error)}`);
+  }
+  const message = error.message;
+  if (message === undefined || message === null) return undefined;
+  if (typeof message !== 'string') {
+    throw new TypeError(`Expected a text at "error.message", got ${describe(message)}`);
+  }
+  return message;
+}

@@ -1,0 +1,376 @@
+import type { ServerResponse } from 'node:http';
+
+import { ApiClient } from './api_client';
+import {
+  BroadcastStream,
+  LineSplitter,
+  RealtimeService,
+  type RealtimeEvent,
+} from './realtime_service';
+import { TestHttpServer, unreachableBaseUrl, type RecordedRequest } from './test_http_server';
+
+/** Everything a listener received, with a way to wait for a condition on it (no timers). */
+class Collector {
+  readonly events: RealtimeEvent[] = [];
+  readonly errors: unknown[] = [];
+  done = false;
+  private waiters: { check: () => boolean; resolve: () => void }[] = [];
+
+  readonly listener = {
+    onEvent: (event: RealtimeEvent) => this.record(() => this.events.push(event)),
+    onError: (error: unknown) => this.record(() => this.errors.push(error)),
+    onDone: () => this.record(() => (this.done = true)),
+  };
+
+  until(check: () => boolean): Promise<void> {
+    if (check()) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push({ check, resolve }));
+  }
+
+  untilEvents(count: number): Promise<void> {
+    return this.until(() => this.events.length >= count);
+  }
+
+  private record(change: () => void): void {
+    change();
+    const ready = this.waiters.filter((waiter) => waiter.check());
+    this.waiters = this.waiters.filter((waiter) => !ready.includes(waiter));
+    for (const waiter of ready) waiter.resolve();
+  }
+}
+
+/** Hands each open event response to the test, which writes the body piece by piece. */
+class StreamServer {
+  readonly streams: { request: RecordedRequest; response: ServerResponse }[] = [];
+  private waiters: (() => void)[] = [];
+  status = 200;
+
+  constructor(readonly server: TestHttpServer) {}
+
+  static async start(): Promise<StreamServer> {
+    let instance: StreamServer | undefined;
+    const server = await TestHttpServer.start((request, response) => {
+      response.writeHead(instance?.status ?? 200, { 'content-type': 'text/event-stream' });
+      response.flushHeaders();
+      instance?.streams.push({ request, response });
+      for (const waiter of instance?.waiters.splice(0) ?? []) waiter();
+    });
+    instance = new StreamServer(server);
+    return instance;
+  }
+
+  /** The response of the n-th connection (from 1), once it has arrived. */
+  async stream(n: number): Promise<{ request: RecordedRequest; response: ServerResponse }> {
+    while (this.streams.length < n)
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    return this.streams[n - 1];
+  }
+
+  async write(n: number, chunk: string | Buffer): Promise<void> {
+    const { response } = await this.stream(n);
+    response.write(chunk);
+  }
+}
+
+let streams: StreamServer;
+let service: RealtimeService;
+let collector: Collector;
+
+beforeEach(async () => {
+  streams = await StreamServer.start();
+  service = new RealtimeService(new ApiClient(streams.server.baseUrl));
+  collector = new Collector();
+  service.listen(collector.listener);
+});
+
+afterEach(async () => {
+  service.dispose();
+  await streams.server.close();
+  jest.restoreAllMocks();
+});
+
+function quietWarnings(): jest.SpyInstance {
+  return jest.spyOn(console, 'warn').mockImplementation(() => {});
+}
+
+describe('connect', () => {
+  test('sends GET /api/events with the API headers and the bearer', async () => {
+    await service.connect('tok-9');
+    const { request } = await streams.stream(1);
+    expect(request.method).toBe('GET');
+    expect(request.path).toBe('/api/events');
+    expect(request.headers['content-type']).toBe('application/json');
+    expect(request.headers.accept).toBe('application/json');
+    expect(request.headers.authorization).toBe('Bearer tok-9');
+    expect(service.isConnected).toBe(true);
+  });
+
+  test('an empty token sends no authorization header', async () => {
+    await service.connect('');
+    const { request } = await streams.stream(1);
+    expect(request.headers.authorization).toBeUndefined();
+  });
+
+  test('an error status is not examined: its body is read as lines', async () => {
+    streams.status = 401;
+    await service.connect('expired');
+    await streams.write(1, 'data: {"n":1}\n');
+    await collector.untilEvents(1);
+    expect(collector.events).toEqual([{ event: undefined, data: { n: 1 } }]);
+  });
+
+  test('a refused connection makes connect fail', async () => {
+    const offline = new RealtimeService(new ApiClient(await unreachableBaseUrl()));
+    await expect(offline.connect('t')).rejects.toThrow('fetch failed');
+    offline.dispose();
+  });
+
+  test('connect twice closes the first connection before opening the second', async () => {
+    await service.connect('first');
+    const first = await streams.stream(1);
+    await service.connect('second');
+    await first.request.closed;
+    expect(first.response.writableEnded).toBe(false);
+    const second = await streams.stream(2);
+    expect(second.request.headers.authorization).toBe('Bearer second');
+    await streams.write(2, 'data: {"from":"second"}\n');
+    await collector.untilEvents(1);
+    expect(collector.events).toEqual([{ event: undefined, data: { from: 'second' } }]);
+  });
+});
+
+describe('the line rule', () => {
+  test('an event line names the next data line; the name is cleared after it', async () => {
+    await service.connect('t');
+    await streams.write(1, 'event: chat\ndata: {"a":1}\ndata: {"a":2}\n');
+    await collector.untilEvents(2);
+    expect(collector.events).toEqual([
+      { event: 'chat', data: { a: 1 } },
+      { event: undefined, data: { a: 2 } },
+    ]);
+  });
+
+  test('other lines publish nothing; a name surrounded by spaces is trimmed', async () => {
+    await service.connect('t');
+    await streams.write(
+      1,
+      [
+        '',
+        ': a comment',
+        'data:{"no":"space"}',
+        'event:nospace',
+        'id: 4',
+        'retry: 100',
+        'event:   likes  ',
+        'data: {"n":1}',
+        '',
+      ].join('\n'),
+    );
+    await collector.untilEvents(1);
+    expect(collector.events).toEqual([{ event: 'likes', data: { n: 1 } }]);
+  });
+
+  test('a data line that is not a JSON object is dropped, and the event name is kept', async () => {
+    const warn = quietWarnings();
+    await service.connect('t');
+    await streams.write(
+      1,
+      'event: kept\ndata: [1,2]\ndata: "text"\ndata: null\ndata: not json\ndata: {"n":1}\n',
+    );
+    await collector.untilEvents(1);
+    expect(collector.events).toEqual([{ event: 'kept', data: { n: 1 } }]);
+    expect(collector.errors).toEqual([]);
+    expect(warn).toHaveBeenCalledTimes(4);
+  });
+
+  test('several data lines are several events, without blank lines between them', async () => {
+    await service.connect('t');
+    await streams.write(1, 'data: {"n":1}\ndata: {"n":2}\ndata: {"n":3}\n');
+    await collector.untilEvents(3);
+    expect(collector.events.map((event) => event.data.n)).toEqual([1, 2, 3]);
+  });
+});
+
+describe('reading the body in pieces', () => {
+  test('a CR at the end of one piece ends the line at once; the LF of the next is its pair', async () => {
+    await service.connect('t');
+    await streams.write(1, 'event: one\rdata: {"n":1}\r');
+    await collector.untilEvents(1);
+    await streams.write(1, '\nevent: two\r\n');
+    await streams.write(1, 'data: {"n":2}\r');
+    await collector.untilEvents(2);
+    await streams.write(1, '\ndata: {"n":3}\n');
+    await collector.untilEvents(3);
+    expect(collector.events).toEqual([
+      { event: 'one', data: { n: 1 } },
+      { event: 'two', data: { n: 2 } },
+      { event: undefined, data: { n: 3 } },
+    ]);
+  });
+
+  test('a UTF-8 character split across pieces is decoded whole', async () => {
+    await service.connect('t');
+    const text = Buffer.from('data: {"n":1}\ndata: {"name":"Åsa 😀"}\n', 'utf8');
+    const splitAt = text.indexOf(Buffer.from('Å', 'utf8')) + 1;
+    const emojiAt = text.indexOf(Buffer.from('😀', 'utf8')) + 2;
+    await streams.write(1, text.subarray(0, splitAt));
+    await collector.untilEvents(1);
+    await streams.write(1, text.subarray(splitAt, emojiAt));
+    await streams.write(1, text.subarray(emojiAt));
+    await collector.untilEvents(2);
+    expect(collector.events[1]).toEqual({ event: undefined, data: { name: 'Åsa 😀' } });
+    expect(collector.errors).toEqual([]);
+  });
+
+  test('malformed UTF-8 is published as an error and reading goes on', async () => {
+    await service.connect('t');
+    await streams.write(1, 'data: {"n":1}\n');
+    await collector.untilEvents(1);
+    await streams.write(1, Buffer.from([0x64, 0x61, 0x74, 0x61, 0x3a, 0x20, 0xff, 0xfe, 0x0a]));
+    await collector.until(() => collector.errors.length === 1);
+    expect((collector.errors[0] as Error).name).toBe('TypeError');
+    await streams.write(1, 'data: {"n":2}\n');
+    await collector.untilEvents(2);
+    expect(collector.events.map((event) => event.data.n)).toEqual([1, 2]);
+    expect(service.isConnected).toBe(true);
+  });
+
+  test('when the server ends the body, the last line counts and the connection is closed', async () => {
+    await service.connect('t');
+    const { response } = await streams.stream(1);
+    response.end('data: {"last":true}');
+    await collector.untilEvents(1);
+    expect(collector.events).toEqual([{ event: undefined, data: { last: true } }]);
+    expect(service.isConnected).toBe(false);
+    expect(collector.done).toBe(false);
+  });
+
+  test('a body cut off by the network is published as an error', async () => {
+    await service.connect('t');
+    await streams.write(1, 'data: {"n":1}\n');
+    await collector.untilEvents(1);
+    const { request } = await streams.stream(1);
+    request.raw.socket.destroy();
+    await collector.until(() => collector.errors.length === 1);
+    expect(collector.done).toBe(false);
+  });
+});
+
+describe('listeners, disconnect and dispose', () => {
+  test('a listener that joins late gets only later events', async () => {
+    await service.connect('t');
+    await streams.write(1, 'data: {"n":1}\n');
+    await collector.untilEvents(1);
+    const late = new Collector();
+    service.listen(late.listener);
+    await streams.write(1, 'data: {"n":2}\n');
+    await late.untilEvents(1);
+    expect(collector.events.map((event) => event.data.n)).toEqual([1, 2]);
+    expect(late.events.map((event) => event.data.n)).toEqual([2]);
+  });
+
+  test('a removed listener hears nothing more', async () => {
+    const probe = new Collector();
+    const stop = service.listen(probe.listener);
+    await service.connect('t');
+    await streams.write(1, 'data: {"n":1}\n');
+    await probe.untilEvents(1);
+    stop();
+    await streams.write(1, 'data: {"n":2}\n');
+    await collector.untilEvents(2);
+    expect(probe.events.map((event) => event.data.n)).toEqual([1]);
+  });
+
+  test('disconnect closes the connection and leaves the stream open', async () => {
+    await service.connect('t');
+    const first = await streams.stream(1);
+    await service.disconnect();
+    await first.request.closed;
+    expect(service.isConnected).toBe(false);
+    expect(collector.done).toBe(false);
+    await service.disconnect();
+    await service.connect('again');
+    await streams.write(2, 'data: {"n":1}\n');
+    await collector.untilEvents(1);
+    expect(collector.events).toHaveLength(1);
+  });
+
+  test('dispose while reading closes the connection and ends the stream for its listeners', async () => {
+    await service.connect('t');
+    const first = await streams.stream(1);
+    service.dispose();
+    expect(collector.done).toBe(true);
+    await first.request.closed;
+    const late = new Collector();
+    service.listen(late.listener);
+    expect(late.done).toBe(true);
+  });
+
+  test('a failing listener stops neither the others nor the reading', async () => {
+    const failure = jest.spyOn(console, 'error').mockImplementation(() => {});
+    service.listen({
+      onEvent: () => {
+        throw new Error('listener bug');
+      },
+    });
+    await service.connect('t');
+    await streams.write(1, 'data: {"n":1}\ndata: {"n":2}\n');
+    await collector.untilEvents(2);
+    expect(collector.errors).toEqual([]);
+    expect(failure).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('LineSplitter', () => {
+  function splitInPieces(pieces: string[]): string[] {
+    const splitter = new LineSplitter();
+    const lines: string[] = [];
+    for (const piece of pieces) splitter.push(piece, (line) => lines.push(line));
+    splitter.end((line) => lines.push(line));
+    return lines;
+  }
+
+  test.each([
+    ['LF', 'a\nb\n', ['a', 'b']],
+    ['CRLF', 'a\r\nb\r\n', ['a', 'b']],
+    ['CR', 'a\rb\r', ['a', 'b']],
+    ['mixed, with empty lines', 'a\r\n\nb\r\rc\n\r\nd', ['a', '', 'b', '', 'c', '', 'd']],
+    ['LF CR is two breaks', 'a\n\rb', ['a', '', 'b']],
+    ['no break at the end', 'a\nlast', ['a', 'last']],
+    ['nothing', '', []],
+  ])('%s: every way of cutting it gives the same lines', (_name, text, expected) => {
+    for (let cut = 0; cut <= text.length; cut += 1) {
+      expect(splitInPieces([text.slice(0, cut), text.slice(cut)])).toEqual(expected);
+    }
+    expect(splitInPieces([...text])).toEqual(expected);
+  });
+
+  test('an empty piece between CR and LF does not break their pairing', () => {
+    expect(splitInPieces(['a\r', '', '\nb'])).toEqual(['a', 'b']);
+  });
+
+  test('it keeps only the unfinished line', () => {
+    const splitter = new LineSplitter();
+    const lines: string[] = [];
+    splitter.push('x'.repeat(10) + '\n' + 'y'.repeat(3), (line) => lines.push(line));
+    expect(lines).toEqual(['x'.repeat(10)]);
+    expect((splitter as unknown as { pending: string }).pending).toBe('yyy');
+  });
+});
+
+describe('BroadcastStream', () => {
+  test('a listener registered twice is called twice and removed one at a time', () => {
+    const stream = new BroadcastStream<number>();
+    const seen: number[] = [];
+    const listener = { onEvent: (n: number) => seen.push(n) };
+    const stopFirst = stream.listen(listener);
+    stream.listen(listener);
+    stream.add(1);
+    stopFirst();
+    stream.add(2);
+    stream.close();
+    stream.add(3);
+    expect(seen).toEqual([1, 1, 2]);
+    expect(stream.isClosed).toBe(true);
+  });
+});

@@ -1,0 +1,532 @@
+import type { ServerResponse } from 'node:http';
+
+import { ApiClient, ApiException } from '../../../core/network/api_client';
+import { RealtimeService } from '../../../core/network/realtime_service';
+import {
+  sendJson,
+  TestHttpServer,
+  unreachableBaseUrl,
+  type RecordedRequest,
+} from '../../../core/network/test_http_server';
+import { MemoryKeyValueStore, type KeyValueStore } from '../../../core/storage/key_value_store';
+import { SessionStore } from '../../../core/storage/session_store';
+import { AuthSession } from '../models/auth_session';
+import { AuthRepository } from '../repositories/auth_repository';
+import {
+  GoogleSignInError,
+  googleSignInCancelledCode,
+  type GoogleAccount,
+  type GoogleSignInService,
+} from '../services/google_sign_in_service';
+import { AuthController } from './auth_controller';
+
+const sessionKey = 'qel.session';
+const languageKey = 'qel.app.language';
+const serverClientId = 'server-client.apps.example.test';
+const googleFailedMessage = 'Google-inloggningen misslyckades. Försök igen.';
+const missingIdTokenMessage = 'Google returnerade ingen säker ID-token.';
+
+/** A Google sign-in service whose answers each test sets. */
+class FakeGoogleSignIn implements GoogleSignInService {
+  initializeCalls: string[] = [];
+  authenticateCalls = 0;
+  signOutCalls = 0;
+  initializeFailure: unknown;
+  signOutFailure: unknown;
+  account: GoogleAccount | Error = { idToken: 'google-id-token', email: 'sara@example.test' };
+
+  async initialize(clientId: string): Promise<void> {
+    this.initializeCalls.push(clientId);
+    if (this.initializeFailure) throw this.initializeFailure;
+  }
+
+  async authenticate(): Promise<GoogleAccount> {
+    this.authenticateCalls += 1;
+    if (this.account instanceof Error) throw this.account;
+    return this.account;
+  }
+
+  async signOut(): Promise<void> {
+    this.signOutCalls += 1;
+    if (this.signOutFailure) throw this.signOutFailure;
+  }
+}
+
+/**
+ * A small stand-in for the backend: "good-token" is a valid session, "google-id-token" a valid
+ * Google token; the event stream stays open until the client closes it, or fails when told to.
+ */
+class StandInBackend {
+  eventsFail = false;
+  googleAnswer: ((response: ServerResponse) => void) | undefined;
+  readonly openStreams: RecordedRequest[] = [];
+
+  private constructor(readonly server: TestHttpServer) {}
+
+  static async start(): Promise<StandInBackend> {
+    let backend: StandInBackend | undefined;
+    const server = await TestHttpServer.start((request, response) => {
+      backend?.handle(request, response);
+    });
+    backend = new StandInBackend(server);
+    return backend;
+  }
+
+  private handle(request: RecordedRequest, response: ServerResponse): void {
+    const route = `${request.method} ${request.path}`;
+    if (route === 'GET /api/auth/me') {
+      if (request.headers.authorization === 'Bearer good-token') {
+        sendJson(response, 200, { ok: true, data: { id: '42' } });
+      } else {
+        sendJson(response, 401, { ok: false, error: { message: 'Ogiltig session' } });
+      }
+    } else if (route === 'POST /api/auth/google') {
+      if (this.googleAnswer) return this.googleAnswer(response);
+      const { idToken } = JSON.parse(request.body) as { idToken: string };
+      if (idToken !== 'google-id-token') {
+        sendJson(response, 401, { ok: false, error: { message: 'Ogiltig Google-token' } });
+        return;
+      }
+      sendJson(response, 200, {
+        ok: true,
+        data: {
+          accessToken: 'good-token',
+          user: { id: '42', username: 'Sara', email: 'sara@example.test', avatarUrl: null },
+        },
+      });
+    } else if (route === 'GET /api/events') {
+      if (this.eventsFail) {
+        request.raw.socket.destroy();
+        return;
+      }
+      response.writeHead(200, { 'content-type': 'text/event-stream' });
+      response.flushHeaders();
+      this.openStreams.push(request);
+    } else {
+      sendJson(response, 404, { ok: false, error: { message: 'Not found' } });
+    }
+  }
+
+  requestsTo(method: string, path: string): RecordedRequest[] {
+    return this.server.requestsTo(method, path);
+  }
+}
+
+const storedSession = new AuthSession(
+  'good-token',
+  '42',
+  'Sara',
+  'sara@example.test',
+  '',
+  true,
+  '',
+);
+
+interface Setup {
+  controller: AuthController;
+  google: FakeGoogleSignIn;
+  preferences: MemoryKeyValueStore;
+  realtime: RealtimeService;
+  /** What the listeners saw at each notification. */
+  notifications: { isLoading: boolean; errorMessage?: string; isAuthenticated: boolean }[];
+}
+
+let backend: StandInBackend;
+const created: Setup[] = [];
+
+beforeEach(async () => {
+  backend = await StandInBackend.start();
+});
+
+afterEach(async () => {
+  for (const setup of created.splice(0)) {
+    setup.controller.dispose();
+    setup.realtime.dispose();
+  }
+  await backend.server.close();
+  jest.restoreAllMocks();
+});
+
+function setUp(
+  options: {
+    stored?: Record<string, string>;
+    baseUrl?: string;
+    sessionStorage?: (preferences: MemoryKeyValueStore) => KeyValueStore;
+  } = {},
+): Setup {
+  const preferences = new MemoryKeyValueStore({ [languageKey]: 'en', ...options.stored });
+  const apiClient = new ApiClient(options.baseUrl ?? backend.server.baseUrl);
+  const realtime = new RealtimeService(apiClient);
+  const store = new SessionStore(preferences, options.sessionStorage?.(preferences));
+  const google = new FakeGoogleSignIn();
+  const controller = new AuthController(
+    new AuthRepository(apiClient),
+    store,
+    realtime,
+    () => google,
+    serverClientId,
+  );
+  const notifications: Setup['notifications'] = [];
+  controller.addListener(() =>
+    notifications.push({
+      isLoading: controller.isLoading,
+      errorMessage: controller.errorMessage,
+      isAuthenticated: controller.isAuthenticated,
+    }),
+  );
+  const setup = { controller, google, preferences, realtime, notifications };
+  created.push(setup);
+  return setup;
+}
+
+function stored(session: AuthSession | Record<string, unknown>): Record<string, string> {
+  const json = session instanceof AuthSession ? session.toJson() : session;
+  return { [sessionKey]: JSON.stringify(json) };
+}
+
+function quietWarnings(): jest.SpyInstance {
+  return jest.spyOn(console, 'warn').mockImplementation(() => {});
+}
+
+describe('the initial state', () => {
+  test('a guest, not loading, no message, Google not initialised', () => {
+    const { controller } = setUp();
+    expect(controller.session).toBeUndefined();
+    expect(controller.isAuthenticated).toBe(false);
+    expect(controller.isLoading).toBe(false);
+    expect(controller.errorMessage).toBeUndefined();
+    expect(controller.googleInitialized).toBe(false);
+  });
+});
+
+describe('restoreSession', () => {
+  test('no stored session: a guest, one notification, no request', async () => {
+    const { controller, notifications } = setUp();
+    await controller.restoreSession();
+    expect(controller.session).toBeUndefined();
+    expect(notifications).toHaveLength(1);
+    expect(backend.server.requests).toEqual([]);
+  });
+
+  test.each([
+    ['usesBackend false', { ...storedSession.toJson(), usesBackend: false }],
+    ['usesBackend missing', { accessToken: 'good-token', userId: '42' }],
+    ['an empty token', { ...storedSession.toJson(), accessToken: '' }],
+  ])('a stored session with %s is erased without any request', async (_name, json) => {
+    const { controller, preferences, notifications } = setUp({ stored: stored(json) });
+    await controller.restoreSession();
+    expect(controller.session).toBeUndefined();
+    expect(preferences.values.has(sessionKey)).toBe(false);
+    expect(preferences.values.get(languageKey)).toBe('en');
+    expect(notifications).toHaveLength(1);
+    expect(backend.server.requests).toEqual([]);
+  });
+
+  test('an accepted token restores the session and opens the event stream', async () => {
+    const { controller, preferences, realtime, notifications } = setUp({
+      stored: stored(storedSession),
+    });
+    await controller.restoreSession();
+    expect(controller.session).toEqual(storedSession);
+    expect(controller.isAuthenticated).toBe(true);
+    expect(notifications).toEqual([
+      { isLoading: false, errorMessage: undefined, isAuthenticated: true },
+    ]);
+    const checks = backend.requestsTo('GET', '/api/auth/me');
+    expect(checks).toHaveLength(1);
+    expect(checks[0].headers.authorization).toBe('Bearer good-token');
+    expect(backend.openStreams.map((r) => r.headers.authorization)).toEqual(['Bearer good-token']);
+    expect(realtime.isConnected).toBe(true);
+    expect(preferences.values.get(sessionKey)).toBe(JSON.stringify(storedSession.toJson()));
+  });
+
+  test.each<[string, () => Promise<Partial<Parameters<typeof setUp>[0]>>, () => void]>([
+    [
+      'a 401 from the check',
+      async () => ({ stored: stored({ ...storedSession.toJson(), accessToken: 'old-token' }) }),
+      () => {},
+    ],
+    [
+      'the network down',
+      async () => ({ stored: stored(storedSession), baseUrl: await unreachableBaseUrl() }),
+      () => {},
+    ],
+    [
+      'the event stream failing',
+      async () => ({ stored: stored(storedSession) }),
+      () => {
+        backend.eventsFail = true;
+      },
+    ],
+  ])('%s erases the stored session and shows no error', async (_name, options, prepare) => {
+    const warn = quietWarnings();
+    prepare();
+    const { controller, preferences, realtime, notifications } = setUp(await options());
+    await controller.restoreSession();
+    expect(controller.session).toBeUndefined();
+    expect(controller.errorMessage).toBeUndefined();
+    expect(preferences.values.has(sessionKey)).toBe(false);
+    expect(preferences.values.get(languageKey)).toBe('en');
+    expect(realtime.isConnected).toBe(false);
+    expect(notifications).toHaveLength(1);
+    expect(warn).toHaveBeenCalledTimes(1);
+  });
+
+  test('a stored session that cannot be read is only logged: no notification, the text stays', async () => {
+    const warn = quietWarnings();
+    const { controller, preferences, notifications } = setUp({ stored: { [sessionKey]: '{bad' } });
+    await controller.restoreSession();
+    expect(controller.session).toBeUndefined();
+    expect(notifications).toHaveLength(0);
+    expect(preferences.values.get(sessionKey)).toBe('{bad');
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(backend.server.requests).toEqual([]);
+  });
+});
+
+describe('signInWithGoogle', () => {
+  test('signs in: the session is kept, stored and the event stream opened; three notifications', async () => {
+    const { controller, google, preferences, realtime, notifications } = setUp();
+    await expect(controller.signInWithGoogle()).resolves.toBe(true);
+    const expected = new AuthSession('good-token', '42', 'Sara', 'sara@example.test', '', true, '');
+    expect(controller.session).toEqual(expected);
+    expect(preferences.values.get(sessionKey)).toBe(JSON.stringify(expected.toJson()));
+    expect(realtime.isConnected).toBe(true);
+    expect(backend.openStreams.map((r) => r.headers.authorization)).toEqual(['Bearer good-token']);
+    expect(google.initializeCalls).toEqual([serverClientId]);
+    expect(controller.googleInitialized).toBe(true);
+    const posts = backend.requestsTo('POST', '/api/auth/google');
+    expect(posts.map((r) => JSON.parse(r.body))).toEqual([{ idToken: 'google-id-token' }]);
+    expect(posts[0].headers.authorization).toBeUndefined();
+    expect(notifications).toEqual([
+      { isLoading: true, errorMessage: undefined, isAuthenticated: false },
+      { isLoading: true, errorMessage: undefined, isAuthenticated: true },
+      { isLoading: false, errorMessage: undefined, isAuthenticated: true },
+    ]);
+    expect(controller.isLoading).toBe(false);
+  });
+
+  test('signing out and in again in the same run initialises Google only once', async () => {
+    const { controller, google } = setUp();
+    await controller.signInWithGoogle();
+    await controller.signOut();
+    await expect(controller.signInWithGoogle()).resolves.toBe(true);
+    expect(google.initializeCalls).toHaveLength(1);
+    expect(google.authenticateCalls).toBe(2);
+  });
+
+  test('the user backing out: false, no message, no request; three notifications', async () => {
+    const { controller, google, notifications } = setUp();
+    google.account = new GoogleSignInError(googleSignInCancelledCode);
+    await expect(controller.signInWithGoogle()).resolves.toBe(false);
+    expect(controller.errorMessage).toBeUndefined();
+    expect(controller.session).toBeUndefined();
+    expect(backend.server.requests).toEqual([]);
+    expect(notifications).toEqual([
+      { isLoading: true, errorMessage: undefined, isAuthenticated: false },
+      { isLoading: true, errorMessage: undefined, isAuthenticated: false },
+      { isLoading: false, errorMessage: undefined, isAuthenticated: false },
+    ]);
+  });
+
+  test.each(['network_error', 'in_progress', 'unknown', ''])(
+    'a Google sign-in error with code %j shows the fixed message',
+    async (code) => {
+      const { controller, google, notifications } = setUp();
+      google.account = new GoogleSignInError(code, 'detail that is not shown');
+      await expect(controller.signInWithGoogle()).resolves.toBe(false);
+      expect(controller.errorMessage).toBe(googleFailedMessage);
+      expect(notifications).toHaveLength(3);
+    },
+  );
+
+  test('a failing initialisation counts as a Google error and is tried again next time', async () => {
+    const { controller, google } = setUp();
+    google.initializeFailure = new GoogleSignInError('developer_error');
+    await expect(controller.signInWithGoogle()).resolves.toBe(false);
+    expect(controller.errorMessage).toBe(googleFailedMessage);
+    expect(controller.googleInitialized).toBe(false);
+    expect(google.authenticateCalls).toBe(0);
+    google.initializeFailure = undefined;
+    await expect(controller.signInWithGoogle()).resolves.toBe(true);
+    expect(google.initializeCalls).toHaveLength(2);
+  });
+
+  test.each<[string, GoogleAccount]>([
+    ['an empty ID token', { idToken: '' }],
+    ['a null ID token', { idToken: null }],
+    ['no ID token', {}],
+  ])('%s fails with its message and sends nothing', async (_name, account) => {
+    const { controller, google, notifications } = setUp();
+    google.account = account;
+    await expect(controller.signInWithGoogle()).resolves.toBe(false);
+    expect(controller.errorMessage).toBe(missingIdTokenMessage);
+    expect(backend.server.requests).toEqual([]);
+    expect(notifications).toHaveLength(3);
+  });
+
+  test("the backend's error message is shown", async () => {
+    const { controller, google } = setUp();
+    google.account = { idToken: 'forged-token' };
+    await expect(controller.signInWithGoogle()).resolves.toBe(false);
+    expect(controller.errorMessage).toBe('Ogiltig Google-token');
+    expect(controller.session).toBeUndefined();
+  });
+
+  test.each<[string, (response: ServerResponse) => void, string]>([
+    [
+      'an HTML page at 502',
+      (response) => {
+        response.writeHead(502, { 'content-type': 'text/html' });
+        response.end('<html>Bad Gateway</html>');
+      },
+      'Servern svarade med ett oväntat fel. Försök igen om en stund.',
+    ],
+    [
+      'an answer whose user id is a number',
+      (response) =>
+        sendJson(response, 200, {
+          ok: true,
+          data: { accessToken: 't', user: { id: 42, username: 'Sara' } },
+        }),
+      'TypeError: Expected a text at "data.user.id", got number',
+    ],
+  ])('%s shows the text of its error', async (_name, answer, message) => {
+    backend.googleAnswer = answer;
+    const { controller } = setUp();
+    await expect(controller.signInWithGoogle()).resolves.toBe(false);
+    expect(controller.errorMessage).toBe(message);
+    expect(controller.session).toBeUndefined();
+  });
+
+  test('the network down shows the platform error text', async () => {
+    const { controller } = setUp({ baseUrl: await unreachableBaseUrl() });
+    await expect(controller.signInWithGoogle()).resolves.toBe(false);
+    expect(controller.errorMessage).toBe('TypeError: fetch failed');
+  });
+
+  test('a failing save: false with the error text, while the session is already held', async () => {
+    const { controller, realtime, notifications } = setUp({
+      sessionStorage: () => ({
+        getItem: async () => null,
+        setItem: () => Promise.reject(new Error('disk full')),
+        removeItem: async () => {},
+      }),
+    });
+    await expect(controller.signInWithGoogle()).resolves.toBe(false);
+    expect(controller.errorMessage).toBe('Error: disk full');
+    expect(controller.isAuthenticated).toBe(true);
+    expect(realtime.isConnected).toBe(false);
+    expect(backend.openStreams).toHaveLength(0);
+    expect(notifications.map((n) => n.isLoading)).toEqual([true, true, false]);
+  });
+
+  test('a failing event stream: false, while the session is held and stored', async () => {
+    backend.eventsFail = true;
+    const { controller, preferences } = setUp();
+    await expect(controller.signInWithGoogle()).resolves.toBe(false);
+    expect(controller.errorMessage).toBe('TypeError: fetch failed');
+    expect(controller.isAuthenticated).toBe(true);
+    expect(preferences.values.has(sessionKey)).toBe(true);
+  });
+
+  test('the message of a failure is cleared when the next sign-in starts', async () => {
+    const { controller, google, notifications } = setUp();
+    google.account = new GoogleSignInError('network_error');
+    await controller.signInWithGoogle();
+    google.account = { idToken: 'google-id-token' };
+    await expect(controller.signInWithGoogle()).resolves.toBe(true);
+    expect(controller.errorMessage).toBeUndefined();
+    // The loading notification comes first, the message is cleared right after it.
+    expect(notifications[3]).toEqual({
+      isLoading: true,
+      errorMessage: googleFailedMessage,
+      isAuthenticated: false,
+    });
+    expect(notifications[4].errorMessage).toBeUndefined();
+  });
+});
+
+describe('signOut', () => {
+  async function signedIn() {
+    const setup = setUp();
+    await setup.controller.signInWithGoogle();
+    setup.notifications.length = 0;
+    return setup;
+  }
+
+  test('signs out of Google, closes the stream, erases the session, keeps the language', async () => {
+    const { controller, google, preferences, realtime, notifications } = await signedIn();
+    await controller.signOut();
+    expect(google.signOutCalls).toBe(1);
+    await backend.openStreams[0].closed;
+    expect(realtime.isConnected).toBe(false);
+    expect(preferences.values.has(sessionKey)).toBe(false);
+    expect(preferences.values.get(languageKey)).toBe('en');
+    expect(controller.session).toBeUndefined();
+    expect(notifications).toEqual([
+      { isLoading: false, errorMessage: undefined, isAuthenticated: false },
+    ]);
+    expect(controller.googleInitialized).toBe(true);
+  });
+
+  test('a Google failure stops it there: the stream and the session stay', async () => {
+    const { controller, google, preferences, realtime, notifications } = await signedIn();
+    google.signOutFailure = new GoogleSignInError('network_error');
+    await expect(controller.signOut()).rejects.toBe(google.signOutFailure);
+    expect(controller.isAuthenticated).toBe(true);
+    expect(realtime.isConnected).toBe(true);
+    expect(preferences.values.has(sessionKey)).toBe(true);
+    expect(notifications).toHaveLength(0);
+  });
+
+  test('without an initialised Google service it does not sign out of Google', async () => {
+    const { controller, google, preferences } = setUp({ stored: stored(storedSession) });
+    await controller.restoreSession();
+    await controller.signOut();
+    expect(google.signOutCalls).toBe(0);
+    expect(controller.session).toBeUndefined();
+    expect(preferences.values.get(languageKey)).toBe('en');
+  });
+
+  test('the last sign-in message stays', async () => {
+    const { controller, google } = setUp({ stored: stored(storedSession) });
+    await controller.restoreSession();
+    google.account = new GoogleSignInError('network_error');
+    await controller.signInWithGoogle();
+    await controller.signOut();
+    expect(controller.errorMessage).toBe(googleFailedMessage);
+  });
+});
+
+describe('formatError, setLoading and dispose', () => {
+  test.each<[unknown, string]>([
+    [new ApiException('Ogiltig session'), 'Ogiltig session'],
+    [new Error('boom'), 'Error: boom'],
+    [new TypeError('Expected a text'), 'TypeError: Expected a text'],
+    [
+      { toString: () => 'Bad state: Google returnerade ingen säker ID-token.' },
+      missingIdTokenMessage,
+    ],
+    ['Bad state: plain', 'plain'],
+    ['a Bad state: in the middle', 'a Bad state: in the middle'],
+  ])('formatError(%p) is %j', (error, text) => {
+    expect(setUp().controller.formatError(error)).toBe(text);
+  });
+
+  test('setLoading sets the flag and notifies', () => {
+    const { controller, notifications } = setUp();
+    controller.setLoading(true);
+    expect(controller.isLoading).toBe(true);
+    expect(notifications).toEqual([
+      { isLoading: true, errorMessage: undefined, isAuthenticated: false },
+    ]);
+  });
+
+  test('dispose releases the listeners', () => {
+    const { controller, notifications } = setUp();
+    controller.dispose();
+    controller.setLoading(true);
+    expect(notifications).toHaveLength(0);
+  });
+});
