@@ -21,11 +21,23 @@ const components = {
   ],
 };
 
+// Browser tests hand functions to the page, so only types and modules are compiled away:
+// the code must reach Chromium as written, without helpers that exist only in node.
 const browser = {
   displayName: 'browser',
   testEnvironment: 'node',
   testMatch: ['<rootDir>/e2e/**/*.test.ts'],
-  transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+  transform: {
+    '^.+\\.[jt]sx?$': [
+      'babel-jest',
+      {
+        babelrc: false,
+        configFile: false,
+        presets: ['@babel/preset-typescript'],
+        plugins: ['@babel/plugin-transform-modules-commonjs'],
+      },
+    ],
+  },
 };
 
 module.exports = { projects: [logic, components, browser], testTimeout: 30000 };

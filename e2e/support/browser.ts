@@ -37,7 +37,10 @@ export async function launchBrowser(): Promise<Browser> {
 /** A fresh page of a phone's size, with its own storage. */
 export async function openPage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
-  return context.newPage();
+  const page = await context.newPage();
+  // Fail a step with its own message well before the test's time runs out.
+  page.setDefaultTimeout(10_000);
+  return page;
 }
 
 /** Waits for fonts before a screenshot, so icons are drawn. */

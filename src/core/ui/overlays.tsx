@@ -3,6 +3,7 @@ import {
   Animated,
   Modal,
   PanResponder,
+  Platform,
   Pressable,
   StyleSheet,
   View,
@@ -114,7 +115,7 @@ function SheetView(props: { entry: OverlayEntry<OverlayContent>; overlays: Overl
   });
 
   return (
-    <Modal transparent visible animationType="slide" onRequestClose={() => close(undefined)}>
+    <Modal transparent visible animationType="fade" onRequestClose={() => close(undefined)}>
       <DirectionView>
         <Pressable
           testID="overlay-backdrop"
@@ -167,6 +168,17 @@ export function OverlayHost(props: { overlays: Overlays }) {
   useListenable(overlays);
   // Nothing is left on screen, or waiting, once the frame goes away.
   useEffect(() => () => overlays.closeAll(), [overlays]);
+  // The back action of a keyboard: Escape closes the top sheet or dialog, wherever focus is.
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape') return;
+      const top = overlays.modals[overlays.modals.length - 1];
+      if (top?.dismissible) overlays.close(top.id);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [overlays]);
   const message = overlays.currentMessage;
   return (
     <>

@@ -1,0 +1,124 @@
+import type { Browser } from 'playwright-core';
+
+import { openApp, type AppPage } from './support/app_page';
+import { launchBrowser } from './support/browser';
+import { e2eDistDir } from './support/e2e_settings';
+import { serveStatic, type StaticSite } from './support/static_server';
+
+let browser: Browser;
+
+async function sheetGone(app: AppPage): Promise<void> {
+  await app.page.waitForFunction(() => !document.querySelector('[data-testid="bottom-sheet"]'));
+}
+let site: StaticSite;
+
+beforeAll(async () => {
+  site = await serveStatic(e2eDistDir);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+});
+
+describe('the app frame in the browser', () => {
+  it('starts in Swedish, left to right, titled "Brimvo"', async () => {
+    const app = await openApp(browser, site.url);
+    const frames = await app.frames();
+    expect(frames[0]).toMatch(/^sv\|ltr\|Hem$/);
+    expect(await app.documentLanguage()).toEqual({ lang: 'sv', dir: 'ltr', title: 'Brimvo' });
+    expect(await app.tabLabels()).toEqual(['Hem', 'Marknad', 'Chatt', 'Flow', 'Spel']);
+    await app.close();
+  });
+
+  it('draws Swedish first, then turns Arabic and right to left without a reload', async () => {
+    const app = await openApp(browser, site.url, { stored: { 'qel.app.language': 'ar' } });
+    await app.waitForTabLabel('الرئيسية');
+    const frames = await app.frames();
+    expect(frames[0]).toBe('sv|ltr|Hem');
+    expect(frames[frames.length - 1]).toBe('ar|rtl|الرئيسية');
+    expect(await app.documentLanguage()).toEqual({ lang: 'ar', dir: 'rtl', title: 'Brimvo' });
+    const centres = await app.tabCentres();
+    expect([...centres].sort((a, b) => b - a)).toEqual(centres);
+    expect(await app.loads()).toBe(1);
+    expect(await app.writes()).toEqual([]);
+    await app.close();
+  });
+
+  it.each([['AR'], ['ar '], ['xx'], ['{"code":"ar"}']])(
+    'treats the damaged stored code %p as Swedish and leaves it as it was',
+    async (stored) => {
+      const app = await openApp(browser, site.url, { stored: { 'qel.app.language': stored } });
+      await app.page.waitForFunction(() => document.documentElement.dir === 'ltr');
+      expect(await app.tabLabels()).toEqual(['Hem', 'Marknad', 'Chatt', 'Flow', 'Spel']);
+      expect(await app.stored('qel.app.language')).toBe(stored);
+      expect(await app.writes()).toEqual([]);
+      await app.close();
+    },
+  );
+});
+
+describe('the language picker in the browser', () => {
+  it('lists the languages in the language it was opened from, with the check on the active row', async () => {
+    const app = await openApp(browser, site.url, { stored: { 'qel.app.language': 'ar' } });
+    await app.waitForTabLabel('الرئيسية');
+    await app.page.getByTestId('home-language').first().click();
+    const rows = app.page.locator(
+      '[data-testid^="language-row-"]:not([data-testid^="language-row-"] *)',
+    );
+    await rows.first().waitFor();
+    expect((await rows.allTextContents()).map((t) => t.replace(/[^\p{L}]/gu, ''))).toEqual([
+      'السويدية',
+      'الإنجليزية',
+      'العربية',
+    ]);
+    const checks = app.page.locator('[data-testid^="language-check-"]');
+    expect(await checks.count()).toBe(1);
+    expect(await rows.nth(2).locator('[data-testid="language-check-ar"]').count()).toBe(1);
+    const sheet = await app.page
+      .getByTestId('bottom-sheet')
+      .evaluate((node) => getComputedStyle(node).direction);
+    expect(sheet).toBe('rtl');
+    await app.close();
+  });
+
+  it('switches the whole frame to English at once and stores "en"', async () => {
+    const app = await openApp(browser, site.url);
+    await app.page.getByTestId('home-language').first().click();
+    await app.page.getByTestId('language-row-en').first().click();
+    await app.waitForTabLabel('Home');
+    expect(await app.tabLabels()).toEqual(['Home', 'Market', 'Chat', 'Flow', 'Spel']);
+    expect(await app.stored('qel.app.language')).toBe('en');
+    expect(await app.writes()).toEqual(['set qel.app.language=en']);
+    expect(await app.page.getByTestId('bottom-sheet').count()).toBe(0);
+    expect(await app.loads()).toBe(1);
+    await app.close();
+  });
+
+  it('writes nothing when the active row is chosen or the sheet is dismissed', async () => {
+    const app = await openApp(browser, site.url, { stored: { 'qel.app.language': 'en' } });
+    await app.waitForTabLabel('Home');
+    await app.page.getByTestId('home-language').first().click();
+    await app.page.getByTestId('language-row-en').first().click();
+    await sheetGone(app);
+
+    await app.page.getByTestId('home-language').first().click();
+    await app.page.getByTestId('bottom-sheet').first().waitFor();
+    // Clicking waits until the backdrop has faded in and takes pointer events.
+    await app.page
+      .getByTestId('overlay-backdrop')
+      .first()
+      .click({ position: { x: 200, y: 100 } });
+    await sheetGone(app);
+
+    await app.page.getByTestId('home-language').first().click();
+    await app.page.getByTestId('bottom-sheet').first().waitFor();
+    await app.page.keyboard.press('Escape');
+    await sheetGone(app);
+
+    expect(await app.writes()).toEqual([]);
+    expect(await app.tabLabels()).toEqual(['Home', 'Market', 'Chat', 'Flow', 'Spel']);
+    await app.close();
+  });
+});

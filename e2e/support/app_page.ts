@@ -1,0 +1,108 @@
+import type { Browser, Page } from 'playwright-core';
+
+import { openPage } from './browser';
+
+export interface AppPageOptions {
+  /** Entries put into localStorage before the app's code runs (the first load only). */
+  stored?: Record<string, string>;
+}
+
+/**
+ * Opens the app with a recorder installed before its code runs: every write to localStorage,
+ * every page load, and each distinct (lang, dir, first tab label) the document shows.
+ */
+export async function openApp(browser: Browser, siteUrl: string, options: AppPageOptions = {}) {
+  const page = await openPage(browser);
+  await page.addInitScript((stored: Record<string, string>) => {
+    const loads = Number(sessionStorage.getItem('e2e.loads') ?? '0') + 1;
+    sessionStorage.setItem('e2e.loads', String(loads));
+    if (loads === 1)
+      for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
+    const record = window as unknown as { e2eWrites: string[]; e2eFrames: string[] };
+    record.e2eWrites = [];
+    record.e2eFrames = [];
+    const setItem = Storage.prototype.setItem;
+    const removeItem = Storage.prototype.removeItem;
+    Storage.prototype.setItem = function (key: string, value: string) {
+      if (this === localStorage) record.e2eWrites.push(`set ${key}=${value}`);
+      return setItem.call(this, key, value);
+    };
+    Storage.prototype.removeItem = function (key: string) {
+      if (this === localStorage) record.e2eWrites.push(`remove ${key}`);
+      return removeItem.call(this, key);
+    };
+    const note = () => {
+      const tab = document.querySelector('[data-testid="tab-home"]');
+      if (!tab) return;
+      const html = document.documentElement;
+      const direction = getComputedStyle(tab).direction;
+      const entry = `${html.lang}|${direction}|${tab.textContent?.replace(/[^\p{L}]/gu, '')}`;
+      if (record.e2eFrames[record.e2eFrames.length - 1] !== entry) record.e2eFrames.push(entry);
+    };
+    new MutationObserver(note).observe(document, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      characterData: true,
+    });
+  }, options.stored ?? {});
+  await page.goto(siteUrl);
+  await page.getByTestId('tab-home').waitFor();
+  return new AppPage(page);
+}
+
+export class AppPage {
+  constructor(readonly page: Page) {}
+
+  writes(): Promise<string[]> {
+    return this.page.evaluate(() => (window as unknown as { e2eWrites: string[] }).e2eWrites);
+  }
+
+  frames(): Promise<string[]> {
+    return this.page.evaluate(() => (window as unknown as { e2eFrames: string[] }).e2eFrames);
+  }
+
+  loads(): Promise<number> {
+    return this.page.evaluate(() => Number(sessionStorage.getItem('e2e.loads')));
+  }
+
+  stored(key: string): Promise<string | null> {
+    return this.page.evaluate((name) => localStorage.getItem(name), key);
+  }
+
+  documentLanguage(): Promise<{ lang: string; dir: string; title: string }> {
+    return this.page.evaluate(() => ({
+      lang: document.documentElement.lang,
+      dir: document.documentElement.dir,
+      title: document.title,
+    }));
+  }
+
+  /** The visible labels of the five tabs, icons left out, in the order of the bar. */
+  async tabLabels(): Promise<string[]> {
+    const ids = ['home', 'market', 'chat', 'flow', 'games'];
+    const labels: string[] = [];
+    for (const id of ids) {
+      const text = await this.page.getByTestId(`tab-${id}`).textContent();
+      labels.push((text ?? '').replace(/[^\p{L}\s]/gu, '').trim());
+    }
+    return labels;
+  }
+
+  async tabCentres(): Promise<number[]> {
+    const centres: number[] = [];
+    for (const id of ['home', 'market', 'chat', 'flow', 'games']) {
+      const box = await this.page.getByTestId(`tab-${id}`).boundingBox();
+      centres.push(box ? box.x + box.width / 2 : NaN);
+    }
+    return centres;
+  }
+
+  async waitForTabLabel(text: string): Promise<void> {
+    await this.page.getByTestId('tab-home').filter({ hasText: text }).waitFor();
+  }
+
+  async close(): Promise<void> {
+    await this.page.context().close();
+  }
+}

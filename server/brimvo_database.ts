@@ -1,0 +1,317 @@
+import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
+
+export type UserRow = {
+  id: number;
+  issuer: string;
+  subject: string;
+  username: string;
+  email: string | null;
+  avatarUrl: string | null;
+};
+
+export type VideoRow = {
+  id: number;
+  userId: number;
+  fileName: string;
+  description: string;
+  privacyType: string;
+  allowComments: number;
+  allowDuet: number;
+  isLive: number;
+  likeCount: number;
+  commentCount: number;
+  createdAt: number;
+};
+
+export type FeedVideoRow = VideoRow & { username: string; liked: number };
+
+export type CommentRow = {
+  id: number;
+  videoId: number;
+  userId: number;
+  username: string;
+  comment: string;
+  createdAt: number;
+};
+
+export type NewVideo = {
+  userId: number;
+  fileName: string;
+  description: string;
+  privacyType: 'public' | 'private';
+  allowComments: boolean;
+  allowDuet: boolean;
+  createdAt?: number;
+};
+
+/** Each entry moves the schema one version up; entries are never edited once released. */
+const migrations: readonly string[] = [
+  `CREATE TABLE users (
+     id INTEGER PRIMARY KEY,
+     issuer TEXT NOT NULL,
+     subject TEXT NOT NULL,
+     username TEXT NOT NULL,
+     email TEXT,
+     avatar_url TEXT,
+     created_at INTEGER NOT NULL,
+     UNIQUE (issuer, subject)
+   );
+   CREATE TABLE sessions (
+     token_hash TEXT PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+     created_at INTEGER NOT NULL,
+     expires_at INTEGER NOT NULL
+   );
+   CREATE INDEX sessions_by_expiry ON sessions (expires_at);
+   CREATE TABLE videos (
+     id INTEGER PRIMARY KEY,
+     user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+     file_name TEXT NOT NULL UNIQUE,
+     description TEXT NOT NULL,
+     privacy_type TEXT NOT NULL,
+     allow_comments INTEGER NOT NULL,
+     allow_duet INTEGER NOT NULL,
+     is_live INTEGER NOT NULL DEFAULT 0,
+     like_count INTEGER NOT NULL DEFAULT 0,
+     comment_count INTEGER NOT NULL DEFAULT 0,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX videos_by_user ON videos (user_id, id);
+   CREATE TABLE likes (
+     video_id INTEGER NOT NULL REFERENCES videos (id) ON DELETE CASCADE,
+     user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+     created_at INTEGER NOT NULL,
+     PRIMARY KEY (video_id, user_id)
+   ) WITHOUT ROWID;
+   CREATE TABLE comments (
+     id INTEGER PRIMARY KEY,
+     video_id INTEGER NOT NULL REFERENCES videos (id) ON DELETE CASCADE,
+     user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+     comment TEXT NOT NULL,
+     created_at INTEGER NOT NULL
+   );
+   CREATE INDEX comments_by_video ON comments (video_id, id);`,
+];
+
+export const schemaVersion = migrations.length;
+
+export function hashAccessToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+const userColumns = 'id, issuer, subject, username, email, avatar_url AS avatarUrl';
+const videoColumns = `v.id, v.user_id AS userId, v.file_name AS fileName, v.description,
+  v.privacy_type AS privacyType, v.allow_comments AS allowComments, v.allow_duet AS allowDuet,
+  v.is_live AS isLive, v.like_count AS likeCount, v.comment_count AS commentCount,
+  v.created_at AS createdAt`;
+
+function migrate(db: Database.Database): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > migrations.length) {
+    throw new Error(`database schema ${current} is newer than this server (${migrations.length})`);
+  }
+  for (let version = current; version < migrations.length; version++) {
+    db.transaction(() => {
+      db.exec(migrations[version]);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}
+
+function prepareStatements(db: Database.Database) {
+  return {
+    upsertUser: db.prepare<[string, string, string, string | null, string | null, number], UserRow>(
+      `INSERT INTO users (issuer, subject, username, email, avatar_url, created_at)
+       VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (issuer, subject) DO UPDATE SET
+         username = excluded.username, email = excluded.email, avatar_url = excluded.avatar_url
+       RETURNING ${userColumns}`,
+    ),
+    userById: db.prepare<[number], UserRow>(`SELECT ${userColumns} FROM users WHERE id = ?`),
+    countUsers: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users'),
+    insertSession: db.prepare<[string, number, number, number]>(
+      'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    ),
+    sessionUser: db.prepare<[string, number], UserRow>(
+      `SELECT u.id, u.issuer, u.subject, u.username, u.email, u.avatar_url AS avatarUrl
+       FROM sessions s JOIN users u ON u.id = s.user_id
+       WHERE s.token_hash = ? AND s.expires_at > ?`,
+    ),
+    deleteExpiredSessions: db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
+    insertVideo: db.prepare<
+      [number, string, string, string, number, number, number],
+      { id: number }
+    >(
+      `INSERT INTO videos (user_id, file_name, description, privacy_type, allow_comments,
+         allow_duet, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    ),
+    videoById: db.prepare<[number], VideoRow>(
+      `SELECT ${videoColumns} FROM videos v WHERE v.id = ?`,
+    ),
+    // The unary plus keeps SQLite walking the primary key newest first, which needs no sort.
+    feed: db.prepare<[{ viewer: number; limit: number; offset: number }], FeedVideoRow>(
+      `SELECT ${videoColumns}, u.username,
+         EXISTS (SELECT 1 FROM likes l WHERE l.video_id = v.id AND l.user_id = @viewer) AS liked
+       FROM videos v JOIN users u ON u.id = v.user_id
+       WHERE +v.privacy_type = 'public' OR +v.user_id = @viewer
+       ORDER BY v.id DESC LIMIT @limit OFFSET @offset`,
+    ),
+    insertLike: db.prepare<[number, number, number]>(
+      'INSERT OR IGNORE INTO likes (video_id, user_id, created_at) VALUES (?, ?, ?)',
+    ),
+    deleteLike: db.prepare<[number, number]>(
+      'DELETE FROM likes WHERE video_id = ? AND user_id = ?',
+    ),
+    addLikeCount: db.prepare<[number, number], { likeCount: number }>(
+      'UPDATE videos SET like_count = like_count + ? WHERE id = ? RETURNING like_count AS likeCount',
+    ),
+    insertComment: db.prepare<[number, number, string, number], { id: number }>(
+      'INSERT INTO comments (video_id, user_id, comment, created_at) VALUES (?, ?, ?, ?) RETURNING id',
+    ),
+    addCommentCount: db.prepare<[number], { commentCount: number }>(
+      `UPDATE videos SET comment_count = comment_count + 1 WHERE id = ?
+       RETURNING comment_count AS commentCount`,
+    ),
+    commentsOfVideo: db.prepare<[number], CommentRow>(
+      `SELECT c.id, c.video_id AS videoId, c.user_id AS userId, u.username, c.comment,
+         c.created_at AS createdAt
+       FROM comments c JOIN users u ON u.id = c.user_id
+       WHERE c.video_id = ? ORDER BY c.id`,
+    ),
+    countRows: {
+      users: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users'),
+      sessions: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM sessions'),
+      videos: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM videos'),
+      likes: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM likes'),
+      comments: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM comments'),
+    },
+  };
+}
+
+type Statements = ReturnType<typeof prepareStatements>;
+
+/** The one SQLite file of the server. Every statement is prepared once, here. */
+export class BrimvoDatabase {
+  private readonly db: Database.Database;
+  private readonly statements: Statements;
+
+  constructor(fileName: string) {
+    this.db = new Database(fileName);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    migrate(this.db);
+    this.statements = prepareStatements(this.db);
+  }
+
+  get schemaVersion(): number {
+    return this.db.pragma('user_version', { simple: true }) as number;
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  transaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
+  }
+
+  upsertUser(user: Omit<UserRow, 'id'>): UserRow {
+    return this.statements.upsertUser.get(
+      user.issuer,
+      user.subject,
+      user.username,
+      user.email,
+      user.avatarUrl,
+      Date.now(),
+    )!;
+  }
+
+  userById(id: number): UserRow | undefined {
+    return this.statements.userById.get(id);
+  }
+
+  isEmpty(): boolean {
+    return this.statements.countUsers.get()!.n === 0;
+  }
+
+  /** Stores only the hash, so that a copy of the database file cannot be used to sign in. */
+  createSession(userId: number, token: string, ttlSeconds: number): number {
+    const now = Date.now();
+    const expiresAt = now + ttlSeconds * 1000;
+    this.statements.deleteExpiredSessions.run(now);
+    this.statements.insertSession.run(hashAccessToken(token), userId, now, expiresAt);
+    return expiresAt;
+  }
+
+  userForAccessToken(token: string): UserRow | undefined {
+    return this.statements.sessionUser.get(hashAccessToken(token), Date.now());
+  }
+
+  insertVideo(video: NewVideo): number {
+    return this.statements.insertVideo.get(
+      video.userId,
+      video.fileName,
+      video.description,
+      video.privacyType,
+      video.allowComments ? 1 : 0,
+      video.allowDuet ? 1 : 0,
+      video.createdAt ?? Date.now(),
+    )!.id;
+  }
+
+  videoById(id: number): VideoRow | undefined {
+    return this.statements.videoById.get(id);
+  }
+
+  /** Public videos and the viewer's own, newest first; viewer 0 is a guest. */
+  feed(viewerId: number, limit: number, offset: number): FeedVideoRow[] {
+    return this.statements.feed.all({ viewer: viewerId, limit, offset });
+  }
+
+  /** Returns the new count and whether this call changed anything. */
+  setLike(
+    videoId: number,
+    userId: number,
+    liked: boolean,
+  ): { likeCount: number; changed: boolean } {
+    return this.transaction(() => {
+      const changed = liked
+        ? this.statements.insertLike.run(videoId, userId, Date.now()).changes > 0
+        : this.statements.deleteLike.run(videoId, userId).changes > 0;
+      const delta = changed ? (liked ? 1 : -1) : 0;
+      const { likeCount } = this.statements.addLikeCount.get(delta, videoId)!;
+      return { likeCount, changed };
+    });
+  }
+
+  addComment(
+    videoId: number,
+    userId: number,
+    comment: string,
+  ): { commentId: number; commentCount: number } {
+    return this.transaction(() => {
+      const commentId = this.statements.insertComment.get(videoId, userId, comment, Date.now())!.id;
+      const { commentCount } = this.statements.addCommentCount.get(videoId)!;
+      return { commentId, commentCount };
+    });
+  }
+
+  commentsOfVideo(videoId: number): CommentRow[] {
+    return this.statements.commentsOfVideo.all(videoId);
+  }
+
+  /** Row counts, for tests and the benchmark. */
+  counts(): Record<'users' | 'sessions' | 'videos' | 'likes' | 'comments', number> {
+    const c = this.statements.countRows;
+    return {
+      users: c.users.get()!.n,
+      sessions: c.sessions.get()!.n,
+      videos: c.videos.get()!.n,
+      likes: c.likes.get()!.n,
+      comments: c.comments.get()!.n,
+    };
+  }
+}

@@ -1,0 +1,77 @@
+import type { ServerResponse } from 'node:http';
+
+export const keepAliveIntervalMs = 25_000;
+/** A client that stops reading is dropped before its unsent events pile up in memory. */
+const maxBufferedBytes = 64 * 1024;
+const keepAliveLine = ': keep-alive\n\n';
+
+/**
+ * The open event streams, by user. One shared timer keeps all of them alive, so that an open
+ * stream costs only its socket and a set entry.
+ */
+export class EventHub {
+  private readonly streams = new Map<number, Set<ServerResponse>>();
+  private timer: NodeJS.Timeout | null = null;
+  private count = 0;
+
+  constructor(private readonly intervalMs = keepAliveIntervalMs) {}
+
+  get size(): number {
+    return this.count;
+  }
+
+  /** Takes over an already started response; it stays registered until its connection closes. */
+  add(userId: number, response: ServerResponse): void {
+    let set = this.streams.get(userId);
+    if (!set) {
+      set = new Set();
+      this.streams.set(userId, set);
+    }
+    set.add(response);
+    this.count++;
+    response.once('close', () => this.remove(userId, response));
+    if (!this.timer) {
+      this.timer = setInterval(() => this.sendKeepAlive(), this.intervalMs);
+      this.timer.unref();
+    }
+  }
+
+  private remove(userId: number, response: ServerResponse): void {
+    const set = this.streams.get(userId);
+    if (!set?.delete(response)) return;
+    this.count--;
+    if (set.size === 0) this.streams.delete(userId);
+    if (this.count === 0 && this.timer) {
+      clearInterval(this.timer);
+      this.timer = null;
+    }
+  }
+
+  publish(userId: number, event: string, data: Record<string, unknown>): void {
+    const set = this.streams.get(userId);
+    if (!set) return;
+    const chunk = `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+    for (const response of set) this.write(response, chunk);
+  }
+
+  sendKeepAlive(): void {
+    for (const set of this.streams.values()) {
+      for (const response of set) this.write(response, keepAliveLine);
+    }
+  }
+
+  private write(response: ServerResponse, chunk: string): void {
+    if (response.writableLength > maxBufferedBytes) {
+      response.destroy();
+      return;
+    }
+    response.write(chunk);
+  }
+
+  /** Ends every stream, so that the server can close without waiting for the clients. */
+  closeAll(): void {
+    for (const set of [...this.streams.values()]) {
+      for (const response of [...set]) response.end();
+    }
+  }
+}

@@ -1,0 +1,42 @@
+import type { FastifyRequest } from 'fastify';
+
+import type { BrimvoDatabase, UserRow } from './brimvo_database';
+import { HttpFailure } from './http_failure';
+
+export const signInFirstMessage = 'Logga in för att fortsätta.';
+export const sessionEndedMessage = 'Sessionen har gått ut. Logga in igen.';
+export const wrongUserMessage = 'Fel användare för den här inloggningen.';
+
+/** Our access tokens: 32 random bytes in base64url. */
+const accessTokenPattern = /^[A-Za-z0-9_-]{43}$/;
+
+/**
+ * The user of the bearer token, or null when the request carries none. A token that is present
+ * but unknown, malformed or expired is refused, never treated as a guest.
+ */
+export function bearerUser(request: FastifyRequest, database: BrimvoDatabase): UserRow | null {
+  const header = request.headers.authorization;
+  if (header === undefined || header === '') return null;
+  const match = /^Bearer +(\S+) *$/i.exec(header);
+  if (!match || !accessTokenPattern.test(match[1])) {
+    throw new HttpFailure(401, sessionEndedMessage);
+  }
+  const user = database.userForAccessToken(match[1]);
+  if (!user) throw new HttpFailure(401, sessionEndedMessage);
+  return user;
+}
+
+export function requireUser(request: FastifyRequest, database: BrimvoDatabase): UserRow {
+  const user = bearerUser(request, database);
+  if (!user) throw new HttpFailure(401, signInFirstMessage);
+  return user;
+}
+
+/**
+ * When a request names a "user_id" and carries a token, both must be the same user; otherwise the
+ * request is refused before anything is read or written.
+ */
+export function checkNamedUser(user: UserRow | null, namedUserId: string | undefined): void {
+  if (!user || namedUserId === undefined) return;
+  if (namedUserId.trim() !== String(user.id)) throw new HttpFailure(403, wrongUserMessage);
+}

@@ -1,0 +1,58 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+
+import type { UserRow } from '../brimvo_database';
+import { apiSuccess, bodyText, HttpFailure } from '../http_failure';
+import { IdTokenError } from '../id_token_verifier';
+import { requireUser } from '../request_auth';
+import type { ServerContext } from '../server_context';
+
+export function userJson(user: UserRow): object {
+  return {
+    id: String(user.id),
+    username: user.username,
+    email: user.email,
+    phoneNumber: null,
+    avatarUrl: user.avatarUrl,
+  };
+}
+
+/** Longer texts than any real ID token are refused before any parsing. */
+const maxIdTokenLength = 8192;
+
+export function registerAuthRoutes(app: FastifyInstance, context: ServerContext): void {
+  const { database, verifier, settings } = context;
+
+  app.post('/api/auth/google', async (request) => {
+    const idToken = bodyText(request, 'idToken');
+    if (!idToken || idToken.length > maxIdTokenLength) {
+      throw new HttpFailure(400, 'ID-token saknas.');
+    }
+    let identity;
+    try {
+      identity = await verifier.verify(idToken);
+    } catch (error) {
+      if (error instanceof IdTokenError) throw new HttpFailure(error.status, error.message);
+      throw error;
+    }
+    const user = database.upsertUser({
+      issuer: identity.issuer,
+      subject: identity.subject,
+      username: identity.name,
+      email: identity.email,
+      avatarUrl: identity.avatarUrl,
+    });
+    const accessToken = randomBytes(32).toString('base64url');
+    const expiresAt = database.createSession(user.id, accessToken, settings.accessTokenTtlSeconds);
+    return apiSuccess({
+      accessToken,
+      expiresAt: new Date(expiresAt).toISOString(),
+      user: userJson(user),
+    });
+  });
+
+  app.get('/api/auth/me', async (request) => {
+    const user = requireUser(request, database);
+    return apiSuccess({ user: userJson(user) });
+  });
+}

@@ -1,0 +1,127 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import type { FeedVideoRow, UserRow, VideoRow } from '../brimvo_database';
+import { bodyField, HttpFailure, parseId } from '../http_failure';
+import { bearerUser, checkNamedUser, requireUser } from '../request_auth';
+import type { ServerContext } from '../server_context';
+
+export function videoRecord(video: FeedVideoRow): Record<string, unknown> {
+  return {
+    id: String(video.id),
+    user_id: String(video.userId),
+    video: `recorded/${video.fileName}`,
+    username: video.username,
+    name: video.username,
+    description: video.description,
+    like_count: video.likeCount,
+    comment_count: video.commentCount,
+    is_live: video.isLive,
+    liked: video.liked ? 1 : 0,
+    allow_comments: video.allowComments,
+    allow_duet: video.allowDuet,
+    privacy_type: video.privacyType,
+    created: new Date(video.createdAt).toISOString(),
+  };
+}
+
+const noSuchVideo = 'Videon finns inte.';
+
+export function registerFeedRoutes(app: FastifyInstance, context: ServerContext): void {
+  const { database, events, settings } = context;
+
+  /** The viewer of a read: the token's user, or a guest (0). */
+  function reader(request: FastifyRequest): UserRow | null {
+    const user = bearerUser(request, database);
+    checkNamedUser(user, bodyField(request, 'user_id'));
+    return user;
+  }
+
+  function writer(request: FastifyRequest): UserRow {
+    const user = requireUser(request, database);
+    checkNamedUser(user, bodyField(request, 'user_id'));
+    return user;
+  }
+
+  /** A video the user may see: public ones and their own. */
+  function visibleVideo(request: FastifyRequest, viewer: UserRow | null): VideoRow {
+    const videoId = parseId(bodyField(request, 'video_id'));
+    if (videoId === undefined) throw new HttpFailure(400, 'Ogiltigt video_id.');
+    const video = database.videoById(videoId);
+    if (!video || (video.privacyType !== 'public' && video.userId !== viewer?.id)) {
+      throw new HttpFailure(404, noSuchVideo);
+    }
+    return video;
+  }
+
+  app.post('/backend/showVideos.php', async (request) => {
+    const viewer = reader(request);
+    const page = parseId(bodyField(request, 'pageCount')) ?? 0;
+    const size = settings.feedPageSize;
+    const rows = database.feed(viewer?.id ?? 0, size, Math.min(page, 1_000_000) * size);
+    return { error: false, error_msg: '', records: rows.map(videoRecord) };
+  });
+
+  function likeRoute(liked: boolean) {
+    return async (request: FastifyRequest) => {
+      const user = writer(request);
+      const video = visibleVideo(request, user);
+      const { likeCount, changed } = database.setLike(video.id, user.id, liked);
+      if (changed && liked && video.userId !== user.id) {
+        events.publish(video.userId, 'video.like', {
+          videoId: String(video.id),
+          userId: String(user.id),
+          username: user.username,
+          likeCount,
+        });
+      }
+      return { error: false, error_msg: '', like_count: likeCount, liked: liked ? 1 : 0 };
+    };
+  }
+
+  app.post('/backend/addVideoLike.php', likeRoute(true));
+  app.post('/backend/removeVideoLike.php', likeRoute(false));
+
+  app.post('/backend/showVideoComments.php', async (request) => {
+    const viewer = reader(request);
+    const video = visibleVideo(request, viewer);
+    const records = database.commentsOfVideo(video.id).map((comment) => ({
+      id: String(comment.id),
+      video_id: String(comment.videoId),
+      user_id: String(comment.userId),
+      username: comment.username,
+      name: comment.username,
+      comment: comment.comment,
+      created: new Date(comment.createdAt).toISOString(),
+    }));
+    return { error: false, error_msg: '', records };
+  });
+
+  app.post('/backend/addComment.php', async (request) => {
+    const user = writer(request);
+    const video = visibleVideo(request, user);
+    const comment = bodyField(request, 'comment');
+    if (comment === undefined || comment.trim() === '') {
+      throw new HttpFailure(400, 'Kommentaren är tom.');
+    }
+    if ([...comment].length > settings.maxCommentChars) {
+      throw new HttpFailure(400, `Kommentaren får vara högst ${settings.maxCommentChars} tecken.`);
+    }
+    if (!video.allowComments) throw new HttpFailure(403, 'Kommentarer är avstängda för videon.');
+    const { commentId, commentCount } = database.addComment(video.id, user.id, comment);
+    if (video.userId !== user.id) {
+      events.publish(video.userId, 'video.comment', {
+        videoId: String(video.id),
+        commentId: String(commentId),
+        userId: String(user.id),
+        username: user.username,
+        commentCount,
+      });
+    }
+    return {
+      error: false,
+      error_msg: '',
+      comment_id: String(commentId),
+      comment_count: commentCount,
+    };
+  });
+}

@@ -1,0 +1,86 @@
+import type { FastifyInstance } from 'fastify';
+import { AccessToken, RoomServiceClient } from 'livekit-server-sdk';
+
+import { bodyField, HttpFailure } from '../http_failure';
+import { requireUser } from '../request_auth';
+import type { ServerContext } from '../server_context';
+
+/** "brimvo", a time, the host's user id, a base64url title; the title part may contain "_". */
+const roomNamePattern = /^brimvo_[A-Za-z0-9_-]{1,200}$/;
+
+export const roomServerUnreachable = 'Rumservern kan inte nås just nu. Försök igen senare.';
+const notConfigured = 'Rumservern är inte konfigurerad.';
+
+/** The host a room's name carries, by the name scheme: the third of at least four pieces. */
+export function roomHost(roomName: string): string | null {
+  const pieces = roomName.split('_');
+  return pieces.length >= 4 ? pieces[2] : null;
+}
+
+function httpAddress(url: string): string {
+  return url.replace(/^ws(s?):\/\//, 'http$1://');
+}
+
+export function registerLiveKitRoutes(app: FastifyInstance, context: ServerContext): void {
+  const { settings, database } = context;
+  const liveKit = settings.liveKit;
+  const rooms = liveKit
+    ? new RoomServiceClient(httpAddress(liveKit.url), liveKit.apiKey, liveKit.apiSecret, {
+        requestTimeout: settings.liveKitRequestTimeoutSeconds,
+        failover: false,
+      })
+    : null;
+
+  app.get('/api/livekit/rooms', async (request) => {
+    if (!rooms) throw new HttpFailure(503, notConfigured);
+    let list;
+    try {
+      list = await rooms.listRooms();
+    } catch (error) {
+      request.log.warn({ reason: (error as Error).message }, 'room list failed');
+      throw new HttpFailure(502, roomServerUnreachable);
+    }
+    return {
+      error: false,
+      rooms: list.map((room) => ({
+        name: room.name,
+        numParticipants: room.numParticipants,
+        numPublishers: room.numPublishers,
+        creationTime: Number(room.creationTime),
+      })),
+    };
+  });
+
+  app.post('/api/livekit/token', async (request) => {
+    const user = requireUser(request, database);
+    if (!liveKit) throw new HttpFailure(503, notConfigured);
+    const room = bodyField(request, 'room');
+    if (!room || !roomNamePattern.test(room)) throw new HttpFailure(400, 'Ogiltigt rumsnamn.');
+    const identity = bodyField(request, 'identity');
+    // The token always names the signed-in user; asking for another identity is refused.
+    if (identity !== undefined && identity !== String(user.id)) {
+      throw new HttpFailure(403, 'Identiteten hör inte till den inloggade användaren.');
+    }
+    // Only the host named in the room's name may send audio and video, whatever was asked for.
+    const isHost = roomHost(room) === String(user.id);
+    const token = new AccessToken(liveKit.apiKey, liveKit.apiSecret, {
+      identity: String(user.id),
+      name: user.username,
+      ttl: settings.liveKitTokenTtlSeconds,
+    });
+    token.addGrant({
+      room,
+      roomJoin: true,
+      canSubscribe: true,
+      canPublishData: true,
+      canPublish: isHost,
+    });
+    return {
+      error: false,
+      livekitUrl: liveKit.url,
+      token: await token.toJwt(),
+      identity: String(user.id),
+      canPublish: isHost,
+    };
+  });
+}

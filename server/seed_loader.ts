@@ -1,0 +1,96 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { BrimvoDatabase } from './brimvo_database';
+import { devAccounts, devIssuerName } from './dev_issuer';
+
+export const seedVideoDir = path.join(__dirname, 'seed');
+
+type SeedVideo = { file: string; owner: string; description: string; likedBy: string[] };
+
+const seedVideos: readonly SeedVideo[] = [
+  {
+    file: 'seed_pattern.mp4',
+    owner: 'dev-sara-lind',
+    description: 'Testbild i rörelse 🎨',
+    likedBy: ['dev-omar-haddad', 'dev-lina-berg'],
+  },
+  {
+    file: 'seed_bars.mp4',
+    owner: 'dev-sara-lind',
+    description: 'Färgstaplar från Sara',
+    likedBy: ['dev-omar-haddad'],
+  },
+  {
+    file: 'seed_fractal.mp4',
+    owner: 'dev-omar-haddad',
+    description: 'Mandelbrot, fyra sekunder',
+    likedBy: [],
+  },
+  {
+    file: 'seed_colour.mp4',
+    owner: 'dev-omar-haddad',
+    description: 'Lila och rosa',
+    likedBy: ['dev-sara-lind'],
+  },
+];
+
+const seedComments: readonly { video: string; author: string; text: string }[] = [
+  { video: 'seed_pattern.mp4', author: 'dev-omar-haddad', text: 'Snyggt!' },
+  { video: 'seed_pattern.mp4', author: 'dev-lina-berg', text: 'Vilka färger 😍' },
+  { video: 'seed_colour.mp4', author: 'dev-sara-lind', text: 'Fin rörelse' },
+];
+
+/**
+ * Fills an empty database with the test accounts and a few sample videos, copied into the
+ * recorded folder under generated names. A database that has users is left alone.
+ */
+export function seedDatabase(database: BrimvoDatabase, recordedDir: string): boolean {
+  if (!database.isEmpty()) return false;
+  const copied: string[] = [];
+  try {
+    database.transaction(() => {
+      const userIds = new Map<string, number>();
+      for (const account of devAccounts) {
+        const user = database.upsertUser({
+          issuer: devIssuerName,
+          subject: account.sub,
+          username: account.name,
+          email: account.email,
+          avatarUrl: null,
+        });
+        userIds.set(account.sub, user.id);
+      }
+      const videoIds = new Map<string, number>();
+      const start = Date.now() - seedVideos.length * 60_000;
+      seedVideos.forEach((video, index) => {
+        const fileName = `${randomUUID()}.mp4`;
+        fs.copyFileSync(path.join(seedVideoDir, video.file), path.join(recordedDir, fileName));
+        copied.push(fileName);
+        const videoId = database.insertVideo({
+          userId: userIds.get(video.owner)!,
+          fileName,
+          description: video.description,
+          privacyType: 'public',
+          allowComments: true,
+          allowDuet: true,
+          createdAt: start + index * 60_000,
+        });
+        videoIds.set(video.file, videoId);
+        for (const liker of video.likedBy) database.setLike(videoId, userIds.get(liker)!, true);
+      });
+      for (const comment of seedComments) {
+        database.addComment(
+          videoIds.get(comment.video)!,
+          userIds.get(comment.author)!,
+          comment.text,
+        );
+      }
+    });
+  } catch (error) {
+    for (const fileName of copied) fs.rmSync(path.join(recordedDir, fileName), { force: true });
+    throw error;
+  }
+  return true;
+}

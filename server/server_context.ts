@@ -1,0 +1,19 @@
+import type { BrimvoDatabase } from './brimvo_database';
+import type { DevIssuer } from './dev_issuer';
+import type { EventHub } from './event_hub';
+import type { IdTokenVerifier } from './id_token_verifier';
+import type { ServerSettings } from './server_settings';
+
+/** What the route groups share; created once per server. */
+export type ServerContext = {
+  settings: ServerSettings;
+  database: BrimvoDatabase;
+  events: EventHub;
+  verifier: IdTokenVerifier;
+  /** Present only while development sign-in is switched on. */
+  devIssuer: DevIssuer | null;
+  /** The folder served under "/backend/recorded/". */
+  recordedDir: string;
+  /** Where uploads are written until they are accepted; never served. */
+  incomingDir: string;
+};

@@ -1,0 +1,160 @@
+import path from 'node:path';
+
+/** The container formats the upload accepts, named by what the sniffer recognises. */
+export type VideoContainer = 'mp4' | 'quicktime' | 'webm';
+
+export const allVideoContainers: readonly VideoContainer[] = ['mp4', 'quicktime', 'webm'];
+
+export type LiveKitSettings = {
+  url: string;
+  apiKey: string;
+  apiSecret: string;
+};
+
+export type ServerSettings = {
+  host: string;
+  port: number;
+  dataDir: string;
+  devSignIn: boolean;
+  seed: boolean;
+  googleClientIds: string[];
+  corsOrigins: string[];
+  maxUploadBytes: number;
+  maxCommentChars: number;
+  maxDescriptionChars: number;
+  acceptedVideoTypes: VideoContainer[];
+  accessTokenTtlSeconds: number;
+  feedPageSize: number;
+  /** Absent when no LiveKit server is configured; the room endpoints then answer with an error. */
+  liveKit: LiveKitSettings | null;
+  liveKitTokenTtlSeconds: number;
+  liveKitRequestTimeoutSeconds: number;
+  /** Where Google's signing certificates are fetched from (PEM map by key id). */
+  googleCertsUrl: string;
+  /** Fastify's logger; off by default so that tests stay quiet. */
+  logRequests: boolean;
+};
+
+/** The values `livekit-server --dev` starts with; used only when development is switched on. */
+export const liveKitDevDefaults: LiveKitSettings = {
+  url: 'ws://127.0.0.1:7880',
+  apiKey: 'devkey',
+  apiSecret: 'secret',
+};
+
+export const defaultServerSettings: ServerSettings = {
+  host: '127.0.0.1',
+  port: 8787,
+  dataDir: path.resolve('.data'),
+  devSignIn: false,
+  seed: false,
+  googleClientIds: [],
+  corsOrigins: ['http://127.0.0.1:8081', 'http://localhost:8081'],
+  maxUploadBytes: 200 * 1024 * 1024,
+  maxCommentChars: 500,
+  maxDescriptionChars: 300,
+  acceptedVideoTypes: ['mp4', 'quicktime', 'webm'],
+  accessTokenTtlSeconds: 30 * 24 * 60 * 60,
+  feedPageSize: 100,
+  liveKit: null,
+  liveKitTokenTtlSeconds: 2 * 60 * 60,
+  liveKitRequestTimeoutSeconds: 5,
+  googleCertsUrl: 'https://www.googleapis.com/oauth2/v1/certs',
+  logRequests: false,
+};
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function list(env: Env, name: string): string[] | undefined {
+  const value = text(env, name);
+  if (value === undefined) return undefined;
+  return value
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item.length > 0);
+}
+
+function positiveInteger(
+  env: Env,
+  name: string,
+  max = Number.MAX_SAFE_INTEGER,
+): number | undefined {
+  const value = text(env, name);
+  if (value === undefined) return undefined;
+  if (!/^\d+$/.test(value) || Number(value) < 1 || Number(value) > max) {
+    throw new SettingsError(`${name} must be a whole number between 1 and ${max}`);
+  }
+  return Number(value);
+}
+
+function port(env: Env, name: string): number | undefined {
+  const value = text(env, name);
+  if (value === undefined) return undefined;
+  if (!/^\d+$/.test(value) || Number(value) > 65535) {
+    throw new SettingsError(`${name} must be a port number (0 to 65535)`);
+  }
+  return Number(value);
+}
+
+function videoTypes(env: Env, name: string): VideoContainer[] | undefined {
+  const names = list(env, name);
+  if (names === undefined) return undefined;
+  const known = new Set<string>(allVideoContainers);
+  const unknown = names.filter((item) => !known.has(item));
+  if (unknown.length > 0 || names.length === 0) {
+    throw new SettingsError(`${name} accepts only: ${allVideoContainers.join(', ')}`);
+  }
+  return names as VideoContainer[];
+}
+
+/**
+ * Reads the settings from environment variables. Every development feature (the development
+ * issuer, the seed, LiveKit's development keys) stays off unless its variable is exactly "1".
+ */
+export function readServerSettings(env: Env = process.env): ServerSettings {
+  const devSignIn = env.BRIMVO_DEV_SIGN_IN === '1';
+  const liveKitUrl = text(env, 'LIVEKIT_URL');
+  const liveKitApiKey = text(env, 'LIVEKIT_API_KEY');
+  const liveKitApiSecret = text(env, 'LIVEKIT_API_SECRET');
+  let liveKit: LiveKitSettings | null = null;
+  if (liveKitUrl && liveKitApiKey && liveKitApiSecret) {
+    liveKit = { url: liveKitUrl, apiKey: liveKitApiKey, apiSecret: liveKitApiSecret };
+  } else if (devSignIn) {
+    liveKit = {
+      url: liveKitUrl ?? liveKitDevDefaults.url,
+      apiKey: liveKitApiKey ?? liveKitDevDefaults.apiKey,
+      apiSecret: liveKitApiSecret ?? liveKitDevDefaults.apiSecret,
+    };
+  }
+  if (liveKit && !/^(wss?|https?):\/\//.test(liveKit.url)) {
+    throw new SettingsError('LIVEKIT_URL must begin with ws://, wss://, http:// or https://');
+  }
+  const d = defaultServerSettings;
+  return {
+    ...d,
+    host: text(env, 'BRIMVO_HOST') ?? d.host,
+    port: port(env, 'BRIMVO_PORT') ?? d.port,
+    dataDir: path.resolve(text(env, 'BRIMVO_DATA_DIR') ?? d.dataDir),
+    devSignIn,
+    seed: env.BRIMVO_SEED === '1',
+    googleClientIds: list(env, 'BRIMVO_GOOGLE_CLIENT_IDS') ?? d.googleClientIds,
+    corsOrigins: list(env, 'BRIMVO_CORS_ORIGINS') ?? d.corsOrigins,
+    maxUploadBytes: positiveInteger(env, 'BRIMVO_MAX_UPLOAD_BYTES') ?? d.maxUploadBytes,
+    maxCommentChars: positiveInteger(env, 'BRIMVO_MAX_COMMENT_CHARS', 100_000) ?? d.maxCommentChars,
+    maxDescriptionChars:
+      positiveInteger(env, 'BRIMVO_MAX_DESCRIPTION_CHARS', 100_000) ?? d.maxDescriptionChars,
+    acceptedVideoTypes: videoTypes(env, 'BRIMVO_VIDEO_TYPES') ?? d.acceptedVideoTypes,
+    accessTokenTtlSeconds:
+      positiveInteger(env, 'BRIMVO_ACCESS_TOKEN_TTL_SECONDS') ?? d.accessTokenTtlSeconds,
+    feedPageSize: positiveInteger(env, 'BRIMVO_FEED_PAGE_SIZE', 10_000) ?? d.feedPageSize,
+    liveKit,
+    logRequests: env.BRIMVO_LOG !== '0',
+  };
+}

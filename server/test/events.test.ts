@@ -1,0 +1,223 @@
+import { EventEmitter } from 'node:events';
+import type { ServerResponse } from 'node:http';
+
+import { EventHub, keepAliveIntervalMs } from '../event_hub';
+import { addVideo, getJson, omar, postForm, sara, signIn, startTestServer } from './test_server';
+import type { SignedIn, TestServer } from './test_server';
+
+/** Reads an event stream line by line, as the app does. */
+class StreamReader {
+  private buffer = '';
+  private readonly decoder = new TextDecoder();
+  constructor(
+    private readonly reader: ReadableStreamDefaultReader<Uint8Array>,
+    readonly response: Response,
+  ) {}
+
+  static async open(url: string, token: string): Promise<StreamReader> {
+    const response = await fetch(url, {
+      headers: {
+        'content-type': 'application/json',
+        accept: 'application/json',
+        authorization: `Bearer ${token}`,
+      },
+    });
+    return new StreamReader(response.body!.getReader(), response);
+  }
+
+  async nextLine(): Promise<string> {
+    for (;;) {
+      const end = this.buffer.indexOf('\n');
+      if (end >= 0) {
+        const line = this.buffer.slice(0, end);
+        this.buffer = this.buffer.slice(end + 1);
+        return line;
+      }
+      const { value, done } = await this.reader.read();
+      if (done) throw new Error('stream ended');
+      this.buffer += this.decoder.decode(value, { stream: true });
+    }
+  }
+
+  /** The next event: its name and the JSON of its data line; blank and comment lines skipped. */
+  async nextEvent(): Promise<{ event: string | null; data: Record<string, unknown> }> {
+    let event: string | null = null;
+    for (;;) {
+      const line = await this.nextLine();
+      if (line.startsWith('event: ')) event = line.slice(7).trim();
+      else if (line.startsWith('data: ')) return { event, data: JSON.parse(line.slice(6)) };
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.reader.cancel();
+  }
+}
+
+describe('GET /api/events', () => {
+  let server: TestServer;
+  let saraSession: SignedIn;
+  let omarSession: SignedIn;
+  beforeAll(async () => {
+    server = await startTestServer();
+    saraSession = await signIn(server, sara);
+    omarSession = await signIn(server, omar);
+  });
+  afterAll(() => server.stop());
+
+  test.each([
+    ['no token', undefined],
+    ['an unknown token', 'z'.repeat(43)],
+  ])('answers 401 in the /api/ envelope for %s', async (_name, token) => {
+    const answer = await getJson(`${server.url}/api/events`, token);
+    expect(answer.status).toBe(401);
+    expect(answer.body).toEqual({ ok: false, error: { message: expect.any(String) } });
+  });
+
+  test('opens with a ready event for the signed-in user', async () => {
+    const stream = await StreamReader.open(`${server.url}/api/events`, saraSession.accessToken);
+    try {
+      expect(stream.response.status).toBe(200);
+      expect(stream.response.headers.get('content-type')).toMatch(/^text\/event-stream/);
+      expect(await stream.nextLine()).toBe('event: ready');
+      expect(JSON.parse((await stream.nextLine()).replace(/^data: /, ''))).toEqual({
+        userId: saraSession.userId,
+      });
+    } finally {
+      await stream.close();
+    }
+  });
+
+  test('tells the owner about likes and comments on their videos, and nobody else', async () => {
+    const saraStream = await StreamReader.open(`${server.url}/api/events`, saraSession.accessToken);
+    const omarStream = await StreamReader.open(`${server.url}/api/events`, omarSession.accessToken);
+    try {
+      await saraStream.nextEvent();
+      await omarStream.nextEvent();
+      const saraVideo = addVideo(server, saraSession.userId);
+      const omarVideo = addVideo(server, omarSession.userId);
+
+      await postForm(
+        `${server.url}/backend/addVideoLike.php`,
+        { user_id: omarSession.userId, video_id: saraVideo },
+        omarSession.accessToken,
+      );
+      await postForm(
+        `${server.url}/backend/addComment.php`,
+        { user_id: omarSession.userId, video_id: saraVideo, comment: 'Snyggt!' },
+        omarSession.accessToken,
+      );
+      // Sara's own like on her video is no news to her; then one for Omar's video.
+      await postForm(
+        `${server.url}/backend/addVideoLike.php`,
+        { user_id: saraSession.userId, video_id: saraVideo },
+        saraSession.accessToken,
+      );
+      await postForm(
+        `${server.url}/backend/addVideoLike.php`,
+        { user_id: saraSession.userId, video_id: omarVideo },
+        saraSession.accessToken,
+      );
+
+      expect(await saraStream.nextEvent()).toEqual({
+        event: 'video.like',
+        data: expect.objectContaining({
+          videoId: saraVideo,
+          userId: omarSession.userId,
+          likeCount: 1,
+        }),
+      });
+      expect(await saraStream.nextEvent()).toEqual({
+        event: 'video.comment',
+        data: expect.objectContaining({
+          videoId: saraVideo,
+          userId: omarSession.userId,
+          commentCount: 1,
+        }),
+      });
+      // Omar's first event is the like of his own video: none of Sara's events reached him.
+      expect(await omarStream.nextEvent()).toEqual({
+        event: 'video.like',
+        data: expect.objectContaining({ videoId: omarVideo, userId: saraSession.userId }),
+      });
+    } finally {
+      await saraStream.close();
+      await omarStream.close();
+    }
+  });
+
+  test('carries the shared keep-alive comment', async () => {
+    const stream = await StreamReader.open(`${server.url}/api/events`, saraSession.accessToken);
+    try {
+      await stream.nextEvent();
+      server.context.events.sendKeepAlive();
+      let line = await stream.nextLine();
+      while (line === '') line = await stream.nextLine();
+      expect(line).toBe(': keep-alive');
+    } finally {
+      await stream.close();
+    }
+  });
+});
+
+/** Enough of a ServerResponse for the hub: writes, end, destroy, close. */
+class FakeResponse extends EventEmitter {
+  written: string[] = [];
+  writableLength = 0;
+  destroyed = false;
+  write(chunk: string): boolean {
+    this.written.push(chunk);
+    return true;
+  }
+  end(): void {
+    this.emit('close');
+  }
+  destroy(): void {
+    this.destroyed = true;
+    this.emit('close');
+  }
+}
+
+describe('EventHub', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const asResponse = (fake: FakeResponse) => fake as unknown as ServerResponse;
+
+  test('one timer keeps every stream alive, and it stops with the last stream', () => {
+    const hub = new EventHub();
+    const fakes = [new FakeResponse(), new FakeResponse(), new FakeResponse()];
+    fakes.forEach((fake, index) => hub.add(index % 2, asResponse(fake)));
+    expect(jest.getTimerCount()).toBe(1);
+    jest.advanceTimersByTime(keepAliveIntervalMs);
+    for (const fake of fakes) expect(fake.written).toEqual([': keep-alive\n\n']);
+    for (const fake of fakes) fake.emit('close');
+    expect(hub.size).toBe(0);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  test('publishes to every stream of that user only', () => {
+    const hub = new EventHub();
+    const [a1, a2, b] = [new FakeResponse(), new FakeResponse(), new FakeResponse()];
+    hub.add(1, asResponse(a1));
+    hub.add(1, asResponse(a2));
+    hub.add(2, asResponse(b));
+    hub.publish(1, 'video.like', { videoId: '7' });
+    const expected = 'event: video.like\ndata: {"videoId":"7"}\n\n';
+    expect([a1.written, a2.written, b.written]).toEqual([[expected], [expected], []]);
+    hub.publish(3, 'video.like', {});
+    hub.closeAll();
+    expect(hub.size).toBe(0);
+  });
+
+  test('drops a client that stopped reading', () => {
+    const hub = new EventHub();
+    const slow = new FakeResponse();
+    hub.add(1, asResponse(slow));
+    slow.writableLength = 1024 * 1024;
+    hub.publish(1, 'video.comment', {});
+    expect(slow.destroyed).toBe(true);
+    expect(slow.written).toEqual([]);
+    expect(hub.size).toBe(0);
+  });
+});

@@ -1,0 +1,152 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+
+import { parseRange } from '../routes/recorded_routes';
+import { addVideo, seedVideo, startTestServer } from './test_server';
+import type { TestServer } from './test_server';
+
+let server: TestServer;
+let fileName: string;
+const bytes = fs.readFileSync(seedVideo);
+const size = bytes.length;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  const id = addVideo(
+    server,
+    String(
+      server.context.database.upsertUser({
+        issuer: 'test',
+        subject: 'owner',
+        username: 'Owner',
+        email: null,
+        avatarUrl: null,
+      }).id,
+    ),
+  );
+  fileName = server.context.database.videoById(Number(id))!.fileName;
+  // Things that must never be served, inside and beside the recorded folder.
+  fs.writeFileSync(path.join(server.context.recordedDir, 'notes.txt'), 'private notes');
+  fs.writeFileSync(path.join(server.context.recordedDir, '.hidden.mp4'), 'hidden');
+  fs.symlinkSync(
+    path.join(server.dataDir, 'brimvo.sqlite'),
+    path.join(server.context.recordedDir, 'linked-db.mp4'),
+  );
+});
+afterAll(() => server.stop());
+
+/** A request whose path is sent exactly as written, without the client normalising "../". */
+function rawGet(pathName: string): Promise<{ status: number; body: Buffer }> {
+  const { port } = new URL(server.url);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      { host: '127.0.0.1', port: Number(port), path: pathName, method: 'GET' },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () =>
+          resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks) }),
+        );
+      },
+    );
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+describe('video files under /backend/recorded/', () => {
+  test('the whole file, with its type and range support announced', async () => {
+    const response = await fetch(`${server.url}/backend/recorded/${fileName}`);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-type')).toBe('video/mp4');
+    expect(response.headers.get('accept-ranges')).toBe('bytes');
+    expect(response.headers.get('content-length')).toBe(String(size));
+    expect(Buffer.from(await response.arrayBuffer())).toEqual(bytes);
+  });
+
+  test.each([
+    ['bytes=0-99', 0, 99],
+    ['bytes=100-', 100, size - 1],
+    ['bytes=-50', size - 50, size - 1],
+    ['bytes=10-10', 10, 10],
+    [`bytes=${size - 5}-${size * 10}`, size - 5, size - 1],
+  ])('Range %s is answered with 206 and exactly those bytes', async (range, start, end) => {
+    const response = await fetch(`${server.url}/backend/recorded/${fileName}`, {
+      headers: { range },
+    });
+    expect(response.status).toBe(206);
+    expect(response.headers.get('content-range')).toBe(`bytes ${start}-${end}/${size}`);
+    expect(response.headers.get('content-length')).toBe(String(end - start + 1));
+    expect(Buffer.from(await response.arrayBuffer())).toEqual(bytes.subarray(start, end + 1));
+  });
+
+  test.each([`bytes=${size}-`, 'bytes=50-10', 'bytes=-0', 'bytes=-'])(
+    'Range %s is answered with 416 and the size',
+    async (range) => {
+      const response = await fetch(`${server.url}/backend/recorded/${fileName}`, {
+        headers: { range },
+      });
+      expect(response.status).toBe(416);
+      expect(response.headers.get('content-range')).toBe(`bytes */${size}`);
+    },
+  );
+
+  test.each(['items=0-10', 'bytes=0-1,5-9'])(
+    'Range %s is ignored and the whole file sent',
+    async (range) => {
+      const response = await fetch(`${server.url}/backend/recorded/${fileName}`, {
+        headers: { range },
+      });
+      expect(response.status).toBe(200);
+      expect(Buffer.from(await response.arrayBuffer())).toEqual(bytes);
+    },
+  );
+
+  test('HEAD answers the headers without the body', async () => {
+    const response = await fetch(`${server.url}/backend/recorded/${fileName}`, { method: 'HEAD' });
+    expect(response.status).toBe(200);
+    expect(response.headers.get('content-length')).toBe(String(size));
+    expect((await response.arrayBuffer()).byteLength).toBe(0);
+  });
+
+  test.each([
+    '/backend/recorded/../brimvo.sqlite',
+    '/backend/recorded/../dev_issuer_key.pem',
+    '/backend/recorded/..%2fbrimvo.sqlite',
+    '/backend/recorded/%2e%2e%2fbrimvo.sqlite',
+    '/backend/recorded/%2e%2e/%2e%2e/%2e%2e/etc/passwd',
+    '/backend/recorded/..%5cbrimvo.sqlite',
+    '/backend/recorded//etc/passwd',
+    '/backend/recorded/./../brimvo.sqlite',
+    '/backend/recorded/notes.txt',
+    '/backend/recorded/.hidden.mp4',
+    '/backend/recorded/linked-db.mp4',
+    '/backend/recorded/',
+    '/backend/recorded/incoming',
+    '/backend/recorded/../incoming/x.part',
+  ])('%s never leaves the folder and serves nothing', async (pathName) => {
+    const answer = await rawGet(pathName);
+    expect(answer.status).toBeGreaterThanOrEqual(400);
+    expect(answer.body.includes(Buffer.from('SQLite format'))).toBe(false);
+    expect(answer.body.includes(Buffer.from('PRIVATE KEY'))).toBe(false);
+    expect(answer.body.includes(Buffer.from('root:'))).toBe(false);
+    expect(answer.body.includes(Buffer.from('private notes'))).toBe(false);
+  });
+});
+
+describe('parseRange', () => {
+  test.each([
+    [undefined, 100, 'whole'],
+    ['bytes=0-0', 100, { start: 0, end: 0 }],
+    ['bytes=99-', 100, { start: 99, end: 99 }],
+    ['bytes=-200', 100, { start: 0, end: 99 }],
+    ['bytes=100-', 100, 'unsatisfiable'],
+    ['bytes=0-', 0, 'unsatisfiable'],
+    ['bytes=abc', 100, 'unsatisfiable'],
+    ['bytes=1-2,4-5', 100, 'whole'],
+    ['lines=1-2', 100, 'whole'],
+  ] as const)('%s of %d bytes gives %j', (header, fileSize, expected) => {
+    expect(parseRange(header, fileSize)).toEqual(expected);
+  });
+});

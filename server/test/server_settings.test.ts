@@ -1,0 +1,93 @@
+import path from 'node:path';
+
+import {
+  defaultServerSettings,
+  liveKitDevDefaults,
+  readServerSettings,
+  SettingsError,
+} from '../server_settings';
+
+describe('readServerSettings', () => {
+  test('an empty environment gives the safe defaults, with every development feature off', () => {
+    const settings = readServerSettings({});
+    expect(settings).toMatchObject({
+      host: '127.0.0.1',
+      port: 8787,
+      dataDir: path.resolve('.data'),
+      devSignIn: false,
+      seed: false,
+      googleClientIds: [],
+      corsOrigins: ['http://127.0.0.1:8081', 'http://localhost:8081'],
+      maxUploadBytes: 200 * 1024 * 1024,
+      maxCommentChars: defaultServerSettings.maxCommentChars,
+      liveKit: null,
+    });
+  });
+
+  test('reads every variable', () => {
+    const settings = readServerSettings({
+      BRIMVO_HOST: '0.0.0.0',
+      BRIMVO_PORT: '9000',
+      BRIMVO_DATA_DIR: '/tmp/brimvo-data',
+      BRIMVO_DEV_SIGN_IN: '1',
+      BRIMVO_SEED: '1',
+      BRIMVO_GOOGLE_CLIENT_IDS: ' a.apps , b.apps ,',
+      BRIMVO_CORS_ORIGINS: 'https://app.example',
+      BRIMVO_MAX_UPLOAD_BYTES: '1048576',
+      BRIMVO_MAX_COMMENT_CHARS: '140',
+      BRIMVO_VIDEO_TYPES: 'mp4,webm',
+      LIVEKIT_URL: 'wss://live.example',
+      LIVEKIT_API_KEY: 'key',
+      LIVEKIT_API_SECRET: 'secret-value',
+    });
+    expect(settings).toMatchObject({
+      host: '0.0.0.0',
+      port: 9000,
+      dataDir: '/tmp/brimvo-data',
+      devSignIn: true,
+      seed: true,
+      googleClientIds: ['a.apps', 'b.apps'],
+      corsOrigins: ['https://app.example'],
+      maxUploadBytes: 1048576,
+      maxCommentChars: 140,
+      acceptedVideoTypes: ['mp4', 'webm'],
+      liveKit: { url: 'wss://live.example', apiKey: 'key', apiSecret: 'secret-value' },
+    });
+  });
+
+  test.each([
+    ['true', false],
+    ['yes', false],
+    ['0', false],
+    ['1', true],
+  ])('BRIMVO_DEV_SIGN_IN and BRIMVO_SEED of %p switch on: %p', (value, on) => {
+    const settings = readServerSettings({ BRIMVO_DEV_SIGN_IN: value, BRIMVO_SEED: value });
+    expect([settings.devSignIn, settings.seed]).toEqual([on, on]);
+  });
+
+  test("LiveKit's development defaults apply only with development switched on", () => {
+    expect(readServerSettings({}).liveKit).toBeNull();
+    expect(readServerSettings({ LIVEKIT_URL: 'ws://x:7880' }).liveKit).toBeNull();
+    expect(readServerSettings({ BRIMVO_DEV_SIGN_IN: '1' }).liveKit).toEqual(liveKitDevDefaults);
+    expect(liveKitDevDefaults).toEqual({
+      url: 'ws://127.0.0.1:7880',
+      apiKey: 'devkey',
+      apiSecret: 'secret',
+    });
+  });
+
+  test.each([
+    ['BRIMVO_PORT', 'eighty'],
+    ['BRIMVO_PORT', '70000'],
+    ['BRIMVO_MAX_UPLOAD_BYTES', '-5'],
+    ['BRIMVO_MAX_UPLOAD_BYTES', '1e9'],
+    ['BRIMVO_MAX_COMMENT_CHARS', '0'],
+    ['BRIMVO_VIDEO_TYPES', 'mp4,exe'],
+    ['LIVEKIT_URL', 'ftp://x'],
+  ])('refuses %s=%p', (name, value) => {
+    const env: Record<string, string> = { [name]: value };
+    if (name === 'LIVEKIT_URL')
+      Object.assign(env, { LIVEKIT_API_KEY: 'k', LIVEKIT_API_SECRET: 's' });
+    expect(() => readServerSettings(env)).toThrow(SettingsError);
+  });
+});

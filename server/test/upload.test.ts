@@ -1,0 +1,241 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import {
+  postForm,
+  postMultipart,
+  sara,
+  omar,
+  seedVideo,
+  signIn,
+  startTestServer,
+} from './test_server';
+import type { SignedIn, TestServer } from './test_server';
+
+const bigVideo = path.join(__dirname, '..', 'seed', 'seed_pattern.mp4');
+
+function uploadForm(
+  userId: string,
+  file: { bytes: Buffer; name: string; type?: string },
+  extra: Record<string, string> = {},
+): FormData {
+  const form = new FormData();
+  const fields = {
+    user_id: userId,
+    description: 'Min video',
+    privacy_type: 'public',
+    allow_comments: '1',
+    allow_duet: '1',
+    ...extra,
+  };
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  form.append(
+    'video',
+    new Blob([new Uint8Array(file.bytes)], { type: file.type ?? 'application/octet-stream' }),
+    file.name,
+  );
+  return form;
+}
+
+function filesIn(dir: string): string[] {
+  return fs.readdirSync(dir);
+}
+
+describe('uploadVideo.php', () => {
+  let server: TestServer;
+  let session: SignedIn;
+  const upload = () => `${server.url}/backend/uploadVideo.php`;
+
+  beforeAll(async () => {
+    server = await startTestServer({ maxUploadBytes: 64 * 1024 });
+    session = await signIn(server, sara);
+  });
+  afterAll(() => server.stop());
+
+  function expectNothingStored(before: { files: string[]; videos: number }): void {
+    expect(filesIn(server.context.recordedDir)).toEqual(before.files);
+    expect(filesIn(server.context.incomingDir)).toEqual([]);
+    expect(server.context.database.counts().videos).toBe(before.videos);
+  }
+
+  function snapshot() {
+    return {
+      files: filesIn(server.context.recordedDir),
+      videos: server.context.database.counts().videos,
+    };
+  }
+
+  test('stores a real video under a generated name and shows it in the feed', async () => {
+    const bytes = fs.readFileSync(seedVideo);
+    const before = snapshot();
+    const answer = await postMultipart(
+      upload(),
+      uploadForm(
+        session.userId,
+        { bytes, name: '../../etc/evil name.sh' },
+        { description: '  Hej  ' },
+      ),
+      session.accessToken,
+    );
+    expect(answer.status).toBe(200);
+    expect(answer.body).toMatchObject({ code: 200, msg: expect.any(String) });
+
+    const added = filesIn(server.context.recordedDir).filter((f) => !before.files.includes(f));
+    expect(added).toHaveLength(1);
+    expect(added[0]).toMatch(/^[0-9a-f-]{36}\.mp4$/);
+    expect(fs.readFileSync(path.join(server.context.recordedDir, added[0]))).toEqual(bytes);
+    expect(filesIn(server.context.incomingDir)).toEqual([]);
+
+    const feed = await postForm(`${server.url}/backend/showVideos.php`, {
+      pageCount: '0',
+      user_id: '0',
+    });
+    expect(feed.body.records[0]).toMatchObject({
+      id: answer.body.video_id,
+      video: `recorded/${added[0]}`,
+      description: '  Hej  ',
+      username: 'Sara Lind',
+    });
+    const served = await fetch(`${server.url}/backend/${feed.body.records[0].video}`);
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(bytes);
+  });
+
+  test('a private upload is shown to its owner only', async () => {
+    const answer = await postMultipart(
+      upload(),
+      uploadForm(
+        session.userId,
+        { bytes: fs.readFileSync(seedVideo), name: 'a.mp4' },
+        { privacy_type: 'private' },
+      ),
+      session.accessToken,
+    );
+    const id = answer.body.video_id;
+    const ids = (body: { records: { id: string }[] }) => body.records.map((r) => r.id);
+    const guest = await postForm(`${server.url}/backend/showVideos.php`, { user_id: '0' });
+    const owner = await postForm(
+      `${server.url}/backend/showVideos.php`,
+      { user_id: session.userId },
+      session.accessToken,
+    );
+    expect(ids(guest.body)).not.toContain(id);
+    expect(ids(owner.body)).toContain(id);
+  });
+
+  const refusals: [string, () => Promise<{ form: FormData; token?: string }>, number][] = [
+    [
+      'a file over the size limit',
+      async () => ({
+        form: uploadForm(session.userId, { bytes: fs.readFileSync(bigVideo), name: 'big.mp4' }),
+        token: session.accessToken,
+      }),
+      413,
+    ],
+    [
+      'a file that is not a video, whatever its name and type say',
+      async () => ({
+        form: uploadForm(session.userId, {
+          bytes: Buffer.from('#!/bin/sh\necho not a video\n'.repeat(20)),
+          name: 'clip.mp4',
+          type: 'video/mp4',
+        }),
+        token: session.accessToken,
+      }),
+      415,
+    ],
+    [
+      'an empty file',
+      async () => ({
+        form: uploadForm(session.userId, { bytes: Buffer.alloc(0), name: 'clip.mp4' }),
+        token: session.accessToken,
+      }),
+      415,
+    ],
+    [
+      'a user_id that is not the signed-in user',
+      async () => {
+        const other = await signIn(server, omar);
+        return {
+          form: uploadForm(other.userId, { bytes: fs.readFileSync(seedVideo), name: 'a.mp4' }),
+          token: session.accessToken,
+        };
+      },
+      403,
+    ],
+    [
+      'no token',
+      async () => ({
+        form: uploadForm(session.userId, { bytes: fs.readFileSync(seedVideo), name: 'a.mp4' }),
+      }),
+      401,
+    ],
+    [
+      'a request without a file',
+      async () => {
+        const form = new FormData();
+        form.append('user_id', session.userId);
+        return { form, token: session.accessToken };
+      },
+      400,
+    ],
+    [
+      'a description over its limit',
+      async () => ({
+        form: uploadForm(
+          session.userId,
+          { bytes: fs.readFileSync(seedVideo), name: 'a.mp4' },
+          { description: 'x'.repeat(301) },
+        ),
+        token: session.accessToken,
+      }),
+      400,
+    ],
+  ];
+
+  test.each(refusals)(
+    'refuses %s with a code other than 200 and leaves nothing',
+    async (_name, build, code) => {
+      const { form, token } = await build();
+      const before = snapshot();
+      const answer = await postMultipart(upload(), form, token);
+      expect(answer.status).toBe(code);
+      expect(answer.body).toEqual({ code, msg: expect.any(String) });
+      expectNothingStored(before);
+    },
+  );
+
+  test('a user_id sent after the file is checked too', async () => {
+    const other = await signIn(server, omar);
+    const form = new FormData();
+    form.append('video', new Blob([new Uint8Array(fs.readFileSync(seedVideo))]), 'a.mp4');
+    form.append('user_id', other.userId);
+    const before = snapshot();
+    const answer = await postMultipart(upload(), form, session.accessToken);
+    expect(answer.status).toBe(403);
+    expectNothingStored(before);
+  });
+
+  test('a body that is not multipart is refused in the upload envelope', async () => {
+    const answer = await postForm(upload(), { user_id: session.userId }, session.accessToken);
+    expect(answer.status).toBe(400);
+    expect(answer.body).toEqual({ code: 400, msg: expect.any(String) });
+  });
+});
+
+describe('accepted video types', () => {
+  test('a container that is not among the accepted types is refused', async () => {
+    const server = await startTestServer({ acceptedVideoTypes: ['webm'] });
+    try {
+      const session = await signIn(server, sara);
+      const answer = await postMultipart(
+        `${server.url}/backend/uploadVideo.php`,
+        uploadForm(session.userId, { bytes: fs.readFileSync(seedVideo), name: 'a.webm' }),
+        session.accessToken,
+      );
+      expect(answer.body.code).toBe(415);
+      expect(filesIn(server.context.recordedDir)).toEqual([]);
+    } finally {
+      await server.stop();
+    }
+  });
+});

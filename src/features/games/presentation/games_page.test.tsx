@@ -1,0 +1,376 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+
+import { AppLanguage } from '../../../core/localization/app_language';
+import { showMessage } from '../../../core/ui/overlays';
+import { renderApp } from '../../../test_support/test_frame';
+
+const swedish = {
+  tab: 'Spel',
+  headline: 'Spela och ha kul',
+  line: 'Snabba spel direkt i Brimvo',
+  cards: [
+    ['game-card-rps', 'Sten, sax, påse', 'Spela mot Brimvo'],
+    ['game-card-number', 'Gissa numret', 'Mellan 1 och 20'],
+    ['game-card-tic-tac-toe', 'Tre i rad', 'Två spelare på samma mobil'],
+  ],
+  ticTacToe: { title: 'Tre i rad', turn: 'Tur', winner: 'Vinnare', reset: 'Börja om' },
+  number: {
+    title: 'Gissa numret',
+    hint: '1 till 20',
+    check: 'Kontrollera',
+    right: 'Rätt!',
+    answer: 'Rätt nummer',
+  },
+  rps: { title: 'Välj', draw: 'Oavgjort', won: 'Du vann!', lost: 'Brimvo vann' },
+};
+
+const arabic: typeof swedish = {
+  tab: 'الألعاب',
+  headline: 'العب واستمتع',
+  line: 'ألعاب سريعة داخل Brimvo',
+  cards: [
+    ['game-card-rps', 'حجر ورق مقص', 'العب ضد Brimvo'],
+    ['game-card-number', 'خمن الرقم', 'من 1 إلى 20'],
+    ['game-card-tic-tac-toe', 'إكس أو', 'لاعبان على نفس الهاتف'],
+  ],
+  ticTacToe: { title: 'إكس أو', turn: 'دور', winner: 'الفائز', reset: 'ابدأ من جديد' },
+  number: {
+    title: 'خمن الرقم',
+    hint: '1 إلى 20',
+    check: 'تحقق',
+    right: 'صحيح!',
+    answer: 'الرقم الصحيح',
+  },
+  rps: { title: 'اختر', draw: 'تعادل', won: 'لقد فزت!', lost: 'Brimvo فاز' },
+};
+
+// English users read the Swedish texts throughout the games.
+const languages: [string, typeof swedish][] = [
+  ['sv', swedish],
+  ['en', swedish],
+  ['ar', arabic],
+];
+
+async function openGames(code: string) {
+  const app = await renderApp({ stored: { 'qel.app.language': code } });
+  fireEvent.press(screen.getByTestId('tab-games'));
+  return app;
+}
+
+function gamesPage() {
+  return within(screen.getByTestId('games-page'));
+}
+
+function ticTacToePage() {
+  return within(screen.getByTestId('tic-tac-toe-page'));
+}
+
+function cellTexts(): string[] {
+  return Array.from({ length: 9 }, (_, index) => {
+    const cell = ticTacToePage().getByTestId(`tic-tac-toe-cell-${index}`);
+    return within(cell).queryByText(/^[XO]$/)?.props.children ?? '';
+  });
+}
+
+function tapCells(cells: number[]) {
+  for (const index of cells) {
+    fireEvent.press(ticTacToePage().getByTestId(`tic-tac-toe-cell-${index}`));
+  }
+}
+
+/** Runs `action` while every random draw gives `value`. */
+async function withRandom(value: number, action: () => void) {
+  const random = jest.spyOn(Math, 'random').mockReturnValue(value);
+  try {
+    await act(async () => {
+      action();
+      await Promise.resolve();
+    });
+  } finally {
+    random.mockRestore();
+  }
+}
+
+async function settle() {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  });
+}
+
+function lastBackdrop() {
+  const backdrops = screen.getAllByTestId('overlay-backdrop');
+  return backdrops[backdrops.length - 1];
+}
+
+describe('the games screen', () => {
+  it.each(languages)('shows its texts in %s', async (code, texts) => {
+    await openGames(code);
+    const page = gamesPage();
+    expect(page.getByText(texts.tab)).toBeTruthy();
+    expect(page.getByText(texts.headline)).toBeTruthy();
+    expect(page.getByText(texts.line)).toBeTruthy();
+    for (const [testId, title, subtitle] of texts.cards) {
+      const card = within(page.getByTestId(testId));
+      expect(card.getByText(title)).toBeTruthy();
+      expect(card.getByText(subtitle)).toBeTruthy();
+    }
+    const other = texts === swedish ? arabic : swedish;
+    for (const [, title, subtitle] of other.cards) {
+      expect(page.queryByText(title)).toBeNull();
+      expect(page.queryByText(subtitle)).toBeNull();
+    }
+  });
+
+  it('lists the tiles as rock-paper-scissors, number guessing, tic-tac-toe', async () => {
+    await openGames('sv');
+    const ids = gamesPage()
+      .getAllByRole('button')
+      .map((button) => button.props.testID)
+      .filter((id: unknown) => typeof id === 'string' && id.startsWith('game-card-'));
+    expect(ids).toEqual(['game-card-rps', 'game-card-number', 'game-card-tic-tac-toe']);
+  });
+
+  it('switches every text at once when the language changes', async () => {
+    const { state } = await openGames('sv');
+    await act(() => state.languageController.setLanguage(AppLanguage.arabic));
+    expect(gamesPage().getByText(arabic.headline)).toBeTruthy();
+    expect(gamesPage().queryByText(swedish.headline)).toBeNull();
+  });
+});
+
+describe('tic-tac-toe', () => {
+  async function openTicTacToe(code = 'sv') {
+    const app = await openGames(code);
+    fireEvent.press(gamesPage().getByTestId('game-card-tic-tac-toe'));
+    await screen.findByTestId('tic-tac-toe-page');
+    return app;
+  }
+
+  function status(): string {
+    return ticTacToePage().getByTestId('tic-tac-toe-status').props.children;
+  }
+
+  it.each(languages)('opens in %s with an empty board and X to move', async (code, texts) => {
+    await openTicTacToe(code);
+    const page = ticTacToePage();
+    expect(page.getByText(texts.ticTacToe.title)).toBeTruthy();
+    expect(page.getByText(texts.ticTacToe.reset)).toBeTruthy();
+    expect(status()).toBe(`${texts.ticTacToe.turn}: X`);
+    expect(cellTexts()).toEqual(Array(9).fill(''));
+  });
+
+  it.each(languages)('plays a game to its winner line in %s', async (code, texts) => {
+    await openTicTacToe(code);
+    tapCells([0]);
+    expect(status()).toBe(`${texts.ticTacToe.turn}: O`);
+    // A taken cell is refused and O keeps the turn.
+    tapCells([0]);
+    expect(status()).toBe(`${texts.ticTacToe.turn}: O`);
+    tapCells([3, 1, 4, 2]);
+    expect(status()).toBe(`${texts.ticTacToe.winner}: X`);
+    expect(cellTexts()).toEqual(['X', 'X', 'X', 'O', 'O', '', '', '', '']);
+    // The game is over: empty cells refuse taps.
+    tapCells([5, 8]);
+    expect(cellTexts()).toEqual(['X', 'X', 'X', 'O', 'O', '', '', '', '']);
+    expect(status()).toBe(`${texts.ticTacToe.winner}: X`);
+  });
+
+  it('shows O to move on a full board without a line and refuses every cell', async () => {
+    await openTicTacToe();
+    tapCells([0, 1, 2, 4, 3, 5, 7, 6, 8]);
+    expect(cellTexts()).toEqual(['X', 'O', 'X', 'X', 'O', 'O', 'O', 'X', 'X']);
+    expect(status()).toBe('Tur: O');
+    tapCells([0, 4, 8]);
+    expect(status()).toBe('Tur: O');
+  });
+
+  it.each([
+    ['in the middle of a game', [0, 4]],
+    ['after a win', [0, 3, 1, 4, 2]],
+    ['after a full board', [0, 1, 2, 4, 3, 5, 7, 6, 8]],
+  ])('starts again %s', async (_name, moves) => {
+    await openTicTacToe();
+    tapCells(moves);
+    fireEvent.press(ticTacToePage().getByTestId('tic-tac-toe-reset'));
+    expect(cellTexts()).toEqual(Array(9).fill(''));
+    expect(status()).toBe('Tur: X');
+  });
+
+  it('keeps the game through a language change', async () => {
+    const { state } = await openTicTacToe();
+    tapCells([4, 0]);
+    await act(() => state.languageController.setLanguage(AppLanguage.arabic));
+    expect(status()).toBe('دور: X');
+    expect(cellTexts()).toEqual(['O', '', '', '', 'X', '', '', '', '']);
+  });
+
+  it('starts a new game when opened again after going back', async () => {
+    await openTicTacToe();
+    tapCells([4, 0]);
+    fireEvent.press(ticTacToePage().getByTestId('top-bar-back'));
+    await settle();
+    expect(screen.queryByTestId('tic-tac-toe-page')).toBeNull();
+    fireEvent.press(gamesPage().getByTestId('game-card-tic-tac-toe'));
+    await screen.findByTestId('tic-tac-toe-page');
+    expect(cellTexts()).toEqual(Array(9).fill(''));
+    expect(status()).toBe('Tur: X');
+  });
+});
+
+describe('the number game', () => {
+  // 0.3 draws 7: floor(0.3 * 20) + 1.
+  async function openNumberGame(code = 'sv') {
+    const app = await openGames(code);
+    await withRandom(0.3, () => fireEvent.press(gamesPage().getByTestId('game-card-number')));
+    return app;
+  }
+
+  async function guess(text: string) {
+    fireEvent.changeText(screen.getByTestId('number-game-field'), text);
+    fireEvent.press(screen.getByTestId('number-game-check'));
+    await settle();
+  }
+
+  it.each(languages)('asks in %s and answers a right guess', async (code, texts) => {
+    await openNumberGame(code);
+    expect(screen.getAllByText(texts.number.title).length).toBeGreaterThan(1);
+    expect(screen.getByPlaceholderText(texts.number.hint)).toBeTruthy();
+    expect(screen.getByText(texts.number.check)).toBeTruthy();
+    await guess(' 7 ');
+    expect(screen.queryByTestId('number-game-field')).toBeNull();
+    expect(screen.getByText(texts.number.right)).toBeTruthy();
+  });
+
+  it.each(['8', '21', '0', '-0', '7.0', 'abc', ''])(
+    'answers %j with the right number',
+    async (text) => {
+      await openNumberGame();
+      await guess(text);
+      expect(screen.queryByTestId('number-game-field')).toBeNull();
+      expect(screen.getByText('Rätt nummer: 7')).toBeTruthy();
+    },
+  );
+
+  it('answers in Arabic with the right number', async () => {
+    await openNumberGame('ar');
+    await guess('3');
+    expect(screen.getByText('الرقم الصحيح: 7')).toBeTruthy();
+  });
+
+  it('shows nothing when the dialog is dismissed', async () => {
+    const { overlays } = await openNumberGame();
+    fireEvent.changeText(screen.getByTestId('number-game-field'), '7');
+    fireEvent.press(lastBackdrop());
+    await settle();
+    expect(screen.queryByTestId('number-game-field')).toBeNull();
+    expect(overlays.entries).toHaveLength(0);
+    expect(screen.queryByText('Rätt!')).toBeNull();
+  });
+
+  it('waits with its answer behind a message still on screen', async () => {
+    const { overlays } = await openNumberGame();
+    let firstGone = false;
+    act(() => {
+      void showMessage(overlays, 'Ett annat meddelande').then(() => {
+        firstGone = true;
+      });
+    });
+    await settle();
+    await guess('7');
+    expect(screen.getByText('Ett annat meddelande')).toBeTruthy();
+    expect(screen.queryByText('Rätt!')).toBeNull();
+    expect(firstGone).toBe(false);
+
+    await act(async () => overlays.close(overlays.currentMessage!.id));
+    expect(firstGone).toBe(true);
+    expect(screen.queryByText('Ett annat meddelande')).toBeNull();
+    expect(screen.getByText('Rätt!')).toBeTruthy();
+  });
+
+  it('draws a new number for every dialog', async () => {
+    const { overlays } = await openNumberGame();
+    await guess('1');
+    expect(screen.getByText('Rätt nummer: 7')).toBeTruthy();
+    // 0.95 draws 20.
+    await withRandom(0.95, () => fireEvent.press(gamesPage().getByTestId('game-card-number')));
+    await guess('7');
+    await act(async () => overlays.close(overlays.currentMessage!.id));
+    expect(screen.getByText('Rätt nummer: 20')).toBeTruthy();
+  });
+});
+
+describe('rock-paper-scissors', () => {
+  async function openChoice(code = 'sv') {
+    const app = await openGames(code);
+    fireEvent.press(gamesPage().getByTestId('game-card-rps'));
+    await settle();
+    return app;
+  }
+
+  it.each(languages)('offers the three choices in %s', async (code, texts) => {
+    await openChoice(code);
+    expect(screen.getByText(texts.rps.title)).toBeTruthy();
+    const rows = [0, 1, 2].map((index) => {
+      const row = within(screen.getByTestId(`rps-choice-${index}`));
+      return row.getAllByText(/.+/).map((text) => text.props.children);
+    });
+    expect(rows).toEqual([
+      ['✊', 'sten'],
+      ['✋', 'påse'],
+      ['✌️', 'sax'],
+    ]);
+  });
+
+  // With 'sten' chosen, the app's draw 0.9 gives 'sax', 0.5 'påse' and 0 'sten'.
+  it.each<[string, number, 'won' | 'lost' | 'draw', string]>([
+    ['sv', 0.9, 'won', 'sten — sax'],
+    ['sv', 0.5, 'lost', 'sten — påse'],
+    ['sv', 0, 'draw', 'sten — sten'],
+    ['en', 0.9, 'won', 'sten — sax'],
+    ['ar', 0.9, 'won', 'sten — sax'],
+    ['ar', 0.5, 'lost', 'sten — påse'],
+    ['ar', 0, 'draw', 'sten — sten'],
+  ])('in %s, the app drawing %p gives %s', async (code, random, outcome, content) => {
+    const texts = code === 'ar' ? arabic : swedish;
+    const { overlays } = await openChoice(code);
+    await withRandom(random, () => fireEvent.press(screen.getByTestId('rps-choice-0')));
+    await settle();
+    expect(screen.queryByTestId('rps-choice-0')).toBeNull();
+    expect(screen.getByText(texts.rps[outcome])).toBeTruthy();
+    expect(screen.getByTestId('rps-result').props.children).toBe(content);
+    // The result has no buttons; a tap outside closes it.
+    fireEvent.press(lastBackdrop());
+    await settle();
+    expect(screen.queryByTestId('rps-result')).toBeNull();
+    expect(overlays.entries).toHaveLength(0);
+  });
+
+  it.each<[number, number, string, string]>([
+    [1, 0.9, 'Brimvo vann', 'påse — sax'],
+    [1, 0, 'Du vann!', 'påse — sten'],
+    [2, 0.5, 'Du vann!', 'sax — påse'],
+    [2, 0, 'Brimvo vann', 'sax — sten'],
+    [2, 0.9, 'Oavgjort', 'sax — sax'],
+  ])('choosing row %p against the draw %p gives %s', async (row, random, title, content) => {
+    await openChoice();
+    await withRandom(random, () => fireEvent.press(screen.getByTestId(`rps-choice-${row}`)));
+    await settle();
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.getByTestId('rps-result').props.children).toBe(content);
+  });
+
+  it('plays nothing when the choice is dismissed', async () => {
+    const { overlays } = await openChoice();
+    const random = jest.spyOn(Math, 'random');
+    try {
+      fireEvent.press(lastBackdrop());
+      await settle();
+      expect(random).not.toHaveBeenCalled();
+    } finally {
+      random.mockRestore();
+    }
+    expect(screen.queryByTestId('rps-choice-0')).toBeNull();
+    expect(screen.queryByTestId('rps-result')).toBeNull();
+    expect(overlays.entries).toHaveLength(0);
+  });
+});
