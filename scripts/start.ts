@@ -1,0 +1,51 @@
+// One command for a new machine: builds the web app, then serves it beside the reference
+// backend with development sign-in and the seed switched on.
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+
+import { serveStatic } from '../e2e/support/static_server';
+import { startServer } from '../server/brimvo_server';
+import { readServerSettings } from '../server/server_settings';
+
+const webPort = Number(process.env.BRIMVO_WEB_PORT ?? 8081);
+
+async function main(): Promise<void> {
+  const settings = readServerSettings({ BRIMVO_DEV_SIGN_IN: '1', BRIMVO_SEED: '1', ...process.env });
+  const backendUrl = `http://${settings.host}:${settings.port}`;
+
+  console.log(`Building the web app for the backend at ${backendUrl} ...`);
+  const build = spawnSync(
+    process.execPath,
+    [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', 'dist'],
+    {
+      stdio: 'inherit',
+      env: {
+        ...process.env,
+        CI: '1',
+        EXPO_OFFLINE: '1',
+        EXPO_PUBLIC_BACKEND_URL: backendUrl,
+        EXPO_PUBLIC_SIGN_IN: process.env.EXPO_PUBLIC_SIGN_IN ?? 'dev',
+      },
+    },
+  );
+  if (build.status !== 0) throw new Error('The web build failed');
+
+  const server = await startServer(settings);
+  const site = await serveStatic(path.resolve('dist'), webPort);
+  console.log(`Backend: ${server.url} (data in ${settings.dataDir})`);
+  console.log(`Brimvo is running at ${site.url}  (Ctrl+C stops it)`);
+
+  const stop = () => {
+    Promise.all([site.close(), server.close()]).then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
