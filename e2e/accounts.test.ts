@@ -1,0 +1,135 @@
+import type { Browser, Request } from 'playwright-core';
+
+import { openApp, type AppPage } from './support/app_page';
+import { startTestBackend, type TestBackend } from './support/backend';
+import { launchBrowser } from './support/browser';
+import { e2eBackendUrl, e2eDistDir } from './support/e2e_settings';
+import { serveStatic, type StaticSite } from './support/static_server';
+
+let browser: Browser;
+let site: StaticSite;
+let backend: TestBackend;
+
+beforeAll(async () => {
+  site = await serveStatic(e2eDistDir);
+  backend = await startTestBackend(site.url);
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await site?.close();
+  await backend?.close();
+});
+
+/** Requests the page sends to the backend, as "METHOD /path" with their bearer header. */
+function recordBackendRequests(app: AppPage): { method: string; path: string; auth?: string }[] {
+  const seen: { method: string; path: string; auth?: string }[] = [];
+  app.page.on('request', (request: Request) => {
+    if (!request.url().startsWith(e2eBackendUrl)) return;
+    seen.push({
+      method: request.method(),
+      path: new URL(request.url()).pathname,
+      auth: request.headers()['authorization'],
+    });
+  });
+  return seen;
+}
+
+async function signInFromProfile(app: AppPage, name = 'Sara Lind'): Promise<void> {
+  await app.page.getByTestId('home-card-profile').first().click();
+  await app.page.getByTestId('guest-profile-sign-in').first().click();
+  await app.page.getByTestId('login-google').first().click();
+  await app.page.getByText(name, { exact: true }).first().click();
+  await app.page.getByTestId('signed-in-profile').first().waitFor();
+}
+
+describe('signing in with the development chooser', () => {
+  it('turns the open guest profile into the signed-in one, and opens the event stream', async () => {
+    const app = await openApp(browser, site.url);
+    const requests = recordBackendRequests(app);
+    await signInFromProfile(app);
+    expect(await app.page.getByTestId('login-page').count()).toBe(0);
+    expect(await app.page.getByTestId('profile-username').first().textContent()).toBe('Sara Lind');
+    expect(await app.page.getByTestId('profile-email').first().textContent()).toContain('sara');
+    const session = JSON.parse((await app.stored('qel.session')) ?? '{}');
+    expect(Object.keys(session)).toEqual([
+      'accessToken',
+      'userId',
+      'username',
+      'email',
+      'phoneNumber',
+      'usesBackend',
+      'avatarUrl',
+    ]);
+    expect(session).toMatchObject({ username: 'Sara Lind', usesBackend: true });
+    expect(session.userId).toMatch(/^\d+$/);
+    await app.page.waitForFunction(() => true);
+    expect(requests.filter((r) => r.method === 'GET' && r.path === '/api/events')).toEqual([
+      { method: 'GET', path: '/api/events', auth: `Bearer ${session.accessToken}` },
+    ]);
+    await app.close();
+  });
+
+  it('restores the session after a reload with exactly one check carrying the bearer', async () => {
+    const app = await openApp(browser, site.url);
+    await signInFromProfile(app);
+    const token = JSON.parse((await app.stored('qel.session')) ?? '{}').accessToken as string;
+    const requests = recordBackendRequests(app);
+    await app.page.reload();
+    await app.page.getByTestId('tab-home').first().waitFor();
+    await app.page.getByTestId('home-card-profile').first().click();
+    await app.page.getByTestId('signed-in-profile').first().waitFor();
+    const checks = requests.filter((r) => r.path === '/api/auth/me' && r.method === 'GET');
+    expect(checks).toEqual([{ method: 'GET', path: '/api/auth/me', auth: `Bearer ${token}` }]);
+    await app.close();
+  });
+
+  it('signs out to the guest form, keeps the tab and the language, and removes the session', async () => {
+    const app = await openApp(browser, site.url, { stored: { 'qel.app.language': 'en' } });
+    await app.waitForTabLabel('Home');
+    await signInFromProfile(app);
+    await app.page.getByTestId('profile-sign-out').first().click();
+    await app.page.getByTestId('guest-profile').first().waitFor();
+    expect(await app.stored('qel.session')).toBeNull();
+    expect(await app.stored('qel.app.language')).toBe('en');
+    await app.page.getByTestId('top-bar-back').first().click();
+    const selected = await app.page.getByTestId('tab-home').first().getAttribute('aria-selected');
+    expect(selected).toBe('true');
+    await app.close();
+  });
+
+  it('stays on the login page with no message when the chooser is cancelled', async () => {
+    const app = await openApp(browser, site.url);
+    await app.page.getByTestId('tab-market').first().click();
+    await app.page.getByTestId('marketplace-add').first().click();
+    await app.page.getByTestId('login-google').first().click();
+    await app.page.getByText('Avbryt', { exact: true }).first().click();
+    await app.page.getByTestId('dev-account-cancel').first().waitFor({ state: 'detached' });
+    expect(await app.page.getByTestId('login-page').count()).toBeGreaterThan(0);
+    expect(await app.page.getByTestId('login-error').count()).toBe(0);
+    expect(await app.stored('qel.session')).toBeNull();
+    await app.page.getByTestId('login-close').first().click();
+    await app.page.getByTestId('login-page').first().waitFor({ state: 'detached' });
+    expect(await app.page.getByTestId('tab-market').first().getAttribute('aria-selected')).toBe(
+      'true',
+    );
+    await app.close();
+  });
+});
+
+describe('the tab bar', () => {
+  it.each([
+    ['sv', ['Hem', 'Marknad', 'Chatt', 'Flow', 'Spel'], 'ltr'],
+    ['en', ['Home', 'Market', 'Chat', 'Flow', 'Spel'], 'ltr'],
+    ['ar', ['الرئيسية', 'السوق', 'الدردشة', 'الفيديو', 'الألعاب'], 'rtl'],
+  ])('reads in %s', async (code, labels, direction) => {
+    const app = await openApp(browser, site.url, { stored: { 'qel.app.language': code } });
+    await app.waitForTabLabel(labels[0]);
+    expect(await app.tabLabels()).toEqual(labels);
+    const centres = await app.tabCentres();
+    const leftToRight = [...centres].sort((a, b) => a - b);
+    expect(centres).toEqual(direction === 'rtl' ? [...leftToRight].reverse() : leftToRight);
+    await app.close();
+  });
+});
