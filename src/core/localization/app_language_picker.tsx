@@ -4,8 +4,11 @@ import { List, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
+import { useTextDirection } from '../ui/text_direction';
+import { deepPink } from '../ui/brimvo_theme';
 import { showBottomSheet, useOverlays, type Overlays } from '../ui/overlays';
 import { AppLanguage } from './app_language';
+import type { QelStrings } from './qel_localizations';
 import type { AppLanguageController } from './app_language_controller';
 import {
   QelLocalizationScope,
@@ -27,8 +30,22 @@ export async function showAppLanguagePicker(context: LanguagePickerContext): Pro
   const strings = QelLocalizationScope.of(context.scope);
   const active = controller.language;
   const chosen = await showBottomSheet<AppLanguage>(context.overlays, (close) => (
+    <LanguagePickerSheet strings={strings} active={active} onChoose={close} />
+  ));
+  if (chosen) await controller.setLanguage(chosen);
+}
+
+/** The sheet's column: the title and one row per language, the active one checked. */
+function LanguagePickerSheet(props: {
+  strings: QelStrings;
+  active: AppLanguage;
+  onChoose: (language: AppLanguage) => void;
+}) {
+  const { strings, active } = props;
+  const direction = useTextDirection();
+  return (
     <SafeAreaView edges={['left', 'right']} style={styles.column}>
-      <Text variant="titleMedium" style={styles.title}>
+      <Text variant="titleMedium" style={[styles.title, direction]}>
         {strings.chooseLanguage}
       </Text>
       {AppLanguage.values.map((language) => (
@@ -38,19 +55,19 @@ export async function showAppLanguagePicker(context: LanguagePickerContext): Pro
           accessibilityRole="button"
           accessibilityState={{ selected: language === active }}
           title={strings.languageLabel(language)}
-          onPress={() => close(language)}
+          titleStyle={direction}
+          onPress={() => props.onChoose(language)}
           right={() =>
             language === active ? (
               <View style={styles.check} testID={`language-check-${language.code}`}>
-                <MaterialCommunityIcons name="check" size={24} color="#C2187A" />
+                <MaterialCommunityIcons name="check" size={24} color={deepPink} />
               </View>
             ) : null
           }
         />
       ))}
     </SafeAreaView>
-  ));
-  if (chosen) await controller.setLanguage(chosen);
+  );
 }
 
 /** The picker bound to the calling screen's scope and overlays. */

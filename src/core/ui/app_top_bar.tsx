@@ -1,12 +1,15 @@
 import type { ReactNode } from 'react';
-import { Appbar, Tooltip } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, Text, Tooltip } from 'react-native-paper';
 
 import { useAppLanguage } from '../localization/qel_localization_scope';
 import { appBarStyle, appBarTint } from './brimvo_theme';
+import { useTextDirection } from './text_direction';
 
 /** The white, flat top bar with a dark title; the back arrow points the way of the language. */
 export function AppTopBar(props: { title: string; onBack?: () => void; actions?: ReactNode }) {
   const language = useAppLanguage();
+  const direction = useTextDirection();
   return (
     <Appbar.Header style={appBarStyle} statusBarHeight={0} mode="small" elevated={false}>
       {props.onBack ? (
@@ -18,7 +21,12 @@ export function AppTopBar(props: { title: string; onBack?: () => void; actions?:
           onPress={props.onBack}
         />
       ) : null}
-      <Appbar.Content title={props.title} color={appBarTint} titleStyle={{ fontWeight: '600' }} />
+      {/* A plain title block: Paper's own content spaces itself with physical margins. */}
+      <View style={[styles.title, { paddingStart: props.onBack ? 4 : 16 }]}>
+        <Text variant="titleLarge" numberOfLines={1} style={[styles.titleText, direction]}>
+          {props.title}
+        </Text>
+      </View>
       {props.actions}
     </Appbar.Header>
   );
@@ -43,3 +51,8 @@ export function TopBarAction(props: {
     </Tooltip>
   );
 }
+
+const styles = StyleSheet.create({
+  title: { flex: 1, justifyContent: 'center' },
+  titleText: { color: appBarTint, fontWeight: '600' },
+});

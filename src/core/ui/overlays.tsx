@@ -10,10 +10,11 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { Snackbar, Surface, Text } from 'react-native-paper';
+import { Snackbar, Surface, Text, useTheme } from 'react-native-paper';
 
 import { useAppLanguage } from '../localization/qel_localization_scope';
 import { useListenable } from './use_listenable';
+import { useTextDirection } from './text_direction';
 import { OverlayController, type MessageOptions, type OverlayEntry } from './overlay_controller';
 
 export type OverlayRender = (close: (value?: unknown) => void) => ReactNode;
@@ -80,10 +81,11 @@ export function DirectionView(props: { style?: ViewStyle; children?: ReactNode }
 }
 
 export function DialogFrame(props: { title?: string; children?: ReactNode; actions?: ReactNode }) {
+  const direction = useTextDirection();
   return (
     <Surface style={styles.dialog} elevation={3}>
       {props.title ? (
-        <Text variant="headlineSmall" style={styles.dialogTitle}>
+        <Text variant="headlineSmall" style={[styles.dialogTitle, direction]}>
           {props.title}
         </Text>
       ) : null}
@@ -162,6 +164,12 @@ function DialogView(props: { entry: OverlayEntry<OverlayContent>; overlays: Over
 
 const messageDurationMs = 4000;
 
+function MessageText(props: { text: string }) {
+  const direction = useTextDirection();
+  const theme = useTheme();
+  return <Text style={[{ color: theme.colors.inverseOnSurface }, direction]}>{props.text}</Text>;
+}
+
 /** Draws the open sheets and dialogs and the current short message. */
 export function OverlayHost(props: { overlays: Overlays }) {
   const { overlays } = props;
@@ -197,7 +205,7 @@ export function OverlayHost(props: { overlays: Overlays }) {
           onDismiss={() => overlays.close(message.id)}
           wrapperStyle={styles.messageWrapper}
         >
-          {message.content as string}
+          <MessageText text={message.content as string} />
         </Snackbar>
       ) : null}
     </>

@@ -1,11 +1,12 @@
 import { useState } from 'react';
-import { Platform, ScrollView, StyleSheet, View, type TextStyle } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text, TextInput, TouchableRipple } from 'react-native-paper';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import type { RootStackParamList } from '../../../app_navigator';
+import { useTextDirection } from '../../../core/ui/text_direction';
 import { useAppLanguage, useT } from '../../../core/localization/qel_localization_scope';
 import type { QelStrings } from '../../../core/localization/qel_localizations';
 import { AppButton } from '../../../core/ui/app_button';
@@ -34,14 +35,6 @@ function pick(isArabic: boolean, swedish: string, arabic: string): string {
  * Paper's Text takes its direction from the platform's start-up setting, which stays left to
  * right on the web; this makes a text follow the frame's direction instead.
  */
-function useTextDirection(): TextStyle {
-  const rtl = useAppLanguage().isRightToLeft;
-  return {
-    writingDirection: rtl ? 'rtl' : 'ltr',
-    // The web knows the logical 'start'; the phones align 'auto' text to the start.
-    textAlign: (Platform.OS === 'web' ? 'start' : 'auto') as TextStyle['textAlign'],
-  };
-}
 
 /** One tile of the games grid. */
 export interface GameCardData {

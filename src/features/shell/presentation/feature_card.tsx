@@ -1,9 +1,10 @@
 import { StyleSheet, View } from 'react-native';
-import { Card, List, Text } from 'react-native-paper';
+import { Card, List } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { useAppLanguage } from '../../../core/localization/qel_localization_scope';
 import { deepPink } from '../../../core/ui/brimvo_theme';
+import { useTextDirection } from '../../../core/ui/text_direction';
 
 export type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
@@ -16,18 +17,19 @@ export function FeatureCard(props: {
   testID?: string;
 }) {
   const language = useAppLanguage();
+  const direction = useTextDirection();
   return (
     <Card style={styles.card} mode="contained" testID={props.testID}>
       <List.Item
         onPress={props.onTap}
         disabled={!props.onTap}
         accessibilityRole={props.onTap ? 'button' : undefined}
-        title={
-          <Text variant="titleMedium" style={styles.title}>
-            {props.title}
-          </Text>
-        }
+        title={props.title}
+        titleStyle={[styles.title, direction]}
+        // Paper pads the text with a physical left padding; keep the gap on the start side.
+        contentStyle={styles.content}
         description={props.subtitle}
+        descriptionStyle={direction}
         descriptionNumberOfLines={3}
         left={() => (
           <View style={styles.iconCircle}>
@@ -50,7 +52,8 @@ export function FeatureCard(props: {
 
 const styles = StyleSheet.create({
   card: { backgroundColor: '#FFFFFF', borderRadius: 20, marginHorizontal: 16, marginVertical: 6 },
-  title: { fontWeight: 'bold' },
+  title: { fontWeight: 'bold', fontSize: 16 },
+  content: { paddingLeft: 0, paddingStart: 16 },
   iconCircle: {
     width: 44,
     height: 44,

@@ -10,6 +10,7 @@ import { useAppLanguage, useT } from '../../../core/localization/qel_localizatio
 import { AppTopBar, TopBarAction } from '../../../core/ui/app_top_bar';
 import { useFrameRevision } from '../../../core/ui/frame_revision';
 import { deepPink } from '../../../core/ui/brimvo_theme';
+import { useTextDirection } from '../../../core/ui/text_direction';
 import { showMessage, useOverlays } from '../../../core/ui/overlays';
 import type { AuthController } from '../../auth/controllers/auth_controller';
 import { FeatureCard } from './feature_card';
@@ -93,6 +94,7 @@ export function ProfilePage(props: { authController: AuthController }) {
   const language = useAppLanguage();
   const openPicker = useAppLanguagePicker();
   const overlays = useOverlays();
+  const direction = useTextDirection();
   const session = props.authController.session;
   if (!session) return null;
   const signOut = () => {
@@ -121,6 +123,8 @@ export function ProfilePage(props: { authController: AuthController }) {
           testID="profile-language-row"
           title={t.language}
           description={t.languageLabel(language)}
+          titleStyle={direction}
+          descriptionStyle={direction}
           left={(iconProps) => <List.Icon {...iconProps} icon="web" />}
           onPress={() => void openPicker()}
           style={styles.row}
