@@ -10,7 +10,11 @@ import { readServerSettings } from '../server/server_settings';
 const webPort = Number(process.env.BRIMVO_WEB_PORT ?? 8081);
 
 async function main(): Promise<void> {
-  const settings = readServerSettings({ BRIMVO_DEV_SIGN_IN: '1', BRIMVO_SEED: '1', ...process.env });
+  const settings = readServerSettings({
+    BRIMVO_DEV_SIGN_IN: '1',
+    BRIMVO_SEED: '1',
+    ...process.env,
+  });
   const backendUrl = `http://${settings.host}:${settings.port}`;
 
   console.log(`Building the web app for the backend at ${backendUrl} ...`);
