@@ -73,7 +73,9 @@ export function DirectionView(props: { style?: ViewStyle; children?: ReactNode }
     <View
       style={[{ flex: 1, direction: language.isRightToLeft ? 'rtl' : 'ltr' }, props.style]}
       // On the web the attribute makes the browser itself lay text and inputs out correctly.
-      {...({ dir: language.isRightToLeft ? 'rtl' : 'ltr' } as object)}
+      {...(Platform.OS === 'web'
+        ? ({ dir: language.isRightToLeft ? 'rtl' : 'ltr' } as object)
+        : {})}
     >
       {props.children}
     </View>
