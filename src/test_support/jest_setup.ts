@@ -7,3 +7,18 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
+
+// The bottom tab bar updates itself from a timer of its own after a tab change; that update is
+// the library's, not the test's, so its act() warning is left out of the output.
+const reportError = console.error;
+console.error = (...args: unknown[]) => {
+  const [message, component] = args;
+  if (
+    typeof message === 'string' &&
+    message.includes('not wrapped in act') &&
+    component === 'BottomTabView'
+  ) {
+    return;
+  }
+  reportError(...args);
+};
