@@ -1,8 +1,6 @@
 import type { ExpoConfig } from 'expo/config';
 
-// Build settings. Read in the app only through src/core/config.ts.
-const isDevelopment = process.env.NODE_ENV !== 'production';
-
+// The app's own settings (EXPO_PUBLIC_*) are read in src/core/config.ts.
 const config: ExpoConfig = {
   name: 'Brimvo',
   slug: 'brimvo',
@@ -29,14 +27,7 @@ const config: ExpoConfig = {
         ]
       : []),
   ],
-  extra: {
-    supportsRTL: true,
-    forcesRTL: false,
-    backendUrl:
-      process.env.EXPO_PUBLIC_BACKEND_URL ?? (isDevelopment ? 'http://127.0.0.1:8787' : ''),
-    googleServerClientId: process.env.EXPO_PUBLIC_GOOGLE_SERVER_CLIENT_ID ?? '',
-    signIn: process.env.EXPO_PUBLIC_SIGN_IN ?? 'google',
-  },
+  extra: { supportsRTL: true, forcesRTL: false },
 };
 
 export default config;
