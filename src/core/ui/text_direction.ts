@@ -15,3 +15,6 @@ export function useTextDirection(): TextStyle {
     textAlign: (Platform.OS === 'web' ? 'start' : 'auto') as TextStyle['textAlign'],
   };
 }
+
+/** Paper's list rows pad their text with a physical left padding; this keeps it on the start. */
+export const listItemContentStyle = { paddingLeft: 0, paddingStart: 16 } as const;

@@ -4,7 +4,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { useAppLanguage } from '../../../core/localization/qel_localization_scope';
 import { deepPink } from '../../../core/ui/brimvo_theme';
-import { useTextDirection } from '../../../core/ui/text_direction';
+import { listItemContentStyle, useTextDirection } from '../../../core/ui/text_direction';
 
 export type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
@@ -27,7 +27,7 @@ export function FeatureCard(props: {
         title={props.title}
         titleStyle={[styles.title, direction]}
         // Paper pads the text with a physical left padding; keep the gap on the start side.
-        contentStyle={styles.content}
+        contentStyle={listItemContentStyle}
         description={props.subtitle}
         descriptionStyle={direction}
         descriptionNumberOfLines={3}
@@ -53,7 +53,6 @@ export function FeatureCard(props: {
 const styles = StyleSheet.create({
   card: { backgroundColor: '#FFFFFF', borderRadius: 20, marginHorizontal: 16, marginVertical: 6 },
   title: { fontWeight: 'bold', fontSize: 16 },
-  content: { paddingLeft: 0, paddingStart: 16 },
   iconCircle: {
     width: 44,
     height: 44,

@@ -10,7 +10,7 @@ import { useAppLanguage, useT } from '../../../core/localization/qel_localizatio
 import { AppTopBar, TopBarAction } from '../../../core/ui/app_top_bar';
 import { useFrameRevision } from '../../../core/ui/frame_revision';
 import { deepPink } from '../../../core/ui/brimvo_theme';
-import { useTextDirection } from '../../../core/ui/text_direction';
+import { listItemContentStyle, useTextDirection } from '../../../core/ui/text_direction';
 import { showMessage, useOverlays } from '../../../core/ui/overlays';
 import type { AuthController } from '../../auth/controllers/auth_controller';
 import { FeatureCard } from './feature_card';
@@ -125,6 +125,7 @@ export function ProfilePage(props: { authController: AuthController }) {
           description={t.languageLabel(language)}
           titleStyle={direction}
           descriptionStyle={direction}
+          contentStyle={listItemContentStyle}
           left={(iconProps) => <List.Icon {...iconProps} icon="web" />}
           onPress={() => void openPicker()}
           style={styles.row}
