@@ -12,6 +12,19 @@ async function sheetGone(app: AppPage): Promise<void> {
 }
 let site: StaticSite;
 
+/** Drags the sheet down by its handle, as a finger would. */
+async function swipeSheetDown(app: AppPage): Promise<void> {
+  const handle = app.page.getByTestId('sheet-drag-handle').first();
+  await handle.waitFor();
+  const box = await handle.boundingBox();
+  if (!box) throw new Error('The sheet has no drag handle on screen');
+  const x = box.x + box.width / 2;
+  await app.page.mouse.move(x, box.y + 2);
+  await app.page.mouse.down();
+  await app.page.mouse.move(x, box.y + 200, { steps: 10 });
+  await app.page.mouse.up();
+}
+
 beforeAll(async () => {
   site = await serveStatic(e2eDistDir);
   browser = await launchBrowser();
@@ -96,7 +109,7 @@ describe('the language picker in the browser', () => {
     await app.close();
   });
 
-  it('writes nothing when the active row is chosen or the sheet is dismissed', async () => {
+  it('writes nothing when the active row is chosen or the sheet is tapped outside, escaped or swiped down', async () => {
     const app = await openApp(browser, site.url, { stored: { 'qel.app.language': 'en' } });
     await app.waitForTabLabel('Home');
     await app.page.getByTestId('home-language').first().click();
@@ -115,6 +128,10 @@ describe('the language picker in the browser', () => {
     await app.page.getByTestId('home-language').first().click();
     await app.page.getByTestId('bottom-sheet').first().waitFor();
     await app.page.keyboard.press('Escape');
+    await sheetGone(app);
+
+    await app.page.getByTestId('home-language').first().click();
+    await swipeSheetDown(app);
     await sheetGone(app);
 
     expect(await app.writes()).toEqual([]);

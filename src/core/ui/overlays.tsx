@@ -3,6 +3,7 @@ import {
   Animated,
   Modal,
   PanResponder,
+  type PanResponderGestureState,
   Platform,
   Pressable,
   StyleSheet,
@@ -102,18 +103,33 @@ function SheetView(props: { entry: OverlayEntry<OverlayContent>; overlays: Overl
   const insets = useSafeAreaInsets();
   const close = (value?: unknown) => overlays.close(entry.id, value);
   // Created once per sheet: the gesture follows the finger and dismisses past a threshold.
-  const [{ offset, responder }] = useState(() => {
+  const [{ offset, responder, handleResponder }] = useState(() => {
     const dragOffset = new Animated.Value(0);
+    const settle = () =>
+      Animated.spring(dragOffset, { toValue: 0, useNativeDriver: false }).start();
+    const follow = {
+      onPanResponderMove: (_event: unknown, gesture: PanResponderGestureState) =>
+        dragOffset.setValue(Math.max(0, gesture.dy)),
+      onPanResponderRelease: (_event: unknown, gesture: PanResponderGestureState) => {
+        if (gesture.dy > 80 || gesture.vy > 0.8) overlays.close(entry.id, undefined);
+        else settle();
+      },
+      onPanResponderTerminate: settle,
+      onPanResponderTerminationRequest: () => false,
+    };
     return {
       offset: dragOffset,
+      // Anywhere on the sheet, a clearly downward drag takes over from the rows' taps.
       responder: PanResponder.create({
         onMoveShouldSetPanResponder: (_event, gesture) =>
           gesture.dy > 4 && Math.abs(gesture.dy) > Math.abs(gesture.dx),
-        onPanResponderMove: (_event, gesture) => dragOffset.setValue(Math.max(0, gesture.dy)),
-        onPanResponderRelease: (_event, gesture) => {
-          if (gesture.dy > 80 || gesture.vy > 0.8) overlays.close(entry.id, undefined);
-          else Animated.spring(dragOffset, { toValue: 0, useNativeDriver: false }).start();
-        },
+        ...follow,
+      }),
+      // The handle takes the gesture as soon as it is pressed.
+      handleResponder: PanResponder.create({
+        onStartShouldSetPanResponder: () => true,
+        onMoveShouldSetPanResponder: () => true,
+        ...follow,
       }),
     };
   });
@@ -135,7 +151,9 @@ function SheetView(props: { entry: OverlayEntry<OverlayContent>; overlays: Overl
           ]}
           {...responder.panHandlers}
         >
-          <View testID="sheet-drag-handle" style={styles.handle} />
+          <View style={styles.handleArea} {...handleResponder.panHandlers}>
+            <View testID="sheet-drag-handle" style={styles.handle} />
+          </View>
           {(entry.content as OverlayRender)(close)}
         </Animated.View>
       </DirectionView>
@@ -217,6 +235,8 @@ export function OverlayHost(props: { overlays: Overlays }) {
 const styles = StyleSheet.create({
   backdrop: { backgroundColor: 'rgba(20, 6, 18, 0.45)' },
   sheet: {
+    // A drag that selected text would end the gesture in the browser.
+    userSelect: 'none',
     position: 'absolute',
     left: 0,
     right: 0,
@@ -227,13 +247,13 @@ const styles = StyleSheet.create({
     paddingTop: 8,
     maxHeight: '90%',
   },
+  handleArea: { alignSelf: 'stretch', alignItems: 'center', paddingTop: 4, paddingBottom: 12 },
   handle: {
     alignSelf: 'center',
     width: 36,
     height: 4,
     borderRadius: 2,
     backgroundColor: '#C9B8C4',
-    marginBottom: 12,
   },
   dialogLayer: { alignItems: 'center', justifyContent: 'center', padding: 24 },
   dialog: {
