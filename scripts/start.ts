@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
 import { serveStatic } from '../e2e/support/static_server';
+import { closeOnSignals, runMain } from '../server/process_lifecycle';
 import { startServer } from '../server/brimvo_server';
 import { readServerSettings } from '../server/server_settings';
 
@@ -39,17 +40,7 @@ async function main(): Promise<void> {
   console.log(`Backend: ${server.url} (data in ${settings.dataDir})`);
   console.log(`Brimvo is running at ${site.url}  (Ctrl+C stops it)`);
 
-  const stop = () => {
-    Promise.all([site.close(), server.close()]).then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  closeOnSignals(() => Promise.all([site.close(), server.close()]));
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
-});
+runMain(main);

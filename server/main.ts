@@ -1,3 +1,4 @@
+import { closeOnSignals, runMain } from './process_lifecycle';
 import { startServer } from './brimvo_server';
 import { readServerSettings } from './server_settings';
 
@@ -11,17 +12,7 @@ async function main(): Promise<void> {
   ].filter(Boolean);
   console.log(`Brimvo server listening on ${server.url} (${features.join(', ')})`);
   console.log(`Data folder: ${settings.dataDir}`);
-  const stop = () => {
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  closeOnSignals(() => server.close());
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
-});
+runMain(main);
