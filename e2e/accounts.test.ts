@@ -1,24 +1,19 @@
-import type { Browser, Request } from 'playwright-core';
+import type { Request } from 'playwright-core';
 
-import { openApp, type AppPage } from './support/app_page';
+import type { AppPage } from './support/app_page';
 import { startTestBackend, type TestBackend } from './support/backend';
-import { launchBrowser } from './support/browser';
-import { e2eBackendUrl, e2eDistDir } from './support/e2e_settings';
-import { serveStatic, type StaticSite } from './support/static_server';
+import { e2eBackendUrl } from './support/e2e_settings';
+import { serveWebAppForSuite } from './support/web_app_suite';
 
-let browser: Browser;
-let site: StaticSite;
+const webApp = serveWebAppForSuite();
 let backend: TestBackend;
 
+// Runs after the site is served, so the backend allows its origin.
 beforeAll(async () => {
-  site = await serveStatic(e2eDistDir);
-  backend = await startTestBackend(site.url);
-  browser = await launchBrowser();
+  backend = await startTestBackend(webApp.siteUrl());
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await site?.close();
   await backend?.close();
 });
 
@@ -46,7 +41,7 @@ async function signInFromProfile(app: AppPage, name = 'Sara Lind'): Promise<void
 
 describe('signing in with the development chooser', () => {
   it('turns the open guest profile into the signed-in one, and opens the event stream', async () => {
-    const app = await openApp(browser, site.url);
+    const app = await webApp.open();
     const requests = recordBackendRequests(app);
     await signInFromProfile(app);
     expect(await app.page.getByTestId('login-page').count()).toBe(0);
@@ -72,7 +67,7 @@ describe('signing in with the development chooser', () => {
   });
 
   it('restores the session after a reload with exactly one check carrying the bearer', async () => {
-    const app = await openApp(browser, site.url);
+    const app = await webApp.open();
     await signInFromProfile(app);
     const token = JSON.parse((await app.stored('qel.session')) ?? '{}').accessToken as string;
     const requests = recordBackendRequests(app);
@@ -86,7 +81,7 @@ describe('signing in with the development chooser', () => {
   });
 
   it('signs out to the guest form, keeps the tab and the language, and removes the session', async () => {
-    const app = await openApp(browser, site.url, { stored: { 'qel.app.language': 'en' } });
+    const app = await webApp.open({ stored: { 'qel.app.language': 'en' } });
     await app.waitForTabLabel('Home');
     await signInFromProfile(app);
     await app.page.getByTestId('profile-sign-out').first().click();
@@ -100,7 +95,7 @@ describe('signing in with the development chooser', () => {
   });
 
   it('stays on the login page with no message when the chooser is cancelled', async () => {
-    const app = await openApp(browser, site.url);
+    const app = await webApp.open();
     await app.page.getByTestId('tab-market').first().click();
     await app.page.getByTestId('marketplace-add').first().click();
     await app.page.getByTestId('login-google').first().click();
@@ -124,7 +119,7 @@ describe('the tab bar', () => {
     ['en', ['Home', 'Market', 'Chat', 'Flow', 'Spel'], 'ltr'],
     ['ar', ['الرئيسية', 'السوق', 'الدردشة', 'الفيديو', 'الألعاب'], 'rtl'],
   ])('reads in %s', async (code, labels, direction) => {
-    const app = await openApp(browser, site.url, { stored: { 'qel.app.language': code } });
+    const app = await webApp.open({ stored: { 'qel.app.language': code } });
     await app.waitForTabLabel(labels[0]);
     expect(await app.tabLabels()).toEqual(labels);
     const centres = await app.tabCentres();

@@ -1,16 +1,11 @@
-import type { Browser } from 'playwright-core';
+import type { AppPage } from './support/app_page';
+import { serveWebAppForSuite } from './support/web_app_suite';
 
-import { openApp, type AppPage } from './support/app_page';
-import { launchBrowser } from './support/browser';
-import { e2eDistDir } from './support/e2e_settings';
-import { serveStatic, type StaticSite } from './support/static_server';
-
-let browser: Browser;
+const webApp = serveWebAppForSuite();
 
 async function sheetGone(app: AppPage): Promise<void> {
   await app.page.waitForFunction(() => !document.querySelector('[data-testid="bottom-sheet"]'));
 }
-let site: StaticSite;
 
 /** Drags the sheet down by its handle, as a finger would. */
 async function swipeSheetDown(app: AppPage): Promise<void> {
@@ -25,19 +20,9 @@ async function swipeSheetDown(app: AppPage): Promise<void> {
   await app.page.mouse.up();
 }
 
-beforeAll(async () => {
-  site = await serveStatic(e2eDistDir);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
-
 describe('the app frame in the browser', () => {
   it('starts in Swedish, left to right, titled "Brimvo"', async () => {
-    const app = await openApp(browser, site.url);
+    const app = await webApp.open();
     const frames = await app.frames();
     expect(frames[0]).toMatch(/^sv\|ltr\|Hem$/);
     expect(await app.documentLanguage()).toEqual({ lang: 'sv', dir: 'ltr', title: 'Brimvo' });
@@ -46,7 +31,7 @@ describe('the app frame in the browser', () => {
   });
 
   it('draws Swedish first, then turns Arabic and right to left without a reload', async () => {
-    const app = await openApp(browser, site.url, { stored: { 'qel.app.language': 'ar' } });
+    const app = await webApp.open({ stored: { 'qel.app.language': 'ar' } });
     await app.waitForTabLabel('الرئيسية');
     const frames = await app.frames();
     expect(frames[0]).toBe('sv|ltr|Hem');
@@ -62,7 +47,7 @@ describe('the app frame in the browser', () => {
   it.each([['AR'], ['ar '], ['xx'], ['{"code":"ar"}']])(
     'treats the damaged stored code %p as Swedish and leaves it as it was',
     async (stored) => {
-      const app = await openApp(browser, site.url, { stored: { 'qel.app.language': stored } });
+      const app = await webApp.open({ stored: { 'qel.app.language': stored } });
       await app.page.waitForFunction(() => document.documentElement.dir === 'ltr');
       expect(await app.tabLabels()).toEqual(['Hem', 'Marknad', 'Chatt', 'Flow', 'Spel']);
       expect(await app.stored('qel.app.language')).toBe(stored);
@@ -74,7 +59,7 @@ describe('the app frame in the browser', () => {
 
 describe('the language picker in the browser', () => {
   it('lists the languages in the language it was opened from, with the check on the active row', async () => {
-    const app = await openApp(browser, site.url, { stored: { 'qel.app.language': 'ar' } });
+    const app = await webApp.open({ stored: { 'qel.app.language': 'ar' } });
     await app.waitForTabLabel('الرئيسية');
     await app.page.getByTestId('home-language').first().click();
     const rows = app.page.locator(
@@ -97,7 +82,7 @@ describe('the language picker in the browser', () => {
   });
 
   it('switches the whole frame to English at once and stores "en"', async () => {
-    const app = await openApp(browser, site.url);
+    const app = await webApp.open();
     await app.page.getByTestId('home-language').first().click();
     await app.page.getByTestId('language-row-en').first().click();
     await app.waitForTabLabel('Home');
@@ -110,7 +95,7 @@ describe('the language picker in the browser', () => {
   });
 
   it('writes nothing when the active row is chosen or the sheet is tapped outside, escaped or swiped down', async () => {
-    const app = await openApp(browser, site.url, { stored: { 'qel.app.language': 'en' } });
+    const app = await webApp.open({ stored: { 'qel.app.language': 'en' } });
     await app.waitForTabLabel('Home');
     await app.page.getByTestId('home-language').first().click();
     await app.page.getByTestId('language-row-en').first().click();

@@ -1,32 +1,16 @@
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
-import { launchBrowser, openPage, screenshot } from './support/browser';
-import { e2eDistDir } from './support/e2e_settings';
-import { serveStatic, type StaticSite } from './support/static_server';
+import { screenshot } from './support/browser';
+import { serveWebAppForSuite } from './support/web_app_suite';
 
-let site: StaticSite;
-let browser: Browser;
-
-beforeAll(async () => {
-  site = await serveStatic(e2eDistDir);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await site?.close();
-});
+const webApp = serveWebAppForSuite();
 
 /** The app in a fresh page, with the stored language set before anything loads. */
 async function openApp(languageCode?: string): Promise<Page> {
-  const page = await openPage(browser);
-  if (languageCode) {
-    await page.addInitScript((code) => {
-      window.localStorage.setItem('qel.app.language', code);
-    }, languageCode);
-  }
-  await page.goto(site.url);
-  return page;
+  const app = await webApp.open(
+    languageCode ? { stored: { 'qel.app.language': languageCode } } : {},
+  );
+  return app.page;
 }
 
 async function box(locator: Locator) {
