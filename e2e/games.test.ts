@@ -1,6 +1,9 @@
+import path from 'node:path';
+
 import type { Locator, Page } from 'playwright-core';
 
 import { screenshot } from './support/browser';
+import { e2eArtifactsDir } from './support/e2e_settings';
 import { serveWebAppForSuite } from './support/web_app_suite';
 
 const webApp = serveWebAppForSuite();
@@ -33,7 +36,7 @@ describe('the games tab in the browser', () => {
     const page = await openApp();
     await page.getByTestId('tab-games').click();
     await page.getByText('Spela och ha kul').waitFor();
-    await screenshot(page, '/tmp/brimvo-games-sv.png');
+    await screenshot(page, path.join(e2eArtifactsDir, 'games-sv.png'));
 
     await openTicTacToe(page);
     const status = page.getByTestId('tic-tac-toe-status');
@@ -54,7 +57,7 @@ describe('the games tab in the browser', () => {
       Array.from({ length: 9 }, (_, index) => cell(page, index).innerText()),
     );
     expect(cells.map((text) => text.trim())).toEqual(['X', 'X', 'X', 'O', 'O', '', '', '', '']);
-    await screenshot(page, '/tmp/brimvo-tic-tac-toe-sv.png');
+    await screenshot(page, path.join(e2eArtifactsDir, 'tic-tac-toe-sv.png'));
 
     // The game is over: a tap on an empty cell changes nothing.
     await cell(page, 8).click();
@@ -91,7 +94,7 @@ describe('the games tab in the browser', () => {
     await page.getByText('الألعاب').first().waitFor();
     await page.getByTestId('tab-games').click();
     await page.getByText('العب واستمتع').waitFor();
-    await screenshot(page, '/tmp/brimvo-games-ar.png');
+    await screenshot(page, path.join(e2eArtifactsDir, 'games-ar.png'));
 
     const rps = await box(page.getByTestId('game-card-rps'));
     const number = await box(page.getByTestId('game-card-number'));
@@ -127,7 +130,7 @@ describe('the games tab in the browser', () => {
     await cell(page, 0).click();
     expect((await cell(page, 0).innerText()).trim()).toBe('X');
     await expectText(status, 'دور: O');
-    await screenshot(page, '/tmp/brimvo-tic-tac-toe-ar.png');
+    await screenshot(page, path.join(e2eArtifactsDir, 'tic-tac-toe-ar.png'));
     await page.context().close();
   });
 

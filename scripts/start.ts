@@ -1,9 +1,9 @@
 // One command for a new machine: builds the web app, then serves it beside the reference
 // backend with development sign-in and the seed switched on.
-import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 
 import { serveStatic } from '../e2e/support/static_server';
+import { exportWeb } from './web_export';
 import { closeOnSignals, runMain } from '../server/process_lifecycle';
 import { startServer } from '../server/brimvo_server';
 import { readServerSettings } from '../server/server_settings';
@@ -19,21 +19,14 @@ async function main(): Promise<void> {
   const backendUrl = `http://${settings.host}:${settings.port}`;
 
   console.log(`Building the web app for the backend at ${backendUrl} ...`);
-  const build = spawnSync(
-    process.execPath,
-    [require.resolve('expo/bin/cli'), 'export', '--platform', 'web', '--output-dir', 'dist'],
-    {
-      stdio: 'inherit',
-      env: {
-        ...process.env,
-        CI: '1',
-        EXPO_OFFLINE: '1',
-        EXPO_PUBLIC_BACKEND_URL: backendUrl,
-        EXPO_PUBLIC_SIGN_IN: process.env.EXPO_PUBLIC_SIGN_IN ?? 'dev',
-      },
+  await exportWeb({
+    outputDir: 'dist',
+    settings: {
+      EXPO_PUBLIC_BACKEND_URL: backendUrl,
+      EXPO_PUBLIC_SIGN_IN: process.env.EXPO_PUBLIC_SIGN_IN ?? 'dev',
+      EXPO_PUBLIC_GOOGLE_SERVER_CLIENT_ID: process.env.EXPO_PUBLIC_GOOGLE_SERVER_CLIENT_ID,
     },
-  );
-  if (build.status !== 0) throw new Error('The web build failed');
+  });
 
   const server = await startServer(settings);
   const site = await serveStatic(path.resolve('dist'), webPort);

@@ -3,12 +3,12 @@ import type { AppConfig } from './core/config';
 import { AsyncStorageKeyValueStore } from './core/storage/async_storage_key_value_store';
 import { createSessionStorage } from './core/storage/session_storage';
 import type { Overlays } from './core/ui/overlays';
-import { chooseDevAccount } from './features/auth/presentation/dev_account_chooser';
-import { DevGoogleSignInService } from './features/auth/services/dev_google_sign_in_service';
 import {
   createPlatformGoogleSignInService,
   selectGoogleSignInService,
 } from './features/auth/services/google_sign_in_service';
+
+type DevSignInModule = typeof import('./features/auth/dev_sign_in');
 
 /** The real platform facilities; the sign-in provider follows the build setting. */
 export function createAppPlatform(config: AppConfig, overlays: Overlays): AppPlatform {
@@ -19,10 +19,16 @@ export function createAppPlatform(config: AppConfig, overlays: Overlays): AppPla
     sessionStorage: createSessionStorage(preferences),
     googleSignIn: selectGoogleSignInService(config.signIn, {
       platform: createPlatformGoogleSignInService,
-      dev: () =>
-        new DevGoogleSignInService(config.backendUrl, (accounts) =>
-          chooseDevAccount(overlays, accounts),
-        ),
+      dev: () => {
+        // Loaded only in builds made with EXPO_PUBLIC_SIGN_IN=dev: the bundler folds this
+        // condition and drops the branch from every other build, chooser and all.
+        if (process.env.EXPO_PUBLIC_SIGN_IN === 'dev') {
+          // eslint-disable-next-line @typescript-eslint/no-require-imports
+          const devSignIn = require('./features/auth/dev_sign_in') as DevSignInModule;
+          return devSignIn.createDevSignInService(config.backendUrl, overlays);
+        }
+        throw new Error('This build has no development sign-in');
+      },
     }),
   };
 }

@@ -2,7 +2,8 @@ import type { Browser } from 'playwright-core';
 
 import { openApp, type AppPage, type AppPageOptions } from './app_page';
 import { launchBrowser } from './browser';
-import { e2eDistDir } from './e2e_settings';
+import { bundleCallsBackend, readWebBundles } from '../../scripts/web_export';
+import { e2eBackendUrl, e2eDistDir } from './e2e_settings';
 import { serveStatic, type StaticSite } from './static_server';
 
 /**
@@ -13,6 +14,13 @@ export function serveWebAppForSuite() {
   let site: StaticSite | undefined;
   let browser: Browser | undefined;
   beforeAll(async () => {
+    // A bundle built for another backend would fail every test for a reason no test names.
+    if (!bundleCallsBackend(readWebBundles(e2eDistDir), e2eBackendUrl)) {
+      throw new Error(
+        `The web export in ${e2eDistDir} does not call the test backend at ${e2eBackendUrl}: ` +
+          'rebuild it with "npm run test:browser"',
+      );
+    }
     site = await serveStatic(e2eDistDir);
     browser = await launchBrowser();
   });

@@ -1,3 +1,4 @@
+import { StateError, signInFailureText } from '../../../core/errors/failure_text';
 import { Listenable } from '../../../core/listenable';
 import type { RealtimeService } from '../../../core/network/realtime_service';
 import type { SessionStore } from '../../../core/storage/session_store';
@@ -11,20 +12,6 @@ import {
 
 const missingIdTokenMessage = 'Google returnerade ingen säker ID-token.';
 const googleFailedMessage = 'Google-inloggningen misslyckades. Försök igen.';
-const stateErrorPrefix = 'Bad state: ';
-
-/** A failure of the app's own state; its text form carries the "Bad state: " prefix. */
-class StateError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'StateError';
-  }
-
-  override toString(): string {
-    return stateErrorPrefix + this.message;
-  }
-}
-
 /**
  * The app-wide sign-in state: the current session, whether a sign-in runs, and the last sign-in
  * error. Opens the event stream while a session is established.
@@ -141,8 +128,7 @@ export class AuthController extends Listenable {
   }
 
   formatError(error: unknown): string {
-    const text = String(error);
-    return text.startsWith(stateErrorPrefix) ? text.slice(stateErrorPrefix.length) : text;
+    return signInFailureText(error);
   }
 
   setLoading(value: boolean): void {

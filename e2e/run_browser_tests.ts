@@ -1,0 +1,68 @@
+// Builds the web export for this run's backend port, checks that it carries that origin, then runs
+// the browser tests against it. The usual port keeps the bundler cache warm; when it is taken
+// (another run on the machine), a free one is used and the run gets its own export folder.
+import { spawn } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import path from 'node:path';
+
+import { bundleCallsBackend, exportWeb, readWebBundles } from '../scripts/web_export';
+
+const preferredPort = 18787;
+
+function tryPort(port: number): Promise<number | undefined> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(undefined));
+    probe.listen(port, '127.0.0.1', () => {
+      const address = probe.address();
+      const chosen = typeof address === 'object' && address ? address.port : undefined;
+      probe.close(() => resolve(chosen));
+    });
+  });
+}
+
+async function main(): Promise<void> {
+  const port = (await tryPort(preferredPort)) ?? (await tryPort(0));
+  if (port === undefined) throw new Error('No free port for the test backend');
+  const root = path.resolve(__dirname, '..');
+  const outputDir = path.join(root, 'dist-e2e', String(port));
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  const artifacts = path.join(root, '.e2e-artifacts', `${stamp}-${port}`);
+  const backendUrl = `http://127.0.0.1:${port}`;
+
+  rmSync(outputDir, { recursive: true, force: true });
+  console.log(`Building the web export for the test backend at ${backendUrl} ...`);
+  await exportWeb({
+    outputDir,
+    settings: { EXPO_PUBLIC_BACKEND_URL: backendUrl, EXPO_PUBLIC_SIGN_IN: 'dev' },
+    quiet: true,
+  });
+  if (!bundleCallsBackend(readWebBundles(outputDir), backendUrl)) {
+    throw new Error(`The export in ${outputDir} does not call ${backendUrl}`);
+  }
+
+  const jest = require.resolve('jest/bin/jest');
+  const args = [jest, '--selectProjects', 'browser', '--runInBand', ...process.argv.slice(2)];
+  const child = spawn(process.execPath, args, {
+    cwd: root,
+    stdio: 'inherit',
+    env: {
+      ...process.env,
+      BRIMVO_E2E_DIST: outputDir,
+      BRIMVO_E2E_BACKEND_PORT: String(port),
+      BRIMVO_E2E_ARTIFACTS: artifacts,
+    },
+  });
+  const forward = (signal: NodeJS.Signals) => child.kill(signal);
+  process.on('SIGINT', forward);
+  process.on('SIGTERM', forward);
+  const code = await new Promise<number>((resolve) => child.on('exit', (c) => resolve(c ?? 1)));
+  rmSync(outputDir, { recursive: true, force: true });
+  process.exit(code);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});

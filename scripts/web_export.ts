@@ -1,0 +1,56 @@
+// One way to make a web export, used by the start script, the browser tests and the benchmarks.
+// Each combination of EXPO_PUBLIC_* settings has its own bundler cache (metro.config.js), so an
+// export carries exactly the settings it is given here.
+import { spawn, type StdioOptions } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+
+export interface WebExportOptions {
+  outputDir: string;
+  /** The EXPO_PUBLIC_* settings of this build; any the caller's environment has are dropped. */
+  settings: Record<string, string | undefined>;
+  /** Keep the build's output, shown only when it fails; the terminal gets it otherwise. */
+  quiet?: boolean;
+}
+
+export async function exportWeb(options: WebExportOptions): Promise<void> {
+  const env: Record<string, string | undefined> = {};
+  for (const [name, value] of Object.entries(process.env)) {
+    if (!name.startsWith('EXPO_PUBLIC_')) env[name] = value;
+  }
+  for (const [name, value] of Object.entries(options.settings)) {
+    if (value !== undefined) env[name] = value;
+  }
+  env.CI = '1';
+  env.EXPO_OFFLINE = '1';
+  const cli = require.resolve('expo/bin/cli');
+  const args = [cli, 'export', '--platform', 'web', '--output-dir', options.outputDir];
+  const child = spawn(process.execPath, args, {
+    cwd: path.resolve(__dirname, '..'),
+    env: env as NodeJS.ProcessEnv,
+    stdio: (options.quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit') as StdioOptions,
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const code = await new Promise<number | null>((resolve, reject) => {
+    child.on('error', reject);
+    child.on('exit', resolve);
+  });
+  if (code !== 0) throw new Error(`The web export to ${options.outputDir} failed\n${output}`);
+}
+
+/** The text of the export's JavaScript bundles. */
+export function readWebBundles(outputDir: string): string {
+  const dir = path.join(outputDir, '_expo', 'static', 'js', 'web');
+  return readdirSync(dir)
+    .filter((name) => name.endsWith('.js'))
+    .map((name) => readFileSync(path.join(dir, name), 'utf8'))
+    .join('\n');
+}
+
+/** Whether a bundle holds this backend origin as a whole string (not as a prefix of another). */
+export function bundleCallsBackend(bundle: string, backendUrl: string): boolean {
+  const escaped = backendUrl.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`["'\`]${escaped}["'\`]`).test(bundle);
+}

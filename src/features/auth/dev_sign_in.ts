@@ -1,0 +1,12 @@
+import type { Overlays } from '../../core/ui/overlays';
+import { chooseDevAccount } from './presentation/dev_account_chooser';
+import type { GoogleSignInService } from './services/google_sign_in_contract';
+import { DevGoogleSignInService } from './services/dev_google_sign_in_service';
+
+/** The development sign-in: the backend's own issuer behind the in-app account chooser. */
+export function createDevSignInService(
+  backendUrl: string,
+  overlays: Overlays,
+): GoogleSignInService {
+  return new DevGoogleSignInService(backendUrl, (accounts) => chooseDevAccount(overlays, accounts));
+}
