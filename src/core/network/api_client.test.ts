@@ -1,5 +1,5 @@
 import { ApiClient, ApiException } from './api_client';
-import { TestHttpServer, unreachableBaseUrl } from './test_http_server';
+import { TestHttpServer, unreachableBaseUrl } from '../../test_support/test_http_server';
 
 const serverErrorMessage = 'Servern svarade med ett oväntat fel. Försök igen om en stund.';
 const invalidDataMessage = 'Servern svarade inte med giltig API-data.';

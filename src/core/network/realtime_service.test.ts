@@ -7,7 +7,11 @@ import {
   RealtimeService,
   type RealtimeEvent,
 } from './realtime_service';
-import { TestHttpServer, unreachableBaseUrl, type RecordedRequest } from './test_http_server';
+import {
+  TestHttpServer,
+  unreachableBaseUrl,
+  type RecordedRequest,
+} from '../../test_support/test_http_server';
 
 /** Everything a listener received, with a way to wait for a condition on it (no timers). */
 class Collector {

@@ -7,7 +7,7 @@ import {
   TestHttpServer,
   unreachableBaseUrl,
   type RecordedRequest,
-} from '../../../core/network/test_http_server';
+} from '../../../test_support/test_http_server';
 import { MemoryKeyValueStore, type KeyValueStore } from '../../../core/storage/key_value_store';
 import { SessionStore } from '../../../core/storage/session_store';
 import { AuthSession } from '../models/auth_session';

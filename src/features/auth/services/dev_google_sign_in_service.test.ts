@@ -5,7 +5,7 @@ import {
   TestHttpServer,
   unreachableBaseUrl,
   type RecordedRequest,
-} from '../../../core/network/test_http_server';
+} from '../../../test_support/test_http_server';
 import {
   devIssuerFailedCode,
   DevGoogleSignInService,
