@@ -1,0 +1,180 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { startServer, type RunningServer } from '../server/brimvo_server';
+import type { AppPage } from './support/app_page';
+import { e2eBackendPort } from './support/e2e_settings';
+import { startFaultProxy, type Fault, type FaultProxy } from './support/fault_proxy';
+import { serveWebAppForSuite } from './support/web_app_suite';
+
+// The app is built for the test backend's port; here a fault proxy listens there, in front of
+// the reference backend on a port of its own.
+const webApp = serveWebAppForSuite();
+let backend: RunningServer;
+let proxy: FaultProxy;
+let dataDir: string;
+const openPages: AppPage[] = [];
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(path.join(tmpdir(), 'brimvo-faults-'));
+  backend = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    devSignIn: true,
+    seed: true,
+    corsOrigins: [webApp.siteUrl()],
+    logRequests: false,
+  });
+  proxy = await startFaultProxy(backend.url, e2eBackendPort);
+});
+
+afterEach(async () => {
+  proxy.setRules([]);
+  proxy.releaseHung();
+  for (const page of openPages.splice(0)) await page.close();
+});
+
+afterAll(async () => {
+  await proxy?.close();
+  await backend?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function open(stored?: Record<string, string>): Promise<AppPage> {
+  const app = await webApp.open({ stored });
+  openPages.push(app);
+  const errors: string[] = [];
+  app.page.on('pageerror', (error) => errors.push(String(error)));
+  (app as AppPage & { errors?: string[] }).errors = errors;
+  return app;
+}
+
+function pageErrors(app: AppPage): string[] {
+  return (app as AppPage & { errors?: string[] }).errors ?? [];
+}
+
+async function openLoginFromProfile(app: AppPage): Promise<void> {
+  await app.page.getByTestId('home-card-profile').first().click();
+  await app.page.getByTestId('guest-profile-sign-in').first().click();
+  await app.page.getByTestId('login-google').first().waitFor();
+}
+
+async function chooseAccount(app: AppPage): Promise<void> {
+  await app.page.getByTestId('login-google').first().click();
+  await app.page.getByText('Sara Lind', { exact: true }).first().click();
+}
+
+/** A session as the app stores it, made by signing in through the page. */
+async function storedSession(): Promise<string> {
+  const app = await webApp.open();
+  try {
+    await openLoginFromProfile(app);
+    await chooseAccount(app);
+    await app.page.getByTestId('signed-in-profile').first().waitFor();
+    const session = await app.stored('qel.session');
+    if (!session) throw new Error('Signing in stored no session');
+    return session;
+  } finally {
+    await app.close();
+  }
+}
+
+describe('sign-in when the backend misbehaves', () => {
+  const cases: [string, Fault, RegExp][] = [
+    [
+      'an HTML 502 page',
+      { kind: 'html502' },
+      /^Servern svarade med ett oväntat fel\. Försök igen om en stund\.$/,
+    ],
+    [
+      'a truncated JSON answer',
+      { kind: 'truncate' },
+      /^Servern svarade inte med giltig API-data\.$/,
+    ],
+    ['a connection reset mid-body', { kind: 'reset' }, /^TypeError: /],
+  ];
+
+  it.each(cases)('%s shows its text and leaves the button usable', async (_name, fault, text) => {
+    const app = await open();
+    await openLoginFromProfile(app);
+    proxy.setRules([{ method: 'POST', path: '/api/auth/google', fault, times: 1 }]);
+    await chooseAccount(app);
+    const error = app.page.getByTestId('login-error').first();
+    await error.waitFor();
+    expect(await error.textContent()).toMatch(text);
+    expect(await app.page.getByTestId('login-google').first().isEnabled()).toBe(true);
+    expect(await app.page.getByRole('progressbar').count()).toBe(0);
+    expect(await app.stored('qel.session')).toBeNull();
+    // The next attempt goes through and clears the text.
+    await chooseAccount(app);
+    await app.page.getByTestId('login-page').first().waitFor({ state: 'detached' });
+    await app.page.getByTestId('signed-in-profile').first().waitFor();
+    expect(pageErrors(app)).toEqual([]);
+  });
+
+  it('a slow answer keeps the button disabled until it arrives, then signs in', async () => {
+    const app = await open();
+    await openLoginFromProfile(app);
+    proxy.setRules([
+      { method: 'POST', path: '/api/auth/google', fault: { kind: 'slow', delayMs: 1500 } },
+    ]);
+    await chooseAccount(app);
+    await app.page.waitForFunction(
+      () =>
+        document.querySelector('[data-testid="login-google"]')?.getAttribute('aria-disabled') ===
+        'true',
+    );
+    await app.page.getByTestId('signed-in-profile').first().waitFor();
+    expect(await app.page.getByTestId('login-page').count()).toBe(0);
+    expect(pageErrors(app)).toEqual([]);
+  });
+
+  it('a hung request that is finally dropped ends the spinner with the failure text', async () => {
+    const app = await open();
+    await openLoginFromProfile(app);
+    proxy.setRules([{ method: 'POST', path: '/api/auth/google', fault: { kind: 'hang' } }]);
+    await chooseAccount(app);
+    await app.page.waitForFunction(
+      () =>
+        document.querySelector('[data-testid="login-google"]')?.getAttribute('aria-disabled') ===
+        'true',
+    );
+    expect(proxy.hungCount()).toBe(1);
+    proxy.releaseHung();
+    const error = app.page.getByTestId('login-error').first();
+    await error.waitFor();
+    expect(await error.textContent()).toMatch(/^TypeError: /);
+    expect(await app.page.getByTestId('login-google').first().isEnabled()).toBe(true);
+    expect(pageErrors(app)).toEqual([]);
+  });
+});
+
+describe('session restore when the backend misbehaves', () => {
+  it.each<[string, Fault]>([
+    ['an HTML 502 page', { kind: 'html502' }],
+    ['a truncated JSON answer', { kind: 'truncate' }],
+    ['a connection reset mid-body', { kind: 'reset' }],
+  ])('%s starts the user as a guest and erases the stored session', async (_name, fault) => {
+    const session = await storedSession();
+    proxy.setRules([{ method: 'GET', path: '/api/auth/me', fault, times: 1 }]);
+    const app = await open({ 'qel.session': session });
+    await app.page.waitForFunction(() => localStorage.getItem('qel.session') === null);
+    await app.page.getByTestId('home-card-profile').first().click();
+    await app.page.getByTestId('guest-profile').first().waitFor();
+    expect(proxy.faulted).toContain('GET /api/auth/me');
+    expect(pageErrors(app)).toEqual([]);
+  });
+
+  it('a slow check still restores the session', async () => {
+    const session = await storedSession();
+    proxy.setRules([
+      { method: 'GET', path: '/api/auth/me', fault: { kind: 'slow', delayMs: 1000 }, times: 1 },
+    ]);
+    const app = await open({ 'qel.session': session });
+    await app.page.getByTestId('home-card-profile').first().click();
+    await app.page.getByTestId('signed-in-profile').first().waitFor();
+    expect(await app.stored('qel.session')).toBe(session);
+  });
+});
