@@ -1,0 +1,85 @@
+import { AppException } from '../../core/errors/failure_text';
+import { FeedVideo } from './models/feed_video';
+import { isJsonObject, jsonText, readFeedJson, type FeedJson } from './models/feed_json';
+
+/** The part of `fetch` the feed uses; tests and other platforms may hand in their own. */
+export type FeedFetch = (
+  url: string,
+  init: { method: 'POST'; headers: Record<string, string>; body: string },
+) => Promise<{ status: number; text(): Promise<string> }>;
+
+// Looked up on every call and called unbound: the browser's fetch refuses another `this`.
+export const platformFetch: FeedFetch = (url, init) => globalThis.fetch(url, init);
+
+/** Who a feed request speaks for: the signed-in user's id and token, or a guest. */
+export interface FeedCaller {
+  readonly userId: string;
+  readonly accessToken: string;
+}
+
+export interface FeedReply {
+  readonly status: number;
+  /** The whole body read as JSON; a body that is not JSON has already failed. */
+  readonly json: FeedJson;
+}
+
+/**
+ * A form post to a "/backend/" endpoint: fields form-urlencoded in the order given, with the
+ * bearer header only when there is a token. The body is read as JSON whatever the status.
+ */
+export async function postFeedForm(
+  fetchFn: FeedFetch,
+  url: string,
+  fields: readonly (readonly [string, string])[],
+  accessToken: string | undefined,
+  extraHeaders: Record<string, string> = {},
+): Promise<FeedReply> {
+  const headers: Record<string, string> = {
+    ...extraHeaders,
+    'content-type': 'application/x-www-form-urlencoded',
+  };
+  if (accessToken) headers.authorization = `Bearer ${accessToken}`;
+  const body = new URLSearchParams(fields.map(([name, value]) => [name, value])).toString();
+  const response = await fetchFn(url, { method: 'POST', headers, body });
+  const text = await response.text();
+  return { status: response.status, json: readFeedJson(text) };
+}
+
+const loadFailedMessage = 'Videorna kunde inte laddas.';
+const serverFailedMessage = 'Servern kunde inte ladda videorna.';
+
+/**
+ * The whole feed for a caller (a guest when `caller` is undefined): live records and records
+ * without a video are left out. Fails with an `AppException` the backend explains or a fixed
+ * text; transport and JSON failures pass through as they are.
+ */
+export async function fetchFeedVideos(
+  fetchFn: FeedFetch,
+  baseUrl: string,
+  caller: FeedCaller | undefined,
+): Promise<FeedVideo[]> {
+  const reply = await postFeedForm(
+    fetchFn,
+    `${baseUrl}/backend/showVideos.php`,
+    [
+      ['pageCount', '0'],
+      ['user_id', caller ? caller.userId : '0'],
+    ],
+    caller?.accessToken,
+    { accept: 'application/json' },
+  );
+  const { status, json } = reply;
+  if (status >= 400 || !isJsonObject(json)) throw new AppException(serverFailedMessage);
+  if (json.error === true) {
+    const message = json.error_msg;
+    throw new AppException(
+      message === undefined || message === null ? loadFailedMessage : jsonText(message),
+    );
+  }
+  const records = json.records;
+  if (!Array.isArray(records)) return [];
+  return records
+    .filter(isJsonObject)
+    .map((record) => FeedVideo.fromJson(record, baseUrl))
+    .filter((video) => video.videoUrl !== '' && !video.isLive);
+}

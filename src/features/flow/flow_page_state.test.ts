@@ -1,0 +1,314 @@
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import {
+  addVideo,
+  sara,
+  signIn,
+  startTestServer,
+  type TestServer,
+} from '../../../server/test/test_server';
+import { AuthSession } from '../auth/models/auth_session';
+import { FlowPageState, type FlowAuth } from './flow_page_state';
+
+type Seen = { method: string; url: string; headers: IncomingHttpHeaders; body: string };
+type Answer = { status: number; body: string } | 'drop';
+
+/** A small real server for answers the reference backend never gives. */
+async function oddServer(answer: () => Answer | Promise<Answer>) {
+  const seen: Seen[] = [];
+  const server: Server = createServer((request, response) => {
+    let body = '';
+    request.on('data', (chunk: Buffer) => (body += chunk.toString()));
+    request.on('end', () => {
+      seen.push({
+        method: request.method ?? '',
+        url: request.url ?? '',
+        headers: request.headers,
+        body,
+      });
+      void Promise.resolve(answer()).then((reply) => {
+        if (reply === 'drop') {
+          request.socket.destroy();
+          return;
+        }
+        response.writeHead(reply.status, { 'content-type': 'application/json' });
+        response.end(reply.body);
+      });
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    url,
+    seen,
+    close: () => {
+      server.closeAllConnections();
+      return new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+function sessionOf(userId: string, accessToken: string): AuthSession {
+  return AuthSession.fromStorage({
+    accessToken,
+    userId,
+    username: 'Test',
+    email: '',
+    phoneNumber: '',
+    usesBackend: true,
+    avatarUrl: '',
+  });
+}
+
+const guest: FlowAuth = { session: undefined };
+
+function shownState(backendUrl: string, auth: FlowAuth = guest): FlowPageState {
+  const state = new FlowPageState({ backendUrl, authController: auth });
+  // Shown, without the load that showing starts; each test starts its own.
+  (state as unknown as { started: boolean }).started = true;
+  state.attach({ showMessage: () => {} });
+  return state;
+}
+
+describe('loadVideos against the reference backend', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.stop());
+
+  test('a guest gets the feed; a signed-in user gets their liked flags', async () => {
+    const signedIn = await signIn(server, sara);
+    const first = addVideo(server, signedIn.userId, 'Första');
+    const second = addVideo(server, signedIn.userId, 'Andra');
+    server.context.database.setLike(Number(first), Number(signedIn.userId), true);
+
+    const asGuest = shownState(server.url);
+    await asGuest.loadVideos();
+    expect(asGuest.error).toBeUndefined();
+    expect(asGuest.loading).toBe(false);
+    expect(asGuest.videos.map((v) => [v.id, v.description, v.liked, v.likeCount])).toEqual([
+      [second, 'Andra', false, 0n],
+      [first, 'Första', false, 1n],
+    ]);
+    expect(asGuest.videos[0].videoUrl).toMatch(
+      new RegExp(`^${server.url}/backend/recorded/[A-Za-z0-9-]+\\.mp4$`),
+    );
+    const file = await fetch(asGuest.videos[0].videoUrl);
+    expect([file.status, file.headers.get('content-type')]).toEqual([200, 'video/mp4']);
+
+    const asSara = shownState(server.url, {
+      session: sessionOf(signedIn.userId, signedIn.accessToken),
+    });
+    await asSara.loadVideos();
+    expect(asSara.videos.map((v) => v.liked)).toEqual([false, true]);
+  });
+
+  test('a token that does not belong to the named user fails with the server’s text', async () => {
+    const state = shownState(server.url, { session: sessionOf('999', 'not-a-token') });
+    await state.loadVideos();
+    expect(state.loading).toBe(false);
+    expect(state.error).toEqual(expect.any(String));
+    expect(state.error).not.toMatch(/^Exception: /);
+  });
+});
+
+describe('loadVideos', () => {
+  const records = (list: unknown[]) => JSON.stringify({ error: false, records: list });
+
+  test.each<[string, Answer, { error?: string; ids?: string[] }]>([
+    [
+      'a server-reported failure',
+      { status: 200, body: '{"error":true,"error_msg":"Nej"}' },
+      { error: 'Nej' },
+    ],
+    [
+      'a failure without message',
+      { status: 200, body: '{"error":true}' },
+      { error: 'Videorna kunde inte laddas.' },
+    ],
+    [
+      'a failure with a numeric message',
+      { status: 200, body: '{"error":true,"error_msg":42}' },
+      { error: '42' },
+    ],
+    [
+      'error as the text "true" is a success',
+      { status: 200, body: '{"error":"true","records":[]}' },
+      { ids: [] },
+    ],
+    [
+      'status 500 with a JSON object',
+      { status: 500, body: '{"error":false,"records":[]}' },
+      { error: 'Servern kunde inte ladda videorna.' },
+    ],
+    [
+      'status 400 with a JSON array',
+      { status: 400, body: '[]' },
+      { error: 'Servern kunde inte ladda videorna.' },
+    ],
+    [
+      'a JSON value that is not an object',
+      { status: 200, body: '[{"video":"a.mp4"}]' },
+      { error: 'Servern kunde inte ladda videorna.' },
+    ],
+    ['records as an object', { status: 200, body: '{"records":{"video":"a.mp4"}}' }, { ids: [] }],
+    ['records absent', { status: 200, body: '{}' }, { ids: [] }],
+    [
+      'damaged records are skipped or left out',
+      {
+        status: 200,
+        body: records([
+          1,
+          'x',
+          null,
+          [],
+          { id: '1', video: 'a.mp4' },
+          { id: '2', video: '  ' },
+          { id: '3', video: 'b.mp4', is_live: 1 },
+          { id: 'live_4', video: 'c.mp4' },
+          { video: 'live_x.mp4' },
+          { id: 'BIG', video: 'd.mp4' },
+        ]).replace('"BIG"', '9007199254740993'),
+      },
+      { ids: ['1', 'live_x.mp4', '9007199254740993'] },
+    ],
+  ])('%s', async (_name, answer, expected) => {
+    const odd = await oddServer(() => answer);
+    try {
+      const state = shownState(odd.url);
+      await state.loadVideos();
+      expect(state.loading).toBe(false);
+      expect(state.error).toBe(expected.error);
+      if (expected.ids) expect(state.videos.map((v) => v.id)).toEqual(expected.ids);
+    } finally {
+      await odd.close();
+    }
+  });
+
+  test('a body that is not JSON shows the JSON reader’s description, whatever the status', async () => {
+    const odd = await oddServer(() => ({ status: 500, body: '<html>Fel</html>' }));
+    try {
+      const state = shownState(odd.url);
+      await state.loadVideos();
+      let expected = '';
+      try {
+        JSON.parse('<html>Fel</html>');
+      } catch (error) {
+        expected = String(error);
+      }
+      expect(state.error).toBe(expected);
+      expect(state.error).toMatch(/^SyntaxError: /);
+    } finally {
+      await odd.close();
+    }
+  });
+
+  test('a transport failure shows the fetch failure’s text form', async () => {
+    const odd = await oddServer(() => 'drop');
+    try {
+      const state = shownState(odd.url);
+      await state.loadVideos();
+      expect(state.error).toBe('TypeError: fetch failed');
+    } finally {
+      await odd.close();
+    }
+  });
+
+  test('sends the form in order, with the bearer only for a session with a token', async () => {
+    const odd = await oddServer(() => ({ status: 200, body: records([]) }));
+    try {
+      await shownState(odd.url).loadVideos();
+      await shownState(odd.url, { session: sessionOf('abc&x=1 ü', 'tok') }).loadVideos();
+      await shownState(odd.url, { session: sessionOf('7', '') }).loadVideos();
+      expect(odd.seen.map((r) => [r.method, r.url, r.body, r.headers.authorization])).toEqual([
+        ['POST', '/backend/showVideos.php', 'pageCount=0&user_id=0', undefined],
+        ['POST', '/backend/showVideos.php', 'pageCount=0&user_id=abc%26x%3D1+%C3%BC', 'Bearer tok'],
+        ['POST', '/backend/showVideos.php', 'pageCount=0&user_id=7', undefined],
+      ]);
+      expect(odd.seen[0].headers['content-type']).toBe('application/x-www-form-urlencoded');
+      expect(odd.seen[0].headers.accept).toBe('application/json');
+    } finally {
+      await odd.close();
+    }
+  });
+
+  test('a failed reload keeps the old list; the next success replaces it and goes to page 0', async () => {
+    let answer: Answer = {
+      status: 200,
+      body: records([
+        { id: '1', video: 'a.mp4' },
+        { id: '2', video: 'b.mp4' },
+      ]),
+    };
+    const odd = await oddServer(() => answer);
+    try {
+      const state = shownState(odd.url);
+      const phases: [boolean, string | undefined][] = [];
+      state.addListener(() => phases.push([state.loading, state.error]));
+      await state.loadVideos();
+      state.setCurrentIndex(1);
+      answer = { status: 500, body: '{}' };
+      await state.loadVideos();
+      expect(state.videos.map((v) => v.id)).toEqual(['1', '2']);
+      expect(state.error).toBe('Servern kunde inte ladda videorna.');
+      answer = { status: 200, body: records([{ id: '3', video: 'c.mp4' }]) };
+      await state.loadVideos();
+      expect([state.videos.map((v) => v.id), state.currentIndex, state.error]).toEqual([
+        ['3'],
+        0,
+        undefined,
+      ]);
+      expect(phases).toEqual([
+        [true, undefined],
+        [false, undefined],
+        [false, undefined], // the page change
+        [true, undefined],
+        [false, 'Servern kunde inte ladda videorna.'],
+        [true, undefined],
+        [false, undefined],
+      ]);
+    } finally {
+      await odd.close();
+    }
+  });
+
+  test('showing the screen starts the first load once; nothing is applied once it is gone', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const odd = await oddServer(async () => {
+      await held;
+      return { status: 200, body: records([{ id: '1', video: 'a.mp4' }]) };
+    });
+    try {
+      const loads: Promise<unknown>[] = [];
+      const state = new FlowPageState({
+        backendUrl: odd.url,
+        authController: guest,
+        fetch: (url, init) => {
+          const answer = fetch(url, init);
+          loads.push(answer.catch(() => undefined));
+          return answer;
+        },
+      });
+      let notified = 0;
+      state.addListener(() => (notified += 1));
+      const messages: string[] = [];
+      const host = { showMessage: (text: string) => messages.push(text) };
+      state.attach(host);
+      state.detach();
+      state.attach(host);
+      expect(loads).toHaveLength(1);
+      const explicit = state.loadVideos();
+      state.detach();
+      state.showMessage('borta');
+      release();
+      await Promise.all(loads);
+      await explicit;
+      expect([state.videos, state.loading, notified, messages]).toEqual([[], true, 2, []]);
+    } finally {
+      await odd.close();
+    }
+  });
+});
