@@ -1,8 +1,130 @@
-import { View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { appConfig } from '../../../core/config';
+import { useT } from '../../../core/localization/qel_localization_scope';
+import { showMessage, useOverlays } from '../../../core/ui/overlays';
+import { useListenable } from '../../../core/ui/use_listenable';
+import { useTextDirection } from '../../../core/ui/text_direction';
 import type { AuthController } from '../../auth/controllers/auth_controller';
+import { FlowPageState } from '../flow_page_state';
+import type { FeedPlayerFactory } from '../player/feed_player';
+import { createExpoFeedPlayer } from '../player/expo_feed_player';
+import { flowColors } from './flow_colors';
+import { FlowMessage } from './flow_message';
+import { FlowPager } from './flow_pager';
+import { FlowUploadButton } from './flow_upload_button';
+import { FlowVideoPage } from './flow_video_page';
 
-/** Tab 3, the video feed. Empty until the feed lands; `isActive` says whether its tab is shown. */
-export function FlowPage(props: { authController: AuthController; isActive: boolean }) {
-  return <View style={{ flex: 1 }} testID={props.isActive ? 'flow-page-active' : 'flow-page'} />;
+/** Tab 3, the video feed. `isActive` says whether its tab is the visible one. */
+export function FlowPage(props: {
+  authController: AuthController;
+  isActive: boolean;
+  /** The players of the pages; tests hand in their own. */
+  createPlayer?: FeedPlayerFactory;
+}) {
+  const { isActive } = props;
+  const t = useT();
+  const direction = useTextDirection();
+  const insets = useSafeAreaInsets();
+  const overlays = useOverlays();
+  const [state] = useState(
+    () =>
+      new FlowPageState({ backendUrl: appConfig.backendUrl, authController: props.authController }),
+  );
+  useListenable(state);
+
+  useEffect(() => {
+    state.attach({
+      showMessage: (text) => void showMessage(overlays, text, { replaceCurrent: true }),
+    });
+    return () => state.detach();
+  }, [state, overlays]);
+
+  const createPlayer = props.createPlayer ?? createExpoFeedPlayer;
+  const { videos } = state;
+
+  let body;
+  if (state.loading) {
+    body = (
+      <View style={styles.centre}>
+        <ActivityIndicator size="large" color={flowColors.text} testID="flow-loading" />
+      </View>
+    );
+  } else if (state.error !== undefined) {
+    body = (
+      <FlowMessage
+        icon="alert-circle-outline"
+        message={state.error}
+        actionLabel={t.tryAgain}
+        onPressed={() => void state.loadVideos()}
+        testID="flow-error"
+      />
+    );
+  } else if (videos.length === 0) {
+    body = (
+      <FlowMessage
+        icon="play-box-multiple-outline"
+        message={t.noVideosNow}
+        actionLabel={t.refresh}
+        onPressed={() => void state.loadVideos()}
+        testID="flow-empty"
+      />
+    );
+  } else {
+    body = (
+      <FlowPager
+        count={videos.length}
+        keyOf={(index) => `${index}:${videos[index].id}`}
+        onPageChange={(index) => state.setCurrentIndex(index)}
+        answersInput={() => isActive && overlays.modals.length === 0}
+        renderPage={(index, wasDragged) => (
+          <FlowVideoPage
+            video={videos[index]}
+            isActive={isActive && index === state.currentIndex}
+            onLike={() => {
+              const video = state.videos[index];
+              if (video) void state.toggleLike(video);
+            }}
+            onComment={() => {
+              const video = state.videos[index];
+              if (video) void state.openComments(video);
+            }}
+            createPlayer={createPlayer}
+            wasDragged={wasDragged}
+          />
+        )}
+      />
+    );
+  }
+
+  return (
+    <View style={styles.page} testID={isActive ? 'flow-page-active' : 'flow-page'}>
+      <View style={[styles.topBar, { paddingTop: insets.top }]}>
+        <Text
+          variant="titleLarge"
+          style={[styles.title, direction]}
+          accessibilityRole="header"
+          testID="flow-title"
+        >
+          {t.flowTab}
+        </Text>
+      </View>
+      <View style={styles.body}>{body}</View>
+      <FlowUploadButton
+        uploading={state.uploading}
+        onPress={() => void state.showUploadOptions()}
+      />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: flowColors.page },
+  topBar: { backgroundColor: flowColors.page, minHeight: 56, justifyContent: 'center' },
+  title: { color: flowColors.text, fontWeight: '600', paddingHorizontal: 16 },
+  body: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,53 @@
+import { Pressable, StyleSheet } from 'react-native';
+import { Text } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+
+import { flowColors } from './flow_colors';
+import type { FlowIconName } from './flow_message';
+
+/** One button of a page's action column: an icon with a bold white label under it. */
+export function FlowAction(props: {
+  icon: FlowIconName;
+  label: string;
+  onTap: () => void;
+  color: string;
+  accessibilityLabel: string;
+  accessibilityRole?: 'button' | 'switch';
+  checked?: boolean;
+  testID?: string;
+}) {
+  return (
+    <Pressable
+      onPress={props.onTap}
+      accessibilityRole={props.accessibilityRole ?? 'button'}
+      accessibilityLabel={props.accessibilityLabel}
+      accessibilityState={props.checked === undefined ? undefined : { checked: props.checked }}
+      hitSlop={4}
+      style={({ pressed }) => [styles.action, pressed && styles.pressed]}
+      testID={props.testID}
+    >
+      <MaterialCommunityIcons name={props.icon} size={34} color={props.color} />
+      <Text style={styles.label} numberOfLines={1}>
+        {props.label}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  action: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    width: 84,
+    height: 72,
+    borderRadius: 36,
+  },
+  pressed: { backgroundColor: 'rgba(255, 255, 255, 0.12)' },
+  label: {
+    color: flowColors.text,
+    fontWeight: '700',
+    fontSize: 13,
+    textShadowColor: flowColors.textShadow,
+    textShadowRadius: 3,
+  },
+});

@@ -1,0 +1,40 @@
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+
+import { AppButton } from '../../../core/ui/app_button';
+import { flowColors } from './flow_colors';
+
+export type FlowIconName = keyof typeof MaterialCommunityIcons.glyphMap;
+
+/** The centred panel of the feed's failed and empty phases: icon, message and one button. */
+export function FlowMessage(props: {
+  icon: FlowIconName;
+  message: string;
+  actionLabel: string;
+  onPressed: () => void;
+  testID?: string;
+}) {
+  return (
+    <View style={styles.column} testID={props.testID}>
+      <MaterialCommunityIcons
+        name={props.icon}
+        size={64}
+        color={flowColors.softText}
+        accessibilityElementsHidden
+        importantForAccessibility="no"
+      />
+      <Text variant="bodyLarge" style={styles.message} accessibilityRole="text">
+        {props.message}
+      </Text>
+      <AppButton mode="contained" onPress={props.onPressed} testID={`${props.testID}-action`}>
+        {props.actionLabel}
+      </AppButton>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 16 },
+  message: { color: flowColors.softText, textAlign: 'center' },
+});

@@ -1,0 +1,96 @@
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { Animated, Platform, StyleSheet, View, type ViewStyle } from 'react-native';
+
+import { visiblePages } from '../pager_motion';
+import { PagerDriver } from './flow_pager_driver';
+
+export interface FlowPagerProps {
+  count: number;
+  /** A page's identity; a page that leaves the screen and comes back is created anew. */
+  keyOf: (index: number) => string;
+  renderPage: (index: number, wasDragged: () => boolean) => ReactNode;
+  /** The page covering more than half of the screen changed (also in the middle of a swipe). */
+  onPageChange: (index: number) => void;
+  /** Whether the keyboard and the wheel move the pages now (the feed is shown and on top). */
+  answersInput: () => boolean;
+}
+
+function samePages(a: number[], b: number[]): boolean {
+  return a.length === b.length && a.every((page, index) => page === b[index]);
+}
+
+/**
+ * A vertical pager of full-screen pages. Only the pages that intersect the viewport are mounted:
+ * one when settled, two during a swipe. Swipes, keys and wheel gestures move one whole page.
+ */
+export function FlowPager(props: FlowPagerProps) {
+  const { count, onPageChange, answersInput } = props;
+  const [height, setHeight] = useState(0);
+  const [driver] = useState(() => new PagerDriver());
+  const [shown, setShown] = useState<number[]>(() => visiblePages(0, count));
+  const container = useRef<View>(null);
+
+  useLayoutEffect(() => {
+    driver.configure({ count, height, onPageChange, answersInput });
+  }, [driver, count, height, onPageChange, answersInput]);
+
+  useEffect(() => {
+    const stop = driver.listen((pages) =>
+      setShown((before) => (samePages(before, pages) ? before : pages)),
+    );
+    return () => {
+      stop();
+      driver.stop();
+    };
+  }, [driver]);
+
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    return driver.attachWeb(container.current as unknown as HTMLElement | null);
+  }, [driver]);
+
+  return (
+    <View
+      ref={container}
+      style={[styles.pager, webTouch]}
+      onLayout={(event) => setHeight(event.nativeEvent.layout.height)}
+      testID="flow-pager"
+      {...driver.responder.panHandlers}
+    >
+      {height > 0
+        ? shown
+            .filter((index) => index < count)
+            .map((index) => (
+              <Animated.View
+                key={props.keyOf(index)}
+                style={[
+                  styles.page,
+                  {
+                    height,
+                    transform: [
+                      {
+                        translateY: driver.position.interpolate({
+                          inputRange: [index - 1, index, index + 1],
+                          outputRange: [height, 0, -height],
+                          extrapolate: 'extend',
+                        }),
+                      },
+                    ],
+                  },
+                ]}
+              >
+                {props.renderPage(index, driver.wasDragged)}
+              </Animated.View>
+            ))
+        : null}
+    </View>
+  );
+}
+
+// The browser must leave vertical drags to the pager instead of scrolling or reloading the page.
+const webTouch = (Platform.OS === 'web' ? { touchAction: 'none' } : {}) as ViewStyle;
+
+const styles = StyleSheet.create({
+  pager: { flex: 1, overflow: 'hidden' },
+  page: { position: 'absolute', left: 0, right: 0, top: 0 },
+});
