@@ -1,0 +1,370 @@
+import type { ServerResponse } from 'node:http';
+
+import {
+  addVideo,
+  sara,
+  signIn,
+  startTestServer,
+  type TestServer,
+} from '../../../server/test/test_server';
+import { TestHttpServer, unreachableBaseUrl } from '../../test_support/test_http_server';
+import { AuthSession } from '../auth/models/auth_session';
+import {
+  CommentsSheetState,
+  commentSendFailedMessage,
+  commentsLoadFailedMessage,
+  type CommentsAuth,
+} from './comments_sheet_state';
+
+function sessionOf(userId: string, accessToken: string): AuthSession {
+  return AuthSession.fromStorage({ accessToken, userId, username: 'Test', usesBackend: true });
+}
+
+/** An auth holder whose login page "signs in" (or not) when the gate opens it. */
+function gate(signInAs: AuthSession | undefined) {
+  const auth: { session: AuthSession | undefined } = { session: undefined };
+  let opened = 0;
+  return {
+    auth: auth as CommentsAuth,
+    opened: () => opened,
+    openLogin: async () => {
+      opened += 1;
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      auth.session = signInAs;
+    },
+  };
+}
+
+/** Waits until the state's first load has ended. */
+async function loaded(state: CommentsSheetState): Promise<void> {
+  while (state.loading) await new Promise((resolve) => setTimeout(resolve, 2));
+}
+
+function formOf(body: string): [string, string][] {
+  return [...new URLSearchParams(body).entries()];
+}
+
+describe('the comments sheet against the reference backend', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+  });
+  afterAll(() => server.stop());
+
+  test('a guest reads the list, then posts through the login gate without a second press', async () => {
+    const signedIn = await signIn(server, sara);
+    const videoId = addVideo(server, signedIn.userId);
+    server.context.database.addComment(Number(videoId), Number(signedIn.userId), 'Första');
+    const login = gate(sessionOf(signedIn.userId, signedIn.accessToken));
+    const state = new CommentsSheetState({
+      videoId,
+      backendUrl: server.url,
+      authController: login.auth,
+      openLogin: login.openLogin,
+    });
+    await loaded(state);
+    expect(state.error).toBeUndefined();
+    expect(state.comments.map((c) => [c.username, c.comment])).toEqual([['Sara Lind', 'Första']]);
+
+    const loadingSeen: boolean[] = [];
+    state.addListener(() => loadingSeen.push(state.loading));
+    state.setCommentInput('  Snyggt!  ');
+    await state.sendComment();
+    expect(login.opened()).toBe(1);
+    expect(state.posted).toBe(true);
+    expect(state.sending).toBe(false);
+    expect(state.commentInput).toBe('');
+    expect(state.comments.map((c) => c.comment)).toEqual(['Första', 'Snyggt!']);
+    // The reload after the post never brings the spinner back.
+    expect(loadingSeen).not.toContain(true);
+    expect(await state.postedInTheEnd()).toBe(true);
+    state.release();
+  });
+
+  test('a refusal of the backend is the post’s failure, and the typed text stays', async () => {
+    const signedIn = await signIn(server, sara);
+    const state = new CommentsSheetState({
+      videoId: '987654',
+      backendUrl: server.url,
+      authController: { session: sessionOf(signedIn.userId, signedIn.accessToken) },
+      openLogin: async () => {},
+    });
+    await loaded(state);
+    expect(state.error).toBe('Videon finns inte.');
+    state.setCommentInput('Hej');
+    await state.sendComment();
+    expect([state.error, state.commentInput, state.posted, state.sending]).toEqual([
+      'Videon finns inte.',
+      'Hej',
+      false,
+      false,
+    ]);
+  });
+});
+
+describe('the requests of the sheet', () => {
+  let backend: TestHttpServer;
+  let answer: (path: string, response: ServerResponse) => void;
+  const ok = (response: ServerResponse, body: unknown) => {
+    response.writeHead(200, { 'content-type': 'application/json' });
+    response.end(JSON.stringify(body));
+  };
+  beforeEach(async () => {
+    answer = (_path, response) => ok(response, { error: false, records: [] });
+    backend = await TestHttpServer.start((request, response) => answer(request.path, response));
+  });
+  afterEach(() => backend.close());
+
+  function stateFor(videoId: string, session: AuthSession | undefined, openLogin = async () => {}) {
+    return new CommentsSheetState({
+      videoId,
+      backendUrl: backend.baseUrl,
+      authController: { session },
+      openLogin,
+    });
+  }
+
+  test.each<[string, AuthSession | undefined, string, [string, string][], string | undefined]>([
+    [
+      'a guest',
+      undefined,
+      '12',
+      [
+        ['video_id', '12'],
+        ['user_id', '0'],
+      ],
+      undefined,
+    ],
+    [
+      'a signed-in user, the id text as stored',
+      sessionOf(' 7', 'tok'),
+      '12',
+      [
+        ['video_id', '12'],
+        ['user_id', ' 7'],
+      ],
+      'Bearer tok',
+    ],
+    [
+      'an empty token sends no bearer',
+      sessionOf('7', ''),
+      'x.mp4',
+      [
+        ['video_id', 'x.mp4'],
+        ['user_id', '7'],
+      ],
+      undefined,
+    ],
+  ])('the load of %s', async (_name, session, videoId, fields, bearer) => {
+    const state = stateFor(videoId, session);
+    await loaded(state);
+    const [request] = backend.requestsTo('POST', '/backend/showVideoComments.php');
+    expect(formOf(request.body)).toEqual(fields);
+    expect(request.headers['content-type']).toBe('application/x-www-form-urlencoded');
+    expect(request.headers.authorization).toBe(bearer);
+  });
+
+  test('the list keeps the backend’s order and skips what is not an object', async () => {
+    answer = (_path, response) =>
+      ok(response, {
+        records: [
+          { username: 'sara', comment: 'a' },
+          3,
+          null,
+          ['x'],
+          { name: 'Omar', comment: 'b' },
+        ],
+      });
+    const state = stateFor('1', undefined);
+    await loaded(state);
+    expect(state.comments.map((c) => [c.username, c.comment, c.initial])).toEqual([
+      ['sara', 'a', 'S'],
+      ['Omar', 'b', 'O'],
+    ]);
+  });
+
+  test.each<[string, number, string, string | undefined, number]>([
+    ['"error" true with a message', 200, '{"error":true,"error_msg":"Nej"}', 'Nej', 0],
+    [
+      '"error" true without a message',
+      200,
+      '{"error":true,"error_msg":null}',
+      commentsLoadFailedMessage,
+      0,
+    ],
+    [
+      'status 500 with an object',
+      500,
+      '{"error":false,"records":[{"comment":"x"}]}',
+      commentsLoadFailedMessage,
+      0,
+    ],
+    ['a JSON value that is not an object', 200, '[{"comment":"x"}]', commentsLoadFailedMessage, 0],
+    [
+      '"error" as the text "true" is a success',
+      200,
+      '{"error":"true","records":[{"comment":"x"}]}',
+      undefined,
+      1,
+    ],
+    ['records that are no list', 200, '{"records":{"comment":"x"}}', undefined, 0],
+  ])('a load answered with %s', async (_name, status, body, error, count) => {
+    answer = (_path, response) => {
+      response.writeHead(status, { 'content-type': 'application/json' });
+      response.end(body);
+    };
+    const state = stateFor('1', undefined);
+    await loaded(state);
+    expect([state.error, state.comments.length]).toEqual([error, count]);
+  });
+
+  test('a body that is not JSON, or no answer, shows the failure’s own text', async () => {
+    answer = (_path, response) => {
+      response.writeHead(413, { 'content-type': 'text/html' });
+      response.end('<html>För stor</html>');
+    };
+    const html = stateFor('1', undefined);
+    await loaded(html);
+    expect(html.error).toMatch(/^SyntaxError: /);
+
+    const lost = new CommentsSheetState({
+      videoId: '1',
+      backendUrl: await unreachableBaseUrl(),
+      authController: { session: undefined },
+      openLogin: async () => {},
+    });
+    await loaded(lost);
+    expect(lost.error).toMatch(/^TypeError: /);
+  });
+
+  test('a post sends the three fields in order, trimmed, with the bearer', async () => {
+    const state = stateFor(' 0x1F ', sessionOf('+42', 'tok'));
+    await loaded(state);
+    state.setCommentInput('\n Snyggt! \t');
+    await state.sendComment();
+    const [post] = backend.requestsTo('POST', '/backend/addComment.php');
+    expect(formOf(post.body)).toEqual([
+      ['video_id', '31'],
+      ['user_id', '42'],
+      ['comment', 'Snyggt!'],
+    ]);
+    expect(post.headers.authorization).toBe('Bearer tok');
+    expect(backend.requestsTo('POST', '/backend/showVideoComments.php')).toHaveLength(2);
+  });
+
+  test.each<[string, string, AuthSession | undefined, number]>([
+    ['blanks only', ' \n\t ', sessionOf('1', 't'), 0],
+    ['a guest who closes the login page', 'Hej', undefined, 1],
+    ['a user id that is no integer', 'Hej', sessionOf('sara', 't'), 0],
+  ])('%s sends nothing and shows nothing', async (_name, text, session, logins) => {
+    let opened = 0;
+    const state = stateFor('5', session, async () => {
+      opened += 1;
+    });
+    await loaded(state);
+    state.setCommentInput(text);
+    await state.sendComment();
+    expect(opened).toBe(logins);
+    expect(backend.requestsTo('POST', '/backend/addComment.php')).toHaveLength(0);
+    expect([state.error, state.sending, state.posted, state.commentInput]).toEqual([
+      undefined,
+      false,
+      false,
+      text,
+    ]);
+  });
+
+  test('a video id that is no integer still loads by its text, but posting does nothing', async () => {
+    const state = stateFor('clip.mp4', sessionOf('1', 't'));
+    await loaded(state);
+    state.setCommentInput('Hej');
+    await state.sendComment();
+    expect(formOf(backend.requestsTo('POST', '/backend/showVideoComments.php')[0].body)[0]).toEqual(
+      ['video_id', 'clip.mp4'],
+    );
+    expect(backend.requestsTo('POST', '/backend/addComment.php')).toHaveLength(0);
+  });
+
+  test.each<[string, number, string, string]>([
+    ['"error" true with a message', 200, '{"error":true,"error_msg":"För lång"}', 'För lång'],
+    ['"error" true without a message', 200, '{"error":true}', commentSendFailedMessage],
+    ['status 403 with an object', 403, '{"error":false}', commentSendFailedMessage],
+    ['a JSON text', 200, '"ok"', commentSendFailedMessage],
+  ])(
+    'a post answered with %s fails, keeps the text and is not counted',
+    async (_name, status, body, text) => {
+      answer = (path, response) => {
+        if (path !== '/backend/addComment.php') return ok(response, { records: [] });
+        response.writeHead(status, { 'content-type': 'application/json' });
+        response.end(body);
+      };
+      const state = stateFor('5', sessionOf('1', 't'));
+      await loaded(state);
+      state.setCommentInput('Hej');
+      await state.sendComment();
+      expect([state.error, state.commentInput, state.posted, state.sending]).toEqual([
+        text,
+        'Hej',
+        false,
+        false,
+      ]);
+      expect(await state.postedInTheEnd()).toBe(false);
+    },
+  );
+
+  test('two quick presses post once, a guest’s presses open one login page', async () => {
+    const signsIn = sessionOf('3', 't');
+    const auth: { session: AuthSession | undefined } = { session: undefined };
+    let opened = 0;
+    const state = new CommentsSheetState({
+      videoId: '5',
+      backendUrl: backend.baseUrl,
+      authController: auth,
+      openLogin: async () => {
+        opened += 1;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        auth.session = signsIn;
+      },
+    });
+    await loaded(state);
+    state.setCommentInput('Snyggt!');
+    const first = state.sendComment();
+    const second = state.sendComment();
+    await Promise.all([first, second]);
+    // And once more after sign-in, both presses in the same moment.
+    state.setCommentInput('Igen');
+    await Promise.all([state.sendComment(), state.sendComment()]);
+    expect(opened).toBe(1);
+    expect(
+      backend.requestsTo('POST', '/backend/addComment.php').map((r) => formOf(r.body)[2][1]),
+    ).toEqual(['Snyggt!', 'Igen']);
+  });
+
+  test('what is typed during the post stays; a sheet closed during the post still counts it', async () => {
+    let release: () => void = () => {};
+    answer = (path, response) => {
+      if (path !== '/backend/addComment.php') return ok(response, { records: [] });
+      release = () => ok(response, { error: false });
+    };
+    const typing = stateFor('5', sessionOf('1', 't'));
+    await loaded(typing);
+    typing.setCommentInput('Första');
+    const sent = typing.sendComment();
+    while (!typing.sending) await new Promise((resolve) => setTimeout(resolve, 2));
+    typing.setCommentInput('Första och mer');
+    release();
+    await sent;
+    expect(typing.commentInput).toBe('Första och mer');
+
+    const closing = stateFor('5', sessionOf('1', 't'));
+    await loaded(closing);
+    closing.setCommentInput('Hej');
+    void closing.sendComment();
+    while (!closing.sending) await new Promise((resolve) => setTimeout(resolve, 2));
+    closing.release();
+    expect(closing.posted).toBe(false);
+    const counted = closing.postedInTheEnd();
+    release();
+    expect(await counted).toBe(true);
+  });
+});
