@@ -5,8 +5,12 @@ import { spawn, type StdioOptions } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
+export type ExportPlatform = 'web' | 'android' | 'ios';
+
 export interface WebExportOptions {
   outputDir: string;
+  /** The web unless given; the phone platforms get Hermes bytecode bundles. */
+  platform?: ExportPlatform;
   /** The EXPO_PUBLIC_* settings of this build; any the caller's environment has are dropped. */
   settings: Record<string, string | undefined>;
   /** Keep the build's output, shown only when it fails; the terminal gets it otherwise. */
@@ -24,7 +28,8 @@ export async function exportWeb(options: WebExportOptions): Promise<void> {
   env.CI = '1';
   env.EXPO_OFFLINE = '1';
   const cli = require.resolve('expo/bin/cli');
-  const args = [cli, 'export', '--platform', 'web', '--output-dir', options.outputDir];
+  const platform = options.platform ?? 'web';
+  const args = [cli, 'export', '--platform', platform, '--output-dir', options.outputDir];
   const child = spawn(process.execPath, args, {
     cwd: path.resolve(__dirname, '..'),
     env: env as NodeJS.ProcessEnv,
@@ -37,7 +42,8 @@ export async function exportWeb(options: WebExportOptions): Promise<void> {
     child.on('error', reject);
     child.on('exit', resolve);
   });
-  if (code !== 0) throw new Error(`The web export to ${options.outputDir} failed\n${output}`);
+  if (code !== 0)
+    throw new Error(`The ${platform} export to ${options.outputDir} failed\n${output}`);
 }
 
 /** The text of the export's JavaScript bundles. */

@@ -1,19 +1,11 @@
-/** The response parts that the event stream reads: the status and the body as a byte stream. */
-export interface StreamingResponse {
-  readonly status: number;
-  readonly body: ReadableStream<Uint8Array> | null;
-}
+import type { StreamingFetch } from './streaming_fetch_contract';
 
-export interface StreamingRequestInit {
-  method: 'GET';
-  headers: Record<string, string>;
-  signal: AbortSignal;
-}
-
-export type StreamingFetch = (
-  url: string,
-  init: StreamingRequestInit,
-) => Promise<StreamingResponse>;
+// The types live apart so that the phone's variant can share them without importing itself.
+export type {
+  StreamingFetch,
+  StreamingRequestInit,
+  StreamingResponse,
+} from './streaming_fetch_contract';
 
 /** The browser's (and node's) fetch streams its body; looked up on each call so it can be replaced. */
 export const streamingFetch: StreamingFetch = (url, init) => globalThis.fetch(url, init);
