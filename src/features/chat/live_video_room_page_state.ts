@@ -1,0 +1,268 @@
+import { failureText } from '../../core/errors/failure_text';
+import { Listenable } from '../../core/listenable';
+import type { AuthSession } from '../auth/models/auth_session';
+import {
+  chatTopic,
+  decodePayloadObject,
+  encodeChatPayload,
+  encodeReactionPayload,
+  heartEmoji,
+  LiveMessage,
+  reactionEmoji,
+  reactionTopic,
+  unnamedSender,
+} from './models/live_message';
+import type {
+  ClientRoom,
+  RoomClient,
+  RoomDataEvent,
+  RoomEventListener,
+  RoomParticipant,
+  RoomVideoTrack,
+} from './room_client';
+import type { RoomToken } from './room_requests';
+
+/** How long one reaction stays on screen. */
+export const reactionDurationMs = 2000;
+
+/** What the live room reads of the app-wide auth controller. */
+export interface LiveRoomAuth {
+  readonly session: AuthSession | undefined;
+}
+
+export interface LiveVideoRoomPageStateOptions {
+  readonly roomName: string;
+  readonly title: string;
+  readonly canPublish: boolean;
+  readonly authController: LiveRoomAuth;
+  /** The token request of the directory, bound to the backend. */
+  readonly requestToken: (roomName: string, canPublish: boolean) => Promise<RoomToken>;
+  /** Loads the platform's room client; on the web it is downloaded on first use. */
+  readonly loadRoomClient: () => Promise<RoomClient>;
+}
+
+/**
+ * The live room page's state: the connection, chat lines, reactions and the host's switches.
+ * Created with the page and closed with it; after every wait a change is made only while the
+ * page is still open, and nothing it created outlives it.
+ */
+export class LiveVideoRoomPageState extends Listenable {
+  room: ClientRoom | undefined = undefined;
+  roomListener: RoomEventListener | undefined = undefined;
+  messageInput = '';
+  messages: LiveMessage[] = [];
+  reactions: string[] = [];
+  connecting = true;
+  cameraEnabled = false;
+  micEnabled = false;
+  error: string | undefined = undefined;
+
+  readonly roomName: string;
+  readonly title: string;
+  readonly canPublish: boolean;
+  private readonly options: LiveVideoRoomPageStateOptions;
+  private closed = false;
+  private started = false;
+  /** The room of an attempt still connecting, so that closing can abort it. */
+  private pendingRoom: ClientRoom | undefined;
+  private readonly reactionTimers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly onRoomChange = () => this.refresh();
+  private readonly onData = (event: RoomDataEvent) => this.handleDataReceived(event);
+
+  constructor(options: LiveVideoRoomPageStateOptions) {
+    super();
+    this.options = options;
+    this.roomName = options.roomName;
+    this.title = options.title;
+    this.canPublish = options.canPublish;
+  }
+
+  get isShown(): boolean {
+    return !this.closed;
+  }
+
+  /** Joins the room once. Never raises: a failure ends in `error`. */
+  async connect(): Promise<void> {
+    if (this.started || this.closed) return;
+    this.started = true;
+    // The client's download and the token request run side by side.
+    const client = this.options.loadRoomClient();
+    client.catch(() => undefined);
+    let room: ClientRoom | undefined;
+    let listener: RoomEventListener | undefined;
+    try {
+      const token = await this.options.requestToken(this.roomName, this.canPublish);
+      const roomClient = await client;
+      if (this.closed) return;
+      room = roomClient.createRoom();
+      listener = room.createListener();
+      listener.onDataReceived(this.onData);
+      room.addChangeListener(this.onRoomChange);
+      this.pendingRoom = room;
+      await room.connect(token.livekitUrl, token.token);
+    } catch (error) {
+      if (room) this.release(room, listener);
+      if (this.closed) return;
+      this.error = failureText(error);
+      this.connecting = false;
+      this.notifyListeners();
+      return;
+    } finally {
+      this.pendingRoom = undefined;
+    }
+    if (this.closed) {
+      // A connection never outlives its page.
+      this.release(room, listener);
+      return;
+    }
+    this.room = room;
+    this.roomListener = listener;
+    this.connecting = false;
+    this.notifyListeners();
+  }
+
+  /** Chat lines and reactions from the other participants. Never throws. */
+  handleDataReceived(event: RoomDataEvent): void {
+    if (this.closed) return;
+    const object = decodePayloadObject(event.payload);
+    if (!object) return;
+    if (event.topic === chatTopic) {
+      const line = LiveMessage.fromJson(object);
+      const sender = event.participant;
+      const username = sender ? sender.name || sender.identity : line.username;
+      this.messages = [...this.messages, new LiveMessage(username, line.text)];
+      this.notifyListeners();
+    } else if (event.topic === reactionTopic) {
+      this.showReaction(reactionEmoji(object));
+    }
+  }
+
+  /** The room changed (participants, tracks, connection): redraw. */
+  refresh(): void {
+    if (this.closed) return;
+    this.notifyListeners();
+  }
+
+  setMessageInput(text: string): void {
+    if (this.closed || text === this.messageInput) return;
+    this.messageInput = text;
+    this.notifyListeners();
+  }
+
+  /** The first unmuted, present video track of a participant. */
+  videoTrack(participant: RoomParticipant | undefined): RoomVideoTrack | undefined {
+    if (!participant) return undefined;
+    for (const publication of participant.videoTrackPublications()) {
+      const track = publication.track;
+      if (!publication.isMuted && track && track.kind === 'video') return track;
+    }
+    return undefined;
+  }
+
+  /** Whose video is shown: the host's own, or the first other participant's. */
+  get shownParticipant(): RoomParticipant | undefined {
+    const room = this.room;
+    if (!room) return undefined;
+    return this.canPublish ? room.localParticipant : room.remoteParticipants[0];
+  }
+
+  /** The other participants and the user. */
+  get viewerCount(): number {
+    return (this.room?.remoteParticipants.length ?? 0) + 1;
+  }
+
+  async sendMessage(): Promise<void> {
+    const text = this.messageInput.trim();
+    const local = this.room?.localParticipant;
+    if (this.closed || !text || !local) return;
+    const message = new LiveMessage(
+      this.options.authController.session?.username ?? unnamedSender,
+      text,
+    );
+    this.messageInput = '';
+    this.messages = [...this.messages, message];
+    this.notifyListeners();
+    try {
+      await local.publishData(encodeChatPayload(message), { reliable: true, topic: chatTopic });
+    } catch {
+      // The line stays shown; a lost chat line is not reported.
+    }
+  }
+
+  async sendReaction(): Promise<void> {
+    this.showReaction(heartEmoji);
+    const local = this.room?.localParticipant;
+    if (this.closed || !local) return;
+    try {
+      await local.publishData(encodeReactionPayload(heartEmoji), {
+        reliable: false,
+        topic: reactionTopic,
+      });
+    } catch {
+      // Reactions are sent lossy anyway.
+    }
+  }
+
+  /** Shows one emoji for two seconds; several may be shown at once, oldest first. */
+  showReaction(emoji: string): void {
+    if (this.closed) return;
+    this.reactions = [...this.reactions, emoji];
+    this.notifyListeners();
+    const timer = setTimeout(() => {
+      this.reactionTimers.delete(timer);
+      if (this.closed || this.reactions.length === 0) return;
+      this.reactions = this.reactions.slice(1);
+      this.notifyListeners();
+    }, reactionDurationMs);
+    this.reactionTimers.add(timer);
+  }
+
+  toggleMic(): Promise<void> {
+    return this.toggle('mic');
+  }
+
+  toggleCamera(): Promise<void> {
+    return this.toggle('camera');
+  }
+
+  private async toggle(source: 'camera' | 'mic'): Promise<void> {
+    const local = this.room?.localParticipant;
+    if (this.closed || !local) return;
+    const enabled = !(source === 'camera' ? this.cameraEnabled : this.micEnabled);
+    try {
+      if (source === 'camera') await local.setCameraEnabled(enabled);
+      else await local.setMicrophoneEnabled(enabled);
+    } catch {
+      // The switch did not happen; the button keeps showing the state that holds.
+      return;
+    }
+    if (this.closed) return;
+    if (source === 'camera') this.cameraEnabled = enabled;
+    else this.micEnabled = enabled;
+    this.notifyListeners();
+  }
+
+  /** Releases everything at once, without waiting; leaving ends all the user published. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.messageInput = '';
+    for (const timer of this.reactionTimers) clearTimeout(timer);
+    this.reactionTimers.clear();
+    const room = this.room;
+    const listener = this.roomListener;
+    this.room = undefined;
+    this.roomListener = undefined;
+    if (room) this.release(room, listener);
+    // An attempt still connecting is aborted now and released again when it settles.
+    this.pendingRoom?.disconnect().catch(() => undefined);
+    this.dispose();
+  }
+
+  private release(room: ClientRoom, listener: RoomEventListener | undefined): void {
+    listener?.dispose();
+    room.removeChangeListener(this.onRoomChange);
+    const ended = room.disconnect().catch(() => undefined);
+    void ended.then(() => room.dispose()).catch(() => undefined);
+  }
+}

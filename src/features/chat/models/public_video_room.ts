@@ -1,0 +1,33 @@
+import { member, textOr, type JsonObject } from './json_value';
+import { decodeTitle, hostIdentity } from './room_name';
+
+/** One room of the directory, as the backend reports it; not changed after it is built. */
+export class PublicVideoRoom {
+  constructor(
+    /** The room's full name on the media server, as received. */
+    readonly name: string,
+    readonly title: string,
+    readonly numParticipants: number,
+    /** The user id of the room's host, when the name carries one. */
+    readonly hostId: string | undefined,
+  ) {}
+
+  /**
+   * Builds a room from one object of the list. A "numParticipants" that is there and not a
+   * JSON number is a `TypeError`, which fails the whole load.
+   */
+  static fromJson(object: JsonObject): PublicVideoRoom {
+    const name = textOr(object, 'name', '');
+    const count = member(object, 'numParticipants');
+    let numParticipants = 0;
+    if (count !== undefined && count !== null) {
+      if (typeof count !== 'number' || !Number.isFinite(count)) {
+        throw new TypeError(
+          `Expected a number at "numParticipants", got ${typeof count === 'number' ? String(count) : JSON.stringify(count)}`,
+        );
+      }
+      numParticipants = Math.trunc(count);
+    }
+    return new PublicVideoRoom(name, decodeTitle(name), numParticipants, hostIdentity(name));
+  }
+}

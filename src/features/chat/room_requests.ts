@@ -1,0 +1,109 @@
+import { AppException, failureText } from '../../core/errors/failure_text';
+import type { AuthSession } from '../auth/models/auth_session';
+import { isJsonObject, member, textOr, type JsonObject } from './models/json_value';
+import { PublicVideoRoom } from './models/public_video_room';
+import { isListedRoomName } from './models/room_name';
+
+/** The part of `fetch` the room requests use; tests hand in their own. */
+export type RoomFetch = (
+  url: string,
+  init?: { method: 'POST'; headers: Record<string, string>; body: string },
+) => Promise<{ status: number; text(): Promise<string> }>;
+
+// Looked up on every call and called unbound: the browser's fetch refuses another `this`.
+export const platformRoomFetch: RoomFetch = (url, init) => globalThis.fetch(url, init);
+
+export const roomsLoadFallback = 'Rummen kunde inte laddas.';
+export const roomJoinFallback = 'Kunde inte ansluta till rummet.';
+const roomServerSwedish = 'Kunde inte ansluta till rumservern. Försök igen senare.';
+const roomServerArabic = 'تعذر الاتصال بخادم الغرف. حاول مرة أخرى لاحقًا.';
+const notAnObject = 'Svaret från servern var inte ett JSON-objekt.';
+const signInFirst = 'Logga in för att gå med i rummet.';
+
+/** The whole body as JSON; a body that is not JSON fails with the JSON reader's own error. */
+async function readJsonObject(response: { text(): Promise<string> }): Promise<JsonObject> {
+  const value: unknown = JSON.parse(await response.text());
+  if (!isJsonObject(value)) throw new AppException(notAnObject);
+  return value;
+}
+
+/** The backend refused: status 400 or more, or "error" exactly true. */
+function refused(status: number, object: JsonObject): boolean {
+  return status >= 400 || member(object, 'error') === true;
+}
+
+/**
+ * The rooms the media server has now, in the server's order, without those outside the name
+ * scheme. The request carries no headers at all. Fails with an `AppException` the backend
+ * explains or a fixed text; transport and JSON failures pass through as they are.
+ */
+export async function fetchRoomList(
+  fetchFn: RoomFetch,
+  backendUrl: string,
+): Promise<PublicVideoRoom[]> {
+  const response = await fetchFn(`${backendUrl}/api/livekit/rooms`);
+  const object = await readJsonObject(response);
+  if (refused(response.status, object)) {
+    throw new AppException(textOr(object, 'error_msg', roomsLoadFallback));
+  }
+  const list = member(object, 'rooms');
+  if (!Array.isArray(list)) return [];
+  return list
+    .filter(isJsonObject)
+    .map((item) => PublicVideoRoom.fromJson(item))
+    .filter((room) => isListedRoomName(room.name));
+}
+
+/**
+ * The directory's text for a failed load. Any text that mentions "invalid token" becomes the
+ * room-server message, in Arabic for Arabic and in Swedish otherwise.
+ */
+export function roomListFailureText(error: unknown, isArabic: boolean): string {
+  const text = failureText(error);
+  if (!text.includes('invalid token')) return text;
+  return isArabic ? roomServerArabic : roomServerSwedish;
+}
+
+export interface RoomToken {
+  readonly livekitUrl: string;
+  readonly token: string;
+}
+
+/**
+ * Asks the backend for the media server's address and a token for one room. Exactly two
+ * headers and four body members, in this order. Fails with an `AppException` (the backend's
+ * "error_msg", the fixed fallback, or what is missing); transport and JSON failures pass through.
+ */
+export async function requestRoomToken(
+  fetchFn: RoomFetch,
+  backendUrl: string,
+  session: AuthSession | undefined,
+  roomName: string,
+  canPublish: boolean,
+): Promise<RoomToken> {
+  if (!session) throw new AppException(signInFirst);
+  const response = await fetchFn(`${backendUrl}/api/livekit/token`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      authorization: `Bearer ${session.accessToken}`,
+    },
+    body: JSON.stringify({
+      room: roomName,
+      identity: session.userId,
+      name: session.username,
+      canPublish,
+    }),
+  });
+  const object = await readJsonObject(response);
+  if (refused(response.status, object)) {
+    throw new AppException(textOr(object, 'error_msg', roomJoinFallback));
+  }
+  const livekitUrl = member(object, 'livekitUrl');
+  const token = member(object, 'token');
+  if (typeof livekitUrl !== 'string') {
+    throw new AppException('Servern gav ingen adress till rumservern.');
+  }
+  if (typeof token !== 'string') throw new AppException('Servern gav ingen nyckel till rummet.');
+  return { livekitUrl, token };
+}

@@ -1,0 +1,124 @@
+import { Listenable } from '../../core/listenable';
+import type { AuthSession } from '../auth/models/auth_session';
+import type { PublicVideoRoom } from './models/public_video_room';
+import { buildRoomName } from './models/room_name';
+import {
+  fetchRoomList,
+  platformRoomFetch,
+  roomListFailureText,
+  type RoomFetch,
+} from './room_requests';
+
+/** The pause between the create dialog closing and the new room opening. */
+export const createRoomPauseMs = 300;
+
+/** What the directory reads of the app-wide auth controller. */
+export interface DirectoryAuth {
+  readonly session: AuthSession | undefined;
+}
+
+/** What the shown screen lends the state holder: the login gate, the dialog, the live room. */
+export interface DirectoryHost {
+  /** The login gate: true when a session exists after it. */
+  requireLogin(): Promise<boolean>;
+  /** The create dialog: the trimmed title, or undefined when it was closed without one. */
+  showCreateDialog(): Promise<string | undefined>;
+  /** Opens the live room above the whole shell; resolves once it has closed. */
+  openLiveRoom(name: string, title: string, canPublish: boolean): Promise<void>;
+  isArabic(): boolean;
+}
+
+export interface DirectoryPageStateOptions {
+  readonly backendUrl: string;
+  readonly authController: DirectoryAuth;
+  readonly fetch?: RoomFetch;
+  readonly now?: () => number;
+  readonly pause?: (ms: number) => Promise<void>;
+}
+
+const timerPause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The room directory's state: the list and its loading phase, and the ways into a room. Lives
+ * as long as the tab shell; every change after a wait is applied only while the page is shown
+ * (between `attach` and `detach`).
+ */
+export class VideoRoomDirectoryPageState extends Listenable {
+  rooms: PublicVideoRoom[] = [];
+  loading = true;
+  error: string | undefined = undefined;
+
+  readonly backendUrl: string;
+  private readonly options: DirectoryPageStateOptions;
+  private host: DirectoryHost | undefined;
+  private started = false;
+
+  constructor(options: DirectoryPageStateOptions) {
+    super();
+    this.options = options;
+    this.backendUrl = options.backendUrl;
+  }
+
+  get isShown(): boolean {
+    return this.host !== undefined && !this.isDisposed;
+  }
+
+  /** The page has been shown: the first time, the list starts loading. */
+  attach(host: DirectoryHost): void {
+    this.host = host;
+    if (!this.started) {
+      this.started = true;
+      void this.loadRooms();
+    }
+  }
+
+  detach(): void {
+    this.host = undefined;
+  }
+
+  /** Reloads the list. Never raises: a failure ends in `error`, keeping the earlier rooms. */
+  async loadRooms(): Promise<void> {
+    if (!this.isShown) return;
+    this.loading = true;
+    this.error = undefined;
+    this.notifyListeners();
+    try {
+      const rooms = await fetchRoomList(this.options.fetch ?? platformRoomFetch, this.backendUrl);
+      if (!this.isShown) return;
+      this.rooms = rooms;
+      this.loading = false;
+      this.notifyListeners();
+    } catch (error) {
+      const host = this.host;
+      if (!host || !this.isShown) return;
+      this.error = roomListFailureText(error, host.isArabic());
+      this.loading = false;
+      this.notifyListeners();
+    }
+  }
+
+  /** Whether the signed-in user enters `room` as its host, asked at the moment of the tap. */
+  canPublishIn(room: PublicVideoRoom): boolean {
+    const session = this.options.authController.session;
+    return room.hostId !== undefined && session !== undefined && room.hostId === session.userId;
+  }
+
+  /** The add button: the gate, the dialog, a short pause, then the new room as its host. */
+  async createRoom(): Promise<void> {
+    if (!(await this.host?.requireLogin()) || !this.isShown) return;
+    const title = await this.host?.showCreateDialog();
+    if (title === undefined || !this.isShown) return;
+    await (this.options.pause ?? timerPause)(createRoomPauseMs);
+    const session = this.options.authController.session;
+    if (!this.isShown || !session) return;
+    const now = (this.options.now ?? Date.now)();
+    await this.openRoom(buildRoomName(now, session.userId, title), title, true);
+  }
+
+  /** A card, or a new room: the gate, the live room, and a fresh list once it has closed. */
+  async openRoom(name: string, title: string, canPublish: boolean): Promise<void> {
+    if (!(await this.host?.requireLogin()) || !this.isShown) return;
+    await this.host?.openLiveRoom(name, title, canPublish);
+    if (this.isShown) await this.loadRooms();
+  }
+}
