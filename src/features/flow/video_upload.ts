@@ -1,0 +1,112 @@
+import { AppException } from '../../core/errors/failure_text';
+import { isJsonObject, jsonText, readFeedJson } from './models/feed_json';
+import type { PickedVideo } from './video_picker_contract';
+
+export const uploadFailedMessage = 'Uppladdningen misslyckades.';
+
+/** The whole answer to a multipart post. */
+export interface MultipartReply {
+  readonly status: number;
+  readonly text: string;
+}
+
+/**
+ * Posts a multipart form; `onProgress` hears the share of the body sent so far (0 to 1) where
+ * the platform tells it. The content type with its boundary is the platform's.
+ */
+export type MultipartPost = (
+  url: string,
+  headers: Record<string, string>,
+  form: FormData,
+  onProgress?: (fraction: number) => void,
+) => Promise<MultipartReply>;
+
+/**
+ * XMLHttpRequest, in the browser and on the phone: the one that reports upload progress. A
+ * phone's XMLHttpRequest reads a file part given by its path from the disk as it sends.
+ */
+export const xhrMultipartPost: MultipartPost = (url, headers, form, onProgress) =>
+  new Promise((resolve, reject) => {
+    const request = new XMLHttpRequest();
+    request.open('POST', url);
+    for (const [name, value] of Object.entries(headers)) request.setRequestHeader(name, value);
+    if (onProgress && request.upload) {
+      request.upload.onprogress = (event) => {
+        if (event.lengthComputable && event.total > 0) onProgress(event.loaded / event.total);
+      };
+    }
+    request.onload = () => resolve({ status: request.status, text: request.responseText });
+    request.onerror = () => reject(new TypeError('Network request failed'));
+    request.onabort = () => reject(new TypeError('Network request aborted'));
+    request.send(form);
+  });
+
+/** fetch, where there is no XMLHttpRequest (node): no progress, the same answer. */
+export const fetchMultipartPost: MultipartPost = async (url, headers, form) => {
+  const response = await globalThis.fetch(url, { method: 'POST', headers, body: form });
+  return { status: response.status, text: await response.text() };
+};
+
+export function platformMultipartPost(): MultipartPost {
+  return typeof XMLHttpRequest === 'undefined' ? fetchMultipartPost : xhrMultipartPost;
+}
+
+export interface VideoUploadRequest {
+  readonly userId: bigint;
+  /** Already trimmed; may be empty. */
+  readonly description: string;
+  /** The session's token; no bearer header when it is empty or absent. */
+  readonly accessToken: string | undefined;
+  readonly video: PickedVideo;
+  readonly onProgress?: (fraction: number) => void;
+}
+
+const fileContentType = 'application/octet-stream';
+
+/** The upload's form: the text parts in their fixed order, then the file. */
+export function videoUploadForm(request: VideoUploadRequest): FormData {
+  const form = new FormData();
+  form.append('user_id', String(request.userId));
+  form.append('description', request.description);
+  form.append('privacy_type', 'public');
+  form.append('allow_comments', '1');
+  form.append('allow_duet', '1');
+  const { video } = request;
+  if (video.file) {
+    // A slice is the same file read lazily as it is sent, under the generic file type.
+    form.append('video', video.file.slice(0, video.file.size, fileContentType), video.name);
+  } else {
+    // React Native's form reads the part from the file's path while it sends.
+    const part = { uri: video.uri, name: video.name, type: fileContentType };
+    form.append('video', part as unknown as Blob);
+  }
+  return form;
+}
+
+/**
+ * Sends one video to the feed. Succeeds only for a status below 400 with a JSON object whose
+ * "code" is the number 200; otherwise fails with its "msg" or the fixed text. Transport and JSON
+ * failures pass on as they are.
+ */
+export async function uploadVideo(
+  post: MultipartPost,
+  baseUrl: string,
+  request: VideoUploadRequest,
+): Promise<void> {
+  const headers: Record<string, string> = {};
+  if (request.accessToken) headers.authorization = `Bearer ${request.accessToken}`;
+  const reply = await post(
+    `${baseUrl}/backend/uploadVideo.php`,
+    headers,
+    videoUploadForm(request),
+    request.onProgress,
+  );
+  const json = readFeedJson(reply.text);
+  if (!isJsonObject(json)) throw new AppException(uploadFailedMessage);
+  const code = json.code;
+  if (reply.status < 400 && (code === 200n || code === 200)) return;
+  const message = json.msg;
+  throw new AppException(
+    message === undefined || message === null ? uploadFailedMessage : jsonText(message),
+  );
+}
