@@ -1,6 +1,6 @@
 import type { Request } from 'playwright-core';
 
-import type { AppPage } from './support/app_page';
+import { closeOpenApps, type AppPage } from './support/app_page';
 import { startTestBackend, type TestBackend } from './support/backend';
 import { e2eBackendUrl } from './support/e2e_settings';
 import { serveWebAppForSuite } from './support/web_app_suite';
@@ -12,6 +12,8 @@ let backend: TestBackend;
 beforeAll(async () => {
   backend = await startTestBackend(webApp.siteUrl());
 });
+
+afterEach(closeOpenApps);
 
 afterAll(async () => {
   await backend?.close();
@@ -63,7 +65,6 @@ describe('signing in with the development chooser', () => {
     expect(requests.filter((r) => r.method === 'GET' && r.path === '/api/events')).toEqual([
       { method: 'GET', path: '/api/events', auth: `Bearer ${session.accessToken}` },
     ]);
-    await app.close();
   });
 
   it('restores the session after a reload with exactly one check carrying the bearer', async () => {
@@ -71,13 +72,12 @@ describe('signing in with the development chooser', () => {
     await signInFromProfile(app);
     const token = JSON.parse((await app.stored('qel.session')) ?? '{}').accessToken as string;
     const requests = recordBackendRequests(app);
+    // The reload keeps the profile's address, so the profile opens again over the shell.
     await app.page.reload();
-    await app.page.getByTestId('tab-home').first().waitFor();
-    await app.page.getByTestId('home-card-profile').first().click();
     await app.page.getByTestId('signed-in-profile').first().waitFor();
+    expect(app.path()).toBe('/profile');
     const checks = requests.filter((r) => r.path === '/api/auth/me' && r.method === 'GET');
     expect(checks).toEqual([{ method: 'GET', path: '/api/auth/me', auth: `Bearer ${token}` }]);
-    await app.close();
   });
 
   it('signs out to the guest form, keeps the tab and the language, and removes the session', async () => {
@@ -91,7 +91,6 @@ describe('signing in with the development chooser', () => {
     await app.page.getByTestId('top-bar-back').first().click();
     const selected = await app.page.getByTestId('tab-home').first().getAttribute('aria-selected');
     expect(selected).toBe('true');
-    await app.close();
   });
 
   it('stays on the login page with no message when the chooser is cancelled', async () => {
@@ -109,7 +108,6 @@ describe('signing in with the development chooser', () => {
     expect(await app.page.getByTestId('tab-market').first().getAttribute('aria-selected')).toBe(
       'true',
     );
-    await app.close();
   });
 });
 
@@ -125,6 +123,5 @@ describe('the tab bar', () => {
     const centres = await app.tabCentres();
     const leftToRight = [...centres].sort((a, b) => a - b);
     expect(centres).toEqual(direction === 'rtl' ? [...leftToRight].reverse() : leftToRight);
-    await app.close();
   });
 });

@@ -1,7 +1,9 @@
-import type { AppPage } from './support/app_page';
+import { closeOpenApps, type AppPage } from './support/app_page';
 import { serveWebAppForSuite } from './support/web_app_suite';
 
 const webApp = serveWebAppForSuite();
+
+afterEach(closeOpenApps);
 
 async function sheetGone(app: AppPage): Promise<void> {
   await app.page.waitForFunction(() => !document.querySelector('[data-testid="bottom-sheet"]'));
@@ -27,7 +29,6 @@ describe('the app frame in the browser', () => {
     expect(frames[0]).toMatch(/^sv\|ltr\|Hem$/);
     expect(await app.documentLanguage()).toEqual({ lang: 'sv', dir: 'ltr', title: 'Brimvo' });
     expect(await app.tabLabels()).toEqual(['Hem', 'Marknad', 'Chatt', 'Flow', 'Spel']);
-    await app.close();
   });
 
   it('draws Swedish first, then turns Arabic and right to left without a reload', async () => {
@@ -41,7 +42,6 @@ describe('the app frame in the browser', () => {
     expect([...centres].sort((a, b) => b - a)).toEqual(centres);
     expect(await app.loads()).toBe(1);
     expect(await app.writes()).toEqual([]);
-    await app.close();
   });
 
   it.each([['AR'], ['ar '], ['xx'], ['{"code":"ar"}']])(
@@ -52,7 +52,6 @@ describe('the app frame in the browser', () => {
       expect(await app.tabLabels()).toEqual(['Hem', 'Marknad', 'Chatt', 'Flow', 'Spel']);
       expect(await app.stored('qel.app.language')).toBe(stored);
       expect(await app.writes()).toEqual([]);
-      await app.close();
     },
   );
 });
@@ -78,7 +77,6 @@ describe('the language picker in the browser', () => {
       .getByTestId('bottom-sheet')
       .evaluate((node) => getComputedStyle(node).direction);
     expect(sheet).toBe('rtl');
-    await app.close();
   });
 
   it('switches the whole frame to English at once and stores "en"', async () => {
@@ -91,7 +89,6 @@ describe('the language picker in the browser', () => {
     expect(await app.writes()).toEqual(['set qel.app.language=en']);
     expect(await app.page.getByTestId('bottom-sheet').count()).toBe(0);
     expect(await app.loads()).toBe(1);
-    await app.close();
   });
 
   it('writes nothing when the active row is chosen or the sheet is tapped outside, escaped or swiped down', async () => {
@@ -121,6 +118,106 @@ describe('the language picker in the browser', () => {
 
     expect(await app.writes()).toEqual([]);
     expect(await app.tabLabels()).toEqual(['Home', 'Market', 'Chat', 'Flow', 'Spel']);
-    await app.close();
+  });
+});
+
+/** Waits until the page shows `path` as its address. */
+async function addressIs(app: AppPage, path: string): Promise<void> {
+  await app.page.waitForFunction((expected) => location.pathname === expected, path);
+}
+
+async function gone(app: AppPage, testId: string): Promise<void> {
+  await app.page.getByTestId(testId).first().waitFor({ state: 'detached' });
+}
+
+describe('browser history', () => {
+  it('gives the profile an address, and Back returns to the shell inside the app', async () => {
+    const app = await webApp.open();
+    await app.page.getByTestId('home-card-profile').first().click();
+    await app.page.getByTestId('guest-profile').first().waitFor();
+    await addressIs(app, '/profile');
+    await app.back();
+    await gone(app, 'guest-profile');
+    await addressIs(app, '/');
+    expect(app.page.url()).toBe(webApp.siteUrl() + '/');
+    expect(await app.page.getByTestId('tab-home').first().getAttribute('aria-selected')).toBe(
+      'true',
+    );
+  });
+
+  it('closes the login page with Back and with Escape, keeping the tab it came from', async () => {
+    const app = await webApp.open();
+    await app.page.getByTestId('tab-market').first().click();
+    for (const close of [() => app.back(), () => app.page.keyboard.press('Escape')]) {
+      await app.page.getByTestId('marketplace-add').first().click();
+      await app.page.getByTestId('login-page').first().waitFor();
+      await addressIs(app, '/login');
+      await close();
+      await gone(app, 'login-page');
+      await addressIs(app, '/');
+      expect(await app.page.getByTestId('tab-market').first().getAttribute('aria-selected')).toBe(
+        'true',
+      );
+    }
+    expect(app.page.url().startsWith(webApp.siteUrl())).toBe(true);
+  });
+
+  it('returns from tic-tac-toe to the games tab with Back', async () => {
+    const app = await webApp.open();
+    await app.page.getByTestId('tab-games').first().click();
+    await app.page.getByTestId('game-card-tic-tac-toe').first().click();
+    await app.page.getByTestId('tic-tac-toe-page').first().waitFor();
+    await addressIs(app, '/games/tic-tac-toe');
+    await app.back();
+    await gone(app, 'tic-tac-toe-page');
+    await addressIs(app, '/');
+    await app.page.getByTestId('games-page').first().waitFor();
+    expect(await app.page.getByTestId('tab-games').first().getAttribute('aria-selected')).toBe(
+      'true',
+    );
+  });
+
+  it('closes an open language sheet with Back before the page under it', async () => {
+    const app = await webApp.open();
+    await app.page.getByTestId('home-card-profile').first().click();
+    await app.page.getByTestId('profile-language').first().click();
+    await app.page.getByTestId('bottom-sheet').first().waitFor();
+    await app.back();
+    await sheetGone(app);
+    await addressIs(app, '/profile');
+    expect(await app.page.getByTestId('guest-profile').count()).toBe(1);
+    // A sheet closed by a choice leaves no step behind: the next Back closes the profile.
+    await app.page.getByTestId('profile-language').first().click();
+    await app.page.getByTestId('language-row-sv').first().click();
+    await sheetGone(app);
+    await app.back();
+    await gone(app, 'guest-profile');
+    await addressIs(app, '/');
+    expect(await app.writes()).toEqual([]);
+  });
+
+  it('closes the login page with Escape only once the sheet over it is closed', async () => {
+    const app = await webApp.open();
+    await app.page.getByTestId('home-card-profile').first().click();
+    await app.page.getByTestId('guest-profile-sign-in').first().click();
+    await app.page.getByTestId('login-language').first().click();
+    await app.page.getByTestId('bottom-sheet').first().waitFor();
+    await app.page.keyboard.press('Escape');
+    await sheetGone(app);
+    expect(await app.page.getByTestId('login-page').count()).toBe(1);
+    await app.page.keyboard.press('Escape');
+    await gone(app, 'login-page');
+    await addressIs(app, '/profile');
+  });
+
+  it('shows a page reloaded on its address over the shell', async () => {
+    const app = await webApp.open({ path: '/games/tic-tac-toe' });
+    await app.page.getByTestId('tic-tac-toe-page').first().waitFor();
+    await app.page.getByTestId('top-bar-back').first().click();
+    await gone(app, 'tic-tac-toe-page');
+    await addressIs(app, '/');
+    expect(await app.page.getByTestId('tab-home').first().getAttribute('aria-selected')).toBe(
+      'true',
+    );
   });
 });

@@ -2,11 +2,14 @@ import path from 'node:path';
 
 import type { Locator, Page } from 'playwright-core';
 
+import { closeOpenApps } from './support/app_page';
 import { screenshot } from './support/browser';
 import { e2eArtifactsDir } from './support/e2e_settings';
 import { serveWebAppForSuite } from './support/web_app_suite';
 
 const webApp = serveWebAppForSuite();
+
+afterEach(closeOpenApps);
 
 /** The app in a fresh page, with the stored language set before anything loads. */
 async function openApp(languageCode?: string): Promise<Page> {
@@ -67,7 +70,6 @@ describe('the games tab in the browser', () => {
     await page.getByTestId('tic-tac-toe-reset').click();
     await expectText(status, 'Tur: X');
     expect((await cell(page, 0).innerText()).trim()).toBe('');
-    await page.context().close();
   });
 
   it('lays the tiles out two to a row, a little taller than wide', async () => {
@@ -86,7 +88,6 @@ describe('the games tab in the browser', () => {
     expect(number.x).toBeGreaterThan(rps.x + rps.width);
     expect(ticTacToe.y).toBeGreaterThan(rps.y + rps.height);
     expect(ticTacToe.x).toBeCloseTo(rps.x, 0);
-    await page.context().close();
   });
 
   it('mirrors the tiles and the board in Arabic, with cell 0 at the top right', async () => {
@@ -131,7 +132,6 @@ describe('the games tab in the browser', () => {
     expect((await cell(page, 0).innerText()).trim()).toBe('X');
     await expectText(status, 'دور: O');
     await screenshot(page, path.join(e2eArtifactsDir, 'tic-tac-toe-ar.png'));
-    await page.context().close();
   });
 
   it('answers a guess with a short message and plays rock-paper-scissors', async () => {
@@ -153,7 +153,6 @@ describe('the games tab in the browser', () => {
     const result = page.getByTestId('rps-result');
     await result.waitFor();
     expect(await result.innerText()).toMatch(/^sax — (sten|påse|sax)$/);
-    await page.context().close();
   });
 });
 

@@ -6,10 +6,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { BrimvoAppState } from './app_state';
-import { AppNavigator } from './app_navigator';
+import { AppNavigator, appLinking } from './app_navigator';
 import { createAppPlatform } from './app_platform';
 import { appConfig } from './core/config';
-import { AppLanguage } from './core/localization/app_language';
+import type { AppLanguage } from './core/localization/app_language';
 import {
   QelLocalizationScope,
   useT,
@@ -26,8 +26,6 @@ import {
 import { FrameRevisionContext } from './core/ui/frame_revision';
 import { useListenable } from './core/ui/use_listenable';
 import type { AuthController } from './features/auth/controllers/auth_controller';
-
-export const supportedLocales = AppLanguage.values.map((language) => language.locale);
 
 const navigationTheme: Theme = {
   ...DefaultTheme,
@@ -94,6 +92,7 @@ function ApplicationFrame(props: {
               {props.routes ?? (
                 <NavigationContainer
                   theme={navigationTheme}
+                  linking={appLinking}
                   direction={language.isRightToLeft ? 'rtl' : 'ltr'}
                   documentTitle={{ formatter: () => t.appName }}
                 >

@@ -1,19 +1,57 @@
+import {
+  getPathFromState,
+  type LinkingOptions,
+  type NavigationState,
+  type PartialState,
+} from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { Platform } from 'react-native';
 
 import type { AuthController } from './features/auth/controllers/auth_controller';
 import { LoginPage } from './features/auth/presentation/login_page';
-import { TicTacToePage } from './features/games/presentation/games_page';
+import { TicTacToePage } from './features/games/presentation/tic_tac_toe_page';
 import { BrimvoShell } from './features/shell/presentation/brimvo_shell';
 import { ProfileRoute } from './features/shell/presentation/profile_page';
-
-export type RootStackParamList = {
-  Shell: undefined;
-  Login: { gateId?: string } | undefined;
-  Profile: undefined;
-  TicTacToe: undefined;
-};
+import type { RootStackParamList } from './navigation_types';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+type AnyState = NavigationState | Omit<PartialState<NavigationState>, 'stale'>;
+
+/**
+ * The address shows the page, not how it was reached: the selected tab and the login gate's
+ * bookkeeping stay out of it.
+ */
+function addressState(state: AnyState): AnyState {
+  return {
+    ...state,
+    routes: state.routes.map((route) => {
+      if (route.name === 'Shell') return { ...route, state: undefined };
+      if (route.name === 'Login') return { ...route, params: undefined };
+      return route;
+    }),
+  } as AnyState;
+}
+
+/**
+ * On the web every page has an address and a history entry, so the browser's Back closes the
+ * top page. Phones keep their own back handling.
+ */
+export const appLinking: LinkingOptions<RootStackParamList> = {
+  enabled: Platform.OS === 'web',
+  prefixes: [],
+  config: {
+    // A reload on a page's address shows that page over the shell.
+    initialRouteName: 'Shell',
+    screens: {
+      Shell: '',
+      Profile: 'profile',
+      Login: 'login',
+      TicTacToe: 'games/tic-tac-toe',
+    },
+  },
+  getPathFromState: (state, options) => getPathFromState(addressState(state), options),
+};
 
 /** Every route of the frame. The home is always the shell. */
 export function AppNavigator(props: { authController: AuthController }) {

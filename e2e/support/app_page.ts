@@ -2,9 +2,20 @@ import type { Browser, Page } from 'playwright-core';
 
 import { openPage } from './browser';
 
+const openApps = new Set<AppPage>();
+
+/** Closes every page the test opened, whether it passed or not; for `afterEach`. */
+export async function closeOpenApps(): Promise<void> {
+  const apps = [...openApps];
+  openApps.clear();
+  await Promise.all(apps.map((app) => app.close()));
+}
+
 export interface AppPageOptions {
   /** Entries put into localStorage before the app's code runs (the first load only). */
   stored?: Record<string, string>;
+  /** The address to open, below the site's root; the root unless given. */
+  path?: string;
 }
 
 /**
@@ -46,9 +57,11 @@ export async function openApp(browser: Browser, siteUrl: string, options: AppPag
       characterData: true,
     });
   }, options.stored ?? {});
-  await page.goto(siteUrl);
-  await page.getByTestId('tab-home').waitFor();
-  return new AppPage(page);
+  const app = new AppPage(page);
+  openApps.add(app);
+  await page.goto(siteUrl + (options.path ?? '/'));
+  await page.getByTestId('tab-home').first().waitFor({ state: 'attached' });
+  return app;
 }
 
 export class AppPage {
@@ -102,7 +115,18 @@ export class AppPage {
     await this.page.getByTestId('tab-home').filter({ hasText: text }).waitFor();
   }
 
+  /** The address shown, without the site's origin. */
+  path(): string {
+    return new URL(this.page.url()).pathname;
+  }
+
+  /** The browser's Back button. */
+  async back(): Promise<void> {
+    await this.page.evaluate(() => history.back());
+  }
+
   async close(): Promise<void> {
+    openApps.delete(this);
     await this.page.context().close();
   }
 }

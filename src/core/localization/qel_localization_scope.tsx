@@ -1,6 +1,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
 import { useListenable } from '../ui/use_listenable';
+import { AccessibilityLabels } from './accessibility_labels';
 import type { AppLanguage } from './app_language';
 import type { AppLanguageController } from './app_language_controller';
 import { QelStrings } from './qel_localizations';
@@ -52,4 +53,9 @@ export function useAppLanguage(): AppLanguage {
 
 export function useLanguageController(): AppLanguageController {
   return QelLocalizationScope.controllerOf(useQelContext());
+}
+
+/** Names for screen readers of the controls without visible text, in the active language. */
+export function useAccessibilityLabels(): AccessibilityLabels {
+  return new AccessibilityLabels(useAppLanguage());
 }

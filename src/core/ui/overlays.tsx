@@ -17,6 +17,7 @@ import { useAppLanguage } from '../localization/qel_localization_scope';
 import { useListenable } from './use_listenable';
 import { useTextDirection } from './text_direction';
 import { OverlayController, type MessageOptions, type OverlayEntry } from './overlay_controller';
+import { attachOverlayHistory } from './overlay_history';
 
 export type OverlayRender = (close: (value?: unknown) => void) => ReactNode;
 export type OverlayContent = OverlayRender | string;
@@ -197,15 +198,23 @@ export function OverlayHost(props: { overlays: Overlays }) {
   // Nothing is left on screen, or waiting, once the frame goes away.
   useEffect(() => () => overlays.closeAll(), [overlays]);
   // The back action of a keyboard: Escape closes the top sheet or dialog, wherever focus is.
+  // It is taken before the pages see it, so a page that closes on Escape stays while one is open.
   useEffect(() => {
     if (Platform.OS !== 'web' || typeof document === 'undefined') return;
     const onKey = (event: KeyboardEvent) => {
       if (event.key !== 'Escape') return;
       const top = overlays.modals[overlays.modals.length - 1];
-      if (top?.dismissible) overlays.close(top.id);
+      if (!top) return;
+      event.preventDefault();
+      if (top.dismissible) overlays.close(top.id);
     };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
+    document.addEventListener('keydown', onKey, true);
+    return () => document.removeEventListener('keydown', onKey, true);
+  }, [overlays]);
+  // The browser's Back closes the top sheet or dialog before any page.
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof window === 'undefined') return;
+    return attachOverlayHistory(overlays, window);
   }, [overlays]);
   const message = overlays.currentMessage;
   return (

@@ -6,6 +6,7 @@ import { useNavigation } from '@react-navigation/native';
 import { AppButton } from '../../../core/ui/app_button';
 import { useAppLanguagePicker } from '../../../core/localization/app_language_picker';
 import { useAppLanguage, useT } from '../../../core/localization/qel_localization_scope';
+import { useEscapeKey } from '../../../core/ui/use_escape_key';
 import { useListenable } from '../../../core/ui/use_listenable';
 import { useStillShown } from '../../../core/ui/use_still_shown';
 import type { AuthController } from '../controllers/auth_controller';
@@ -22,6 +23,13 @@ export function LoginPage(props: { authController: AuthController }) {
   const openPicker = useAppLanguagePicker();
   const stillShown = useStillShown();
   const { isLoading, errorMessage } = authController;
+  const close = () => {
+    if (navigation.canGoBack()) navigation.goBack();
+  };
+  // Escape closes the page as it closes overlays; only while it is the top page.
+  useEscapeKey(() => {
+    if (navigation.isFocused()) close();
+  });
 
   const signIn = async () => {
     // A second tap before the redraw must not start a second sign-in.
@@ -33,14 +41,7 @@ export function LoginPage(props: { authController: AuthController }) {
   return (
     <SafeAreaView style={styles.page} testID="login-page">
       <View style={styles.topRow}>
-        <IconButton
-          icon="close"
-          testID="login-close"
-          accessibilityLabel="close"
-          onPress={() => {
-            if (navigation.canGoBack()) navigation.goBack();
-          }}
-        />
+        <IconButton icon="close" testID="login-close" accessibilityLabel="close" onPress={close} />
         <AppButton
           icon="web"
           testID="login-language"

@@ -8,17 +8,10 @@ import type { AuthController } from '../../auth/controllers/auth_controller';
 import { VideoRoomDirectoryPage } from '../../chat/presentation/video_room_directory_page';
 import { FlowPage } from '../../flow/presentation/flow_page';
 import { GamesPage } from '../../games/presentation/games_page';
+import type { ShellTabParamList } from '../../../navigation_types';
 import type { IconName } from './feature_card';
 import { BrimvoHomePage } from './home_page';
 import { MarketplacePage } from './marketplace_page';
-
-export type ShellTabParamList = {
-  Home: undefined;
-  Market: undefined;
-  Chat: undefined;
-  Flow: undefined;
-  Games: undefined;
-};
 
 const Tab = createBottomTabNavigator<ShellTabParamList>();
 

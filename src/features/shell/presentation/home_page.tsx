@@ -58,7 +58,7 @@ export function BrimvoHomePage(_props: { authController: AuthController }) {
               ? 'افتح ملفك الشخصي وإعدادات حسابك.'
               : 'Öppna din profil och dina kontoinställningar.'
           }
-          onTap={() => navigation.navigate('Profile' as never)}
+          onTap={() => navigation.navigate('Profile')}
         />
         <FeatureCard
           testID="home-card-marketplace"

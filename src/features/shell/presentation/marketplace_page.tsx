@@ -7,12 +7,12 @@ import { AppTopBar } from '../../../core/ui/app_top_bar';
 import { fabProps } from '../../../core/ui/brimvo_theme';
 import type { AuthController } from '../../auth/controllers/auth_controller';
 import { FeatureCard } from './feature_card';
-import { requireLogin, type AnyNavigation } from './require_login';
+import { requireLogin } from './require_login';
 
 /** Tab 1: a placeholder until listings have a backend; the add button only asks guests to sign in. */
 export function MarketplacePage(props: { authController: AuthController }) {
   const t = useT();
-  const navigation = useNavigation() as unknown as AnyNavigation;
+  const navigation = useNavigation();
   return (
     <View style={styles.page}>
       <AppTopBar title={t.marketplace} />

@@ -14,7 +14,7 @@ import { listItemContentStyle, useTextDirection } from '../../../core/ui/text_di
 import { showMessage, useOverlays } from '../../../core/ui/overlays';
 import type { AuthController } from '../../auth/controllers/auth_controller';
 import { FeatureCard } from './feature_card';
-import { requireLogin, type AnyNavigation } from './require_login';
+import { requireLogin } from './require_login';
 
 function ProfileTopBar() {
   const t = useT();
@@ -38,7 +38,7 @@ function ProfileTopBar() {
 
 /** The profile as a guest sees it: an invitation to sign in. */
 export function GuestProfilePage(props: { authController: AuthController }) {
-  const navigation = useNavigation() as unknown as AnyNavigation;
+  const navigation = useNavigation();
   return (
     <View style={styles.page} testID="guest-profile">
       <ProfileTopBar />

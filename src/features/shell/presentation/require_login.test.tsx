@@ -8,7 +8,7 @@ import { AppButton } from '../../../core/ui/app_button';
 import type { AuthController } from '../../auth/controllers/auth_controller';
 import { LoginPage } from '../../auth/presentation/login_page';
 import { renderApp } from '../../../test_support/test_frame';
-import { requireLoginAnswer, type AnyNavigation } from './require_login';
+import { requireLoginAnswer } from './require_login';
 
 const Stack = createNativeStackNavigator();
 
@@ -18,7 +18,7 @@ const Stack = createNativeStackNavigator();
  */
 function Probe(props: { authController: AuthController; log: string[] }) {
   useFrameRevision();
-  const navigation = useNavigation() as unknown as AnyNavigation;
+  const navigation = useNavigation();
   const drawn = props.authController.isAuthenticated ? 'signed in' : 'guest';
   return (
     <>

@@ -1,35 +1,44 @@
-import type { NavigationProp, ParamListBase } from '@react-navigation/native';
+import type { GenericNavigation } from '@react-navigation/native';
 
 import type { AuthController } from '../../auth/controllers/auth_controller';
 
-export type AnyNavigation = Pick<
-  NavigationProp<ParamListBase>,
+/** What the gate needs of the calling screen's `useNavigation()`. */
+export type GateNavigation = Pick<
+  GenericNavigation<ReactNavigation.RootParamList>,
   'navigate' | 'getParent' | 'addListener' | 'getState'
 >;
 
 let nextGateKey = 1;
 
-function rootOf(navigation: AnyNavigation): AnyNavigation {
+function rootOf(navigation: GateNavigation): GateNavigation {
   let current = navigation;
-  for (let parent = current.getParent(); parent; parent = current.getParent()) {
-    current = parent as AnyNavigation;
+  for (
+    let parent = current.getParent<GateNavigation | undefined>();
+    parent;
+    parent = current.getParent<GateNavigation | undefined>()
+  ) {
+    current = parent;
   }
   return current;
 }
 
+function isGateRoute(params: unknown, key: string): boolean {
+  return (
+    typeof params === 'object' && params !== null && (params as { gateId?: unknown }).gateId === key
+  );
+}
+
 /**
- * Opens the login page as a full-screen modal and resolves once it has closed, whichever way.
- * With a session it resolves at once and shows nothing.
+ * Opens the login page as a full-screen modal and resolves once it has closed, whichever way
+ * (its close button, the back action, a sign-in).
  */
-export function openLoginAndWait(navigation: AnyNavigation): Promise<void> {
+export function openLoginAndWait(navigation: GateNavigation): Promise<void> {
   const root = rootOf(navigation);
   const key = `login-gate-${nextGateKey++}`;
   return new Promise<void>((resolve) => {
     const stop = root.addListener('state', () => {
-      const routes = root.getState().routes;
-      if (
-        !routes.some((route) => (route.params as { gateId?: string } | undefined)?.gateId === key)
-      ) {
+      const routes = root.getState()?.routes;
+      if (routes && !routes.some((route) => isGateRoute(route.params, key))) {
         stop();
         resolve();
       }
@@ -40,7 +49,7 @@ export function openLoginAndWait(navigation: AnyNavigation): Promise<void> {
 
 /** The login gate: every action that needs an identity goes through it. */
 export async function requireLogin(
-  navigation: AnyNavigation,
+  navigation: GateNavigation,
   authController: AuthController,
 ): Promise<void> {
   if (authController.isAuthenticated) return;
@@ -49,7 +58,7 @@ export async function requireLogin(
 
 /** The gate for callers that go on only with a session: true when one exists afterwards. */
 export async function requireLoginAnswer(
-  navigation: AnyNavigation,
+  navigation: GateNavigation,
   authController: AuthController,
 ): Promise<boolean> {
   await requireLogin(navigation, authController);

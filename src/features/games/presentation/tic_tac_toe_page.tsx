@@ -1,0 +1,93 @@
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text, TouchableRipple } from 'react-native-paper';
+import { useNavigation } from '@react-navigation/native';
+
+import { useAccessibilityLabels, useT } from '../../../core/localization/qel_localization_scope';
+import { AppButton } from '../../../core/ui/app_button';
+import { AppTopBar } from '../../../core/ui/app_top_bar';
+import { deepPink } from '../../../core/ui/brimvo_theme';
+import { useTextDirection } from '../../../core/ui/text_direction';
+import { pickGameText, ticTacToeStatus } from '../rules/games_texts';
+import { newTicTacToeGame, playTicTacToe } from '../rules/tic_tac_toe_rules';
+
+/** Two players on one phone; a new page always starts a new game. */
+export function TicTacToePage() {
+  const t = useT();
+  const labels = useAccessibilityLabels();
+  const navigation = useNavigation();
+  const [game, setGame] = useState(newTicTacToeGame);
+  const direction = useTextDirection();
+  const isArabic = t.isArabic;
+  // A refused tap hands back the same game, which React leaves undrawn.
+  const play = (index: number) => setGame((current) => playTicTacToe(current, index));
+  return (
+    <View style={styles.page} testID="tic-tac-toe-page">
+      <AppTopBar
+        title={pickGameText(isArabic, 'Tre i rad', 'إكس أو')}
+        onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}
+      />
+      <View style={styles.content}>
+        <Text
+          style={[styles.status, direction]}
+          testID="tic-tac-toe-status"
+          accessibilityLiveRegion="polite"
+        >
+          {ticTacToeStatus(game, isArabic)}
+        </Text>
+        <View style={styles.board} testID="tic-tac-toe-board">
+          {[0, 1, 2].map((row) => (
+            <View key={row} style={styles.boardRow}>
+              {[0, 1, 2].map((column) => {
+                const index = row * 3 + column;
+                return (
+                  <TouchableRipple
+                    key={index}
+                    style={styles.cell}
+                    onPress={() => play(index)}
+                    accessibilityRole="button"
+                    accessibilityLabel={labels.boardCell(index, game.board[index])}
+                    testID={`tic-tac-toe-cell-${index}`}
+                  >
+                    <Text style={styles.cellText}>{game.board[index]}</Text>
+                  </TouchableRipple>
+                );
+              })}
+            </View>
+          ))}
+        </View>
+        <AppButton
+          mode="contained"
+          icon="refresh"
+          testID="tic-tac-toe-reset"
+          onPress={() => setGame(newTicTacToeGame)}
+        >
+          {pickGameText(isArabic, 'Börja om', 'ابدأ من جديد')}
+        </AppButton>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  content: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    gap: 24,
+  },
+  status: { fontSize: 32, fontWeight: '900' },
+  board: { width: '100%', maxWidth: 360, aspectRatio: 1, gap: 10 },
+  boardRow: { flex: 1, flexDirection: 'row', gap: 10 },
+  cell: {
+    flex: 1,
+    borderRadius: 16,
+    overflow: 'hidden',
+    backgroundColor: '#FFE3F2',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  cellText: { fontSize: 56, fontWeight: '900', color: deepPink },
+});

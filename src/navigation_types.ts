@@ -1,0 +1,30 @@
+import type { NavigatorScreenParams } from '@react-navigation/native';
+
+/** The five tabs of the shell, in the order of the bar. */
+export type ShellTabParamList = {
+  Home: undefined;
+  Market: undefined;
+  Chat: undefined;
+  Flow: undefined;
+  Games: undefined;
+};
+
+/**
+ * Every route of the frame's stack. Features navigate by these names and never import the
+ * navigator itself.
+ */
+export type RootStackParamList = {
+  Shell: NavigatorScreenParams<ShellTabParamList> | undefined;
+  /** `gateId` lets the login gate that opened the page know when it has closed. */
+  Login: { gateId?: string } | undefined;
+  Profile: undefined;
+  TicTacToe: undefined;
+};
+
+declare global {
+  namespace ReactNavigation {
+    // Makes useNavigation() and navigation.navigate() check route names and params app-wide.
+    // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+    interface RootParamList extends RootStackParamList {}
+  }
+}
