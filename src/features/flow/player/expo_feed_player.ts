@@ -1,4 +1,5 @@
-import { createVideoPlayer, type VideoPlayer, type VideoPlayerStatus } from 'expo-video';
+import type { ComponentProps } from 'react';
+import { createVideoPlayer, type VideoPlayerStatus, type VideoView } from 'expo-video';
 
 import type { FeedPlayer, PlayOutcome } from './feed_player';
 
@@ -10,6 +11,10 @@ export interface MediaElement {
   removeAttribute(name: string): void;
   load(): void;
 }
+
+// expo-video's web view types its player as the web class, which its web createVideoPlayer does
+// not name; at run time they are the same object.
+type ViewPlayer = NonNullable<ComponentProps<typeof VideoView>['player']>;
 
 class PlayerReleased extends Error {
   constructor() {
@@ -24,7 +29,7 @@ class PlayerReleased extends Error {
  * at release; expo-video's web player does neither.
  */
 export class ExpoFeedPlayer implements FeedPlayer {
-  readonly videoPlayer: VideoPlayer;
+  readonly videoPlayer: ViewPlayer;
   private element: MediaElement | undefined;
   private initialized = false;
   private wantsPlay = false;
@@ -32,7 +37,7 @@ export class ExpoFeedPlayer implements FeedPlayer {
   private stopWaiting: (() => void) | undefined;
 
   constructor(videoUrl: string) {
-    this.videoPlayer = createVideoPlayer({ uri: videoUrl });
+    this.videoPlayer = createVideoPlayer({ uri: videoUrl }) as ViewPlayer;
     this.videoPlayer.audioMixingMode = 'doNotMix';
     this.videoPlayer.staysActiveInBackground = false;
     this.videoPlayer.showNowPlayingNotification = false;
