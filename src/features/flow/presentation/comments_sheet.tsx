@@ -1,0 +1,365 @@
+import { useEffect, useRef, useState } from 'react';
+import {
+  ActivityIndicator,
+  Animated,
+  FlatList,
+  Keyboard,
+  PanResponder,
+  type PanResponderGestureState,
+  Platform,
+  StyleSheet,
+  TextInput,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import { IconButton, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useAppLanguage } from '../../../core/localization/qel_localization_scope';
+import { brandPink, brimvoTheme } from '../../../core/ui/brimvo_theme';
+import { showDialog, type Overlays } from '../../../core/ui/overlays';
+import { useListenable } from '../../../core/ui/use_listenable';
+import { CommentsSheetState, type CommentsAuth } from '../comments_sheet_state';
+import type { FeedFetch } from '../feed_requests';
+import type { VideoComment } from '../models/video_comment';
+
+/** The sheet's names for screen readers, in the active language; its visible texts are Swedish. */
+const closeNames = ['Stäng kommentarerna', 'Close the comments', 'إغلاق التعليقات'] as const;
+const sendNames = ['Skicka kommentaren', 'Send the comment', 'إرسال التعليق'] as const;
+const handleNames = [
+  'Dra nedåt för att stänga',
+  'Drag down to close',
+  'اسحب للأسفل للإغلاق',
+] as const;
+
+/** How the sheet went away: asked (close button, back, Escape, a tap outside) or dragged off. */
+type SheetEnd = 'asked' | 'dragged' | 'stepAside';
+
+/**
+ * Runs `change`, then waits until the browser history step it causes has landed (at most a
+ * moment), so the next page or sheet does not push its entry in between.
+ */
+function afterHistoryStep(change: () => void): Promise<void> {
+  if (Platform.OS !== 'web' || typeof window === 'undefined') {
+    change();
+    return Promise.resolve();
+  }
+  const before: unknown = window.history.state;
+  change();
+  const started = Date.now();
+  return new Promise((resolve) => {
+    const check = () => {
+      if (window.history.state !== before || Date.now() - started > 400) resolve();
+      else setTimeout(check, 16);
+    };
+    check();
+  });
+}
+
+export interface CommentsSheetOptions {
+  readonly videoId: string;
+  readonly backendUrl: string;
+  readonly authController: CommentsAuth;
+  /** The full-screen login page; resolves once it has closed. */
+  readonly openLogin: () => Promise<void>;
+  readonly fetch?: FeedFetch;
+}
+
+/**
+ * Opens the comments of one video. Resolves with whether a comment was posted, once the sheet
+ * is closed by its close button, the back action or a tap outside; a drag down gives no result.
+ * While the login page is open above it, the sheet steps aside and comes back as it was.
+ */
+export async function showCommentsSheet(
+  overlays: Overlays,
+  options: CommentsSheetOptions,
+): Promise<boolean | undefined> {
+  let stepAside: (() => void) | undefined;
+  let loginClosed: Promise<void> = Promise.resolve();
+  const state = new CommentsSheetState({
+    videoId: options.videoId,
+    backendUrl: options.backendUrl,
+    authController: options.authController,
+    fetch: options.fetch,
+    openLogin: async () => {
+      let done = () => {};
+      loginClosed = new Promise<void>((resolve) => (done = resolve));
+      try {
+        // The login page is a page of the navigator, under every overlay: the sheet makes way.
+        await afterHistoryStep(() => stepAside?.());
+        await options.openLogin();
+      } finally {
+        done();
+      }
+    },
+  });
+  try {
+    for (;;) {
+      const end = await showDialog<SheetEnd>(overlays, (close) => {
+        stepAside = () => close('stepAside');
+        return <CommentsSheet state={state} close={close} />;
+      });
+      stepAside = undefined;
+      if (end === 'stepAside') {
+        await loginClosed;
+        await afterHistoryStep(() => {});
+        if (state.isShown) continue;
+        return undefined;
+      }
+      if (end === 'dragged') return undefined;
+      // Asked to close, whichever way: a post still under way counts once it has succeeded.
+      return await state.postedInTheEnd();
+    }
+  } finally {
+    state.release();
+  }
+}
+
+function useKeyboardHeight(): number {
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    const showEvent = Platform.OS === 'ios' ? 'keyboardWillShow' : 'keyboardDidShow';
+    const hideEvent = Platform.OS === 'ios' ? 'keyboardWillHide' : 'keyboardDidHide';
+    const shown = Keyboard.addListener(showEvent, (event) =>
+      setHeight(event.endCoordinates.height),
+    );
+    const hidden = Keyboard.addListener(hideEvent, () => setHeight(0));
+    return () => {
+      shown.remove();
+      hidden.remove();
+    };
+  }, []);
+  return height;
+}
+
+function CommentRow(props: { comment: VideoComment }) {
+  const { comment } = props;
+  return (
+    <View style={styles.row} testID="comment-row">
+      <View style={styles.avatar}>
+        <Text style={styles.avatarText}>{comment.initial}</Text>
+      </View>
+      <View style={styles.rowText}>
+        <Text style={styles.author}>{comment.username}</Text>
+        <Text style={styles.comment}>{comment.comment}</Text>
+      </View>
+    </View>
+  );
+}
+
+/** The sheet itself: header, the list (or its state), the input row. */
+function CommentsSheet(props: { state: CommentsSheetState; close: (end: SheetEnd) => void }) {
+  const { state, close } = props;
+  useListenable(state);
+  const language = useAppLanguage();
+  const names = (texts: readonly [string, string, string]) => texts[language.index] ?? texts[0];
+  const insets = useSafeAreaInsets();
+  const window = useWindowDimensions();
+  const keyboardHeight = useKeyboardHeight();
+  const height = Math.min(window.height * 0.78, window.height - insets.top - keyboardHeight);
+  const input = useRef<TextInput>(null);
+
+  const [{ offset, handleResponder }] = useState(() => {
+    const dragOffset = new Animated.Value(0);
+    const settle = () =>
+      Animated.spring(dragOffset, { toValue: 0, useNativeDriver: false }).start();
+    return {
+      offset: dragOffset,
+      handleResponder: PanResponder.create({
+        onStartShouldSetPanResponder: () => true,
+        onMoveShouldSetPanResponder: () => true,
+        onPanResponderMove: (_event, gesture: PanResponderGestureState) =>
+          dragOffset.setValue(Math.max(0, gesture.dy)),
+        // Dragged off, the sheet is not asked: it gives no result.
+        onPanResponderRelease: (_event, gesture: PanResponderGestureState) => {
+          if (gesture.dy > 80 || gesture.vy > 0.8) close('dragged');
+          else settle();
+        },
+        onPanResponderTerminate: settle,
+        onPanResponderTerminationRequest: () => false,
+      }),
+    };
+  });
+
+  let body;
+  if (state.loading) {
+    body = (
+      <View style={styles.centre}>
+        <ActivityIndicator color={brandPink} size="large" testID="comments-loading" />
+      </View>
+    );
+  } else if (state.error !== undefined && state.comments.length === 0) {
+    body = (
+      <View style={styles.centre}>
+        <Text style={styles.centreText} testID="comments-error">
+          {state.error}
+        </Text>
+      </View>
+    );
+  } else if (state.comments.length === 0) {
+    body = (
+      <View style={styles.centre}>
+        <Text style={styles.centreText} testID="comments-empty">
+          Inga kommentarer ännu.
+        </Text>
+      </View>
+    );
+  } else {
+    body = (
+      <FlatList
+        data={state.comments}
+        keyExtractor={(_item, index) => String(index)}
+        renderItem={({ item }) => <CommentRow comment={item} />}
+        contentContainerStyle={styles.list}
+        testID="comments-list"
+      />
+    );
+  }
+
+  const send = () => void state.sendComment();
+
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+      <Animated.View
+        testID="comments-sheet"
+        style={[
+          styles.sheet,
+          {
+            height,
+            bottom: keyboardHeight,
+            paddingBottom: insets.bottom + 8,
+            transform: [{ translateY: offset }],
+          },
+        ]}
+      >
+        <View
+          style={styles.handleArea}
+          accessibilityLabel={names(handleNames)}
+          {...handleResponder.panHandlers}
+        >
+          <View style={styles.handle} testID="comments-drag-handle" />
+        </View>
+        <View style={styles.header}>
+          <Text style={styles.title} accessibilityRole="header">
+            Kommentarer
+          </Text>
+          <IconButton
+            icon="close"
+            testID="comments-close"
+            accessibilityLabel={names(closeNames)}
+            onPress={() => close('asked')}
+          />
+        </View>
+        <View style={styles.divider} />
+        <View style={styles.body}>{body}</View>
+        <View style={styles.inputRow}>
+          <TextInput
+            ref={input}
+            testID="comment-input"
+            value={state.commentInput}
+            onChangeText={(text) => state.setCommentInput(text)}
+            placeholder="Skriv en kommentar..."
+            placeholderTextColor={brimvoTheme.colors.onSurfaceVariant}
+            returnKeyType="send"
+            enterKeyHint="send"
+            submitBehavior="submit"
+            onSubmitEditing={send}
+            accessibilityLabel="Skriv en kommentar..."
+            style={styles.input}
+          />
+          <View style={styles.sendButton}>
+            {state.sending ? (
+              <ActivityIndicator
+                color={brimvoTheme.colors.onPrimary}
+                size="small"
+                testID="comment-sending"
+              />
+            ) : (
+              <IconButton
+                icon="send"
+                iconColor={brimvoTheme.colors.onPrimary}
+                testID="comment-send"
+                accessibilityLabel={names(sendNames)}
+                onPress={send}
+                style={styles.sendIcon}
+              />
+            )}
+          </View>
+        </View>
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  sheet: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    backgroundColor: brimvoTheme.colors.surface,
+    borderTopLeftRadius: 28,
+    borderTopRightRadius: 28,
+    overflow: 'hidden',
+  },
+  handleArea: { alignSelf: 'stretch', alignItems: 'center', paddingTop: 10, paddingBottom: 6 },
+  handle: {
+    width: 36,
+    height: 4,
+    borderRadius: 2,
+    backgroundColor: brimvoTheme.colors.outlineVariant,
+  },
+  header: { flexDirection: 'row', alignItems: 'center', paddingStart: 20, paddingEnd: 4 },
+  title: { flex: 1, fontWeight: 'bold', fontSize: 18, writingDirection: 'ltr' },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: brimvoTheme.colors.outlineVariant },
+  body: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centreText: {
+    textAlign: 'center',
+    writingDirection: 'ltr',
+    color: brimvoTheme.colors.onSurfaceVariant,
+  },
+  list: { paddingVertical: 8 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'flex-start',
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+  },
+  avatar: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    backgroundColor: brimvoTheme.colors.primaryContainer,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginEnd: 12,
+  },
+  avatarText: { color: brimvoTheme.colors.onPrimaryContainer, fontWeight: 'bold' },
+  rowText: { flex: 1 },
+  author: { fontWeight: 'bold' },
+  comment: { marginTop: 2 },
+  inputRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    paddingTop: 8,
+    gap: 8,
+  },
+  input: {
+    flex: 1,
+    minHeight: 44,
+    borderRadius: 22,
+    paddingHorizontal: 16,
+    backgroundColor: brimvoTheme.colors.surfaceVariant,
+    color: brimvoTheme.colors.onSurface,
+  },
+  sendButton: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    backgroundColor: brandPink,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  sendIcon: { margin: 0 },
+});

@@ -1,0 +1,46 @@
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Icon, Text } from 'react-native-paper';
+
+import { brimvoTheme } from '../../../core/ui/brimvo_theme';
+import { showBottomSheet, type Overlays } from '../../../core/ui/overlays';
+import type { VideoSource } from '../video_picker_contract';
+
+const rows: readonly { source: VideoSource; icon: string; text: string }[] = [
+  { source: 'gallery', icon: 'play-box-multiple-outline', text: 'Ladda upp video' },
+  { source: 'camera', icon: 'video-outline', text: 'Spela in video' },
+];
+
+/** The choice of where the new video comes from; none when the sheet is dismissed. */
+export function showUploadChoiceSheet(overlays: Overlays): Promise<VideoSource | undefined> {
+  return showBottomSheet<VideoSource>(overlays, (close) => (
+    <View testID="upload-choice-sheet">
+      {rows.map((row) => (
+        <Pressable
+          key={row.source}
+          accessibilityRole="button"
+          testID={`upload-choice-${row.source}`}
+          onPress={() => close(row.source)}
+          style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
+        >
+          <Icon source={row.icon} size={24} color={brimvoTheme.colors.onSurfaceVariant} />
+          <Text variant="bodyLarge" style={styles.text}>
+            {row.text}
+          </Text>
+        </Pressable>
+      ))}
+    </View>
+  ));
+}
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    minHeight: 56,
+    paddingHorizontal: 24,
+    gap: 20,
+  },
+  pressed: { backgroundColor: brimvoTheme.colors.surfaceVariant },
+  // Swedish in every language: its own characters run left to right, its place follows the layout.
+  text: { flex: 1, writingDirection: 'ltr', textAlign: 'auto' },
+});
