@@ -38,6 +38,7 @@ export type CommentRow = {
 export type NewVideo = {
   userId: number;
   fileName: string;
+  sizeBytes?: number;
   description: string;
   privacyType: 'public' | 'private';
   allowComments: boolean;
@@ -46,7 +47,7 @@ export type NewVideo = {
 };
 
 /** Each entry moves the schema one version up; entries are never edited once released. */
-const migrations: readonly string[] = [
+export const migrations: readonly string[] = [
   `CREATE TABLE users (
      id INTEGER PRIMARY KEY,
      issuer TEXT NOT NULL,
@@ -92,6 +93,16 @@ const migrations: readonly string[] = [
      created_at INTEGER NOT NULL
    );
    CREATE INDEX comments_by_video ON comments (video_id, id);`,
+  // Sessions remember the issuer that signed the user in, so that development sessions can be
+  // refused while development sign-in is off; uploads keep their size for the daily quota; and
+  // the user columns get the indexes deleting a user needs.
+  `ALTER TABLE sessions ADD COLUMN issuer TEXT NOT NULL DEFAULT '';
+   UPDATE sessions SET issuer = (SELECT u.issuer FROM users u WHERE u.id = sessions.user_id);
+   ALTER TABLE videos ADD COLUMN size_bytes INTEGER NOT NULL DEFAULT 0;
+   CREATE INDEX sessions_by_user ON sessions (user_id);
+   CREATE INDEX likes_by_user ON likes (user_id);
+   CREATE INDEX comments_by_user ON comments (user_id);
+   CREATE INDEX videos_by_user_time ON videos (user_id, created_at);`,
 ];
 
 export const schemaVersion = migrations.length;
@@ -131,24 +142,34 @@ function prepareStatements(db: Database.Database) {
     userById: db.prepare<[number], UserRow>(`SELECT ${userColumns} FROM users WHERE id = ?`),
     countUsers: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users'),
     insertSession: db.prepare<[string, number, number, number]>(
-      'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      `INSERT INTO sessions (token_hash, user_id, created_at, expires_at, issuer)
+       SELECT ?, id, ?, ?, issuer FROM users WHERE id = ?`,
     ),
-    sessionUser: db.prepare<[string, number], UserRow>(
-      `SELECT u.id, u.issuer, u.subject, u.username, u.email, u.avatar_url AS avatarUrl
+    sessionUser: db.prepare<[string, number], UserRow & { sessionIssuer: string }>(
+      `SELECT u.id, u.issuer, u.subject, u.username, u.email, u.avatar_url AS avatarUrl,
+         s.issuer AS sessionIssuer
        FROM sessions s JOIN users u ON u.id = s.user_id
        WHERE s.token_hash = ? AND s.expires_at > ?`,
     ),
     deleteExpiredSessions: db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
     insertVideo: db.prepare<
-      [number, string, string, string, number, number, number],
+      [number, string, string, string, number, number, number, number],
       { id: number }
     >(
       `INSERT INTO videos (user_id, file_name, description, privacy_type, allow_comments,
-         allow_duet, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+         allow_duet, created_at, size_bytes)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
     ),
     videoById: db.prepare<[number], VideoRow>(
       `SELECT ${videoColumns} FROM videos v WHERE v.id = ?`,
+    ),
+    privacyOfFile: db.prepare<[string], { privacyType: string }>(
+      'SELECT privacy_type AS privacyType FROM videos WHERE file_name = ?',
+    ),
+    fileNames: db.prepare<[], { fileName: string }>('SELECT file_name AS fileName FROM videos'),
+    uploadsSince: db.prepare<[number, number], { count: number; bytes: number }>(
+      `SELECT COUNT(*) AS count, COALESCE(SUM(size_bytes), 0) AS bytes
+       FROM videos WHERE user_id = ? AND created_at > ?`,
     ),
     // The unary plus keeps SQLite walking the primary key newest first, which needs no sort.
     feed: db.prepare<[{ viewer: number; limit: number; offset: number }], FeedVideoRow>(
@@ -174,11 +195,14 @@ function prepareStatements(db: Database.Database) {
       `UPDATE videos SET comment_count = comment_count + 1 WHERE id = ?
        RETURNING comment_count AS commentCount`,
     ),
-    commentsOfVideo: db.prepare<[number], CommentRow>(
-      `SELECT c.id, c.video_id AS videoId, c.user_id AS userId, u.username, c.comment,
-         c.created_at AS createdAt
-       FROM comments c JOIN users u ON u.id = c.user_id
-       WHERE c.video_id = ? ORDER BY c.id`,
+    // The newest ones through the index, handed out oldest first as the sheet lists them.
+    commentsOfVideo: db.prepare<[number, number], CommentRow>(
+      `SELECT * FROM (
+         SELECT c.id, c.video_id AS videoId, c.user_id AS userId, u.username, c.comment,
+           c.created_at AS createdAt
+         FROM comments c JOIN users u ON u.id = c.user_id
+         WHERE c.video_id = ? ORDER BY c.id DESC LIMIT ?
+       ) ORDER BY id`,
     ),
     countRows: {
       users: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users'),
@@ -210,6 +234,10 @@ export class BrimvoDatabase {
     return this.db.pragma('user_version', { simple: true }) as number;
   }
 
+  get isOpen(): boolean {
+    return this.db.open;
+  }
+
   close(): void {
     this.db.close();
   }
@@ -237,17 +265,24 @@ export class BrimvoDatabase {
     return this.statements.countUsers.get()!.n === 0;
   }
 
-  /** Stores only the hash, so that a copy of the database file cannot be used to sign in. */
+  /**
+   * Stores only the hash, so that a copy of the database file cannot be used to sign in. The
+   * session keeps the issuer its user signed in through.
+   */
   createSession(userId: number, token: string, ttlSeconds: number): number {
     const now = Date.now();
     const expiresAt = now + ttlSeconds * 1000;
     this.statements.deleteExpiredSessions.run(now);
-    this.statements.insertSession.run(hashAccessToken(token), userId, now, expiresAt);
+    this.statements.insertSession.run(hashAccessToken(token), now, expiresAt, userId);
     return expiresAt;
   }
 
-  userForAccessToken(token: string): UserRow | undefined {
-    return this.statements.sessionUser.get(hashAccessToken(token), Date.now());
+  /** The user of a live session, with the issuer the session was created through. */
+  sessionForAccessToken(token: string): { user: UserRow; issuer: string } | undefined {
+    const row = this.statements.sessionUser.get(hashAccessToken(token), Date.now());
+    if (!row) return undefined;
+    const { sessionIssuer, ...user } = row;
+    return { user, issuer: sessionIssuer };
   }
 
   insertVideo(video: NewVideo): number {
@@ -259,7 +294,23 @@ export class BrimvoDatabase {
       video.allowComments ? 1 : 0,
       video.allowDuet ? 1 : 0,
       video.createdAt ?? Date.now(),
+      video.sizeBytes ?? 0,
     )!.id;
+  }
+
+  /** The privacy of the video stored under this file name, or undefined when none is. */
+  privacyOfFile(fileName: string): string | undefined {
+    return this.statements.privacyOfFile.get(fileName)?.privacyType;
+  }
+
+  /** Every file name a video row holds. */
+  fileNames(): Set<string> {
+    return new Set(this.statements.fileNames.all().map((row) => row.fileName));
+  }
+
+  /** How many videos, and how many bytes, the user added after the given time. */
+  uploadsSince(userId: number, since: number): { count: number; bytes: number } {
+    return this.statements.uploadsSince.get(userId, since)!;
   }
 
   videoById(id: number): VideoRow | undefined {
@@ -299,8 +350,9 @@ export class BrimvoDatabase {
     });
   }
 
-  commentsOfVideo(videoId: number): CommentRow[] {
-    return this.statements.commentsOfVideo.all(videoId);
+  /** The newest `limit` comments of the video, oldest of them first. */
+  commentsOfVideo(videoId: number, limit = 100): CommentRow[] {
+    return this.statements.commentsOfVideo.all(videoId, limit);
   }
 
   /** Row counts, for tests and the benchmark. */

@@ -1,15 +1,18 @@
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Writable } from 'node:stream';
 
 import { BrimvoDatabase } from './brimvo_database';
 import { DevIssuer } from './dev_issuer';
-import { EventHub } from './event_hub';
+import { EventHub, keepAliveIntervalMs } from './event_hub';
 import { envelopeKindOf, failureBody, HttpFailure } from './http_failure';
 import { IdTokenVerifier } from './id_token_verifier';
+import { RequestLimits } from './request_limits';
 import { registerAuthRoutes } from './routes/auth_routes';
 import { registerDevRoutes } from './routes/dev_routes';
 import { registerEventRoutes } from './routes/event_routes';
@@ -36,6 +39,32 @@ const genericMessages: Record<number, string> = {
 
 export type BuiltServer = { app: FastifyInstance; context: ServerContext };
 
+/** How the server is run, beside its settings. */
+export type ServerOptions = {
+  /** Where the request log goes when it is on; standard output otherwise. */
+  logStream?: Writable;
+};
+
+/** The names uploads and the seed are stored under: a random UUID and a video extension. */
+const storedFileName =
+  /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(mp4|mov|webm)$/;
+
+/**
+ * Removes the stored videos no row names: what a crash left between moving an upload into place
+ * and writing its row, or in the middle of seeding. Only names the server itself generates, and
+ * only plain files, are ever removed.
+ */
+function removeUnnamedFiles(recordedDir: string, database: BrimvoDatabase): number {
+  const named = database.fileNames();
+  let removed = 0;
+  for (const entry of fs.readdirSync(recordedDir, { withFileTypes: true })) {
+    if (!entry.isFile() || !storedFileName.test(entry.name) || named.has(entry.name)) continue;
+    fs.rmSync(path.join(recordedDir, entry.name), { force: true });
+    removed++;
+  }
+  return removed;
+}
+
 function prepareDataDir(dataDir: string): { recordedDir: string; incomingDir: string } {
   fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const recordedDir = path.join(dataDir, 'recorded');
@@ -47,7 +76,10 @@ function prepareDataDir(dataDir: string): { recordedDir: string; incomingDir: st
   return { recordedDir, incomingDir };
 }
 
-export async function buildServer(overrides: Partial<ServerSettings> = {}): Promise<BuiltServer> {
+export async function buildServer(
+  overrides: Partial<ServerSettings> = {},
+  options: ServerOptions = {},
+): Promise<BuiltServer> {
   const settings: ServerSettings = { ...defaultServerSettings, ...overrides };
   // As with the environment: LiveKit's development keys only when development is switched on.
   if (overrides.liveKit === undefined)
@@ -55,24 +87,33 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}): Prom
   const dataDir = path.resolve(settings.dataDir);
   const { recordedDir, incomingDir } = prepareDataDir(dataDir);
   const database = new BrimvoDatabase(path.join(dataDir, databaseFileName));
+  removeUnnamedFiles(recordedDir, database);
   const devIssuer = settings.devSignIn ? DevIssuer.loadOrCreate(dataDir) : null;
+  if (settings.seed) seedDatabase(database, recordedDir);
+
+  const app = Fastify({
+    logger: settings.logRequests
+      ? { level: 'info', ...(options.logStream ? { stream: options.logStream } : {}) }
+      : false,
+    bodyLimit: 64 * 1024,
+    // Closing lets running requests finish; idle keep-alive connections are closed at once.
+    forceCloseConnections: 'idle',
+    requestTimeout: 15 * 60 * 1000,
+  });
+  await app.register(rateLimit, { global: false, cache: 20_000 });
   const context: ServerContext = {
     settings: { ...settings, dataDir },
     database,
-    events: new EventHub(),
+    events: new EventHub(keepAliveIntervalMs, {
+      perUser: settings.eventStreamsPerUser,
+      total: settings.eventStreamsTotal,
+    }),
     verifier: new IdTokenVerifier(settings.googleClientIds, devIssuer, settings.googleCertsUrl),
+    limits: new RequestLimits(app, settings, database),
     devIssuer,
     recordedDir,
     incomingDir,
   };
-  if (settings.seed) seedDatabase(database, recordedDir);
-
-  const app = Fastify({
-    logger: settings.logRequests ? { level: 'info' } : false,
-    bodyLimit: 64 * 1024,
-    forceCloseConnections: true,
-    requestTimeout: 15 * 60 * 1000,
-  });
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -84,7 +125,10 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}): Prom
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const kind = envelopeKindOf(request.url);
+    // A refusal before the body was read ends the connection, rather than reading the rest.
+    if (!request.raw.complete) reply.header('connection', 'close');
     if (error instanceof HttpFailure) {
+      reply.headers(error.headers);
       return reply.status(error.status).send(failureBody(kind, error.status, error.message));
     }
     const status = error.statusCode ?? 500;
@@ -116,7 +160,16 @@ export async function buildServer(overrides: Partial<ServerSettings> = {}): Prom
   registerLiveKitRoutes(app, context);
   if (devIssuer) registerDevRoutes(app, devIssuer);
 
-  app.addHook('preClose', async () => context.events.closeAll());
+  // While the server stops, each answer ends its connection, so that nothing waits for it.
+  let closing = false;
+  app.addHook('onSend', (_request, reply, payload, done) => {
+    if (closing) reply.header('connection', 'close');
+    done(null, payload);
+  });
+  app.addHook('preClose', async () => {
+    closing = true;
+    context.events.closeAll();
+  });
   app.addHook('onClose', async () => database.close());
   return { app, context };
 }
@@ -128,8 +181,11 @@ export type RunningServer = {
 };
 
 /** Builds the server, seeds it when asked to, and listens; port 0 picks a free port. */
-export async function startServer(overrides: Partial<ServerSettings> = {}): Promise<RunningServer> {
-  const { app, context } = await buildServer(overrides);
+export async function startServer(
+  overrides: Partial<ServerSettings> = {},
+  options: ServerOptions = {},
+): Promise<RunningServer> {
+  const { app, context } = await buildServer(overrides, options);
   try {
     await app.listen({ host: context.settings.host, port: context.settings.port });
   } catch (error) {
@@ -141,9 +197,20 @@ export async function startServer(overrides: Partial<ServerSettings> = {}): Prom
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   return {
     url: `http://${host}:${address.port}`,
-    close: async () => {
-      await app.close();
-    },
+    close: () => closeGracefully(app, context.settings.shutdownGraceSeconds),
     context,
   };
+}
+
+/**
+ * Stops taking connections, ends the event streams and lets running requests finish; those still
+ * running after the grace period are cut. The database closes last.
+ */
+async function closeGracefully(app: FastifyInstance, graceSeconds: number): Promise<void> {
+  const deadline = setTimeout(() => app.server.closeAllConnections(), graceSeconds * 1000);
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(deadline);
+  }
 }

@@ -5,27 +5,49 @@ export const keepAliveIntervalMs = 25_000;
 const maxBufferedBytes = 64 * 1024;
 const keepAliveLine = ': keep-alive\n\n';
 
+export type EventHubCaps = { perUser: number; total: number };
+
 /**
  * The open event streams, by user. One shared timer keeps all of them alive, so that an open
- * stream costs only its socket and a set entry.
+ * stream costs only its socket and a set entry. A user has at most `perUser` streams (a new one
+ * ends the oldest), and the hub at most `total`.
  */
 export class EventHub {
   private readonly streams = new Map<number, Set<ServerResponse>>();
   private timer: NodeJS.Timeout | null = null;
   private count = 0;
 
-  constructor(private readonly intervalMs = keepAliveIntervalMs) {}
+  constructor(
+    private readonly intervalMs = keepAliveIntervalMs,
+    private readonly caps: EventHubCaps = { perUser: Infinity, total: Infinity },
+  ) {}
 
   get size(): number {
     return this.count;
   }
 
-  /** Takes over an already started response; it stays registered until its connection closes. */
+  /** Whether a new stream of this user can be taken: its own oldest makes room, if it has any. */
+  hasRoomFor(userId: number): boolean {
+    const own = this.streams.get(userId)?.size ?? 0;
+    return this.count < this.caps.total || own >= this.caps.perUser;
+  }
+
+  /**
+   * Takes over an already started response; it stays registered until its connection closes.
+   * When the user already has as many streams as allowed, the oldest of them is ended first.
+   */
   add(userId: number, response: ServerResponse): void {
     let set = this.streams.get(userId);
     if (!set) {
       set = new Set();
       this.streams.set(userId, set);
+    }
+    // A set keeps the order of insertion, so its first entries are the oldest streams.
+    for (const oldest of set) {
+      if (set.size < this.caps.perUser) break;
+      this.remove(userId, oldest);
+      oldest.end();
+      if (!this.streams.has(userId)) this.streams.set(userId, set);
     }
     set.add(response);
     this.count++;

@@ -1,10 +1,11 @@
 import type { FastifyRequest } from 'fastify';
 
-/** A refusal with a status and a message meant for the user. */
+/** A refusal with a status and a message meant for the user, and any headers it needs. */
 export class HttpFailure extends Error {
   constructor(
     readonly status: number,
     message: string,
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }

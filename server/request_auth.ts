@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 
 import type { BrimvoDatabase, UserRow } from './brimvo_database';
+import { devIssuerName } from './dev_issuer';
 import { HttpFailure } from './http_failure';
 
 export const signInFirstMessage = 'Logga in för att fortsätta.';
@@ -10,24 +11,30 @@ export const wrongUserMessage = 'Fel användare för den här inloggningen.';
 /** Our access tokens: 32 random bytes in base64url. */
 const accessTokenPattern = /^[A-Za-z0-9_-]{43}$/;
 
+/** What the bearer checks need: the database, and whether development sign-in is on. */
+export type SessionCheck = { database: BrimvoDatabase; devIssuer: unknown };
+
 /**
  * The user of the bearer token, or null when the request carries none. A token that is present
- * but unknown, malformed or expired is refused, never treated as a guest.
+ * but unknown, malformed or expired is refused, never treated as a guest; so is a session of the
+ * development issuer while development sign-in is off.
  */
-export function bearerUser(request: FastifyRequest, database: BrimvoDatabase): UserRow | null {
+export function bearerUser(request: FastifyRequest, check: SessionCheck): UserRow | null {
   const header = request.headers.authorization;
   if (header === undefined || header === '') return null;
   const match = /^Bearer +(\S+) *$/i.exec(header);
   if (!match || !accessTokenPattern.test(match[1])) {
     throw new HttpFailure(401, sessionEndedMessage);
   }
-  const user = database.userForAccessToken(match[1]);
-  if (!user) throw new HttpFailure(401, sessionEndedMessage);
-  return user;
+  const session = check.database.sessionForAccessToken(match[1]);
+  if (!session || (session.issuer === devIssuerName && !check.devIssuer)) {
+    throw new HttpFailure(401, sessionEndedMessage);
+  }
+  return session.user;
 }
 
-export function requireUser(request: FastifyRequest, database: BrimvoDatabase): UserRow {
-  const user = bearerUser(request, database);
+export function requireUser(request: FastifyRequest, check: SessionCheck): UserRow {
+  const user = bearerUser(request, check);
   if (!user) throw new HttpFailure(401, signInFirstMessage);
   return user;
 }

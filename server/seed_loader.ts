@@ -66,11 +66,13 @@ export function seedDatabase(database: BrimvoDatabase, recordedDir: string): boo
       const start = Date.now() - seedVideos.length * 60_000;
       seedVideos.forEach((video, index) => {
         const fileName = `${randomUUID()}.mp4`;
-        fs.copyFileSync(path.join(seedVideoDir, video.file), path.join(recordedDir, fileName));
+        const target = path.join(recordedDir, fileName);
+        fs.copyFileSync(path.join(seedVideoDir, video.file), target);
         copied.push(fileName);
         const videoId = database.insertVideo({
           userId: userIds.get(video.owner)!,
           fileName,
+          sizeBytes: fs.statSync(target).size,
           description: video.description,
           privacyType: 'public',
           allowComments: true,

@@ -2,6 +2,7 @@ import type { BrimvoDatabase } from './brimvo_database';
 import type { DevIssuer } from './dev_issuer';
 import type { EventHub } from './event_hub';
 import type { IdTokenVerifier } from './id_token_verifier';
+import type { RequestLimits } from './request_limits';
 import type { ServerSettings } from './server_settings';
 
 /** What the route groups share; created once per server. */
@@ -10,6 +11,7 @@ export type ServerContext = {
   database: BrimvoDatabase;
   events: EventHub;
   verifier: IdTokenVerifier;
+  limits: RequestLimits;
   /** Present only while development sign-in is switched on. */
   devIssuer: DevIssuer | null;
   /** The folder served under "/backend/recorded/". */

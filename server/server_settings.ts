@@ -25,6 +25,29 @@ export type ServerSettings = {
   acceptedVideoTypes: VideoContainer[];
   accessTokenTtlSeconds: number;
   feedPageSize: number;
+  /** The newest comments a showVideoComments.php answer holds. */
+  commentPageSize: number;
+  /** The most rooms a room list answer holds. */
+  roomListLimit: number;
+  /** How long one answer of LiveKit's room list is shared; 0 shares only concurrent calls. */
+  roomListCacheMs: number;
+  /** The window the rate limits below count in. */
+  rateWindowSeconds: number;
+  signInLimitPerAddress: number;
+  /** Per account (issuer and subject), counted once the ID token has been verified. */
+  signInLimitPerUser: number;
+  /** Likes, comments, uploads and room tokens together. */
+  writeLimitPerAddress: number;
+  writeLimitPerUser: number;
+  /** Uploads per user in any 24 hours: how many, and how many bytes. */
+  uploadDailyCount: number;
+  uploadDailyBytes: number;
+  /** A user's oldest stream is closed when a new one would pass this. */
+  eventStreamsPerUser: number;
+  /** New streams are refused while this many are open. */
+  eventStreamsTotal: number;
+  /** How long a stopping server lets running requests finish before it cuts them. */
+  shutdownGraceSeconds: number;
   /** Absent when no LiveKit server is configured; the room endpoints then answer with an error. */
   liveKit: LiveKitSettings | null;
   liveKitTokenTtlSeconds: number;
@@ -56,6 +79,19 @@ export const defaultServerSettings: ServerSettings = {
   acceptedVideoTypes: ['mp4', 'quicktime', 'webm'],
   accessTokenTtlSeconds: 30 * 24 * 60 * 60,
   feedPageSize: 100,
+  commentPageSize: 100,
+  roomListLimit: 100,
+  roomListCacheMs: 2000,
+  rateWindowSeconds: 60,
+  signInLimitPerAddress: 30,
+  signInLimitPerUser: 10,
+  writeLimitPerAddress: 600,
+  writeLimitPerUser: 120,
+  uploadDailyCount: 20,
+  uploadDailyBytes: 1024 * 1024 * 1024,
+  eventStreamsPerUser: 5,
+  eventStreamsTotal: 5000,
+  shutdownGraceSeconds: 5,
   liveKit: null,
   liveKitTokenTtlSeconds: 2 * 60 * 60,
   liveKitRequestTimeoutSeconds: 5,
@@ -90,6 +126,15 @@ function positiveInteger(
   if (value === undefined) return undefined;
   if (!/^\d+$/.test(value) || Number(value) < 1 || Number(value) > max) {
     throw new SettingsError(`${name} must be a whole number between 1 and ${max}`);
+  }
+  return Number(value);
+}
+
+function wholeNumber(env: Env, name: string, max: number): number | undefined {
+  const value = text(env, name);
+  if (value === undefined) return undefined;
+  if (!/^\d+$/.test(value) || Number(value) > max) {
+    throw new SettingsError(`${name} must be a whole number between 0 and ${max}`);
   }
   return Number(value);
 }
@@ -154,6 +199,26 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
     accessTokenTtlSeconds:
       positiveInteger(env, 'BRIMVO_ACCESS_TOKEN_TTL_SECONDS') ?? d.accessTokenTtlSeconds,
     feedPageSize: positiveInteger(env, 'BRIMVO_FEED_PAGE_SIZE', 10_000) ?? d.feedPageSize,
+    commentPageSize: positiveInteger(env, 'BRIMVO_COMMENT_PAGE_SIZE', 10_000) ?? d.commentPageSize,
+    roomListLimit: positiveInteger(env, 'BRIMVO_ROOM_LIST_LIMIT', 10_000) ?? d.roomListLimit,
+    roomListCacheMs: wholeNumber(env, 'BRIMVO_ROOM_LIST_CACHE_MS', 60_000) ?? d.roomListCacheMs,
+    rateWindowSeconds:
+      positiveInteger(env, 'BRIMVO_RATE_WINDOW_SECONDS', 86_400) ?? d.rateWindowSeconds,
+    signInLimitPerAddress:
+      positiveInteger(env, 'BRIMVO_SIGN_IN_LIMIT_PER_ADDRESS') ?? d.signInLimitPerAddress,
+    signInLimitPerUser:
+      positiveInteger(env, 'BRIMVO_SIGN_IN_LIMIT_PER_USER') ?? d.signInLimitPerUser,
+    writeLimitPerAddress:
+      positiveInteger(env, 'BRIMVO_WRITE_LIMIT_PER_ADDRESS') ?? d.writeLimitPerAddress,
+    writeLimitPerUser: positiveInteger(env, 'BRIMVO_WRITE_LIMIT_PER_USER') ?? d.writeLimitPerUser,
+    uploadDailyCount: positiveInteger(env, 'BRIMVO_UPLOAD_DAILY_COUNT') ?? d.uploadDailyCount,
+    uploadDailyBytes: positiveInteger(env, 'BRIMVO_UPLOAD_DAILY_BYTES') ?? d.uploadDailyBytes,
+    eventStreamsPerUser:
+      positiveInteger(env, 'BRIMVO_EVENT_STREAMS_PER_USER', 1000) ?? d.eventStreamsPerUser,
+    eventStreamsTotal:
+      positiveInteger(env, 'BRIMVO_EVENT_STREAMS_TOTAL', 1_000_000) ?? d.eventStreamsTotal,
+    shutdownGraceSeconds:
+      wholeNumber(env, 'BRIMVO_SHUTDOWN_GRACE_SECONDS', 3600) ?? d.shutdownGraceSeconds,
     liveKit,
     logRequests: env.BRIMVO_LOG !== '0',
   };

@@ -21,9 +21,10 @@ export function userJson(user: UserRow): object {
 const maxIdTokenLength = 8192;
 
 export function registerAuthRoutes(app: FastifyInstance, context: ServerContext): void {
-  const { database, verifier, settings } = context;
+  const { database, verifier, settings, limits } = context;
 
   app.post('/api/auth/google', async (request) => {
+    await limits.signInAttempt(request);
     const idToken = bodyText(request, 'idToken');
     if (!idToken || idToken.length > maxIdTokenLength) {
       throw new HttpFailure(400, 'ID-token saknas.');
@@ -35,6 +36,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
       if (error instanceof IdTokenError) throw new HttpFailure(error.status, error.message);
       throw error;
     }
+    await limits.signInOf(request, `${identity.issuer} ${identity.subject}`);
     const user = database.upsertUser({
       issuer: identity.issuer,
       subject: identity.subject,
@@ -52,7 +54,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
   });
 
   app.get('/api/auth/me', async (request) => {
-    const user = requireUser(request, database);
+    const user = requireUser(request, context);
     return apiSuccess({ user: userJson(user) });
   });
 }

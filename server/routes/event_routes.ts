@@ -1,12 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 
+import { HttpFailure } from '../http_failure';
 import { requireUser } from '../request_auth';
 import type { ServerContext } from '../server_context';
 
 export function registerEventRoutes(app: FastifyInstance, context: ServerContext): void {
   app.get('/api/events', { exposeHeadRoute: false }, async (request, reply) => {
     // Refused in the JSON envelope, before the stream starts.
-    const user = requireUser(request, context.database);
+    const user = requireUser(request, context);
+    if (!context.events.hasRoomFor(user.id)) {
+      throw new HttpFailure(503, 'Servern har för många öppna anslutningar. Försök igen senare.');
+    }
     reply.hijack();
     const response = reply.raw;
     request.raw.socket.setNoDelay(true);
@@ -16,6 +20,8 @@ export function registerEventRoutes(app: FastifyInstance, context: ServerContext
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-cache, no-transform',
       'x-accel-buffering': 'no',
+      // The connection ends with the stream, so that a stopping server need not wait for it.
+      connection: 'close',
     });
     response.write(`event: ready\ndata: ${JSON.stringify({ userId: String(user.id) })}\n\n`);
     context.events.add(user.id, response);

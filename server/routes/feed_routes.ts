@@ -27,17 +27,20 @@ export function videoRecord(video: FeedVideoRow): Record<string, unknown> {
 const noSuchVideo = 'Videon finns inte.';
 
 export function registerFeedRoutes(app: FastifyInstance, context: ServerContext): void {
-  const { database, events, settings } = context;
+  const { database, events, settings, limits } = context;
 
   /** The viewer of a read: the token's user, or a guest (0). */
   function reader(request: FastifyRequest): UserRow | null {
-    const user = bearerUser(request, database);
+    const user = bearerUser(request, context);
     checkNamedUser(user, bodyField(request, 'user_id'));
     return user;
   }
 
-  function writer(request: FastifyRequest): UserRow {
-    const user = requireUser(request, database);
+  /** The author of a write, within the address's and the user's write limits. */
+  async function writer(request: FastifyRequest): Promise<UserRow> {
+    await limits.writeAttempt(request);
+    const user = requireUser(request, context);
+    await limits.writeOf(request, user.id);
     checkNamedUser(user, bodyField(request, 'user_id'));
     return user;
   }
@@ -63,7 +66,7 @@ export function registerFeedRoutes(app: FastifyInstance, context: ServerContext)
 
   function likeRoute(liked: boolean) {
     return async (request: FastifyRequest) => {
-      const user = writer(request);
+      const user = await writer(request);
       const video = visibleVideo(request, user);
       const { likeCount, changed } = database.setLike(video.id, user.id, liked);
       if (changed && liked && video.userId !== user.id) {
@@ -84,7 +87,7 @@ export function registerFeedRoutes(app: FastifyInstance, context: ServerContext)
   app.post('/backend/showVideoComments.php', async (request) => {
     const viewer = reader(request);
     const video = visibleVideo(request, viewer);
-    const records = database.commentsOfVideo(video.id).map((comment) => ({
+    const records = database.commentsOfVideo(video.id, settings.commentPageSize).map((comment) => ({
       id: String(comment.id),
       video_id: String(comment.videoId),
       user_id: String(comment.userId),
@@ -97,7 +100,7 @@ export function registerFeedRoutes(app: FastifyInstance, context: ServerContext)
   });
 
   app.post('/backend/addComment.php', async (request) => {
-    const user = writer(request);
+    const user = await writer(request);
     const video = visibleVideo(request, user);
     const comment = bodyField(request, 'comment');
     if (comment === undefined || comment.trim() === '') {

@@ -4,6 +4,7 @@ import { AccessToken, RoomServiceClient } from 'livekit-server-sdk';
 import { bodyField, HttpFailure } from '../http_failure';
 import { requireUser } from '../request_auth';
 import type { ServerContext } from '../server_context';
+import { SharedAnswer } from '../shared_answer';
 
 /** "brimvo", a time, the host's user id, a base64url title; the title part may contain "_". */
 const roomNamePattern = /^brimvo_[A-Za-z0-9_-]{1,200}$/;
@@ -22,7 +23,7 @@ function httpAddress(url: string): string {
 }
 
 export function registerLiveKitRoutes(app: FastifyInstance, context: ServerContext): void {
-  const { settings, database } = context;
+  const { settings, limits } = context;
   const liveKit = settings.liveKit;
   const rooms = liveKit
     ? new RoomServiceClient(httpAddress(liveKit.url), liveKit.apiKey, liveKit.apiSecret, {
@@ -31,28 +32,35 @@ export function registerLiveKitRoutes(app: FastifyInstance, context: ServerConte
       })
     : null;
 
-  app.get('/api/livekit/rooms', async (request) => {
-    if (!rooms) throw new HttpFailure(503, notConfigured);
-    let list;
-    try {
-      list = await rooms.listRooms();
-    } catch (error) {
-      request.log.warn({ reason: (error as Error).message }, 'room list failed');
-      throw new HttpFailure(502, roomServerUnreachable);
-    }
+  // A crowd opening the room list shares one call to LiveKit, and its answer for a moment.
+  const roomList = new SharedAnswer<object>(settings.roomListCacheMs);
+  const loadRoomList = async (): Promise<object> => {
+    const list = await rooms!.listRooms();
     return {
       error: false,
-      rooms: list.map((room) => ({
+      rooms: list.slice(0, settings.roomListLimit).map((room) => ({
         name: room.name,
         numParticipants: room.numParticipants,
         numPublishers: room.numPublishers,
         creationTime: Number(room.creationTime),
       })),
     };
+  };
+
+  app.get('/api/livekit/rooms', async (request) => {
+    if (!rooms) throw new HttpFailure(503, notConfigured);
+    try {
+      return await roomList.get(loadRoomList);
+    } catch (error) {
+      request.log.warn({ reason: (error as Error).message }, 'room list failed');
+      throw new HttpFailure(502, roomServerUnreachable);
+    }
   });
 
   app.post('/api/livekit/token', async (request) => {
-    const user = requireUser(request, database);
+    await limits.writeAttempt(request);
+    const user = requireUser(request, context);
+    await limits.writeOf(request, user.id);
     if (!liveKit) throw new HttpFailure(503, notConfigured);
     const room = bodyField(request, 'room');
     if (!room || !roomNamePattern.test(room)) throw new HttpFailure(400, 'Ogiltigt rumsnamn.');

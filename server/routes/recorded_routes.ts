@@ -16,77 +16,120 @@ const contentTypes: Record<string, string> = {
 
 export type ByteRange = { start: number; end: number };
 
+const rangeSpec = /^(\d*)-(\d*)$/;
+
 /**
- * Reads a "bytes=" Range header against a file size: a range, 'whole' to send everything (no
- * header, another unit, or several ranges), or 'unsatisfiable'.
+ * Reads a Range header against a file size: a range, 'whole' to send everything, or
+ * 'unsatisfiable'. No header, another unit, several ranges and a header that is not a valid byte
+ * range all mean the whole file; only a valid range that misses the file is unsatisfiable.
  */
 export function parseRange(
   header: string | undefined,
   size: number,
 ): ByteRange | 'whole' | 'unsatisfiable' {
   if (!header) return 'whole';
-  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!match)
-    return header.trim().startsWith('bytes=') && !header.includes(',') ? 'unsatisfiable' : 'whole';
+  const equals = header.indexOf('=');
+  if (equals < 0 || header.slice(0, equals).trim().toLowerCase() !== 'bytes') return 'whole';
+  const set = header.slice(equals + 1).trim();
+  if (set.includes(',')) return 'whole';
+  const match = rangeSpec.exec(set);
+  if (!match) return 'whole';
   const [, first, last] = match;
-  if (first === '' && last === '') return 'unsatisfiable';
+  if (first === '' && last === '') return 'whole';
   if (first === '') {
     const suffix = Number(last);
     if (suffix === 0 || size === 0) return 'unsatisfiable';
     return { start: Math.max(0, size - suffix), end: size - 1 };
   }
   const start = Number(first);
+  if (last !== '' && Number(last) < start) return 'whole';
   if (start >= size) return 'unsatisfiable';
   const end = last === '' ? size - 1 : Math.min(Number(last), size - 1);
-  if (end < start) return 'unsatisfiable';
   return { start, end };
+}
+
+/** The opaque tags of an If-None-Match list, weak or not, or '*'. */
+function listedTags(header: string): string[] {
+  return header.split(',').map((tag) => tag.trim().replace(/^W\//, ''));
+}
+
+/**
+ * Whether an If-Range validator still names this file. Entity tags use the strong comparison, so
+ * a weak tag never matches; a date must be the file's own last-modified date.
+ */
+function ifRangeMatches(validator: string, etag: string, lastModified: string): boolean {
+  const value = validator.trim();
+  if (value.startsWith('W/')) return false;
+  if (value.startsWith('"')) return value === etag;
+  return value === lastModified;
 }
 
 export function registerRecordedRoutes(app: FastifyInstance, context: ServerContext): void {
   const root = path.resolve(context.recordedDir);
+  const { database } = context;
 
-  app.get<{ Params: { '*': string } }>('/backend/recorded/*', async (request, reply) => {
-    const name = request.params['*'];
-    if (!servableName.test(name)) throw new HttpFailure(404, 'Hittades inte.');
-    const file = path.join(root, name);
-    // The pattern already rules out separators; this keeps the rule if the pattern ever changes.
-    if (path.dirname(file) !== root) throw new HttpFailure(404, 'Hittades inte.');
-    let stat: fs.Stats;
-    try {
-      stat = await fs.promises.lstat(file);
-    } catch {
-      throw new HttpFailure(404, 'Hittades inte.');
-    }
-    if (!stat.isFile()) throw new HttpFailure(404, 'Hittades inte.');
+  // HEAD is its own method here: it answers from the file's metadata and never opens the file.
+  app.route<{ Params: { '*': string } }>({
+    method: ['GET', 'HEAD'],
+    url: '/backend/recorded/*',
+    exposeHeadRoute: false,
+    handler: async (request, reply) => {
+      const name = request.params['*'];
+      if (!servableName.test(name)) throw new HttpFailure(404, 'Hittades inte.');
+      const file = path.join(root, name);
+      // The pattern already rules out separators; this keeps the rule if the pattern changes.
+      if (path.dirname(file) !== root) throw new HttpFailure(404, 'Hittades inte.');
+      // Only files a video names are served; its privacy decides who may keep a copy.
+      const privacy = database.privacyOfFile(name);
+      if (privacy === undefined) throw new HttpFailure(404, 'Hittades inte.');
+      let stat: fs.Stats;
+      try {
+        stat = await fs.promises.lstat(file);
+      } catch {
+        throw new HttpFailure(404, 'Hittades inte.');
+      }
+      if (!stat.isFile()) throw new HttpFailure(404, 'Hittades inte.');
 
-    const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
-    reply
-      .header('accept-ranges', 'bytes')
-      .header('content-type', contentTypes[name.slice(name.lastIndexOf('.') + 1)])
-      .header('cache-control', 'public, max-age=86400')
-      .header('etag', etag)
-      .header('last-modified', stat.mtime.toUTCString())
-      .header('x-content-type-options', 'nosniff');
-    if (request.headers['if-none-match'] === etag) return reply.status(304).send();
+      // A stored file is never rewritten (each upload gets a new name), so the tag is strong.
+      const etag = `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+      const lastModified = stat.mtime.toUTCString();
+      reply
+        .header('accept-ranges', 'bytes')
+        .header('content-type', contentTypes[name.slice(name.lastIndexOf('.') + 1)])
+        .header('cache-control', `${privacy === 'public' ? 'public' : 'private'}, max-age=86400`)
+        .header('etag', etag)
+        .header('last-modified', lastModified)
+        .header('x-content-type-options', 'nosniff');
+      const ifNoneMatch = request.headers['if-none-match'];
+      if (ifNoneMatch !== undefined) {
+        const tags = listedTags(ifNoneMatch);
+        if (tags.includes('*') || tags.includes(etag)) return reply.status(304).send();
+      }
 
-    const ifRange = request.headers['if-range'];
-    const range =
-      ifRange && ifRange !== etag ? 'whole' : parseRange(request.headers.range, stat.size);
-    if (range === 'unsatisfiable') {
-      return reply
-        .status(416)
-        .header('content-range', `bytes */${stat.size}`)
-        .header('content-type', 'application/json; charset=utf-8')
-        .send({ error: true, error_msg: 'Ogiltigt intervall.' });
-    }
-    if (range === 'whole') {
-      reply.header('content-length', stat.size);
-      return reply.send(fs.createReadStream(file));
-    }
-    return reply
-      .status(206)
-      .header('content-range', `bytes ${range.start}-${range.end}/${stat.size}`)
-      .header('content-length', range.end - range.start + 1)
-      .send(fs.createReadStream(file, { start: range.start, end: range.end }));
+      const ifRange = request.headers['if-range'];
+      const range =
+        ifRange !== undefined && !ifRangeMatches(String(ifRange), etag, lastModified)
+          ? 'whole'
+          : parseRange(request.headers.range, stat.size);
+      if (range === 'unsatisfiable') {
+        return reply
+          .status(416)
+          .header('content-range', `bytes */${stat.size}`)
+          .header('content-type', 'application/json; charset=utf-8')
+          .send({ error: true, error_msg: 'Ogiltigt intervall.' });
+      }
+      const head = request.method === 'HEAD';
+      if (range === 'whole') {
+        reply.header('content-length', stat.size);
+        return head ? reply.send() : reply.send(fs.createReadStream(file));
+      }
+      reply
+        .status(206)
+        .header('content-range', `bytes ${range.start}-${range.end}/${stat.size}`)
+        .header('content-length', range.end - range.start + 1);
+      return head
+        ? reply.send()
+        : reply.send(fs.createReadStream(file, { start: range.start, end: range.end }));
+    },
   });
 }

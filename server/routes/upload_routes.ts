@@ -6,6 +6,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { HttpFailure } from '../http_failure';
 import { checkNamedUser, requireUser } from '../request_auth';
+import { uploadQuotaMessage } from '../request_limits';
 import type { ServerContext } from '../server_context';
 import { sniffLength, sniffVideoType, videoFileExtensions } from '../video_sniffer';
 
@@ -39,43 +40,110 @@ function flag(value: string | undefined): boolean {
   return value === undefined || value === '1' || value === 'true';
 }
 
+/** Room for the text fields and part headers around the file, in a declared length. */
+const multipartAllowance = 256 * 1024;
+
+const unreadableMessage = 'Uppladdningen kunde inte läsas. Försök igen.';
+
+/** The request's declared length, when it has a valid one. */
+function declaredLength(header: string | undefined): number | undefined {
+  return header !== undefined && /^\d{1,16}$/.test(header) ? Number(header) : undefined;
+}
+
+/** Writes a file's data to the disk before its name is handed on. */
+async function syncFile(file: string): Promise<void> {
+  const handle = await fs.promises.open(file, 'r+');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Makes a rename in the folder durable; file systems that cannot sync a folder are left be. */
+async function syncFolder(dir: string): Promise<void> {
+  let handle: fs.promises.FileHandle | undefined;
+  try {
+    handle = await fs.promises.open(dir, 'r');
+    await handle.sync();
+  } catch {
+    // Not every file system syncs folders; the rename stands either way.
+  } finally {
+    await handle?.close();
+  }
+}
+
 export function registerUploadRoutes(app: FastifyInstance, context: ServerContext): void {
-  const { database, settings, recordedDir, incomingDir } = context;
+  const { database, settings, recordedDir, incomingDir, limits } = context;
+
+  function tooLarge(): HttpFailure {
+    return new HttpFailure(413, `Videon är för stor (högst ${sizeText(settings.maxUploadBytes)}).`);
+  }
+
+  /** The refusal for what went wrong while the body was read. */
+  function readFailure(error: unknown, quotaBound: boolean): unknown {
+    if (error instanceof HttpFailure) return error;
+    const code = (error as { code?: unknown }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') {
+      return quotaBound ? new HttpFailure(429, uploadQuotaMessage) : tooLarge();
+    }
+    if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
+      return new HttpFailure(413, 'För många delar i uppladdningen.');
+    }
+    // A failing disk is ours; anything else while reading is a body that is not valid multipart.
+    if ((error as { syscall?: unknown }).syscall !== undefined) return error;
+    return new HttpFailure(400, unreadableMessage);
+  }
 
   app.post('/backend/uploadVideo.php', async (request) => {
-    // The token is checked before a single byte of the body is read.
-    const user = requireUser(request, database);
+    // The address, the token, the user's limits and the declared length are all checked before
+    // a single byte of the body is read.
+    await limits.writeAttempt(request);
+    const user = requireUser(request, context);
+    await limits.writeOf(request, user.id);
     if (!request.isMultipart()) throw new HttpFailure(400, 'Videon måste skickas som multipart.');
+    const declared = declaredLength(request.headers['content-length']);
+    if (declared !== undefined && declared > settings.maxUploadBytes + multipartAllowance) {
+      throw tooLarge();
+    }
+    const reservation = limits.reserveUpload(user.id, declared ?? 0);
 
     const fields = new Map<string, string>();
     const storedName = randomUUID();
     const incomingFile = path.join(incomingDir, `${storedName}.part`);
     let received = false;
     try {
-      const parts = request.parts({
-        limits: {
-          fileSize: settings.maxUploadBytes,
-          files: 1,
-          fields: 10,
-          fieldSize: 16 * 1024,
-          parts: 11,
-        },
-      });
-      for await (const part of parts) {
-        if (part.type === 'field') {
-          if (textFields.has(part.fieldname) && typeof part.value === 'string') {
-            fields.set(part.fieldname, part.value);
+      try {
+        const parts = request.parts({
+          limits: {
+            fileSize: reservation.maxFileBytes,
+            files: 1,
+            fields: 10,
+            fieldSize: 16 * 1024,
+            parts: 11,
+          },
+        });
+        for await (const part of parts) {
+          if (part.type === 'field') {
+            if (textFields.has(part.fieldname) && typeof part.value === 'string') {
+              fields.set(part.fieldname, part.value);
+            }
+            continue;
           }
-          continue;
+          if (part.fieldname !== 'video' || received) {
+            part.file.resume();
+            continue;
+          }
+          // A user_id sent before the file is checked before the file is stored.
+          checkNamedUser(user, fields.get('user_id'));
+          received = true;
+          await pipeline(
+            part.file,
+            fs.createWriteStream(incomingFile, { flags: 'wx', mode: 0o600 }),
+          );
         }
-        if (part.fieldname !== 'video' || received) {
-          part.file.resume();
-          continue;
-        }
-        // A user_id sent before the file is checked before the file is stored.
-        checkNamedUser(user, fields.get('user_id'));
-        received = true;
-        await pipeline(part.file, fs.createWriteStream(incomingFile, { flags: 'wx', mode: 0o600 }));
+      } catch (error) {
+        throw readFailure(error, reservation.quotaBound);
       }
       if (!received) throw new HttpFailure(400, 'Ingen video skickades.');
       checkNamedUser(user, fields.get('user_id'));
@@ -95,14 +163,20 @@ export function registerUploadRoutes(app: FastifyInstance, context: ServerContex
       if (!type || !settings.acceptedVideoTypes.includes(type)) {
         throw new HttpFailure(415, 'Filen är inte en video som stöds.');
       }
+      const { size } = await fs.promises.stat(incomingFile);
       const fileName = `${storedName}.${videoFileExtensions[type]}`;
       const recordedFile = path.join(recordedDir, fileName);
+      // The file is on the disk under its final name before its row exists. A crash between the
+      // two leaves a file no row names, which the next start removes: both or neither remain.
+      await syncFile(incomingFile);
       await fs.promises.rename(incomingFile, recordedFile);
+      await syncFolder(recordedDir);
       let videoId: number;
       try {
         videoId = database.insertVideo({
           userId: user.id,
           fileName,
+          sizeBytes: size,
           description,
           privacyType: privacy,
           allowComments: flag(fields.get('allow_comments')),
@@ -115,17 +189,9 @@ export function registerUploadRoutes(app: FastifyInstance, context: ServerContex
       return { code: 200, msg: 'Videon är uppladdad.', video_id: String(videoId) };
     } catch (error) {
       await fs.promises.rm(incomingFile, { force: true });
-      const code = (error as { code?: unknown }).code;
-      if (code === 'FST_REQ_FILE_TOO_LARGE') {
-        throw new HttpFailure(
-          413,
-          `Videon är för stor (högst ${sizeText(settings.maxUploadBytes)}).`,
-        );
-      }
-      if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
-        throw new HttpFailure(413, 'För många delar i uppladdningen.');
-      }
       throw error;
+    } finally {
+      reservation.release();
     }
   });
 }

@@ -272,6 +272,31 @@ describe('development issuer while development sign-in is off', () => {
   });
 });
 
+describe('sessions of the development issuer', () => {
+  test('are refused once the server runs without development sign-in, and work again with it', async () => {
+    const dev = await startTestServer();
+    const session = await signIn(dev, sara);
+    expect((await getJson(`${dev.url}/api/auth/me`, session.accessToken)).status).toBe(200);
+    await dev.close();
+    const off = await startTestServer({ dataDir: dev.dataDir, devSignIn: false });
+    try {
+      const answer = await getJson(`${off.url}/api/auth/me`, session.accessToken);
+      expect(answer.status).toBe(401);
+      expect(answer.body).toEqual({ ok: false, error: { message: expect.any(String) } });
+      const stream = await getJson(`${off.url}/api/events`, session.accessToken);
+      expect(stream.status).toBe(401);
+    } finally {
+      await off.close();
+    }
+    const on = await startTestServer({ dataDir: dev.dataDir });
+    try {
+      expect((await getJson(`${on.url}/api/auth/me`, session.accessToken)).status).toBe(200);
+    } finally {
+      await on.stop();
+    }
+  });
+});
+
 describe('Google ID tokens', () => {
   const googleKey = generateKeyPairSync('rsa', { modulusLength: 2048 });
   const kid = 'google-test-key';

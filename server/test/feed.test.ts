@@ -206,6 +206,34 @@ describe('comments', () => {
     expect(server.context.database.commentsOfVideo(Number(videoId))).toEqual([]);
   });
 
+  test('the list holds the newest comments up to its size, oldest of them first', async () => {
+    const small = await startTestServer({ commentPageSize: 3 });
+    try {
+      const session = await signIn(small, sara);
+      const videoId = addVideo(small, session.userId);
+      for (const comment of ['c1', 'c2', 'c3', 'c4', 'c5']) {
+        await postForm(
+          `${small.url}/backend/addComment.php`,
+          { video_id: videoId, user_id: session.userId, comment },
+          session.accessToken,
+        );
+      }
+      const listed = await postForm(`${small.url}/backend/showVideoComments.php`, {
+        video_id: videoId,
+        user_id: '0',
+      });
+      expect(listed.body.records.map((record: { comment: string }) => record.comment)).toEqual([
+        'c3',
+        'c4',
+        'c5',
+      ]);
+      // The count still tells how many there are in all.
+      expect(small.context.database.videoById(Number(videoId))?.commentCount).toBe(5);
+    } finally {
+      await small.stop();
+    }
+  });
+
   test('listing the comments of a video that does not exist fails in the feed envelope', async () => {
     const answer = await postForm(backend('showVideoComments.php'), {
       video_id: 'x',

@@ -207,6 +207,53 @@ describe('GET /api/livekit/rooms', () => {
     }
   });
 
+  test('a crowd asking at once, and right after, costs LiveKit one call', async () => {
+    const service = await startRoomService([
+      { sid: 'RM_a', name: 'brimvo_1700_7_SGVq', numParticipants: 3 },
+    ]);
+    const server = await startTestServer({
+      liveKit: { url: service.url, apiKey, apiSecret },
+      roomListCacheMs: 60_000,
+    });
+    try {
+      const crowd = await Promise.all(
+        Array.from({ length: 10 }, () => getJson(`${server.url}/api/livekit/rooms`)),
+      );
+      const later = await getJson(`${server.url}/api/livekit/rooms`);
+      for (const answer of [...crowd, later]) {
+        expect(answer.status).toBe(200);
+        expect(answer.body.rooms).toEqual([
+          expect.objectContaining({ name: 'brimvo_1700_7_SGVq', numParticipants: 3 }),
+        ]);
+      }
+      expect(service.calls).toBe(1);
+    } finally {
+      await server.stop();
+      await service.close();
+    }
+  });
+
+  test('the list is bounded', async () => {
+    const service = await startRoomService(
+      Array.from({ length: 5 }, (_, i) => ({ name: `brimvo_${i}_7_SGVq`, numParticipants: i })),
+    );
+    const server = await startTestServer({
+      liveKit: { url: service.url, apiKey, apiSecret },
+      roomListLimit: 3,
+    });
+    try {
+      const answer = await getJson(`${server.url}/api/livekit/rooms`);
+      expect(answer.body.rooms.map((room: { name: string }) => room.name)).toEqual([
+        'brimvo_0_7_SGVq',
+        'brimvo_1_7_SGVq',
+        'brimvo_2_7_SGVq',
+      ]);
+    } finally {
+      await server.stop();
+      await service.close();
+    }
+  });
+
   test('a LiveKit server that refuses the keys gives the error envelope', async () => {
     const service = await startRoomService([]);
     const server = await startTestServer({

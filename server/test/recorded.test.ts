@@ -8,23 +8,22 @@ import type { TestServer } from './test_server';
 
 let server: TestServer;
 let fileName: string;
+let ownerId: string;
 const bytes = fs.readFileSync(seedVideo);
 const size = bytes.length;
 
 beforeAll(async () => {
   server = await startTestServer();
-  const id = addVideo(
-    server,
-    String(
-      server.context.database.upsertUser({
-        issuer: 'test',
-        subject: 'owner',
-        username: 'Owner',
-        email: null,
-        avatarUrl: null,
-      }).id,
-    ),
+  ownerId = String(
+    server.context.database.upsertUser({
+      issuer: 'test',
+      subject: 'owner',
+      username: 'Owner',
+      email: null,
+      avatarUrl: null,
+    }).id,
   );
+  const id = addVideo(server, ownerId);
   fileName = server.context.database.videoById(Number(id))!.fileName;
   // Things that must never be served, inside and beside the recorded folder.
   fs.writeFileSync(path.join(server.context.recordedDir, 'notes.txt'), 'private notes');
@@ -81,7 +80,7 @@ describe('video files under /backend/recorded/', () => {
     expect(Buffer.from(await response.arrayBuffer())).toEqual(bytes.subarray(start, end + 1));
   });
 
-  test.each([`bytes=${size}-`, 'bytes=50-10', 'bytes=-0', 'bytes=-'])(
+  test.each([`bytes=${size}-`, `bytes=${size * 2}-${size * 3}`, 'bytes=-0'])(
     'Range %s is answered with 416 and the size',
     async (range) => {
       const response = await fetch(`${server.url}/backend/recorded/${fileName}`, {
@@ -92,22 +91,114 @@ describe('video files under /backend/recorded/', () => {
     },
   );
 
-  test.each(['items=0-10', 'bytes=0-1,5-9'])(
-    'Range %s is ignored and the whole file sent',
-    async (range) => {
-      const response = await fetch(`${server.url}/backend/recorded/${fileName}`, {
-        headers: { range },
-      });
-      expect(response.status).toBe(200);
-      expect(Buffer.from(await response.arrayBuffer())).toEqual(bytes);
-    },
-  );
-
-  test('HEAD answers the headers without the body', async () => {
-    const response = await fetch(`${server.url}/backend/recorded/${fileName}`, { method: 'HEAD' });
+  test.each([
+    'items=0-10',
+    'bytes=0-1,5-9',
+    // Malformed: ignored as if absent, rather than refused.
+    'bytes=50-10',
+    'bytes=-',
+    'bytes=abc',
+    'bytes=0-x',
+    'bytes=1-2-3',
+    'bytes 0-10',
+  ])('Range %s is ignored and the whole file sent', async (range) => {
+    const response = await fetch(`${server.url}/backend/recorded/${fileName}`, {
+      headers: { range },
+    });
     expect(response.status).toBe(200);
-    expect(response.headers.get('content-length')).toBe(String(size));
-    expect((await response.arrayBuffer()).byteLength).toBe(0);
+    expect(Buffer.from(await response.arrayBuffer())).toEqual(bytes);
+  });
+
+  test('HEAD answers the headers of the file and of a range without opening the file', async () => {
+    const get = await fetch(`${server.url}/backend/recorded/${fileName}`);
+    await get.arrayBuffer();
+    const streams = jest.spyOn(fs, 'createReadStream');
+    const opens = jest.spyOn(fs.promises, 'open');
+    try {
+      const whole = await fetch(`${server.url}/backend/recorded/${fileName}`, { method: 'HEAD' });
+      const part = await fetch(`${server.url}/backend/recorded/${fileName}`, {
+        method: 'HEAD',
+        headers: { range: 'bytes=10-19' },
+      });
+      const headers = (response: Response) =>
+        ['content-length', 'content-type', 'accept-ranges', 'etag', 'last-modified'].map((name) =>
+          response.headers.get(name),
+        );
+      expect([whole.status, ...headers(whole)]).toEqual([
+        200,
+        String(size),
+        'video/mp4',
+        'bytes',
+        get.headers.get('etag'),
+        get.headers.get('last-modified'),
+      ]);
+      expect([
+        part.status,
+        part.headers.get('content-range'),
+        part.headers.get('content-length'),
+      ]).toEqual([206, `bytes 10-19/${size}`, '10']);
+      expect((await whole.arrayBuffer()).byteLength).toBe(0);
+      expect((await part.arrayBuffer()).byteLength).toBe(0);
+      expect(streams).not.toHaveBeenCalled();
+      expect(opens).not.toHaveBeenCalled();
+    } finally {
+      streams.mockRestore();
+      opens.mockRestore();
+    }
+  });
+
+  describe('If-Range', () => {
+    let etag: string;
+    let lastModified: string;
+    beforeAll(async () => {
+      const response = await fetch(`${server.url}/backend/recorded/${fileName}`, {
+        method: 'HEAD',
+      });
+      etag = response.headers.get('etag')!;
+      lastModified = response.headers.get('last-modified')!;
+    });
+
+    test.each<[string, () => string, number]>([
+      ['the entity tag the server sent', () => etag, 206],
+      ['the weak form of that tag', () => (etag.startsWith('W/') ? etag : `W/${etag}`), 200],
+      ['another tag', () => '"0-0"', 200],
+      ['the date the server sent', () => lastModified, 206],
+      ['another date', () => new Date(0).toUTCString(), 200],
+    ])('with %s', async (_name, validator, status) => {
+      const response = await fetch(`${server.url}/backend/recorded/${fileName}`, {
+        headers: { range: 'bytes=0-9', 'if-range': validator() },
+      });
+      expect(response.status).toBe(status);
+      expect((await response.arrayBuffer()).byteLength).toBe(status === 206 ? 10 : size);
+    });
+
+    test('the entity tag is a strong validator, since a stored file never changes', () => {
+      expect(etag).toMatch(/^"[^"]+"$/);
+    });
+  });
+
+  test.each([
+    ['public', 'public, max-age=86400'],
+    ['private', 'private, max-age=86400'],
+  ] as const)('the file of a %s video is sent with cache-control %p', async (privacy, cache) => {
+    const id = addVideo(server, ownerId, 'Cache', privacy);
+    const name = server.context.database.videoById(Number(id))!.fileName;
+    for (const method of ['GET', 'HEAD']) {
+      const response = await fetch(`${server.url}/backend/recorded/${name}`, { method });
+      expect([method, response.status, response.headers.get('cache-control')]).toEqual([
+        method,
+        200,
+        cache,
+      ]);
+      await response.arrayBuffer();
+    }
+  });
+
+  test('a file that no video names is not served', async () => {
+    fs.copyFileSync(seedVideo, path.join(server.context.recordedDir, 'unnamed-file.mp4'));
+    const response = await fetch(`${server.url}/backend/recorded/unnamed-file.mp4`);
+    expect(response.status).toBe(404);
+    expect(await response.json()).toEqual({ error: true, error_msg: expect.any(String) });
   });
 
   test.each([
@@ -143,7 +234,11 @@ describe('parseRange', () => {
     ['bytes=-200', 100, { start: 0, end: 99 }],
     ['bytes=100-', 100, 'unsatisfiable'],
     ['bytes=0-', 0, 'unsatisfiable'],
-    ['bytes=abc', 100, 'unsatisfiable'],
+    ['bytes=-0', 100, 'unsatisfiable'],
+    ['Bytes=0-0', 100, { start: 0, end: 0 }],
+    ['bytes=abc', 100, 'whole'],
+    ['bytes=5-1', 100, 'whole'],
+    ['bytes=-', 100, 'whole'],
     ['bytes=1-2,4-5', 100, 'whole'],
     ['lines=1-2', 100, 'whole'],
   ] as const)('%s of %d bytes gives %j', (header, fileSize, expected) => {

@@ -3,9 +3,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { BrimvoDatabase, schemaVersion } from '../brimvo_database';
+import { randomUUID } from 'node:crypto';
+
+import { BrimvoDatabase, hashAccessToken, migrations, schemaVersion } from '../brimvo_database';
 import { databaseFileName } from '../brimvo_server';
-import { postForm, startTestServer } from './test_server';
+import { devIssuerName } from '../dev_issuer';
+import { getJson, postForm, seedVideo, startTestServer } from './test_server';
 
 describe('seed', () => {
   test('fills an empty database with users and playable videos, once', async () => {
@@ -93,6 +96,94 @@ describe('storage', () => {
     const server = await startTestServer({ dataDir: dir });
     try {
       expect(fs.readdirSync(server.context.incomingDir)).toEqual([]);
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe('files left by a crash', () => {
+  test('at start, uploads in recorded/ that no video names are removed; the rest stays', async () => {
+    const first = await startTestServer({ seed: true });
+    const dataDir = first.dataDir;
+    const recorded = first.context.recordedDir;
+    const named = fs.readdirSync(recorded);
+    await first.close();
+    // As a crash between moving an upload into place and writing its row leaves them.
+    const orphans = [`${randomUUID()}.mp4`, `${randomUUID()}.webm`];
+    for (const name of orphans) fs.copyFileSync(seedVideo, path.join(recorded, name));
+    // Not names the server makes: never its own to remove.
+    fs.writeFileSync(path.join(recorded, 'notes.txt'), 'kept');
+    const folder = `${randomUUID()}.mp4.d`;
+    fs.mkdirSync(path.join(recorded, folder));
+    const again = await startTestServer({ seed: true, dataDir });
+    try {
+      expect(fs.readdirSync(recorded).sort()).toEqual([...named, 'notes.txt', folder].sort());
+      expect(again.context.database.counts().videos).toBe(named.length);
+    } finally {
+      await again.stop();
+    }
+  });
+});
+
+describe('schema', () => {
+  function indexedColumns(file: string, table: string): string[] {
+    const db = new Database(file, { readonly: true });
+    try {
+      const indexes = db.pragma(`index_list(${table})`) as { name: string }[];
+      return indexes.map(
+        (index) => (db.pragma(`index_info(${index.name})`) as { name: string }[])[0].name,
+      );
+    } finally {
+      db.close();
+    }
+  }
+
+  test.each([
+    ['likes', 'user_id'],
+    ['comments', 'user_id'],
+    ['sessions', 'user_id'],
+    ['videos', 'user_id'],
+    ['comments', 'video_id'],
+  ])('%s.%s leads an index, so that deleting a user needs no scan', (table, column) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brimvo-db-'));
+    try {
+      const file = path.join(dir, databaseFileName);
+      new BrimvoDatabase(file).close();
+      expect(indexedColumns(file, table)).toContain(column);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('a database of the first schema is brought up to date with its sessions', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brimvo-db-'));
+    const file = path.join(dir, databaseFileName);
+    const devToken = 'D'.repeat(43);
+    const googleToken = 'G'.repeat(43);
+    const raw = new Database(file);
+    raw.exec(migrations[0]);
+    raw.pragma('user_version = 1');
+    const addUser = raw.prepare(
+      'INSERT INTO users (issuer, subject, username, created_at) VALUES (?, ?, ?, 0) RETURNING id',
+    );
+    const addSession = raw.prepare(
+      'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, 0, ?)',
+    );
+    const later = Date.now() + 3_600_000;
+    const devUser = (addUser.get(devIssuerName, 'dev-sara-lind', 'Sara') as { id: number }).id;
+    const googleUser = (addUser.get('https://accounts.google.com', '123', 'G') as { id: number })
+      .id;
+    addSession.run(hashAccessToken(devToken), devUser, later);
+    addSession.run(hashAccessToken(googleToken), googleUser, later);
+    raw.close();
+
+    const server = await startTestServer({ dataDir: dir, devSignIn: false });
+    try {
+      expect(server.context.database.schemaVersion).toBe(schemaVersion);
+      expect((await getJson(`${server.url}/api/auth/me`, googleToken)).status).toBe(200);
+      expect((await getJson(`${server.url}/api/auth/me`, devToken)).status).toBe(401);
+      expect(indexedColumns(file, 'likes')).toContain('user_id');
     } finally {
       await server.stop();
     }

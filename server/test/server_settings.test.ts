@@ -24,6 +24,57 @@ describe('readServerSettings', () => {
     });
   });
 
+  test('the limits default to values a person using the app never reaches', () => {
+    expect(readServerSettings({})).toMatchObject({
+      commentPageSize: 100,
+      roomListLimit: 100,
+      roomListCacheMs: 2000,
+      rateWindowSeconds: 60,
+      signInLimitPerAddress: 30,
+      signInLimitPerUser: 10,
+      writeLimitPerAddress: 600,
+      writeLimitPerUser: 120,
+      uploadDailyCount: 20,
+      uploadDailyBytes: 1024 * 1024 * 1024,
+      eventStreamsPerUser: 5,
+      eventStreamsTotal: 5000,
+      shutdownGraceSeconds: 5,
+    });
+  });
+
+  test('reads every limit', () => {
+    const settings = readServerSettings({
+      BRIMVO_COMMENT_PAGE_SIZE: '10',
+      BRIMVO_ROOM_LIST_LIMIT: '11',
+      BRIMVO_ROOM_LIST_CACHE_MS: '0',
+      BRIMVO_RATE_WINDOW_SECONDS: '12',
+      BRIMVO_SIGN_IN_LIMIT_PER_ADDRESS: '13',
+      BRIMVO_SIGN_IN_LIMIT_PER_USER: '14',
+      BRIMVO_WRITE_LIMIT_PER_ADDRESS: '15',
+      BRIMVO_WRITE_LIMIT_PER_USER: '16',
+      BRIMVO_UPLOAD_DAILY_COUNT: '17',
+      BRIMVO_UPLOAD_DAILY_BYTES: '18',
+      BRIMVO_EVENT_STREAMS_PER_USER: '19',
+      BRIMVO_EVENT_STREAMS_TOTAL: '20',
+      BRIMVO_SHUTDOWN_GRACE_SECONDS: '21',
+    });
+    expect(settings).toMatchObject({
+      commentPageSize: 10,
+      roomListLimit: 11,
+      roomListCacheMs: 0,
+      rateWindowSeconds: 12,
+      signInLimitPerAddress: 13,
+      signInLimitPerUser: 14,
+      writeLimitPerAddress: 15,
+      writeLimitPerUser: 16,
+      uploadDailyCount: 17,
+      uploadDailyBytes: 18,
+      eventStreamsPerUser: 19,
+      eventStreamsTotal: 20,
+      shutdownGraceSeconds: 21,
+    });
+  });
+
   test('reads every variable', () => {
     const settings = readServerSettings({
       BRIMVO_HOST: '0.0.0.0',
@@ -82,6 +133,9 @@ describe('readServerSettings', () => {
     ['BRIMVO_MAX_UPLOAD_BYTES', '-5'],
     ['BRIMVO_MAX_UPLOAD_BYTES', '1e9'],
     ['BRIMVO_MAX_COMMENT_CHARS', '0'],
+    ['BRIMVO_COMMENT_PAGE_SIZE', '100000'],
+    ['BRIMVO_WRITE_LIMIT_PER_USER', '0'],
+    ['BRIMVO_ROOM_LIST_CACHE_MS', '-1'],
     ['BRIMVO_VIDEO_TYPES', 'mp4,exe'],
     ['LIVEKIT_URL', 'ftp://x'],
   ])('refuses %s=%p', (name, value) => {

@@ -3,28 +3,42 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { startServer } from '../brimvo_server';
-import type { RunningServer } from '../brimvo_server';
+import type { RunningServer, ServerOptions } from '../brimvo_server';
 import type { ServerSettings } from '../server_settings';
 
 export type TestServer = RunningServer & { dataDir: string; stop(): Promise<void> };
 
 export type Reply = { status: number; headers: Headers; body: any; text: string };
 
+/** Limits no ordinary test comes near; the tests of the limits set their own. */
+export const relaxedLimits: Partial<ServerSettings> = {
+  signInLimitPerAddress: 100_000,
+  signInLimitPerUser: 100_000,
+  writeLimitPerAddress: 100_000,
+  writeLimitPerUser: 100_000,
+  uploadDailyCount: 100_000,
+};
+
 /** A server on 127.0.0.1 with its own SQLite file in a fresh temporary folder. */
 export async function startTestServer(
   overrides: Partial<ServerSettings> = {},
+  options: ServerOptions = {},
 ): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'brimvo-test-'));
-  const server = await startServer({
-    host: '127.0.0.1',
-    port: 0,
-    devSignIn: true,
-    seed: false,
-    liveKit: null,
-    logRequests: false,
-    ...overrides,
-    dataDir,
-  });
+  const server = await startServer(
+    {
+      host: '127.0.0.1',
+      port: 0,
+      devSignIn: true,
+      seed: false,
+      liveKit: null,
+      logRequests: false,
+      ...relaxedLimits,
+      ...overrides,
+      dataDir,
+    },
+    options,
+  );
   return {
     ...server,
     dataDir,
@@ -96,11 +110,17 @@ export async function signIn(server: { url: string }, sub: string): Promise<Sign
 
 export const sara = 'dev-sara-lind';
 export const omar = 'dev-omar-haddad';
+export const lina = 'dev-lina-berg';
 
 export const seedVideo = path.join(__dirname, '..', 'seed', 'seed_bars.mp4');
 
 /** Adds a video straight into the database, for tests that need one without uploading. */
-export function addVideo(server: RunningServer, userId: string, description = 'Test'): string {
+export function addVideo(
+  server: RunningServer,
+  userId: string,
+  description = 'Test',
+  privacyType: 'public' | 'private' = 'public',
+): string {
   const fileName = `${Math.random().toString(16).slice(2)}-video.mp4`;
   fs.copyFileSync(seedVideo, path.join(server.context.recordedDir, fileName));
   return String(
@@ -108,7 +128,7 @@ export function addVideo(server: RunningServer, userId: string, description = 'T
       userId: Number(userId),
       fileName,
       description,
-      privacyType: 'public',
+      privacyType,
       allowComments: true,
       allowDuet: true,
     }),

@@ -1,5 +1,7 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 
 import {
   postForm,
@@ -238,4 +240,74 @@ describe('accepted video types', () => {
       await server.stop();
     }
   });
+});
+
+describe('a malformed multipart body', () => {
+  let server: TestServer;
+  let session: SignedIn;
+  const logLines: { level: number; msg?: string }[] = [];
+
+  beforeAll(async () => {
+    const logStream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        for (const line of chunk.toString().split('\n').filter(Boolean)) {
+          logLines.push(JSON.parse(line));
+        }
+        done();
+      },
+    });
+    server = await startTestServer({ logRequests: true }, { logStream });
+    session = await signIn(server, sara);
+  });
+  afterAll(() => server.stop());
+
+  /** Sends the body exactly as given, with a correct length. */
+  function send(contentType: string, body: string): Promise<{ status: number; body: unknown }> {
+    const { port } = new URL(server.url);
+    return new Promise((resolve, reject) => {
+      const request = http.request(
+        {
+          host: '127.0.0.1',
+          port: Number(port),
+          path: '/backend/uploadVideo.php',
+          method: 'POST',
+          headers: {
+            authorization: `Bearer ${session.accessToken}`,
+            'content-type': contentType,
+            'content-length': String(Buffer.byteLength(body)),
+          },
+        },
+        (response) => {
+          let text = '';
+          response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          response.on('end', () =>
+            resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) }),
+          );
+        },
+      );
+      request.on('error', reject);
+      request.end(body);
+    });
+  }
+
+  const part =
+    '--abc\r\ncontent-disposition: form-data; name="video"; filename="a.mp4"\r\n\r\n' +
+    'ftypisom0000\r\n';
+
+  test.each([
+    ['without a boundary', 'multipart/form-data', `${part}--abc--\r\n`],
+    ['with another boundary than the body uses', 'multipart/form-data; boundary=xyz', part],
+    ['cut short inside the file', 'multipart/form-data; boundary=abc', part.slice(0, -10)],
+    ['with a broken part header', 'multipart/form-data; boundary=abc', '--abc\r\nbroken\r\n'],
+  ])(
+    '%s is refused with 400 in the upload envelope, logged as no error',
+    async (_n, type, body) => {
+      const answer = await send(type, body);
+      expect(answer).toEqual({ status: 400, body: { code: 400, msg: expect.any(String) } });
+      expect(logLines.filter((line) => line.level >= 50)).toEqual([]);
+      expect(logLines.length).toBeGreaterThan(0);
+      expect(fs.readdirSync(server.context.incomingDir)).toEqual([]);
+      expect(server.context.database.counts().videos).toBe(0);
+    },
+  );
 });

@@ -1,0 +1,121 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import type { BrimvoDatabase } from './brimvo_database';
+import { HttpFailure } from './http_failure';
+import type { ServerSettings } from './server_settings';
+
+export const tooManyWritesMessage = 'För många förfrågningar. Vänta en stund och försök igen.';
+export const tooManySignInsMessage = 'För många inloggningsförsök. Vänta en stund och försök igen.';
+export const uploadQuotaMessage = 'Du har laddat upp så mycket du får i dag. Försök igen i morgon.';
+
+const dayMs = 24 * 60 * 60 * 1000;
+
+type Checker = ReturnType<FastifyInstance['createRateLimit']>;
+
+/** What a running upload has reserved of its user's daily quota until it ends. */
+export type UploadReservation = {
+  /** The bytes the file may still take, within the quota and the upload limit. */
+  readonly maxFileBytes: number;
+  /** Whether a file of `maxFileBytes` is cut by the quota rather than by the upload limit. */
+  readonly quotaBound: boolean;
+  release(): void;
+};
+
+/**
+ * The rate limits (per address and per user, for sign-in and for writes) and the daily upload
+ * quota. A refusal is an HttpFailure, so that each endpoint answers it in its own envelope.
+ */
+export class RequestLimits {
+  private readonly userKeys = new WeakMap<FastifyRequest, string>();
+  private readonly signInByAddress: Checker;
+  private readonly signInByUser: Checker;
+  private readonly writeByAddress: Checker;
+  private readonly writeByUser: Checker;
+  private readonly running = new Map<number, { count: number; bytes: number }>();
+
+  constructor(
+    app: FastifyInstance,
+    private readonly settings: ServerSettings,
+    private readonly database: BrimvoDatabase,
+    private readonly now: () => number = Date.now,
+  ) {
+    const timeWindow = settings.rateWindowSeconds * 1000;
+    const byUser = (request: FastifyRequest) => this.userKeys.get(request) ?? '';
+    this.signInByAddress = app.createRateLimit({ max: settings.signInLimitPerAddress, timeWindow });
+    this.signInByUser = app.createRateLimit({
+      max: settings.signInLimitPerUser,
+      timeWindow,
+      keyGenerator: byUser,
+    });
+    this.writeByAddress = app.createRateLimit({ max: settings.writeLimitPerAddress, timeWindow });
+    this.writeByUser = app.createRateLimit({
+      max: settings.writeLimitPerUser,
+      timeWindow,
+      keyGenerator: byUser,
+    });
+  }
+
+  /** Counts a sign-in attempt of the request's address; every attempt counts, failed or not. */
+  async signInAttempt(request: FastifyRequest): Promise<void> {
+    await this.check(this.signInByAddress, request, tooManySignInsMessage);
+  }
+
+  /** Counts a verified sign-in of one account. */
+  async signInOf(request: FastifyRequest, account: string): Promise<void> {
+    this.userKeys.set(request, `account:${account}`);
+    await this.check(this.signInByUser, request, tooManySignInsMessage);
+  }
+
+  /** Counts a write of the request's address, before anything else is looked at. */
+  async writeAttempt(request: FastifyRequest): Promise<void> {
+    await this.check(this.writeByAddress, request, tooManyWritesMessage);
+  }
+
+  /** Counts a write of a signed-in user. */
+  async writeOf(request: FastifyRequest, userId: number): Promise<void> {
+    this.userKeys.set(request, `user:${userId}`);
+    await this.check(this.writeByUser, request, tooManyWritesMessage);
+  }
+
+  private async check(checker: Checker, request: FastifyRequest, message: string): Promise<void> {
+    const result = await checker(request);
+    if (!result.isAllowed && result.isExceeded) {
+      throw new HttpFailure(429, message, {
+        'retry-after': String(Math.max(1, result.ttlInSeconds)),
+      });
+    }
+  }
+
+  /**
+   * Reserves one upload of the user's daily quota, with the bytes it declares (the request's
+   * length, when it has one). Uploads that run at the same time reserve against the same quota;
+   * the reservation ends with `release`, after the upload's row has been written or not.
+   */
+  reserveUpload(userId: number, declaredBytes: number): UploadReservation {
+    const { uploadDailyCount, uploadDailyBytes, maxUploadBytes } = this.settings;
+    const stored = this.database.uploadsSince(userId, this.now() - dayMs);
+    const running = this.running.get(userId) ?? { count: 0, bytes: 0 };
+    const count = stored.count + running.count;
+    const bytes = stored.bytes + running.bytes;
+    const remaining = uploadDailyBytes - bytes;
+    if (count >= uploadDailyCount || remaining <= 0 || declaredBytes > remaining) {
+      throw new HttpFailure(429, uploadQuotaMessage, { 'retry-after': '3600' });
+    }
+    const reserved = Math.min(Math.max(declaredBytes, 0), remaining);
+    running.count++;
+    running.bytes += reserved;
+    this.running.set(userId, running);
+    let released = false;
+    return {
+      maxFileBytes: Math.min(maxUploadBytes, remaining),
+      quotaBound: remaining < maxUploadBytes,
+      release: () => {
+        if (released) return;
+        released = true;
+        running.count--;
+        running.bytes -= reserved;
+        if (running.count === 0) this.running.delete(userId);
+      },
+    };
+  }
+}

@@ -1,0 +1,286 @@
+import fs from 'node:fs';
+import http from 'node:http';
+
+import {
+  addVideo,
+  getJson,
+  lina,
+  omar,
+  postForm,
+  postJson,
+  postMultipart,
+  sara,
+  seedVideo,
+  signIn,
+  startTestServer,
+} from './test_server';
+import type { SignedIn, TestServer } from './test_server';
+
+const videoBytes = fs.readFileSync(seedVideo);
+
+function uploadForm(userId: string): FormData {
+  const form = new FormData();
+  form.append('user_id', userId);
+  form.append('description', 'Kvot');
+  form.append('video', new Blob([new Uint8Array(videoBytes)]), 'clip.mp4');
+  return form;
+}
+
+function upload(server: TestServer, session: SignedIn) {
+  return postMultipart(
+    `${server.url}/backend/uploadVideo.php`,
+    uploadForm(session.userId),
+    session.accessToken,
+  );
+}
+
+function like(server: TestServer, session: SignedIn, videoId: string) {
+  return postForm(
+    `${server.url}/backend/addVideoLike.php`,
+    { user_id: session.userId, video_id: videoId },
+    session.accessToken,
+  );
+}
+
+const tooMany = { error: true, error_msg: expect.stringMatching(/För många/) };
+
+describe('sign-in limits', () => {
+  test('an address that tries too often is refused with 429 in the /api/ envelope', async () => {
+    const server = await startTestServer({ signInLimitPerAddress: 3 });
+    try {
+      const statuses: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        statuses.push((await postJson(`${server.url}/api/auth/google`, { idToken: 'x' })).status);
+      }
+      const refused = await postJson(`${server.url}/api/auth/google`, { idToken: 'x' });
+      expect(statuses).toEqual([401, 401, 401]);
+      expect(refused.status).toBe(429);
+      expect(refused.body).toEqual({ ok: false, error: { message: expect.any(String) } });
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('one account signing in too often is refused, while others still sign in', async () => {
+    const server = await startTestServer({ signInLimitPerUser: 2 });
+    try {
+      await signIn(server, sara);
+      await signIn(server, sara);
+      await expect(signIn(server, sara)).rejects.toThrow(/sign-in: 429/);
+      await expect(signIn(server, omar)).resolves.toMatchObject({ username: 'Omar Haddad' });
+      expect(server.context.database.counts().sessions).toBe(3);
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe('write limits', () => {
+  test('a user over the limit is refused in each endpoint’s own envelope; others go on', async () => {
+    const server = await startTestServer({
+      writeLimitPerUser: 2,
+      liveKit: { url: 'wss://live.example.test', apiKey: 'k', apiSecret: 's'.repeat(32) },
+    });
+    try {
+      const saraSession = await signIn(server, sara);
+      const omarSession = await signIn(server, omar);
+      const videoId = addVideo(server, omarSession.userId);
+      expect((await like(server, saraSession, videoId)).status).toBe(200);
+      expect(
+        (
+          await postForm(
+            `${server.url}/backend/addComment.php`,
+            { video_id: videoId, user_id: saraSession.userId, comment: 'Hej' },
+            saraSession.accessToken,
+          )
+        ).status,
+      ).toBe(200);
+      const before = server.context.database.counts();
+
+      const refusedLike = await postForm(
+        `${server.url}/backend/removeVideoLike.php`,
+        { user_id: saraSession.userId, video_id: videoId },
+        saraSession.accessToken,
+      );
+      const refusedUpload = await upload(server, saraSession);
+      const refusedToken = await postJson(
+        `${server.url}/api/livekit/token`,
+        { room: `brimvo_1_${saraSession.userId}_SGVq`, identity: saraSession.userId },
+        saraSession.accessToken,
+      );
+      expect([refusedLike.status, refusedUpload.status, refusedToken.status]).toEqual([
+        429, 429, 429,
+      ]);
+      expect(refusedLike.body).toEqual(tooMany);
+      expect(refusedUpload.body).toEqual({ code: 429, msg: expect.stringMatching(/För många/) });
+      expect(refusedToken.body).toEqual(tooMany);
+      expect(server.context.database.counts()).toEqual(before);
+
+      expect((await like(server, omarSession, videoId)).status).toBe(200);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('an address over the limit is refused, whichever user writes', async () => {
+    const server = await startTestServer({ writeLimitPerAddress: 3 });
+    try {
+      const saraSession = await signIn(server, sara);
+      const omarSession = await signIn(server, omar);
+      const videoId = addVideo(server, saraSession.userId);
+      const statuses = [];
+      for (const session of [saraSession, omarSession, saraSession, omarSession]) {
+        statuses.push((await like(server, session, videoId)).status);
+      }
+      expect(statuses).toEqual([200, 200, 200, 429]);
+      // Reads are not writes.
+      const feed = await postForm(`${server.url}/backend/showVideos.php`, { user_id: '0' });
+      expect(feed.status).toBe(200);
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe('upload quota', () => {
+  test('a user gets a number of uploads a day, and a refused one stores nothing', async () => {
+    const server = await startTestServer({ uploadDailyCount: 2 });
+    try {
+      const saraSession = await signIn(server, sara);
+      const omarSession = await signIn(server, omar);
+      expect((await upload(server, saraSession)).body.code).toBe(200);
+      expect((await upload(server, saraSession)).body.code).toBe(200);
+      const refused = await upload(server, saraSession);
+      expect(refused.status).toBe(429);
+      expect(refused.body).toEqual({ code: 429, msg: expect.any(String) });
+      expect(server.context.database.counts().videos).toBe(2);
+      expect(fs.readdirSync(server.context.recordedDir)).toHaveLength(2);
+      expect(fs.readdirSync(server.context.incomingDir)).toEqual([]);
+      expect((await upload(server, omarSession)).body.code).toBe(200);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('uploads running at the same time count against the same quota', async () => {
+    const server = await startTestServer({ uploadDailyCount: 1 });
+    try {
+      const session = await signIn(server, sara);
+      const answers = await Promise.all([upload(server, session), upload(server, session)]);
+      expect(answers.map((answer) => answer.body.code).sort()).toEqual([200, 429]);
+      expect(server.context.database.counts().videos).toBe(1);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('a user gets a number of bytes a day', async () => {
+    const server = await startTestServer({
+      uploadDailyBytes: Math.floor(videoBytes.length * 1.5),
+    });
+    try {
+      const session = await signIn(server, sara);
+      expect((await upload(server, session)).body.code).toBe(200);
+      const refused = await upload(server, session);
+      expect(refused.status).toBe(429);
+      expect(refused.body).toEqual({ code: 429, msg: expect.any(String) });
+      expect(server.context.database.counts().videos).toBe(1);
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe('declared upload length', () => {
+  test('an upload declared larger than the limit is refused before its body is read', async () => {
+    const server = await startTestServer({ maxUploadBytes: 64 * 1024 });
+    try {
+      const session = await signIn(server, sara);
+      const { port } = new URL(server.url);
+      const answer = await new Promise<{ status: number; body: unknown }>((resolve, reject) => {
+        const request = http.request(
+          {
+            host: '127.0.0.1',
+            port: Number(port),
+            path: '/backend/uploadVideo.php',
+            method: 'POST',
+            headers: {
+              authorization: `Bearer ${session.accessToken}`,
+              'content-type': 'multipart/form-data; boundary=xyz',
+              'content-length': String(300 * 1024 * 1024),
+            },
+          },
+          (response) => {
+            let text = '';
+            response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+            response.on('end', () => {
+              request.destroy();
+              resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) });
+            });
+          },
+        );
+        request.on('error', reject);
+        // Only the start of the body is ever sent: the answer must come without the rest.
+        request.write(
+          '--xyz\r\ncontent-disposition: form-data; name="video"; filename="a.mp4"\r\n\r\n',
+        );
+        request.write(Buffer.alloc(1024));
+      });
+      expect(answer).toEqual({ status: 413, body: { code: 413, msg: expect.any(String) } });
+      expect(fs.readdirSync(server.context.incomingDir)).toEqual([]);
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe('event stream caps', () => {
+  async function openStream(server: TestServer, session: SignedIn) {
+    const response = await fetch(`${server.url}/api/events`, {
+      headers: { authorization: `Bearer ${session.accessToken}` },
+    });
+    return response;
+  }
+
+  async function readToEnd(response: Response): Promise<string> {
+    return await response.text();
+  }
+
+  test('a user over the cap loses the oldest stream, which ends cleanly', async () => {
+    const server = await startTestServer({ eventStreamsPerUser: 2 });
+    const opened: Response[] = [];
+    try {
+      const session = await signIn(server, sara);
+      for (let i = 0; i < 3; i++) opened.push(await openStream(server, session));
+      expect(opened.map((response) => response.status)).toEqual([200, 200, 200]);
+      expect(server.context.events.size).toBe(2);
+      expect(await readToEnd(opened[0])).toMatch(/^event: ready\n/);
+    } finally {
+      for (const response of opened) if (!response.bodyUsed) await response.body?.cancel();
+      await server.stop();
+    }
+  });
+
+  test('a server at its total cap refuses a new stream with a clear message', async () => {
+    const server = await startTestServer({ eventStreamsTotal: 2 });
+    const opened: Response[] = [];
+    try {
+      opened.push(await openStream(server, await signIn(server, sara)));
+      opened.push(await openStream(server, await signIn(server, omar)));
+      const refused = await getJson(
+        `${server.url}/api/events`,
+        (await signIn(server, lina)).accessToken,
+      );
+      expect(refused.status).toBe(503);
+      expect(refused.body).toEqual({
+        ok: false,
+        error: { message: expect.stringMatching(/Försök igen/) },
+      });
+      expect(server.context.events.size).toBe(2);
+    } finally {
+      for (const response of opened) if (!response.bodyUsed) await response.body?.cancel();
+      await server.stop();
+    }
+  });
+});

@@ -1,0 +1,191 @@
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+
+import { BrimvoDatabase } from '../brimvo_database';
+import { databaseFileName } from '../brimvo_server';
+import { sara, seedVideo, signIn, startTestServer } from './test_server';
+import type { TestServer } from './test_server';
+
+const boundary = 'brimvo-test-boundary';
+
+/** A multipart upload of the seed video in two halves, the second sent when the test says so. */
+function startUpload(server: TestServer, token: string, userId: string) {
+  const bytes = fs.readFileSync(seedVideo);
+  const head = Buffer.from(
+    `--${boundary}\r\ncontent-disposition: form-data; name="user_id"\r\n\r\n${userId}\r\n` +
+      `--${boundary}\r\ncontent-disposition: form-data; name="video"; filename="a.mp4"\r\n` +
+      'content-type: application/octet-stream\r\n\r\n',
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  const body = Buffer.concat([head, bytes, tail]);
+  const half = Math.floor(body.length / 2);
+  const { port } = new URL(server.url);
+  let request!: http.ClientRequest;
+  const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
+    request = http.request(
+      {
+        host: '127.0.0.1',
+        port: Number(port),
+        path: '/backend/uploadVideo.php',
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${token}`,
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+          'content-length': String(body.length),
+        },
+      },
+      (response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+  });
+  request.write(body.subarray(0, half));
+  return {
+    answer,
+    finish: () => request.end(body.subarray(half)),
+  };
+}
+
+/** Resolves once the upload's file part has begun to arrive. */
+async function uploadArriving(server: TestServer): Promise<void> {
+  while (fs.readdirSync(server.context.incomingDir).length === 0) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** Resolves once the server no longer takes new connections. */
+async function refusesConnections(url: string): Promise<void> {
+  for (;;) {
+    try {
+      await fetch(`${url}/api/auth/me`);
+    } catch {
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+describe('closing the server', () => {
+  test('stops accepting, lets a running upload finish, then closes the database', async () => {
+    const server = await startTestServer();
+    try {
+      const session = await signIn(server, sara);
+      const upload = startUpload(server, session.accessToken, session.userId);
+      await uploadArriving(server);
+      const closed = server.close();
+      await refusesConnections(server.url);
+      upload.finish();
+      const answer = await upload.answer;
+      await closed;
+      expect(answer.status).toBe(200);
+      expect(JSON.parse(answer.text)).toMatchObject({ code: 200 });
+      const database = new BrimvoDatabase(path.join(server.dataDir, databaseFileName));
+      try {
+        expect(database.counts().videos).toBe(1);
+      } finally {
+        database.close();
+      }
+      expect(fs.readdirSync(server.context.recordedDir)).toHaveLength(1);
+    } finally {
+      fs.rmSync(server.dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test('cuts a request still running at the deadline, and stores nothing of it', async () => {
+    const server = await startTestServer({ shutdownGraceSeconds: 1 });
+    try {
+      const session = await signIn(server, sara);
+      const upload = startUpload(server, session.accessToken, session.userId);
+      upload.answer.catch(() => undefined);
+      await uploadArriving(server);
+      await server.close();
+      await expect(upload.answer).rejects.toThrow();
+      expect(fs.readdirSync(server.context.recordedDir)).toEqual([]);
+    } finally {
+      fs.rmSync(server.dataDir, { recursive: true, force: true });
+    }
+  });
+
+  test('ends open event streams cleanly', async () => {
+    const server = await startTestServer();
+    try {
+      const session = await signIn(server, sara);
+      const response = await fetch(`${server.url}/api/events`, {
+        headers: { authorization: `Bearer ${session.accessToken}` },
+      });
+      const text = response.text();
+      await server.close();
+      await expect(text).resolves.toMatch(/^event: ready\n/);
+    } finally {
+      fs.rmSync(server.dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('npm run server', () => {
+  let child: ChildProcess | undefined;
+  let dataDir: string;
+
+  beforeAll(() => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brimvo-npm-'));
+  });
+  afterAll(() => {
+    // Whatever the outcome, nothing of this test stays running.
+    if (child?.pid) {
+      try {
+        process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // Already gone.
+      }
+    }
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  function groupAlive(pid: number): boolean {
+    try {
+      process.kill(-pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  test('SIGTERM to npm reaches the server, which frees its port', async () => {
+    child = spawn('npm', ['run', '--silent', 'server'], {
+      cwd: path.join(__dirname, '..', '..'),
+      env: {
+        ...process.env,
+        BRIMVO_PORT: '0',
+        BRIMVO_DATA_DIR: dataDir,
+        BRIMVO_SEED: '0',
+        BRIMVO_LOG: '0',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+      // Its own process group, so that the test can tell when every process of it has ended.
+      detached: true,
+    });
+    const pid = child.pid!;
+    const url = await new Promise<string>((resolve, reject) => {
+      let output = '';
+      child!.stdout!.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+        if (match) resolve(match[1]);
+      });
+      child!.once('exit', (code) => reject(new Error(`npm ended early (${code})`)));
+    });
+    expect((await fetch(`${url}/dev/accounts`)).status).toBe(404);
+
+    process.kill(pid, 'SIGTERM');
+    while (groupAlive(pid)) await new Promise((resolve) => setTimeout(resolve, 50));
+    await expect(fetch(`${url}/api/auth/me`)).rejects.toThrow();
+  }, 60_000);
+});
