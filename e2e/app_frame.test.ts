@@ -57,6 +57,18 @@ describe('the app frame in the browser', () => {
 });
 
 describe('the language picker in the browser', () => {
+  it('animates the sheet without a warning about the native animation driver', async () => {
+    const app = await webApp.open();
+    await app.page.getByTestId('home-language').first().click();
+    await app.page.getByTestId('bottom-sheet').first().waitFor();
+    await app.page.keyboard.press('Escape');
+    await sheetGone(app);
+    await app.page.getByTestId('tab-market').first().click();
+    await app.page.getByTestId('marketplace-add').first().click();
+    await app.page.getByTestId('login-page').first().waitFor();
+    expect(app.consoleProblems.filter((text) => text.includes('useNativeDriver'))).toEqual([]);
+  });
+
   it('lists the languages in the language it was opened from, with the check on the active row', async () => {
     const app = await webApp.open({ stored: { 'qel.app.language': 'ar' } });
     await app.waitForTabLabel('الرئيسية');

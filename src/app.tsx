@@ -5,7 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
-import { BrimvoAppState } from './app_state';
+import { BrimvoAppState, type AppPlatform } from './app_state';
 import { AppNavigator, appLinking } from './app_navigator';
 import { createAppPlatform } from './app_platform';
 import { appConfig } from './core/config';
@@ -24,6 +24,7 @@ import {
   type Overlays,
 } from './core/ui/overlays';
 import { FrameRevisionContext } from './core/ui/frame_revision';
+import { RetainedResource } from './core/ui/retained_resource';
 import { useListenable } from './core/ui/use_listenable';
 import type { AuthController } from './features/auth/controllers/auth_controller';
 
@@ -108,21 +109,41 @@ function ApplicationFrame(props: {
   );
 }
 
-/** The root: the composition root's state, the localisation scope, then the frame. */
-export function BrimvoApp() {
-  const [{ state, overlays }] = useState(() => {
-    const overlays = createOverlays();
-    const state = new BrimvoAppState(createAppPlatform(appConfig, overlays));
-    return { state, overlays };
-  });
-  useEffect(
-    () => () => {
-      overlays.dispose();
-      state.dispose();
-    },
-    [state, overlays],
+interface CompositionRoot {
+  readonly state: BrimvoAppState;
+  readonly overlays: Overlays;
+}
+
+const realPlatform = (overlays: Overlays) => createAppPlatform(appConfig, overlays);
+
+/**
+ * The root: the composition root's state, the localisation scope, then the frame. The services
+ * are created when the root is first placed and disposed of once it is gone for good; React's
+ * StrictMode and Fast Refresh, which take effects down and up again, keep the same ones.
+ */
+export function BrimvoApp(props: { createPlatform?: (overlays: Overlays) => AppPlatform }) {
+  const createPlatform = props.createPlatform ?? realPlatform;
+  const [resource] = useState(
+    () =>
+      new RetainedResource<CompositionRoot>(
+        () => {
+          const overlays = createOverlays();
+          return { state: new BrimvoAppState(createPlatform(overlays)), overlays };
+        },
+        ({ state, overlays }) => {
+          overlays.dispose();
+          state.dispose();
+        },
+      ),
   );
-  return <BrimvoAppFrame state={state} overlays={overlays} />;
+  // Created in the first render, so the services exist before the first frame; held from the
+  // first effect on and disposed of once the last hold is gone.
+  const root = resource.current();
+  useEffect(() => {
+    resource.retain();
+    return () => resource.release();
+  }, [resource]);
+  return <BrimvoAppFrame state={root.state} overlays={root.overlays} />;
 }
 
 /**

@@ -1,5 +1,14 @@
+import { createElement, StrictMode } from 'react';
 import { registerRootComponent } from 'expo';
 
 import { BrimvoApp } from './app';
+import { preferJsAnimationDriver } from './core/ui/animation_driver';
 
-registerRootComponent(BrimvoApp);
+preferJsAnimationDriver();
+
+/** Development builds run under StrictMode, which shows effects that do not clean up after themselves. */
+function DevelopmentRoot() {
+  return createElement(StrictMode, null, createElement(BrimvoApp));
+}
+
+registerRootComponent(__DEV__ ? DevelopmentRoot : BrimvoApp);

@@ -59,12 +59,20 @@ export async function openApp(browser: Browser, siteUrl: string, options: AppPag
   }, options.stored ?? {});
   const app = new AppPage(page);
   openApps.add(app);
+  page.on('console', (message) => {
+    if (message.type() === 'warning' || message.type() === 'error') {
+      app.consoleProblems.push(message.text());
+    }
+  });
   await page.goto(siteUrl + (options.path ?? '/'));
   await page.getByTestId('tab-home').first().waitFor({ state: 'attached' });
   return app;
 }
 
 export class AppPage {
+  /** The warnings and errors the page has written to its console since it was opened. */
+  readonly consoleProblems: string[] = [];
+
   constructor(readonly page: Page) {}
 
   writes(): Promise<string[]> {

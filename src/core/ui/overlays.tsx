@@ -13,7 +13,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Snackbar, Surface, Text, useTheme } from 'react-native-paper';
 
-import { useAppLanguage } from '../localization/qel_localization_scope';
+import { useAccessibilityLabels, useAppLanguage } from '../localization/qel_localization_scope';
 import { useListenable } from './use_listenable';
 import { useTextDirection } from './text_direction';
 import { OverlayController, type MessageOptions, type OverlayEntry } from './overlay_controller';
@@ -102,6 +102,7 @@ export function DialogFrame(props: { title?: string; children?: ReactNode; actio
 function SheetView(props: { entry: OverlayEntry<OverlayContent>; overlays: Overlays }) {
   const { entry, overlays } = props;
   const insets = useSafeAreaInsets();
+  const labels = useAccessibilityLabels();
   const close = (value?: unknown) => overlays.close(entry.id, value);
   // Created once per sheet: the gesture follows the finger and dismisses past a threshold.
   const [{ offset, responder, handleResponder }] = useState(() => {
@@ -140,7 +141,8 @@ function SheetView(props: { entry: OverlayEntry<OverlayContent>; overlays: Overl
       <DirectionView>
         <Pressable
           testID="overlay-backdrop"
-          accessibilityLabel="Stäng"
+          accessibilityLabel={labels.close}
+          accessibilityRole="button"
           style={[StyleSheet.absoluteFill, styles.backdrop]}
           onPress={() => close(undefined)}
         />
@@ -164,6 +166,7 @@ function SheetView(props: { entry: OverlayEntry<OverlayContent>; overlays: Overl
 
 function DialogView(props: { entry: OverlayEntry<OverlayContent>; overlays: Overlays }) {
   const { entry, overlays } = props;
+  const labels = useAccessibilityLabels();
   const close = (value?: unknown) => overlays.close(entry.id, value);
   const dismiss = () => {
     if (entry.dismissible) close(undefined);
@@ -173,7 +176,10 @@ function DialogView(props: { entry: OverlayEntry<OverlayContent>; overlays: Over
       <DirectionView style={styles.dialogLayer}>
         <Pressable
           testID="overlay-backdrop"
-          accessibilityLabel="Stäng"
+          // A dialog that cannot be dismissed has a backdrop that is no control at all.
+          {...(entry.dismissible
+            ? { accessibilityLabel: labels.close, accessibilityRole: 'button' as const }
+            : { accessible: false, focusable: false })}
           style={[StyleSheet.absoluteFill, styles.backdrop]}
           onPress={dismiss}
         />

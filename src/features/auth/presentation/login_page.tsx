@@ -5,7 +5,11 @@ import { useNavigation } from '@react-navigation/native';
 
 import { AppButton } from '../../../core/ui/app_button';
 import { useAppLanguagePicker } from '../../../core/localization/app_language_picker';
-import { useAppLanguage, useT } from '../../../core/localization/qel_localization_scope';
+import {
+  useAccessibilityLabels,
+  useAppLanguage,
+  useT,
+} from '../../../core/localization/qel_localization_scope';
 import { useEscapeKey } from '../../../core/ui/use_escape_key';
 import { useListenable } from '../../../core/ui/use_listenable';
 import { useStillShown } from '../../../core/ui/use_still_shown';
@@ -19,6 +23,7 @@ export function LoginPage(props: { authController: AuthController }) {
   useListenable(authController);
   const t = useT();
   const language = useAppLanguage();
+  const labels = useAccessibilityLabels();
   const navigation = useNavigation();
   const openPicker = useAppLanguagePicker();
   const stillShown = useStillShown();
@@ -41,7 +46,12 @@ export function LoginPage(props: { authController: AuthController }) {
   return (
     <SafeAreaView style={styles.page} testID="login-page">
       <View style={styles.topRow}>
-        <IconButton icon="close" testID="login-close" accessibilityLabel="close" onPress={close} />
+        <IconButton
+          icon="close"
+          testID="login-close"
+          accessibilityLabel={labels.close}
+          onPress={close}
+        />
         <AppButton
           icon="web"
           testID="login-language"

@@ -1,10 +1,9 @@
 import { StyleSheet, View } from 'react-native';
-import { FAB } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 
-import { useT } from '../../../core/localization/qel_localization_scope';
+import { useAccessibilityLabels, useT } from '../../../core/localization/qel_localization_scope';
 import { AppTopBar } from '../../../core/ui/app_top_bar';
-import { fabProps } from '../../../core/ui/brimvo_theme';
+import { CircularFab } from '../../../core/ui/circular_fab';
 import type { AuthController } from '../../auth/controllers/auth_controller';
 import { FeatureCard } from './feature_card';
 import { requireLogin } from './require_login';
@@ -12,6 +11,7 @@ import { requireLogin } from './require_login';
 /** Tab 1: a placeholder until listings have a backend; the add button only asks guests to sign in. */
 export function MarketplacePage(props: { authController: AuthController }) {
   const t = useT();
+  const labels = useAccessibilityLabels();
   const navigation = useNavigation();
   return (
     <View style={styles.page}>
@@ -24,12 +24,11 @@ export function MarketplacePage(props: { authController: AuthController }) {
           subtitle="Annonserna kopplas till Brimvos backend i nästa steg."
         />
       </View>
-      <FAB
+      <CircularFab
         icon="plus"
         testID="marketplace-add"
-        accessibilityLabel="+"
-        {...fabProps}
-        style={[fabProps.style, styles.fab]}
+        accessibilityLabel={labels.add}
+        style={styles.fab}
         onPress={() => void requireLogin(navigation, props.authController)}
       />
     </View>
