@@ -68,41 +68,229 @@ function deliver(call: () => void): void {
 
 const lineFeed = 10;
 const carriageReturn = 13;
+const byteOrderMark = 0xfeff;
+
+/**
+ * Receives one line: `text.slice(start, end)`. Lines are handed on as a span of the text they
+ * arrived in, so that the many lines nobody keeps are never copied.
+ */
+export type LineSink = (text: string, start: number, end: number) => void;
 
 /**
  * Splits text that arrives in pieces into lines ended by LF, CRLF or CR. A CR at the end of one
- * piece and an LF at the start of the next are one line break. Keeps only the unfinished line.
+ * piece and an LF at the start of the next are one line break. Empty lines are not handed on
+ * (nothing reads them). Keeps only the unfinished line. Line ends are found with the built-in
+ * string search: a loop over the characters is several times slower on long streams.
  */
 export class LineSplitter {
   private pending = '';
   private afterCarriageReturn = false;
+  /** The unfinished line is broken: the rest of it is skipped, and it is not handed on. */
+  private dropping = false;
 
-  push(text: string, onLine: (line: string) => void): void {
-    if (text.length === 0) return;
+  /** Characters held for the unfinished line: never more than the longest line. */
+  get bufferedLength(): number {
+    return this.pending.length;
+  }
+
+  push(text: string, onLine: LineSink): void {
+    const length = text.length;
+    if (length === 0) return;
     let start = 0;
-    if (this.afterCarriageReturn && text.charCodeAt(0) === lineFeed) start = 1;
-    this.afterCarriageReturn = false;
-    for (let index = start; index < text.length; index += 1) {
-      const code = text.charCodeAt(index);
-      if (code !== lineFeed && code !== carriageReturn) continue;
-      const line = this.pending + text.slice(start, index);
-      this.pending = '';
-      if (code === carriageReturn) {
-        if (index + 1 === text.length) this.afterCarriageReturn = true;
-        else if (text.charCodeAt(index + 1) === lineFeed) index += 1;
-      }
-      start = index + 1;
-      onLine(line);
+    if (this.afterCarriageReturn) {
+      this.afterCarriageReturn = false;
+      if (text.charCodeAt(0) === lineFeed) start = 1;
     }
-    this.pending += text.slice(start);
+    // The next CR and LF from `start`; each is searched again only once it has been passed.
+    let cr = text.indexOf('\r', start);
+    let lf = text.indexOf('\n', start);
+    for (;;) {
+      let end: number;
+      let next: number;
+      if (lf !== -1 && (cr === -1 || lf < cr)) {
+        end = lf;
+        next = end + 1;
+        lf = text.indexOf('\n', next);
+      } else if (cr !== -1) {
+        end = cr;
+        next = end + 1;
+        if (next === length) this.afterCarriageReturn = true;
+        else if (text.charCodeAt(next) === lineFeed) {
+          next += 1;
+          lf = text.indexOf('\n', next);
+        }
+        cr = text.indexOf('\r', next);
+      } else break;
+      // The line from `start` to `end`, after what was pending of it.
+      if (this.dropping) {
+        this.dropping = false;
+      } else if (this.pending.length === 0) {
+        if (end > start) onLine(text, start, end);
+      } else {
+        const line = this.pending + text.slice(start, end);
+        this.pending = '';
+        onLine(line, 0, line.length);
+      }
+      start = next;
+    }
+    if (start < length && !this.dropping) {
+      this.pending += start === 0 ? text : text.slice(start);
+    }
+  }
+
+  /**
+   * The unfinished line is broken (its bytes were not text): forget it and skip the rest of it.
+   * Answers whether it was whole until now, so that one broken line is reported once.
+   */
+  dropLine(): boolean {
+    this.pending = '';
+    // The broken bytes came after any CR: an LF after them is a line break of its own.
+    this.afterCarriageReturn = false;
+    if (this.dropping) return false;
+    this.dropping = true;
+    return true;
   }
 
   /** The last line, when the text ended without a line break. */
-  end(onLine: (line: string) => void): void {
+  end(onLine: LineSink): void {
     const rest = this.pending;
+    const dropped = this.dropping;
     this.pending = '';
     this.afterCarriageReturn = false;
-    if (rest.length > 0) onLine(rest);
+    this.dropping = false;
+    if (rest.length > 0 && !dropped) onLine(rest, 0, rest.length);
+  }
+}
+
+function utf8Decoder(): TextDecoder {
+  // The byte order mark is taken off the start of the stream by hand: a decoder that is
+  // started again after malformed bytes must not take one off the middle of the stream.
+  return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+}
+
+/**
+ * How many bytes at the end of `bytes` begin a character that the next piece must finish (at
+ * most three). Only asked about bytes the decoder accepted, so what it looks at is well formed.
+ */
+function unfinishedLength(bytes: Uint8Array): number {
+  const length = bytes.length;
+  for (let back = 1; back <= 3 && back <= length; back += 1) {
+    const byte = bytes[length - back];
+    if ((byte & 0xc0) === 0x80) continue;
+    if (byte < 0xc0) return 0;
+    const size = byte >= 0xf0 ? 4 : byte >= 0xe0 ? 3 : 2;
+    return size > back ? back : 0;
+  }
+  return 0;
+}
+
+function joinBytes(first: Uint8Array, second: Uint8Array): Uint8Array {
+  if (first.length === 0) return second;
+  const joined = new Uint8Array(first.length + second.length);
+  joined.set(first);
+  joined.set(second, first.length);
+  return joined;
+}
+
+const noBytes = new Uint8Array(0);
+
+/** The one error a line of the stream can have: bytes that are not UTF-8. */
+function malformedLineError(): TypeError {
+  return new TypeError('A line of the event stream is not valid UTF-8');
+}
+
+/**
+ * Reads UTF-8 bytes that arrive in pieces as lines. A line holding malformed bytes is reported
+ * once through `onError` (a `TypeError`) and skipped to its end; the lines around it are handed
+ * on as sent. Holds only the unfinished line and at most three bytes of an unfinished character.
+ * Never throws, whatever the bytes.
+ */
+export class Utf8LineDecoder {
+  private decoder = utf8Decoder();
+  private readonly lines = new LineSplitter();
+  /** The start of a character whose other bytes are in the next piece (in the decoder too). */
+  private held: Uint8Array = noBytes;
+  private atStreamStart = true;
+
+  /** Characters and bytes held until more of the stream arrives. */
+  get bufferedLength(): number {
+    return this.lines.bufferedLength + this.held.length;
+  }
+
+  push(bytes: Uint8Array, onLine: LineSink, onError: (error: TypeError) => void): void {
+    if (bytes.length === 0) return;
+    let text: string;
+    try {
+      text = this.decoder.decode(bytes, { stream: true });
+    } catch {
+      // Somewhere in this piece: find the lines that hold the bad bytes.
+      this.decoder = utf8Decoder();
+      const all = joinBytes(this.held, bytes);
+      this.held = noBytes;
+      this.pushMalformed(all, onLine, onError);
+      return;
+    }
+    const scope = bytes.length >= 3 ? bytes : joinBytes(this.held, bytes);
+    const unfinished = unfinishedLength(scope);
+    this.held = unfinished === 0 ? noBytes : scope.slice(scope.length - unfinished);
+    this.pushText(text, onLine);
+  }
+
+  /** The end of the stream: the last line, or an error for a character left unfinished. */
+  end(onLine: LineSink, onError: (error: TypeError) => void): void {
+    if (this.held.length > 0 && this.lines.dropLine()) onError(malformedLineError());
+    this.held = noBytes;
+    this.decoder = utf8Decoder();
+    this.lines.end(onLine);
+    this.atStreamStart = true;
+  }
+
+  private pushText(text: string, onLine: LineSink): void {
+    if (this.atStreamStart && text.length > 0) {
+      this.atStreamStart = false;
+      if (text.charCodeAt(0) === byteOrderMark) text = text.slice(1);
+    }
+    this.lines.push(text, onLine);
+  }
+
+  /** The slow way, for a piece with malformed bytes: line by line, each decoded alone. */
+  private pushMalformed(
+    bytes: Uint8Array,
+    onLine: LineSink,
+    onError: (error: TypeError) => void,
+  ): void {
+    const lineDecoder = utf8Decoder();
+    const length = bytes.length;
+    let start = 0;
+    let cr = bytes.indexOf(carriageReturn);
+    let lf = bytes.indexOf(lineFeed);
+    for (;;) {
+      const end = cr === -1 ? lf : lf === -1 ? cr : Math.min(cr, lf);
+      const last = end === -1;
+      const segment = bytes.subarray(start, last ? length : end);
+      if (segment.length > 0) {
+        try {
+          // The last segment may end inside a character that the next piece finishes.
+          const text = last
+            ? this.decoder.decode(segment, { stream: true })
+            : lineDecoder.decode(segment);
+          if (last) {
+            const unfinished = unfinishedLength(segment);
+            this.held = unfinished === 0 ? noBytes : segment.slice(segment.length - unfinished);
+          }
+          this.pushText(text, onLine);
+        } catch {
+          if (last) this.decoder = utf8Decoder();
+          this.atStreamStart = false;
+          if (this.lines.dropLine()) onError(malformedLineError());
+        }
+      }
+      if (last) return;
+      this.pushText(end === cr ? '\r' : '\n', onLine);
+      start = end + 1;
+      if (end === cr) cr = bytes.indexOf(carriageReturn, start);
+      else lf = bytes.indexOf(lineFeed, start);
+    }
   }
 }
 
@@ -115,6 +303,48 @@ interface Subscription {
 
 const eventPrefix = 'event: ';
 const dataPrefix = 'data: ';
+
+/** The event name in force while one connection is read. */
+export interface EventLineState {
+  eventName: string | undefined;
+}
+
+/**
+ * The first half of the line rule: an event line sets the name in force; a data line answers the
+ * text of its payload (still to be parsed); every other line answers nothing.
+ */
+export function readEventLine(
+  text: string,
+  start: number,
+  end: number,
+  state: EventLineState,
+): string | undefined {
+  // Compared a character at a time: `startsWith` is several times slower here, and this runs
+  // for every line. Neither prefix holds a line break, so neither can match past the line.
+  const first = text.charCodeAt(start);
+  if (
+    first === 100 && // "data: "
+    text.charCodeAt(start + 1) === 97 &&
+    text.charCodeAt(start + 2) === 116 &&
+    text.charCodeAt(start + 3) === 97 &&
+    text.charCodeAt(start + 4) === 58 &&
+    text.charCodeAt(start + 5) === 32
+  ) {
+    return text.slice(start + dataPrefix.length, end);
+  }
+  if (
+    first === 101 && // "event: "
+    text.charCodeAt(start + 1) === 118 &&
+    text.charCodeAt(start + 2) === 101 &&
+    text.charCodeAt(start + 3) === 110 &&
+    text.charCodeAt(start + 4) === 116 &&
+    text.charCodeAt(start + 5) === 58 &&
+    text.charCodeAt(start + 6) === 32
+  ) {
+    state.eventName = text.slice(start + eventPrefix.length, end).trim();
+  }
+  return undefined;
+}
 
 /**
  * Keeps the one long-lived connection to "/api/events" while a user is signed in and publishes
@@ -195,32 +425,18 @@ export class RealtimeService {
    * event at once, without the blank line that ends an event in standard framing.
    */
   private async read(subscription: Subscription, client: AbortController): Promise<void> {
-    let decoder = new TextDecoder('utf-8', { fatal: true });
-    const lines = new LineSplitter();
-    const state: { eventName: string | undefined } = { eventName: undefined };
-    const onLine = (line: string) => this.handleLine(line, state);
+    const lines = new Utf8LineDecoder();
+    const state: EventLineState = { eventName: undefined };
+    const onLine: LineSink = (text, start, end) => this.handleLine(text, start, end, state);
+    const onError = (error: TypeError) => this.events.addError(error);
     try {
       for (;;) {
         const { done, value } = await subscription.reader.read();
         if (subscription.cancelled) return;
         if (done) break;
-        let text: string;
-        try {
-          text = decoder.decode(value, { stream: true });
-        } catch (error) {
-          // Malformed bytes: report them, then go on with a fresh decoder.
-          decoder = new TextDecoder('utf-8', { fatal: true });
-          this.events.addError(error);
-          continue;
-        }
-        lines.push(text, onLine);
+        lines.push(value, onLine, onError);
       }
-      try {
-        lines.push(decoder.decode(), onLine);
-      } catch (error) {
-        this.events.addError(error);
-      }
-      lines.end(onLine);
+      lines.end(onLine, onError);
     } catch (error) {
       if (subscription.cancelled) return;
       this.events.addError(error);
@@ -228,15 +444,12 @@ export class RealtimeService {
     this.closeClient(client);
   }
 
-  private handleLine(line: string, state: { eventName: string | undefined }): void {
-    if (line.startsWith(eventPrefix)) {
-      state.eventName = line.slice(eventPrefix.length).trim();
-      return;
-    }
-    if (!line.startsWith(dataPrefix)) return;
+  private handleLine(text: string, start: number, end: number, state: EventLineState): void {
+    const payload = readEventLine(text, start, end, state);
+    if (payload === undefined) return;
     let data: unknown;
     try {
-      data = JSON.parse(line.slice(dataPrefix.length));
+      data = JSON.parse(payload);
     } catch (error) {
       console.warn('Dropped an event whose data is not JSON', error);
       return;
