@@ -15,6 +15,8 @@ export interface WebExportOptions {
   settings: Record<string, string | undefined>;
   /** Keep the build's output, shown only when it fails; the terminal gets it otherwise. */
   quiet?: boolean;
+  /** Another Expo project to export (the start-up benchmark's floor app); the app unless given. */
+  projectRoot?: string;
 }
 
 export async function exportWeb(options: WebExportOptions): Promise<void> {
@@ -30,6 +32,7 @@ export async function exportWeb(options: WebExportOptions): Promise<void> {
   const cli = require.resolve('expo/bin/cli');
   const platform = options.platform ?? 'web';
   const args = [cli, 'export', '--platform', platform, '--output-dir', options.outputDir];
+  if (options.projectRoot) args.push(options.projectRoot);
   const child = spawn(process.execPath, args, {
     cwd: path.resolve(__dirname, '..'),
     env: env as NodeJS.ProcessEnv,
