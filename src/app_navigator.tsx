@@ -10,6 +10,7 @@ import { Platform } from 'react-native';
 import type { AuthController } from './features/auth/controllers/auth_controller';
 import { LoginPage } from './features/auth/presentation/login_page';
 import { TicTacToePage } from './features/games/presentation/tic_tac_toe_page';
+import { LiveVideoRoomRoute } from './features/chat/presentation/live_video_room_route';
 import { BrimvoShell } from './features/shell/presentation/brimvo_shell';
 import { ProfileRoute } from './features/shell/presentation/profile_page';
 import type { RootStackParamList } from './navigation_types';
@@ -28,6 +29,10 @@ function addressState(state: AnyState): AnyState {
     routes: state.routes.map((route) => {
       if (route.name === 'Shell') return { ...route, state: undefined };
       if (route.name === 'Login') return { ...route, params: undefined };
+      if (route.name === 'LiveRoom') {
+        const params = route.params as RootStackParamList['LiveRoom'] | undefined;
+        return { ...route, params: params ? { roomName: params.roomName } : undefined };
+      }
       return route;
     }),
   } as AnyState;
@@ -48,6 +53,7 @@ export const appLinking: LinkingOptions<RootStackParamList> = {
       Profile: 'profile',
       Login: 'login',
       TicTacToe: 'games/tic-tac-toe',
+      LiveRoom: 'live/:roomName',
     },
   },
   getPathFromState: (state, options) => getPathFromState(addressState(state), options),
@@ -65,6 +71,9 @@ export function AppNavigator(props: { authController: AuthController }) {
         {() => <ProfileRoute authController={authController} />}
       </Stack.Screen>
       <Stack.Screen name="TicTacToe" component={TicTacToePage} />
+      <Stack.Screen name="LiveRoom">
+        {() => <LiveVideoRoomRoute authController={authController} />}
+      </Stack.Screen>
       <Stack.Screen name="Login" options={{ presentation: 'fullScreenModal' }}>
         {() => <LoginPage authController={authController} />}
       </Stack.Screen>

@@ -19,6 +19,11 @@ export type RootStackParamList = {
   Login: { gateId?: string } | undefined;
   Profile: undefined;
   TicTacToe: undefined;
+  /**
+   * A live room above the whole shell. Only the room's name is in the address; a page opened
+   * from it reads the title from the name. `visitId` tells the directory when its visit ended.
+   */
+  LiveRoom: { roomName: string; title?: string; canPublish?: boolean; visitId?: string };
 };
 
 declare global {

@@ -1,8 +1,181 @@
-import { View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { FlatList, Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, FAB, Text } from 'react-native-paper';
+import { useNavigation } from '@react-navigation/native';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
+import { appConfig } from '../../../core/config';
+import { useAppLanguage, useT } from '../../../core/localization/qel_localization_scope';
+import { AppButton } from '../../../core/ui/app_button';
+import { AppTopBar, TopBarAction } from '../../../core/ui/app_top_bar';
+import { brandPink, brimvoTheme, fabProps } from '../../../core/ui/brimvo_theme';
+import { useOverlays } from '../../../core/ui/overlays';
+import { useListenable } from '../../../core/ui/use_listenable';
 import type { AuthController } from '../../auth/controllers/auth_controller';
+import { requireLoginAnswer } from '../../shell/presentation/require_login';
+import type { PublicVideoRoom } from '../models/public_video_room';
+import { VideoRoomDirectoryPageState } from '../video_room_directory_page_state';
+import { showCreateRoomDialog } from './create_room_dialog';
+import { openLiveRoomAndWait, type RoomNavigation } from './open_live_room';
+import { RoomCard } from './room_card';
+import { roomLabel } from './room_labels';
+import { currentAddress, untilAddressIs } from './settled_address';
 
-/** Tab 2, the live-room directory. Empty until the rooms land. */
-export function VideoRoomDirectoryPage(_props: { authController: AuthController }) {
-  return <View style={{ flex: 1 }} testID="room-directory-page" />;
+/** Tab 2: the live rooms there are now, in two columns, and the way into a new one. */
+export function VideoRoomDirectoryPage(props: { authController: AuthController }) {
+  const t = useT();
+  const language = useAppLanguage();
+  const overlays = useOverlays();
+  const navigation = useNavigation() as unknown as RoomNavigation;
+  const [state] = useState(
+    () =>
+      new VideoRoomDirectoryPageState({
+        backendUrl: appConfig.backendUrl,
+        authController: props.authController,
+      }),
+  );
+  useListenable(state);
+  // What the state holder asks of the screen, always as of the latest draw.
+  const latest = useRef({ t, overlays, navigation, authController: props.authController });
+  useEffect(() => {
+    latest.current = { t, overlays, navigation, authController: props.authController };
+  });
+  useEffect(() => {
+    state.attach({
+      requireLogin: async () => {
+        const address = currentAddress();
+        const passed = await requireLoginAnswer(
+          latest.current.navigation,
+          latest.current.authController,
+        );
+        if (passed) await untilAddressIs(address);
+        return passed;
+      },
+      showCreateDialog: () =>
+        showCreateRoomDialog(latest.current.overlays, latest.current.t.isArabic),
+      openLiveRoom: (roomName, title, canPublish) =>
+        openLiveRoomAndWait(latest.current.navigation, { roomName, title, canPublish }),
+      isArabic: () => latest.current.t.isArabic,
+    });
+    return () => state.detach();
+  }, [state]);
+
+  // The pull's own indicator stays until the load it started has ended.
+  const [refreshing, setRefreshing] = useState(false);
+  const shown = useRef(true);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
+  const refresh = async () => {
+    setRefreshing(true);
+    await state.loadRooms();
+    if (shown.current) setRefreshing(false);
+  };
+  const refreshControl = (
+    <RefreshControl refreshing={refreshing} onRefresh={refresh} colors={[brandPink]} />
+  );
+
+  const openCard = (room: PublicVideoRoom) =>
+    void state.openRoom(room.name, room.title, state.canPublishIn(room));
+
+  let body;
+  if (state.loading) {
+    body = (
+      <ScrollView contentContainerStyle={styles.centered} refreshControl={refreshControl}>
+        <ActivityIndicator size="large" testID="room-directory-loading" />
+      </ScrollView>
+    );
+  } else if (state.error !== undefined) {
+    body = (
+      <ScrollView contentContainerStyle={styles.message} refreshControl={refreshControl}>
+        <Text style={styles.centeredText} testID="room-directory-error">
+          {state.error}
+        </Text>
+        <AppButton testID="room-directory-retry" onPress={() => void state.loadRooms()}>
+          {t.tryAgain}
+        </AppButton>
+      </ScrollView>
+    );
+  } else if (state.rooms.length === 0) {
+    body = (
+      <ScrollView contentContainerStyle={styles.message} refreshControl={refreshControl}>
+        <MaterialCommunityIcons
+          name="video-account"
+          size={88}
+          color={brimvoTheme.colors.outline}
+          accessibilityElementsHidden
+        />
+        <Text style={styles.centeredText} testID="room-directory-empty">
+          {t.isArabic
+            ? 'لا توجد غرف نشطة. أنشئ أول غرفة.'
+            : 'Inga aktiva rum. Skapa det första rummet.'}
+        </Text>
+      </ScrollView>
+    );
+  } else {
+    body = (
+      <FlatList
+        testID="room-directory-grid"
+        data={state.rooms}
+        numColumns={2}
+        keyExtractor={(_room, index) => String(index)}
+        columnWrapperStyle={styles.row}
+        contentContainerStyle={styles.grid}
+        refreshControl={refreshControl}
+        renderItem={({ item, index }) => (
+          <View style={styles.cell}>
+            <RoomCard
+              testID={`room-card-${index}`}
+              room={item}
+              participantsLabel={t.participantsCount(item.numParticipants)}
+              onTap={() => openCard(item)}
+            />
+          </View>
+        )}
+      />
+    );
+  }
+
+  return (
+    <View style={styles.page} testID="room-directory-page">
+      <AppTopBar
+        title={t.videoChatRooms}
+        actions={
+          // The web has no pull gesture: the same reload sits in the title bar there.
+          Platform.OS === 'web' ? (
+            <TopBarAction
+              icon="refresh"
+              tooltip={t.refresh}
+              testID="room-directory-refresh"
+              onPress={() => void refresh()}
+            />
+          ) : null
+        }
+      />
+      <View style={styles.body}>{body}</View>
+      <FAB
+        icon="plus"
+        testID="room-directory-add"
+        accessibilityLabel={roomLabel(language, 'createRoom')}
+        {...fabProps}
+        style={[fabProps.style, styles.fab]}
+        onPress={() => void state.createRoom()}
+      />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { flex: 1 },
+  centered: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
+  message: { flexGrow: 1, alignItems: 'center', paddingTop: 120, paddingHorizontal: 24, gap: 16 },
+  centeredText: { textAlign: 'center', fontSize: 16, color: brimvoTheme.colors.onSurfaceVariant },
+  grid: { padding: 12, paddingBottom: 120, gap: 12 },
+  row: { gap: 12 },
+  cell: { flex: 1 },
+  fab: { position: 'absolute', bottom: 16, end: 16, borderRadius: 28 },
+});

@@ -1,0 +1,70 @@
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { HelperText, TextInput } from 'react-native-paper';
+
+import { AppButton } from '../../../core/ui/app_button';
+import { textFieldProps } from '../../../core/ui/brimvo_theme';
+import { DialogFrame, showDialog, type Overlays } from '../../../core/ui/overlays';
+import { useTextDirection } from '../../../core/ui/text_direction';
+import { acceptedRoomTitle, maxRoomTitleLength } from '../models/room_name';
+
+function CreateRoomDialog(props: { isArabic: boolean; close: (title?: string) => void }) {
+  const { isArabic } = props;
+  const direction = useTextDirection();
+  // The field's text lives as long as the dialog and goes with it.
+  const [text, setText] = useState('');
+  const hint = isArabic ? 'اسم الغرفة' : 'Rummets namn';
+  const create = () => {
+    const title = acceptedRoomTitle(text);
+    if (title !== undefined) props.close(title);
+  };
+  return (
+    <DialogFrame
+      title={isArabic ? 'إنشاء غرفة' : 'Skapa videorum'}
+      actions={
+        <>
+          <AppButton testID="create-room-cancel" onPress={() => props.close(undefined)}>
+            {isArabic ? 'إلغاء' : 'Avbryt'}
+          </AppButton>
+          <AppButton mode="contained" testID="create-room-confirm" onPress={create}>
+            {isArabic ? 'إنشاء' : 'Skapa'}
+          </AppButton>
+        </>
+      }
+    >
+      <TextInput
+        {...textFieldProps}
+        testID="create-room-field"
+        autoFocus
+        placeholder={hint}
+        accessibilityLabel={hint}
+        maxLength={maxRoomTitleLength}
+        returnKeyType="done"
+        contentStyle={direction}
+        value={text}
+        onChangeText={setText}
+      />
+      {/* The counter stands at the end side, under the field. */}
+      <View style={styles.counter}>
+        <HelperText type="info" testID="create-room-counter">
+          {`${text.length}/${maxRoomTitleLength}`}
+        </HelperText>
+      </View>
+    </DialogFrame>
+  );
+}
+
+/** The create dialog: the trimmed title, or undefined when closed without one. */
+export async function showCreateRoomDialog(
+  overlays: Overlays,
+  isArabic: boolean,
+): Promise<string | undefined> {
+  const title = await showDialog<string | undefined>(overlays, (close) => (
+    <CreateRoomDialog isArabic={isArabic} close={close} />
+  ));
+  return title ?? undefined;
+}
+
+const styles = StyleSheet.create({
+  counter: { alignItems: 'flex-end' },
+});

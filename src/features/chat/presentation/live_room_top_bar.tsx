@@ -1,0 +1,41 @@
+import { StyleSheet, View } from 'react-native';
+import { IconButton, Text } from 'react-native-paper';
+
+import { useAppLanguage } from '../../../core/localization/qel_localization_scope';
+import { useTextDirection } from '../../../core/ui/text_direction';
+import { liveRoomPalette } from './live_room_palette';
+import { roomLabel } from './room_labels';
+
+/** The title and viewer count on the start side, the close button on the end side. */
+export function LiveRoomTopBar(props: { title: string; viewerCount: number; onClose: () => void }) {
+  const direction = useTextDirection();
+  const language = useAppLanguage();
+  return (
+    <View style={styles.bar}>
+      <View style={styles.titles}>
+        <Text numberOfLines={1} style={[styles.title, direction]} testID="live-room-title">
+          {props.title}
+        </Text>
+        <Text style={[styles.viewers, direction]} testID="live-room-viewers">
+          {`${props.viewerCount.toString(10)} tittare`}
+        </Text>
+      </View>
+      <IconButton
+        icon="close"
+        iconColor={liveRoomPalette.text}
+        containerColor={liveRoomPalette.translucentFill}
+        mode="contained"
+        accessibilityLabel={roomLabel(language, 'close')}
+        testID="live-room-close"
+        onPress={props.onClose}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingTop: 8 },
+  titles: { flex: 1, gap: 2 },
+  title: { color: liveRoomPalette.text, fontWeight: '800', fontSize: 22 },
+  viewers: { color: liveRoomPalette.faintText, fontSize: 14 },
+});

@@ -1,0 +1,143 @@
+import { useEffect, useState } from 'react';
+import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Text } from 'react-native-paper';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+
+import { appConfig } from '../../../core/config';
+import { useT } from '../../../core/localization/qel_localization_scope';
+import { useListenable } from '../../../core/ui/use_listenable';
+import type { AuthController } from '../../auth/controllers/auth_controller';
+import { LiveVideoRoomPageState } from '../live_video_room_page_state';
+import { loadRoomClient } from '../livekit_room_client';
+import { platformRoomFetch, requestRoomToken } from '../room_requests';
+import { LiveRoomBottomRow } from './live_room_bottom_row';
+import { LiveRoomChat, LiveRoomReactions } from './live_room_chat';
+import { LiveRoomTopBar } from './live_room_top_bar';
+import { liveRoomPalette } from './live_room_palette';
+import { RoomVideoView } from './room_video_view';
+
+export interface LiveVideoRoomPageProps {
+  readonly authController: AuthController;
+  readonly roomName: string;
+  readonly title: string;
+  readonly canPublish: boolean;
+  /** Closes the page, as the system back action does. */
+  readonly onClose: () => void;
+}
+
+/**
+ * The live room: one participant's video over the whole page, its title and viewer count, the
+ * chat and reactions, and the row of controls. Connects when it opens; closing releases all.
+ */
+export function LiveVideoRoomPage(props: LiveVideoRoomPageProps) {
+  const { authController } = props;
+  const [state] = useState(
+    () =>
+      new LiveVideoRoomPageState({
+        roomName: props.roomName,
+        title: props.title,
+        canPublish: props.canPublish,
+        authController,
+        requestToken: (roomName, canPublish) =>
+          requestRoomToken(
+            platformRoomFetch,
+            appConfig.backendUrl,
+            authController.session,
+            roomName,
+            canPublish,
+          ),
+        loadRoomClient,
+      }),
+  );
+  useListenable(state);
+  useEffect(() => {
+    void state.connect();
+    return () => state.close();
+  }, [state]);
+
+  let content;
+  if (state.connecting) {
+    content = (
+      <View style={styles.centered}>
+        <ActivityIndicator
+          size="large"
+          color={liveRoomPalette.text}
+          testID="live-room-connecting"
+        />
+      </View>
+    );
+  } else if (state.error !== undefined) {
+    content = (
+      <View style={styles.centered}>
+        <Text style={styles.errorText} testID="live-room-error">
+          {state.error}
+        </Text>
+      </View>
+    );
+  } else {
+    content = <ConnectedRoom state={state} onClose={props.onClose} />;
+  }
+  return (
+    <View style={styles.page} testID="live-room-page">
+      {content}
+    </View>
+  );
+}
+
+function ConnectedRoom(props: { state: LiveVideoRoomPageState; onClose: () => void }) {
+  const { state } = props;
+  const t = useT();
+  const insets = useSafeAreaInsets();
+  const track = state.videoTrack(state.shownParticipant);
+  return (
+    <View style={styles.page} testID="live-room-connected">
+      <View style={StyleSheet.absoluteFill}>
+        {track ? (
+          <RoomVideoView track={track} mirror={state.canPublish} style={styles.fill} />
+        ) : (
+          <View style={styles.placeholder} testID="live-room-placeholder">
+            <MaterialCommunityIcons
+              name="video-off"
+              size={96}
+              color={liveRoomPalette.placeholderIcon}
+            />
+          </View>
+        )}
+      </View>
+      <LinearGradient
+        pointerEvents="none"
+        colors={liveRoomPalette.shade}
+        locations={[0, 0.25, 0.55, 1]}
+        style={StyleSheet.absoluteFill}
+      />
+      <KeyboardAvoidingView
+        style={[styles.layers, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      >
+        <LiveRoomTopBar
+          title={state.title}
+          viewerCount={state.viewerCount}
+          onClose={props.onClose}
+        />
+        {/* The chat keeps to the physical left and the reactions to the right in every language. */}
+        <View style={styles.middle} {...(Platform.OS === 'web' ? ({ dir: 'ltr' } as object) : {})}>
+          <LiveRoomChat messages={state.messages} />
+          <LiveRoomReactions reactions={state.reactions} />
+        </View>
+        <LiveRoomBottomRow state={state} isArabic={t.isArabic} />
+      </KeyboardAvoidingView>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: liveRoomPalette.background },
+  centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  errorText: { color: liveRoomPalette.text, textAlign: 'center', fontSize: 16 },
+  fill: { flex: 1 },
+  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  layers: { flex: 1 },
+  middle: { flex: 1, justifyContent: 'flex-end', direction: 'ltr' },
+});

@@ -1,0 +1,44 @@
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+
+import { useEscapeKey } from '../../../core/ui/use_escape_key';
+import type { RootStackParamList } from '../../../navigation_types';
+import type { AuthController } from '../../auth/controllers/auth_controller';
+import { decodeTitle, hostIdentity } from '../models/room_name';
+import { LiveVideoRoomPage } from './live_video_room_page';
+
+/**
+ * The live room as a page of the frame's stack. Opened from the directory it has the room's
+ * title and host flag; opened from its address (a reload on the web) it reads both from the
+ * room's name, the flag as the directory's cards do.
+ */
+export function LiveVideoRoomRoute(props: { authController: AuthController }) {
+  const { authController } = props;
+  const navigation = useNavigation();
+  const route = useRoute<RouteProp<RootStackParamList, 'LiveRoom'>>();
+  const params = route.params;
+  const roomName = typeof params?.roomName === 'string' ? params.roomName : '';
+  const title = typeof params?.title === 'string' ? params.title : decodeTitle(roomName);
+  const host = hostIdentity(roomName);
+  const canPublish =
+    typeof params?.canPublish === 'boolean'
+      ? params.canPublish
+      : host !== undefined && host === authController.session?.userId;
+  const close = () => {
+    if (navigation.canGoBack()) navigation.goBack();
+    else navigation.navigate('Shell');
+  };
+  // Escape leaves the room as the system back action does; only while it is the top page.
+  useEscapeKey(() => {
+    if (navigation.isFocused()) close();
+  });
+  return (
+    <LiveVideoRoomPage
+      key={route.key}
+      authController={authController}
+      roomName={roomName}
+      title={title}
+      canPublish={canPublish}
+      onClose={close}
+    />
+  );
+}

@@ -1,0 +1,70 @@
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import { LinearGradient } from 'expo-linear-gradient';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+
+import { brandPink, brimvoTheme, darkViolet } from '../../../core/ui/brimvo_theme';
+import { useTextDirection } from '../../../core/ui/text_direction';
+import type { PublicVideoRoom } from '../models/public_video_room';
+
+/** One room of the grid: a picture area with its title, then the participant count. */
+export function RoomCard(props: {
+  room: PublicVideoRoom;
+  participantsLabel: string;
+  onTap: () => void;
+  testID?: string;
+}) {
+  const direction = useTextDirection();
+  const { room, participantsLabel } = props;
+  return (
+    <Pressable
+      testID={props.testID}
+      accessibilityRole="button"
+      accessibilityLabel={`${room.title}, ${participantsLabel}`}
+      onPress={props.onTap}
+      style={({ pressed }) => [styles.card, pressed && styles.pressed]}
+    >
+      <LinearGradient
+        colors={[darkViolet, brandPink]}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={styles.picture}
+      >
+        <View style={styles.iconArea}>
+          <MaterialCommunityIcons name="video" size={40} color="#FFFFFF" />
+        </View>
+        <Text numberOfLines={2} ellipsizeMode="tail" style={[styles.title, direction]}>
+          {room.title}
+        </Text>
+      </LinearGradient>
+      <Text numberOfLines={1} style={[styles.participants, direction]}>
+        {participantsLabel}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: {
+    flex: 1,
+    aspectRatio: 0.84,
+    borderRadius: 20,
+    overflow: 'hidden',
+    backgroundColor: brimvoTheme.colors.surface,
+    elevation: 2,
+    shadowColor: brimvoTheme.colors.shadow,
+    shadowOpacity: 0.12,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+  },
+  pressed: { opacity: 0.85 },
+  picture: { flex: 1, padding: 12, justifyContent: 'flex-end' },
+  iconArea: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  title: { color: '#FFFFFF', fontWeight: 'bold', fontSize: 16 },
+  participants: {
+    fontWeight: '600',
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    color: brimvoTheme.colors.onSurface,
+  },
+});
