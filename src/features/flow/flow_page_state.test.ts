@@ -311,4 +311,37 @@ describe('loadVideos', () => {
       await odd.close();
     }
   });
+
+  test('the first load waits for a stored session being restored, then speaks for its user', async () => {
+    const odd = await oddServer(() => ({ status: 200, body: records([]) }));
+    try {
+      const listeners = new Set<() => void>();
+      const auth = {
+        session: undefined as AuthSession | undefined,
+        version: 0,
+        addListener(listener: () => void) {
+          listeners.add(listener);
+          return () => listeners.delete(listener);
+        },
+      };
+      let finished: () => void = () => {};
+      const loaded = new Promise<void>((resolve) => (finished = resolve));
+      const state = new FlowPageState({ backendUrl: odd.url, authController: auth });
+      state.addListener(() => {
+        if (!state.loading) finished();
+      });
+      state.attach({ showMessage: () => {} });
+      expect([state.loading, listeners.size]).toEqual([true, 1]);
+      auth.session = sessionOf('42', 'tok');
+      auth.version = 1;
+      for (const listener of [...listeners]) listener();
+      await loaded;
+      expect(listeners.size).toBe(0);
+      expect(odd.seen.map((r) => [r.body, r.headers.authorization])).toEqual([
+        ['pageCount=0&user_id=42', 'Bearer tok'],
+      ]);
+    } finally {
+      await odd.close();
+    }
+  });
 });

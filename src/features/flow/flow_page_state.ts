@@ -2,23 +2,45 @@ import { failureText } from '../../core/errors/failure_text';
 import { Listenable } from '../../core/listenable';
 import type { AuthSession } from '../auth/models/auth_session';
 import { fetchFeedVideos, platformFetch, type FeedFetch } from './feed_requests';
-import type { FeedVideo } from './models/feed_video';
+import { applyLikeTap, sendLikeRequest, undoLikeTap } from './like_requests';
+import { parseInt64, type FeedVideo } from './models/feed_video';
+import type { PickedVideo, VideoSource } from './video_picker_contract';
+import { platformMultipartPost, uploadVideo, type MultipartPost } from './video_upload';
+
+export const noValidUserIdMessage = 'Kontot saknar ett giltigt användar-id.';
+export const videoUploadedMessage = 'Videon är uppladdad.';
 
 /** What the feed reads of the app-wide auth controller. */
 export interface FlowAuth {
   readonly session: AuthSession | undefined;
+  /** Moves on every announcement; 0 while the stored session is still being restored. */
+  readonly version?: number;
+  addListener?(listener: () => void): () => void;
 }
+
+/** The longest the first load waits for a stored session to be restored. */
+const restoreWaitMs = 4000;
 
 /** What the shown screen lends the state holder while it is on screen. */
 export interface FlowPageHost {
   /** The short message at the bottom of the screen; a new one replaces the one shown at once. */
   showMessage(text: string): void;
+  /** The login gate: the full-screen login page; whether a session exists once it has closed. */
+  requireLogin?(): Promise<boolean>;
+  /** The comments sheet of a video: whether a comment was posted, none when dragged away. */
+  showComments?(video: FeedVideo): Promise<boolean | undefined>;
+  /** The choice between gallery and camera; none when dismissed. */
+  chooseUploadSource?(): Promise<VideoSource | undefined>;
+  pickVideo?(source: VideoSource): Promise<PickedVideo | undefined>;
+  /** The description dialog: the trimmed text, none when cancelled. */
+  askForDescription?(): Promise<string | undefined>;
 }
 
 export interface FlowPageStateOptions {
   readonly backendUrl: string;
   readonly authController: FlowAuth;
   readonly fetch?: FeedFetch;
+  readonly multipartPost?: MultipartPost;
 }
 
 /**
@@ -32,18 +54,26 @@ export class FlowPageState extends Listenable {
   error: string | undefined = undefined;
   currentIndex = 0;
   uploading = false;
+  /** The share of the upload sent so far, where the platform reports it. */
+  uploadProgress: number | undefined = undefined;
 
   readonly backendUrl: string;
   readonly authController: FlowAuth;
   protected readonly fetchFn: FeedFetch;
   private host: FlowPageHost | undefined;
   private started = false;
+  private stopWaitingForRestore: (() => void) | undefined;
+  private readonly multipartPost: MultipartPost;
+  private gateOpen = false;
+  /** From a press of "+" until its upload has ended: a second press meanwhile is ignored. */
+  private uploadFlowRunning = false;
 
   constructor(options: FlowPageStateOptions) {
     super();
     this.backendUrl = options.backendUrl;
     this.authController = options.authController;
     this.fetchFn = options.fetch ?? platformFetch;
+    this.multipartPost = options.multipartPost ?? platformMultipartPost();
   }
 
   /** Whether the screen is on screen now; checked after every wait. */
@@ -56,12 +86,47 @@ export class FlowPageState extends Listenable {
     this.host = host;
     if (!this.started) {
       this.started = true;
-      void this.loadVideos();
+      this.startFirstLoad();
     }
   }
 
   detach(): void {
     this.host = undefined;
+    this.stopWaitingForRestore?.();
+  }
+
+  override dispose(): void {
+    this.detach();
+    super.dispose();
+  }
+
+  /**
+   * The app starts signed out and restores a stored session in the background. So that a
+   * signed-in user's feed carries their likes, the first load waits for that restore to end
+   * (the auth controller's first announcement), but never long.
+   */
+  private startFirstLoad(): void {
+    const auth = this.authController;
+    if (auth.session || auth.version !== 0 || !auth.addListener) {
+      void this.loadVideos();
+      return;
+    }
+    let stopListening: () => void = () => {};
+    const go = () => {
+      stopListening();
+      clearTimeout(timer);
+      this.stopWaitingForRestore = undefined;
+      if (this.isShown) void this.loadVideos();
+    };
+    const timer = setTimeout(go, restoreWaitMs);
+    stopListening = auth.addListener(go);
+    this.stopWaitingForRestore = () => {
+      stopListening();
+      clearTimeout(timer);
+      this.stopWaitingForRestore = undefined;
+      // Shown again later: the load starts then.
+      this.started = false;
+    };
   }
 
   /** Redraws the screen; for changes made in place on the records (likes, comments). */
@@ -108,18 +173,127 @@ export class FlowPageState extends Listenable {
     this.host?.showMessage(text);
   }
 
-  /** The heart of a page. */
+  /** The signed-in user's id as an integer; none for a guest or an id that is no integer. */
+  get numericUserId(): bigint | undefined {
+    const session = this.authController.session;
+    return parseInt64(session ? session.userId : '');
+  }
+
+  /** The feed's login gate: true when a session exists, at once or after the login page. */
+  async requireLogin(): Promise<boolean> {
+    if (this.authController.session) return true;
+    const gate = this.host?.requireLogin;
+    // One login page at a time: a tap that lands while it opens asks for nothing more.
+    if (!gate || this.gateOpen) return false;
+    this.gateOpen = true;
+    try {
+      await gate();
+    } finally {
+      this.gateOpen = false;
+    }
+    return this.authController.session !== undefined;
+  }
+
+  /**
+   * The heart of a page: flips at once, then asks the backend; a failed request takes back this
+   * tap only. Never raises.
+   */
   async toggleLike(video: FeedVideo): Promise<void> {
-    void video;
+    let wasLiked: boolean | undefined;
+    try {
+      if (!(await this.requireLogin())) return;
+      const userId = this.numericUserId;
+      const videoId = parseInt64(video.id);
+      if (userId === undefined || videoId === undefined) return;
+      wasLiked = applyLikeTap(video);
+      this.changed();
+      await sendLikeRequest(this.fetchFn, this.backendUrl, {
+        like: !wasLiked,
+        userId,
+        videoId,
+        accessToken: this.authController.session?.accessToken,
+      });
+    } catch (error) {
+      // The record stays true to the backend even while the screen is away.
+      if (wasLiked !== undefined) undoLikeTap(video, wasLiked);
+      this.changed();
+      this.showMessage(failureText(error));
+    }
   }
 
-  /** The speech bubble of a page. */
+  /** The speech bubble of a page: the sheet, then one more comment when any was posted. */
   async openComments(video: FeedVideo): Promise<void> {
-    void video;
+    const show = this.host?.showComments;
+    if (!show) return;
+    try {
+      if ((await show(video)) !== true) return;
+    } catch (error) {
+      this.showMessage(failureText(error));
+      return;
+    }
+    video.commentCount += 1n;
+    this.changed();
   }
 
-  /** The floating "+" button; ignored while an upload runs. */
+  /** The floating "+" button: the gate, then the choice of source; ignored while one runs. */
   async showUploadOptions(): Promise<void> {
-    if (this.uploading) return;
+    if (this.uploading || this.uploadFlowRunning) return;
+    this.uploadFlowRunning = true;
+    try {
+      if (!(await this.requireLogin()) || !this.isShown) return;
+      const source = await this.host?.chooseUploadSource?.();
+      if (source === undefined || !this.isShown) return;
+      await this.pickAndUpload(source);
+    } catch (error) {
+      this.showMessage(failureText(error));
+    } finally {
+      this.uploadFlowRunning = false;
+    }
+  }
+
+  /** The description dialog; none when cancelled. */
+  async askForDescription(): Promise<string | undefined> {
+    return this.host?.askForDescription?.();
+  }
+
+  /** Picks a video, asks for its description and uploads it, then reloads. Never raises. */
+  async pickAndUpload(source: VideoSource): Promise<void> {
+    try {
+      const userId = this.numericUserId;
+      if (userId === undefined || userId < 1n) {
+        this.showMessage(noValidUserIdMessage);
+        return;
+      }
+      const pick = this.host?.pickVideo;
+      if (!pick) return;
+      const video = await pick(source);
+      if (!video || !this.isShown) return;
+      const description = await this.askForDescription();
+      if (description === undefined || !this.isShown) return;
+      this.uploading = true;
+      this.uploadProgress = undefined;
+      this.changed();
+      try {
+        await uploadVideo(this.multipartPost, this.backendUrl, {
+          userId,
+          description,
+          accessToken: this.authController.session?.accessToken,
+          video,
+          onProgress: (fraction) => {
+            this.uploadProgress = fraction;
+            this.changed();
+          },
+        });
+        await this.loadVideos();
+        this.showMessage(videoUploadedMessage);
+      } finally {
+        // Reset even when the screen is away, so "+" works when it is shown again.
+        this.uploading = false;
+        this.uploadProgress = undefined;
+        this.changed();
+      }
+    } catch (error) {
+      this.showMessage(failureText(error));
+    }
   }
 }

@@ -24,7 +24,12 @@ export function FeedPlayerView(props: { player: FeedPlayer; style?: ViewStyle })
       contentFit="contain"
       playsInline
       allowsPictureInPicture={false}
-      style={[StyleSheet.absoluteFill, props.style]}
+      style={[styles.fill, props.style]}
     />
   );
 }
+
+// A video element stretches only by its size, not by its edges.
+const styles = StyleSheet.create({
+  fill: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
+});

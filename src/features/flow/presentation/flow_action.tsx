@@ -27,7 +27,7 @@ export function FlowAction(props: {
       testID={props.testID}
     >
       <MaterialCommunityIcons name={props.icon} size={34} color={props.color} />
-      <Text style={styles.label} numberOfLines={1}>
+      <Text style={styles.label} numberOfLines={2}>
         {props.label}
       </Text>
     </Pressable>
@@ -39,12 +39,13 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     width: 84,
-    height: 72,
+    minHeight: 72,
     borderRadius: 36,
   },
   pressed: { backgroundColor: 'rgba(255, 255, 255, 0.12)' },
   label: {
     color: flowColors.text,
+    textAlign: 'center',
     fontWeight: '700',
     fontSize: 13,
     textShadowColor: flowColors.textShadow,

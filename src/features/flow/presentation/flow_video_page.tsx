@@ -165,7 +165,8 @@ export function FlowVideoPage(props: FlowVideoPageProps) {
 
       <View style={styles.caption} pointerEvents="none" testID="flow-caption">
         <Text style={[styles.username, direction]} numberOfLines={1}>
-          @{video.username}
+          {/* Isolated, so "@" stays before a Latin name inside an Arabic line and vice versa. */}
+          {`\u2068@${video.username}\u2069`}
         </Text>
         {video.description !== '' ? (
           <Text
