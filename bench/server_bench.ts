@@ -1,3 +1,5 @@
+// The reference backend under load: the feed's latency at a fixed request rate, alone and while
+// clients send HEAD requests for a large video, and the memory of many open event streams.
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -6,23 +8,49 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 
 import { BrimvoDatabase } from '../server/brimvo_database';
 import { databaseFileName } from '../server/brimvo_server';
+import { percentile } from './bench_table';
+import type { BenchRow } from './bench_table';
 
+const group = 'server';
 const videoCount = 1000;
-const requestCount = 2000;
-const warmUpCount = 200;
-const concurrency = 16;
+const rate = 200;
+const durationSeconds = 20;
+const headClients = 4;
+const bigVideoBytes = 200 * 1024 * 1024;
 const streamCount = 1000;
+const p99GoalMs = 20;
+const rssGoalBytes = 150 * 1024 * 1024;
 
-type ChildServer = { url: string; process: ChildProcess; stop(): Promise<void> };
+const repoDir = path.join(__dirname, '..');
 
-/** A data folder with one signed-in user and 1,000 videos, some of them liked. */
-function prepareData(dataDir: string): { token: string; userId: string } {
+type Prepared = { token: string; userId: string; bigVideo: string; streamTokens: string[] };
+
+/**
+ * A data folder with 1,000 videos (a third of them liked by the viewer), one video of 200 MiB
+ * on the disk, and a session for each of 1,000 users to hold one event stream each.
+ */
+function prepareData(dataDir: string): Prepared {
+  const recordedDir = path.join(dataDir, 'recorded');
+  fs.mkdirSync(recordedDir, { recursive: true });
+  const bigVideo = `${randomBytes(16)
+    .toString('hex')
+    .replace(/^(.{8})(.{4})(.{4})(.{4})(.{12})$/, '$1-$2-$3-$4-$5')}.mp4`;
+  const chunk = randomBytes(1024 * 1024);
+  const handle = fs.openSync(path.join(recordedDir, bigVideo), 'w');
+  try {
+    for (let written = 0; written < bigVideoBytes; written += chunk.length)
+      fs.writeSync(handle, chunk);
+  } finally {
+    fs.closeSync(handle);
+  }
   const database = new BrimvoDatabase(path.join(dataDir, databaseFileName));
   try {
     const token = randomBytes(32).toString('base64url');
+    const streamTokens: string[] = [];
     let userId = 0;
     database.transaction(() => {
       const owners = [0, 1, 2, 3].map(
@@ -36,6 +64,15 @@ function prepareData(dataDir: string): { token: string; userId: string } {
           }).id,
       );
       userId = owners[0];
+      database.insertVideo({
+        userId,
+        fileName: bigVideo,
+        sizeBytes: bigVideoBytes,
+        description: 'Stor video',
+        privacyType: 'public',
+        allowComments: true,
+        allowDuet: true,
+      });
       for (let i = 0; i < videoCount; i++) {
         const videoId = database.insertVideo({
           userId: owners[i % owners.length],
@@ -48,17 +85,31 @@ function prepareData(dataDir: string): { token: string; userId: string } {
         if (i % 3 === 0) database.setLike(videoId, userId, true);
       }
       database.createSession(userId, token, 3600);
+      for (let i = 0; i < streamCount; i++) {
+        const listener = database.upsertUser({
+          issuer: 'bench',
+          subject: `listener-${i}`,
+          username: `Listener ${i}`,
+          email: null,
+          avatarUrl: null,
+        }).id;
+        const streamToken = randomBytes(32).toString('base64url');
+        database.createSession(listener, streamToken, 3600);
+        streamTokens.push(streamToken);
+      }
     });
-    return { token, userId: String(userId) };
+    return { token, userId: String(userId), bigVideo, streamTokens };
   } finally {
     database.close();
   }
 }
 
-/** The server in its own process, so that its memory is measured alone. */
-function startChild(dataDir: string, env: Record<string, string>): Promise<ChildServer> {
+type ChildServer = { url: string; process: ChildProcess; stop(): Promise<void> };
+
+/** The server in its own process, so that its memory and its reads are measured alone. */
+function startChild(dataDir: string): Promise<ChildServer> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'main.ts')], {
-    cwd: path.join(__dirname, '..'),
+    cwd: repoDir,
     env: {
       PATH: process.env.PATH ?? '',
       NODE_ENV: 'production',
@@ -66,7 +117,6 @@ function startChild(dataDir: string, env: Record<string, string>): Promise<Child
       BRIMVO_HOST: '127.0.0.1',
       BRIMVO_PORT: '0',
       BRIMVO_LOG: '0',
-      ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -91,73 +141,168 @@ function startChild(dataDir: string, env: Record<string, string>): Promise<Child
   });
 }
 
-function residentBytes(pid: number): number | null {
+type LoadResult = {
+  p50: number;
+  p99: number;
+  requests: number;
+  errors: number;
+};
+
+/**
+ * The feed at a fixed rate, open loop: request i is due at i / rate seconds and is sent then,
+ * whether earlier ones have answered or not; its latency counts from when it was due, so a
+ * stalled server shows in the figures instead of slowing the load down.
+ */
+async function feedLoad(url: string, prepared: Prepared, seconds: number): Promise<LoadResult> {
+  const target = new URL(`${url}/backend/showVideos.php`);
+  const body = new URLSearchParams({ pageCount: '0', user_id: prepared.userId }).toString();
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+  const total = rate * seconds;
+  const latencies: number[] = [];
+  let errors = 0;
+  const send = (due: number) =>
+    new Promise<void>((resolve) => {
+      const fail = () => {
+        errors++;
+        resolve();
+      };
+      const request = http.request(
+        {
+          host: target.hostname,
+          port: Number(target.port),
+          path: target.pathname,
+          method: 'POST',
+          agent,
+          timeout: 10_000,
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            accept: 'application/json',
+            authorization: `Bearer ${prepared.token}`,
+            'content-length': Buffer.byteLength(body),
+          },
+        },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('error', fail);
+          response.on('end', () => {
+            const ok =
+              response.statusCode === 200 &&
+              (JSON.parse(Buffer.concat(chunks).toString()) as { error: unknown }).error === false;
+            if (!ok) return fail();
+            latencies.push(performance.now() - due);
+            resolve();
+          });
+        },
+      );
+      request.on('timeout', () => request.destroy(new Error('timeout')));
+      request.on('error', fail);
+      request.end(body);
+    });
+  const started = performance.now();
+  const pending: Promise<void>[] = [];
+  await new Promise<void>((resolve) => {
+    const tick = () => {
+      const now = performance.now();
+      while (pending.length < total && started + (pending.length * 1000) / rate <= now) {
+        pending.push(send(started + (pending.length * 1000) / rate));
+      }
+      if (pending.length < total) setTimeout(tick, 1);
+      else resolve();
+    };
+    tick();
+  });
+  await Promise.all(pending);
+  agent.destroy();
+  latencies.sort((a, b) => a - b);
+  return {
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    requests: total,
+    errors,
+  };
+}
+
+/**
+ * Clients that send HEAD requests for one file as fast as they are answered, in a worker thread
+ * so that their work does not delay the feed's load in this one.
+ */
+const headClientSource = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const { url, clients } = workerData;
+const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
+let requests = 0;
+let errors = 0;
+let stopping = false;
+function once() {
+  return new Promise((resolve) => {
+    const request = http.request(url, { method: 'HEAD', agent, timeout: 10000 }, (response) => {
+      response.resume();
+      response.on('end', () => {
+        if (response.statusCode === 200) requests++;
+        else errors++;
+        resolve();
+      });
+    });
+    request.on('timeout', () => request.destroy(new Error('timeout')));
+    request.on('error', () => {
+      errors++;
+      resolve();
+    });
+    request.end();
+  });
+}
+async function client() {
+  while (!stopping) await once();
+}
+const running = Array.from({ length: clients }, client);
+parentPort.on('message', async () => {
+  stopping = true;
+  await Promise.all(running);
+  agent.destroy();
+  parentPort.postMessage({ requests, errors });
+});
+`;
+
+function headLoad(url: string, fileName: string) {
+  const worker = new Worker(headClientSource, {
+    eval: true,
+    workerData: { url: `${url}/backend/recorded/${fileName}`, clients: headClients },
+  });
+  return {
+    stop: () =>
+      new Promise<{ requests: number; errors: number }>((resolve, reject) => {
+        worker.once('message', (result: { requests: number; errors: number }) => {
+          void worker.terminate();
+          resolve(result);
+        });
+        worker.once('error', reject);
+        worker.postMessage('stop');
+      }),
+  };
+}
+
+function procField(pid: number, file: string, pattern: RegExp): number | null {
   try {
-    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-    const match = /VmRSS:\s+(\d+) kB/.exec(status);
-    return match ? Number(match[1]) * 1024 : null;
+    const match = pattern.exec(fs.readFileSync(`/proc/${pid}/${file}`, 'utf8'));
+    return match ? Number(match[1]) : null;
   } catch {
     return null;
   }
 }
 
-function percentile(sorted: number[], share: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * share) - 1)];
-}
+const residentBytes = (pid: number) => {
+  const kb = procField(pid, 'status', /VmRSS:\s+(\d+) kB/);
+  return kb === null ? null : kb * 1024;
+};
+/** Bytes the process read through read(2) and its kin, files and sockets alike. */
+const bytesRead = (pid: number) => procField(pid, 'io', /rchar:\s+(\d+)/);
 
-async function showVideosLoad(
-  url: string,
-  token: string,
-  userId: string,
-): Promise<{ perSecond: number; p50: number; p99: number; records: number }> {
-  const body = new URLSearchParams({ pageCount: '0', user_id: userId }).toString();
-  const headers = {
-    'content-type': 'application/x-www-form-urlencoded',
-    accept: 'application/json',
-    authorization: `Bearer ${token}`,
-  };
-  let records = 0;
-  const once = async (): Promise<number> => {
-    const started = performance.now();
-    const response = await fetch(`${url}/backend/showVideos.php`, {
-      method: 'POST',
-      headers,
-      body,
-    });
-    const answer = (await response.json()) as { error: boolean; records: unknown[] };
-    if (response.status !== 200 || answer.error)
-      throw new Error(`showVideos failed: ${response.status}`);
-    records = answer.records.length;
-    return performance.now() - started;
-  };
-  const run = async (count: number, latencies: number[]) => {
-    let next = 0;
-    const worker = async () => {
-      while (next < count) {
-        next++;
-        latencies.push(await once());
-      }
-    };
-    await Promise.all(Array.from({ length: concurrency }, worker));
-  };
-  await run(warmUpCount, []);
-  const latencies: number[] = [];
-  const started = performance.now();
-  await run(requestCount, latencies);
-  const seconds = (performance.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
-  return {
-    perSecond: latencies.length / seconds,
-    p50: percentile(latencies, 0.5),
-    p99: percentile(latencies, 0.99),
-    records,
-  };
-}
-
-/** Opens event streams and resolves once each has delivered its ready event. */
-function openStreams(url: string, token: string, count: number): Promise<http.ClientRequest[]> {
+/** Opens one event stream per token and resolves once each has delivered its ready event. */
+async function openStreams(url: string, tokens: string[]): Promise<http.ClientRequest[]> {
   const target = new URL(`${url}/api/events`);
-  const open = () =>
+  const open = (token: string) =>
     new Promise<http.ClientRequest>((resolve, reject) => {
       const request = http.get(
         {
@@ -175,65 +320,139 @@ function openStreams(url: string, token: string, count: number): Promise<http.Cl
       request.on('error', reject);
     });
   // In batches, so that the listen backlog is never the limit being measured.
-  return (async () => {
-    const requests: http.ClientRequest[] = [];
-    for (let i = 0; i < count; i += 100) {
-      requests.push(...(await Promise.all(Array.from({ length: Math.min(100, count - i) }, open))));
-    }
-    return requests;
-  })();
+  const requests: http.ClientRequest[] = [];
+  for (let i = 0; i < tokens.length; i += 100) {
+    requests.push(...(await Promise.all(tokens.slice(i, i + 100).map(open))));
+  }
+  return requests;
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, 500));
+const settle = (ms = 1000) => new Promise((resolve) => setTimeout(resolve, ms));
 
-function megabytes(bytes: number): string {
-  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+const mb = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+
+function feedRows(label: string, load: LoadResult): BenchRow[] {
+  const figure = (what: string) =>
+    `showVideos ${what}, ${videoCount} videos, ${rate} req/s for ${durationSeconds} s${label}`;
+  return [
+    { group, figure: figure('p50'), ours: ms(load.p50), goal: '', met: undefined },
+    {
+      group,
+      figure: figure('p99'),
+      ours: ms(load.p99),
+      goal: `< ${p99GoalMs} ms`,
+      met: load.p99 < p99GoalMs,
+    },
+    {
+      group,
+      figure: figure('errors'),
+      ours: `${load.errors} of ${load.requests}`,
+      goal: '0',
+      met: load.errors === 0,
+    },
+  ];
 }
 
-export async function runServerBench(): Promise<void> {
-  console.log('## Server');
+/** Opens the streams, then closes them, measuring the server's memory before, with and after. */
+async function streamRound(url: string, pid: number, tokens: string[]) {
+  await settle();
+  const before = residentBytes(pid);
+  const streams = await openStreams(url, tokens);
+  await settle();
+  const open = residentBytes(pid);
+  for (const request of streams) request.destroy();
+  await settle(2000);
+  const after = residentBytes(pid);
+  return before === null || open === null || after === null ? null : { before, open, after };
+}
+
+export async function runServerBench(): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brimvo-bench-'));
   try {
-    const { token, userId } = prepareData(dataDir);
-    for (const [label, pageSize] of [
-      ['whole feed per answer', String(videoCount)],
-      ['default page size', ''],
-    ] as const) {
-      const server = await startChild(dataDir, pageSize ? { BRIMVO_FEED_PAGE_SIZE: pageSize } : {});
-      try {
-        const load = await showVideosLoad(server.url, token, userId);
-        console.log(
-          `showVideos, ${videoCount} videos in the database, ${load.records} records per answer ` +
-            `(${label}): ${load.perSecond.toFixed(0)} requests/s, p50 ${load.p50.toFixed(2)} ms, ` +
-            `p99 ${load.p99.toFixed(2)} ms (${requestCount} requests, ${concurrency} at a time)`,
-        );
-      } finally {
-        await server.stop();
-      }
-    }
-
-    const server = await startChild(dataDir, {});
+    const prepared = prepareData(dataDir);
+    const server = await startChild(dataDir);
     const pid = server.process.pid!;
     try {
-      await settle();
-      const before = residentBytes(pid);
-      const streams = await openStreams(server.url, token, streamCount);
-      await settle();
-      const after = residentBytes(pid);
-      if (before === null || after === null) {
-        console.log(`${streamCount} open event streams: memory not measurable on this system`);
+      // A warm-up at the same rate, so that the measured seconds are not the JIT's.
+      await feedLoad(server.url, prepared, 3);
+      rows.push(...feedRows('', await feedLoad(server.url, prepared, durationSeconds)));
+
+      const readBefore = bytesRead(pid);
+      const heads = headLoad(server.url, prepared.bigVideo);
+      const feed = await feedLoad(server.url, prepared, durationSeconds);
+      const head = await heads.stop();
+      const readAfter = bytesRead(pid);
+      rows.push(...feedRows(`, ${headClients} clients sending HEAD for 200 MiB`, feed));
+      rows.push({
+        group,
+        figure: `HEAD requests for the 200 MiB video answered meanwhile (${headClients} clients)`,
+        ours: `${head.requests} (${head.errors} errors)`,
+        goal: 'no errors',
+        met: head.errors === 0 && head.requests > 0,
+      });
+      if (readBefore !== null && readAfter !== null && head.requests > 0) {
+        const perHead = (readAfter - readBefore) / (head.requests + feed.requests);
+        rows.push({
+          group,
+          figure: 'bytes the server read per request meanwhile (sockets included)',
+          ours: `${perHead.toFixed(0)} B`,
+          goal: '< 64 KiB (the file is 200 MiB)',
+          met: perHead < 64 * 1024,
+        });
+      }
+      // Three rounds of opening and closing: memory that closed streams kept would add up.
+      const rounds = [];
+      for (let i = 0; i < 3; i++)
+        rounds.push(await streamRound(server.url, pid, prepared.streamTokens));
+      const [first, , third] = rounds;
+      if (!first || !third) {
+        rows.push({
+          group,
+          figure: `server RSS with ${streamCount} open event streams`,
+          ours: 'not measurable here',
+          goal: `< ${mb(rssGoalBytes)}`,
+          met: undefined,
+        });
       } else {
-        const delta = after - before;
-        console.log(
-          `${streamCount} open event streams: ${megabytes(delta)} more resident memory ` +
-            `(${(delta / streamCount / 1024).toFixed(1)} KB per stream; ${megabytes(before)} → ${megabytes(after)})`,
+        const taken = first.open - first.before;
+        rows.push(
+          {
+            group,
+            figure: `server RSS with ${streamCount} open event streams`,
+            ours: `${mb(first.open)} (${mb(first.before)} before)`,
+            goal: `< ${mb(rssGoalBytes)}`,
+            met: first.open < rssGoalBytes,
+          },
+          {
+            group,
+            figure: 'RSS per open event stream',
+            ours: `${(taken / streamCount / 1024).toFixed(1)} KB`,
+            goal: '',
+            met: undefined,
+          },
+          {
+            group,
+            figure: `server RSS after closing them (${mb(first.open)} while open)`,
+            ours: mb(first.after),
+            goal: 'no growth (≤ open + 5 MB)',
+            met: first.after <= first.open + 5 * 1024 * 1024,
+          },
+          {
+            group,
+            figure: `server RSS with ${streamCount} open in a third round of open and close`,
+            ours: mb(third.open),
+            goal: `< ${mb(rssGoalBytes)}`,
+            met: third.open < rssGoalBytes,
+          },
         );
       }
-      for (const request of streams) request.destroy();
     } finally {
       await server.stop();
     }
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
+  return rows;
 }
