@@ -98,6 +98,8 @@ export async function buildServer(
     bodyLimit: 64 * 1024,
     // Closing lets running requests finish; idle keep-alive connections are closed at once.
     forceCloseConnections: 'idle',
+    // A request that arrives on an open connection meanwhile is still answered, in its envelope.
+    return503OnClosing: false,
     requestTimeout: 15 * 60 * 1000,
   });
   await app.register(rateLimit, { global: false, cache: 20_000 });

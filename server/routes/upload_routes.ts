@@ -90,8 +90,9 @@ export function registerUploadRoutes(app: FastifyInstance, context: ServerContex
     if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
       return new HttpFailure(413, 'För många delar i uppladdningen.');
     }
-    // A failing disk is ours; anything else while reading is a body that is not valid multipart.
-    if ((error as { syscall?: unknown }).syscall !== undefined) return error;
+    // A failing disk (an error naming a path) is ours; anything else while reading is the
+    // client's: a body that is not valid multipart, or a connection that went away.
+    if ((error as { path?: unknown }).path !== undefined) return error;
     return new HttpFailure(400, unreadableMessage);
   }
 

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -243,5 +244,24 @@ describe('parseRange', () => {
     ['lines=1-2', 100, 'whole'],
   ] as const)('%s of %d bytes gives %j', (header, fileSize, expected) => {
     expect(parseRange(header, fileSize)).toEqual(expected);
+  });
+});
+
+describe('parseRange on any header', () => {
+  test('never throws, and a range it gives lies inside the file', () => {
+    const header = fc.oneof(
+      fc.string(),
+      fc.stringMatching(/^ ?[Bb]ytes ?= ?\d{0,20}-\d{0,20} ?$/),
+      fc.tuple(fc.nat(), fc.nat()).map(([a, b]) => `bytes=${a}-${b}`),
+    );
+    fc.assert(
+      fc.property(header, fc.nat({ max: 1_000_000 }), (text, fileSize) => {
+        const range = parseRange(text, fileSize);
+        if (range === 'whole' || range === 'unsatisfiable') return;
+        expect(range.start).toBeGreaterThanOrEqual(0);
+        expect(range.end).toBeGreaterThanOrEqual(range.start);
+        expect(range.end).toBeLessThan(fileSize);
+      }),
+    );
   });
 });
