@@ -210,6 +210,22 @@ describe('EventHub', () => {
     expect(hub.size).toBe(0);
   });
 
+  test('a user over its cap loses its oldest stream; a full hub has room only for that', () => {
+    const hub = new EventHub(keepAliveIntervalMs, { perUser: 2, total: 3 });
+    const [a1, a2, a3, b1] = [1, 2, 3, 4].map(() => new FakeResponse());
+    const ended: FakeResponse[] = [];
+    for (const fake of [a1, a2, a3, b1]) fake.on('close', () => ended.push(fake));
+    hub.add(1, asResponse(a1));
+    hub.add(1, asResponse(a2));
+    hub.add(1, asResponse(a3));
+    expect(ended).toEqual([a1]);
+    hub.add(2, asResponse(b1));
+    expect(hub.size).toBe(3);
+    expect([hub.hasRoomFor(1), hub.hasRoomFor(2), hub.hasRoomFor(3)]).toEqual([true, false, false]);
+    hub.publish(1, 'video.like', {});
+    expect([a1, a2, a3].map((fake) => fake.written.length)).toEqual([0, 1, 1]);
+  });
+
   test('drops a client that stopped reading', () => {
     const hub = new EventHub();
     const slow = new FakeResponse();
