@@ -9,6 +9,7 @@ import {
   Platform,
   StyleSheet,
   TextInput,
+  type TextStyle,
   View,
   useWindowDimensions,
 } from 'react-native';
@@ -39,7 +40,7 @@ type SheetEnd = 'asked' | 'dragged' | 'stepAside';
  * Runs `change`, then waits until the browser history step it causes has landed (at most a
  * moment), so the next page or sheet does not push its entry in between.
  */
-function afterHistoryStep(change: () => void): Promise<void> {
+export function afterHistoryStep(change: () => void): Promise<void> {
   if (Platform.OS !== 'web' || typeof window === 'undefined') {
     change();
     return Promise.resolve();
@@ -132,16 +133,25 @@ function useKeyboardHeight(): number {
   return height;
 }
 
+/** Start-aligned in the layout's direction; `swedish` texts keep their own characters left to right. */
+function useStartText(swedish: boolean): TextStyle {
+  const rtl = useAppLanguage().isRightToLeft;
+  return swedish
+    ? { textAlign: rtl ? 'right' : 'left', writingDirection: 'ltr' }
+    : { textAlign: rtl ? 'right' : 'left' };
+}
+
 function CommentRow(props: { comment: VideoComment }) {
   const { comment } = props;
+  const start = useStartText(false);
   return (
     <View style={styles.row} testID="comment-row">
       <View style={styles.avatar}>
         <Text style={styles.avatarText}>{comment.initial}</Text>
       </View>
       <View style={styles.rowText}>
-        <Text style={styles.author}>{comment.username}</Text>
-        <Text style={styles.comment}>{comment.comment}</Text>
+        <Text style={[styles.author, start]}>{comment.username}</Text>
+        <Text style={[styles.comment, start]}>{comment.comment}</Text>
       </View>
     </View>
   );
@@ -158,6 +168,7 @@ function CommentsSheet(props: { state: CommentsSheetState; close: (end: SheetEnd
   const keyboardHeight = useKeyboardHeight();
   const height = Math.min(window.height * 0.78, window.height - insets.top - keyboardHeight);
   const input = useRef<TextInput>(null);
+  const swedishStart = useStartText(true);
 
   const [{ offset, handleResponder }] = useState(() => {
     const dragOffset = new Animated.Value(0);
@@ -240,7 +251,7 @@ function CommentsSheet(props: { state: CommentsSheetState; close: (end: SheetEnd
           <View style={styles.handle} testID="comments-drag-handle" />
         </View>
         <View style={styles.header}>
-          <Text style={styles.title} accessibilityRole="header">
+          <Text style={[styles.title, swedishStart]} accessibilityRole="header">
             Kommentarer
           </Text>
           <IconButton
@@ -309,7 +320,7 @@ const styles = StyleSheet.create({
     backgroundColor: brimvoTheme.colors.outlineVariant,
   },
   header: { flexDirection: 'row', alignItems: 'center', paddingStart: 20, paddingEnd: 4 },
-  title: { flex: 1, fontWeight: 'bold', fontSize: 18, writingDirection: 'ltr' },
+  title: { flex: 1, fontWeight: 'bold', fontSize: 18 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: brimvoTheme.colors.outlineVariant },
   body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },

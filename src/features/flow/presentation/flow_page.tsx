@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { useNavigation } from '@react-navigation/native';
 
 import { appConfig } from '../../../core/config';
 import { useT } from '../../../core/localization/qel_localization_scope';
@@ -9,14 +10,19 @@ import { showMessage, useOverlays } from '../../../core/ui/overlays';
 import { useListenable } from '../../../core/ui/use_listenable';
 import { useTextDirection } from '../../../core/ui/text_direction';
 import type { AuthController } from '../../auth/controllers/auth_controller';
+import { openLoginAndWait, requireLoginAnswer } from '../../shell/presentation/require_login';
 import { FlowPageState } from '../flow_page_state';
 import type { FeedPlayerFactory } from '../player/feed_player';
 import { createExpoFeedPlayer } from '../player/expo_feed_player';
+import { createVideoPicker } from '../video_picker';
+import { afterHistoryStep, showCommentsSheet } from './comments_sheet';
 import { flowColors } from './flow_colors';
 import { FlowMessage } from './flow_message';
 import { FlowPager } from './flow_pager';
 import { FlowUploadButton } from './flow_upload_button';
 import { FlowVideoPage } from './flow_video_page';
+import { showUploadChoiceSheet } from './upload_choice_sheet';
+import { showUploadDescriptionDialog } from './upload_description_dialog';
 
 /** Tab 3, the video feed. `isActive` says whether its tab is the visible one. */
 export function FlowPage(props: {
@@ -35,13 +41,32 @@ export function FlowPage(props: {
       new FlowPageState({ backendUrl: appConfig.backendUrl, authController: props.authController }),
   );
   useListenable(state);
+  const navigation = useNavigation();
+  const [videoPicker] = useState(createVideoPicker);
 
+  const { authController } = props;
   useEffect(() => {
     state.attach({
       showMessage: (text) => void showMessage(overlays, text, { replaceCurrent: true }),
+      requireLogin: async () => {
+        const signedIn = await requireLoginAnswer(navigation, authController);
+        // The login page's own history step lands first, or it would close the next sheet.
+        await afterHistoryStep(() => {});
+        return signedIn;
+      },
+      showComments: (video) =>
+        showCommentsSheet(overlays, {
+          videoId: video.id,
+          backendUrl: appConfig.backendUrl,
+          authController,
+          openLogin: () => openLoginAndWait(navigation),
+        }),
+      chooseUploadSource: () => showUploadChoiceSheet(overlays),
+      pickVideo: (source) => videoPicker.pickVideo(source),
+      askForDescription: () => showUploadDescriptionDialog(overlays),
     });
     return () => state.detach();
-  }, [state, overlays]);
+  }, [state, overlays, navigation, authController, videoPicker]);
 
   const createPlayer = props.createPlayer ?? createExpoFeedPlayer;
   const { videos } = state;
@@ -50,7 +75,12 @@ export function FlowPage(props: {
   if (state.loading) {
     body = (
       <View style={styles.centre}>
-        <ActivityIndicator size="large" color={flowColors.text} testID="flow-loading" />
+        <ActivityIndicator
+          size="large"
+          color={flowColors.text}
+          accessibilityLabel={t.isArabic ? 'جارٍ تحميل الفيديوهات' : 'Videorna laddas'}
+          testID="flow-loading"
+        />
       </View>
     );
   } else if (state.error !== undefined) {
@@ -79,7 +109,8 @@ export function FlowPage(props: {
         count={videos.length}
         keyOf={(index) => `${index}:${videos[index].id}`}
         onPageChange={(index) => state.setCurrentIndex(index)}
-        answersInput={() => isActive && overlays.modals.length === 0}
+        // Read at the moment of a key press: not while a sheet or a page (the login) covers it.
+        answersInput={() => isActive && overlays.modals.length === 0 && navigation.isFocused()}
         renderPage={(index, wasDragged) => (
           <FlowVideoPage
             video={videos[index]}
@@ -115,6 +146,7 @@ export function FlowPage(props: {
       <View style={styles.body}>{body}</View>
       <FlowUploadButton
         uploading={state.uploading}
+        progress={state.uploadProgress}
         onPress={() => void state.showUploadOptions()}
       />
     </View>

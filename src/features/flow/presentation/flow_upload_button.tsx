@@ -1,14 +1,20 @@
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { FAB } from 'react-native-paper';
 
 import { useT } from '../../../core/localization/qel_localization_scope';
 import { fabProps } from '../../../core/ui/brimvo_theme';
+import { UploadProgressRing } from './upload_progress_ring';
 
 /**
  * The feed's floating "+" button. While an upload runs it shows a small white progress ring
  * and ignores presses.
  */
-export function FlowUploadButton(props: { uploading: boolean; onPress: () => void }) {
+export function FlowUploadButton(props: {
+  uploading: boolean;
+  /** The share sent so far, where the platform reports it. */
+  progress?: number;
+  onPress: () => void;
+}) {
   const t = useT();
   const label = t.isArabic
     ? props.uploading
@@ -18,22 +24,42 @@ export function FlowUploadButton(props: { uploading: boolean; onPress: () => voi
       ? 'Videon laddas upp'
       : 'Ladda upp video';
   return (
-    <FAB
-      icon="plus"
-      loading={props.uploading}
-      color={fabProps.color}
-      style={[fabProps.style, styles.corner]}
-      accessibilityLabel={label}
-      accessibilityState={{ busy: props.uploading }}
-      onPress={() => {
-        if (!props.uploading) props.onPress();
-      }}
-      testID="flow-upload"
-    />
+    <View style={styles.corner} pointerEvents="box-none">
+      <FAB
+        icon={props.uploading ? noIcon : 'plus'}
+        color={fabProps.color}
+        style={[fabProps.style, styles.round]}
+        accessibilityLabel={label}
+        accessibilityState={{ busy: props.uploading }}
+        onPress={() => {
+          if (!props.uploading) props.onPress();
+        }}
+        testID="flow-upload"
+      />
+      {props.uploading ? (
+        // Over the button rather than as its icon: the button cross-fades its icons and keeps
+        // the old one drawn, faded out.
+        <View style={styles.ring} pointerEvents="none">
+          <UploadProgressRing progress={props.progress} />
+        </View>
+      ) : null}
+    </View>
   );
 }
 
+const noIcon = () => null;
+
 const styles = StyleSheet.create({
   // Physical right, like the action column above it, in every language.
-  corner: { position: 'absolute', right: 16, bottom: 16, borderRadius: 28 },
+  corner: { position: 'absolute', right: 16, bottom: 16 },
+  round: { borderRadius: 28 },
+  ring: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
 });

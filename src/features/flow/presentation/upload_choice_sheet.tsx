@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
+import { useAppLanguage } from '../../../core/localization/qel_localization_scope';
 import { brimvoTheme } from '../../../core/ui/brimvo_theme';
 import { showBottomSheet, type Overlays } from '../../../core/ui/overlays';
 import type { VideoSource } from '../video_picker_contract';
@@ -10,9 +11,12 @@ const rows: readonly { source: VideoSource; icon: string; text: string }[] = [
   { source: 'camera', icon: 'video-outline', text: 'Spela in video' },
 ];
 
-/** The choice of where the new video comes from; none when the sheet is dismissed. */
-export function showUploadChoiceSheet(overlays: Overlays): Promise<VideoSource | undefined> {
-  return showBottomSheet<VideoSource>(overlays, (close) => (
+function UploadChoices(props: { close: (source: VideoSource) => void }) {
+  const rtl = useAppLanguage().isRightToLeft;
+  // Swedish in every language: its own characters run left to right, its place follows the layout.
+  const textStyle = { textAlign: rtl ? 'right' : 'left', writingDirection: 'ltr' } as const;
+  const close = props.close;
+  return (
     <View testID="upload-choice-sheet">
       {rows.map((row) => (
         <Pressable
@@ -23,13 +27,18 @@ export function showUploadChoiceSheet(overlays: Overlays): Promise<VideoSource |
           style={({ pressed }) => [styles.row, pressed ? styles.pressed : null]}
         >
           <Icon source={row.icon} size={24} color={brimvoTheme.colors.onSurfaceVariant} />
-          <Text variant="bodyLarge" style={styles.text}>
+          <Text variant="bodyLarge" style={[styles.text, textStyle]}>
             {row.text}
           </Text>
         </Pressable>
       ))}
     </View>
-  ));
+  );
+}
+
+/** The choice of where the new video comes from; none when the sheet is dismissed. */
+export function showUploadChoiceSheet(overlays: Overlays): Promise<VideoSource | undefined> {
+  return showBottomSheet<VideoSource>(overlays, (close) => <UploadChoices close={close} />);
 }
 
 const styles = StyleSheet.create({
@@ -41,6 +50,5 @@ const styles = StyleSheet.create({
     gap: 20,
   },
   pressed: { backgroundColor: brimvoTheme.colors.surfaceVariant },
-  // Swedish in every language: its own characters run left to right, its place follows the layout.
-  text: { flex: 1, writingDirection: 'ltr', textAlign: 'auto' },
+  text: { flex: 1 },
 });
