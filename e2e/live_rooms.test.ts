@@ -243,7 +243,8 @@ describe('creating a room', () => {
     expect(app.path()).toMatch(new RegExp(`^/live/brimvo_\\d+_${session.userId}_SGVq$`));
     const failure = app.page.getByTestId('live-room-error');
     await failure.waitFor();
-    console.log(await failure.innerText());
+    // No media server answers: the connection's own failure is shown.
+    expect(await failure.innerText()).toMatch(/^ConnectionError: /);
     await screenshot(app.page, path.join(e2eArtifactsDir, 'live-room-failed-sv.png'));
     expect(tokens).toHaveLength(1);
     const body = JSON.parse(tokens[0].postData() ?? '{}');
@@ -253,5 +254,419 @@ describe('creating a room', () => {
       name: 'Sara Lind',
       canPublish: true,
     });
+  });
+});
+
+describe('joining and leaving a room', () => {
+  /** A guest taps the first card and signs in on the gate; the live room then opens. */
+  async function joinFirstCardAsGuest(app: AppPage): Promise<Request[]> {
+    const tokens = recordTokenRequests(app.page);
+    await app.page.getByTestId('room-card-0').click();
+    await signInOnGate(app.page);
+    await app.page.getByTestId('live-room-page').waitFor();
+    return tokens;
+  }
+
+  it('lets a viewer in without publishing, and Back returns to a reloaded directory', async () => {
+    stub.rooms = [room('brimvo_123_999_SGVq', 2)];
+    const app = await openChat();
+    const tokens = await joinFirstCardAsGuest(app);
+    expect(app.path()).toBe('/live/brimvo_123_999_SGVq');
+    await app.page.getByTestId('live-room-error').waitFor();
+    const session = await sessionOf(app);
+    expect(tokens).toHaveLength(1);
+    expect(tokens[0].postData()).toBe(
+      JSON.stringify({
+        room: 'brimvo_123_999_SGVq',
+        identity: session.userId,
+        name: 'Sara Lind',
+        canPublish: false,
+      }),
+    );
+    const headers = tokens[0].headers();
+    expect(headers['content-type']).toBe('application/json');
+    expect(headers.authorization).toBe(`Bearer ${session.accessToken}`);
+
+    const calls = stub.listCalls;
+    stub.rooms = [room('brimvo_123_999_SGVq', 3), room('brimvo_124_999_TnU_', 1)];
+    await app.back();
+    await app.page.getByTestId('live-room-page').waitFor({ state: 'detached' });
+    expect(app.path()).toBe('/');
+    expect(await cardTexts(app.page)).toEqual(['Hej 3 deltagare', 'Nu? 1 deltagare']);
+    expect(stub.listCalls).toBe(calls + 1);
+  });
+
+  it('lets the host of a listed room in as host, and Escape leaves it', async () => {
+    const app = await openChat();
+    await app.page.getByTestId('room-directory-empty').waitFor();
+    // Signing in first, through the gate of the add button, whose dialog is then cancelled.
+    await app.page.getByTestId('room-directory-add').click();
+    await signInOnGate(app.page);
+    await app.page.getByTestId('create-room-cancel').click();
+    await app.page.getByTestId('create-room-field').waitFor({ state: 'detached' });
+    const session = await sessionOf(app);
+    stub.rooms = [room(`brimvo_123_${session.userId}_S3bDpGxs`, 1)];
+    await app.page.getByTestId('room-directory-refresh').click();
+    expect(await cardTexts(app.page)).toEqual(['Kväll 1 deltagare']);
+    const tokens = recordTokenRequests(app.page);
+    await app.page.getByTestId('room-card-0').click();
+    await app.page.getByTestId('live-room-error').waitFor();
+    expect(JSON.parse(tokens[0].postData() ?? '{}').canPublish).toBe(true);
+    const calls = stub.listCalls;
+    await app.page.keyboard.press('Escape');
+    await app.page.getByTestId('live-room-page').waitFor({ state: 'detached' });
+    await app.page.getByTestId('room-card-0').waitFor();
+    expect(stub.listCalls).toBe(calls + 1);
+  });
+
+  it.each([
+    ['a full room', 403, { error: true, error_msg: 'Rummet är fullt' }, 'Rummet är fullt'],
+    ['a server failure', 500, { error: true }, 'Kunde inte ansluta till rummet.'],
+  ])('shows %s from the token request on the live page', async (_name, status, body, text) => {
+    stub.rooms = [room('brimvo_123_999_SGVq', 2)];
+    const app = await openChat('ar');
+    await answerInPage(app.page, '/api/livekit/token', status, body);
+    await joinFirstCardAsGuest(app);
+    const failure = app.page.getByTestId('live-room-error');
+    await failure.waitFor();
+    expect(await failure.innerText()).toBe(text);
+    if (status === 403)
+      await screenshot(app.page, path.join(e2eArtifactsDir, 'live-room-full-ar.png'));
+  });
+
+  it('downloads livekit-client only when a live room opens', async () => {
+    stub.rooms = [room('brimvo_123_999_SGVq', 2)];
+    const app = await openChat();
+    const scripts: string[] = [];
+    app.page.on('response', (response) => {
+      if (response.url().endsWith('.js')) scripts.push(new URL(response.url()).pathname);
+    });
+    await app.page.getByTestId('room-card-0').waitFor();
+    const loaded = await app.page.evaluate(() =>
+      performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname),
+    );
+    expect(loaded.filter((name) => name.endsWith('.js')).length).toBeGreaterThan(0);
+    expect(loaded.filter((name) => name.includes('livekit-client'))).toEqual([]);
+    await app.page.getByTestId('room-card-0').click();
+    await signInOnGate(app.page);
+    await app.page.getByTestId('live-room-error').waitFor();
+    expect(scripts.filter((name) => /\/livekit-client-[0-9a-f]+\.js$/.test(name))).toHaveLength(1);
+  });
+});
+
+describe('the create dialog in Arabic', () => {
+  it('has the Arabic texts and closes with nothing on Escape and on Cancel', async () => {
+    const app = await openChat('ar');
+    await app.page.getByTestId('room-directory-empty').waitFor();
+    await app.page.getByTestId('room-directory-add').click();
+    await signInOnGate(app.page);
+    const field = app.page.getByTestId('create-room-field');
+    await field.waitFor();
+    expect(await field.getAttribute('placeholder')).toBe('اسم الغرفة');
+    await app.page.keyboard.type('مرحبا');
+    await screenshot(app.page, path.join(e2eArtifactsDir, 'create-room-ar.png'));
+    expect(await app.page.getByTestId('create-room-confirm').innerText()).toBe('إنشاء');
+    expect(await app.page.getByTestId('create-room-cancel').innerText()).toBe('إلغاء');
+    await app.page.keyboard.press('Escape');
+    await field.waitFor({ state: 'detached' });
+    await app.page.getByTestId('room-directory-add').click();
+    await field.waitFor();
+    // A new dialog starts empty.
+    expect(await field.inputValue()).toBe('');
+    await app.page.getByTestId('create-room-cancel').click();
+    await field.waitFor({ state: 'detached' });
+    expect(app.path()).toBe('/');
+    expect(await app.page.getByTestId('live-room-page').count()).toBe(0);
+  });
+});
+
+/**
+ * What the fake media client records and lets a test do, on `window.fakeLiveKit` in the page.
+ * No LiveKit server can run here, so for the connected room the page's livekit-client download
+ * is answered with this stand-in: our room client runs unchanged over it.
+ */
+interface FakeLiveKitControl {
+  log: string[];
+  published: { text: string; reliable: boolean; topic: string }[];
+  addRemote(identity: string, name: string, withVideo: boolean): void;
+  receive(text: string, topic: string | undefined, identity: string | undefined): void;
+}
+
+type FakeWindow = { fakeLiveKit: FakeLiveKitControl };
+
+/** Runs in the page before the app: the fake `livekit-client` module and its control. */
+function installFakeLiveKit(): void {
+  type Listener = (...args: unknown[]) => void;
+  const log: string[] = [];
+  const published: { text: string; reliable: boolean; topic: string }[] = [];
+  /** A video track whose picture is a coloured canvas, as a camera would give one. */
+  const videoTrack = (colour: string) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 320;
+    canvas.height = 240;
+    const paint = () => {
+      const context = canvas.getContext('2d');
+      if (!context) return;
+      context.fillStyle = colour;
+      context.fillRect(0, 0, 320, 240);
+      context.fillStyle = '#ffffff';
+      context.fillRect(120, 80, 80, 80);
+    };
+    paint();
+    const stream = canvas.captureStream(5);
+    setInterval(paint, 200);
+    return {
+      kind: 'video',
+      attach(element: HTMLVideoElement) {
+        element.srcObject = stream;
+        return element;
+      },
+      detach() {
+        return [];
+      },
+    };
+  };
+  const publication = (track: ReturnType<typeof videoTrack>) => ({ isMuted: false, track });
+  class FakeParticipant {
+    videoTrackPublications = new Map<string, ReturnType<typeof publication>>();
+    audioTrackPublications = new Map<string, unknown>();
+    constructor(
+      readonly identity: string,
+      readonly name: string,
+    ) {}
+  }
+  class FakeLocalParticipant extends FakeParticipant {
+    async setCameraEnabled(enabled: boolean) {
+      log.push(`camera ${enabled}`);
+      const existing = this.videoTrackPublications.get('camera');
+      if (existing) existing.isMuted = !enabled;
+      else if (enabled)
+        this.videoTrackPublications.set('camera', publication(videoTrack('#2e7d32')));
+      rooms[rooms.length - 1]?.emit(enabled ? 'localTrackPublished' : 'trackMuted');
+      return this.videoTrackPublications.get('camera');
+    }
+    async setMicrophoneEnabled(enabled: boolean) {
+      log.push(`mic ${enabled}`);
+      return {};
+    }
+    async publishData(data: Uint8Array, options: { reliable: boolean; topic: string }) {
+      published.push({
+        text: new TextDecoder().decode(data),
+        reliable: options.reliable,
+        topic: options.topic,
+      });
+    }
+  }
+  const rooms: FakeRoom[] = [];
+  class FakeRoom {
+    private listeners = new Map<string, Set<Listener>>();
+    localParticipant = new FakeLocalParticipant('me', 'Me');
+    remoteParticipants = new Map<string, FakeParticipant>();
+    constructor() {
+      rooms.push(this);
+    }
+    on(event: string, listener: Listener) {
+      if (!this.listeners.has(event)) this.listeners.set(event, new Set());
+      this.listeners.get(event)!.add(listener);
+      return this;
+    }
+    off(event: string, listener: Listener) {
+      this.listeners.get(event)?.delete(listener);
+      return this;
+    }
+    emit(event: string, ...args: unknown[]) {
+      for (const listener of [...(this.listeners.get(event) ?? [])]) listener(...args);
+    }
+    async connect(url: string) {
+      log.push(`connect ${url}`);
+      this.emit('connectionStateChanged', 'connected');
+    }
+    async disconnect() {
+      log.push('disconnect');
+      this.emit('disconnected');
+    }
+    async dispose() {
+      log.push('dispose');
+    }
+  }
+  const names = [
+    'ConnectionStateChanged:connectionStateChanged',
+    'Disconnected:disconnected',
+    'Reconnecting:reconnecting',
+    'Reconnected:reconnected',
+    'ParticipantConnected:participantConnected',
+    'ParticipantDisconnected:participantDisconnected',
+    'ParticipantNameChanged:participantNameChanged',
+    'TrackPublished:trackPublished',
+    'TrackUnpublished:trackUnpublished',
+    'TrackSubscribed:trackSubscribed',
+    'TrackUnsubscribed:trackUnsubscribed',
+    'TrackMuted:trackMuted',
+    'TrackUnmuted:trackUnmuted',
+    'LocalTrackPublished:localTrackPublished',
+    'LocalTrackUnpublished:localTrackUnpublished',
+    'DataReceived:dataReceived',
+  ];
+  const RoomEvent = Object.fromEntries(names.map((pair) => pair.split(':')));
+  const control = {
+    log,
+    published,
+    addRemote(identity: string, name: string, withVideo: boolean) {
+      const room = rooms[rooms.length - 1];
+      const participant = new FakeParticipant(identity, name);
+      if (withVideo)
+        participant.videoTrackPublications.set('camera', publication(videoTrack('#1565c0')));
+      room.remoteParticipants.set(identity, participant);
+      room.emit('participantConnected', participant);
+    },
+    receive(text: string, topic: string | undefined, identity: string | undefined) {
+      const room = rooms[rooms.length - 1];
+      const sender = identity ? room.remoteParticipants.get(identity) : undefined;
+      room.emit('dataReceived', new TextEncoder().encode(text), sender, undefined, topic);
+    },
+  };
+  const w = window as unknown as Record<string, unknown>;
+  w.fakeLiveKit = control;
+  w.fakeLiveKitModule = {
+    Room: FakeRoom,
+    RoomEvent,
+    Track: { Kind: { Audio: 'audio', Video: 'video' } },
+  };
+}
+
+/** Answers the page's livekit-client download with the fake module under the same id. */
+async function useFakeLiveKit(page: Page): Promise<void> {
+  // For the page already open, and for any reload of it.
+  await page.addInitScript(installFakeLiveKit);
+  await page.evaluate(installFakeLiveKit);
+  await page.route(/\/livekit-client-[0-9a-f]+\.js$/, async (route) => {
+    const real = await route.fetch();
+    const id = /\},(\d+),\[[^\]]*\]\);?\s*$/.exec(await real.text())?.[1];
+    if (!id) throw new Error('The livekit-client bundle has an unknown form');
+    await route.fulfill({
+      contentType: 'application/javascript',
+      body:
+        `__d(function(g,r,d,a,module,exports){Object.defineProperty(exports,'__esModule',{value:true});` +
+        `Object.assign(exports, window.fakeLiveKitModule);},${id},[]);`,
+    });
+  });
+}
+
+/** The chat lines as they stand on screen, top to bottom. */
+async function chatLines(page: Page): Promise<string[]> {
+  const lines = page.getByTestId('live-room-chat-line');
+  const found: { y: number; text: string }[] = [];
+  for (let index = 0; index < (await lines.count()); index++) {
+    const line = lines.nth(index);
+    found.push({ y: (await line.boundingBox())!.y, text: await line.innerText() });
+  }
+  return found.sort((a, b) => a.y - b.y).map((line) => line.text);
+}
+
+describe('a connected live room', () => {
+  it('gives the host their title, count, switches, chat and hearts', async () => {
+    const app = await openChat();
+    await useFakeLiveKit(app.page);
+    const { page } = app;
+    await page.getByTestId('room-directory-empty').waitFor();
+    await page.getByTestId('room-directory-add').click();
+    await signInOnGate(page);
+    await page.getByTestId('create-room-field').fill('  Hej  ');
+    await page.getByTestId('create-room-confirm').click();
+    await page.getByTestId('live-room-connected').waitFor();
+    expect(await page.getByTestId('live-room-title').innerText()).toBe('Hej');
+    expect(await page.getByTestId('live-room-viewers').innerText()).toBe('1 tittare');
+    await page.getByTestId('live-room-placeholder').waitFor();
+    const camera = page.getByTestId('live-room-camera');
+    const mic = page.getByTestId('live-room-mic');
+    expect(await camera.getAttribute('aria-checked')).toBe('false');
+    expect(await mic.getAttribute('aria-checked')).toBe('false');
+    expect(await page.getByTestId('live-room-message').getAttribute('placeholder')).toBe(
+      'Skriv en kommentar...',
+    );
+
+    await camera.click();
+    await page.getByTestId('room-video').waitFor();
+    expect(await camera.getAttribute('aria-checked')).toBe('true');
+    await mic.click();
+    await page.waitForFunction(() =>
+      (window as unknown as FakeWindow).fakeLiveKit.log.includes('mic true'),
+    );
+
+    const field = page.getByTestId('live-room-message');
+    await field.fill('   ');
+    await field.press('Enter');
+    expect(await field.inputValue()).toBe('   ');
+    await field.fill('Hej ');
+    await field.press('Enter');
+    await page.getByTestId('live-room-chat-line').first().waitFor();
+    expect(await chatLines(page)).toEqual(['Sara Lind  Hej']);
+    expect(await field.inputValue()).toBe('');
+    await page.getByTestId('live-room-heart').click();
+    const reaction = page.getByTestId('live-room-reaction');
+    await reaction.first().waitFor();
+    await screenshot(page, path.join(e2eArtifactsDir, 'live-room-host-sv.png'));
+    const published = await page.evaluate(
+      () => (window as unknown as FakeWindow).fakeLiveKit.published,
+    );
+    expect(published).toEqual([
+      { text: '{"username":"Sara Lind","text":"Hej"}', reliable: true, topic: 'brimvo-chat' },
+      { text: '{"emoji":"\u2764"}', reliable: false, topic: 'brimvo-reaction' },
+    ]);
+    // The heart goes by itself.
+    await reaction.first().waitFor({ state: 'detached' });
+
+    await camera.click();
+    await page.getByTestId('live-room-placeholder').waitFor();
+    await page.getByTestId('live-room-close').click();
+    await page.getByTestId('live-room-page').waitFor({ state: 'detached' });
+    const log = await page.evaluate(() => (window as unknown as FakeWindow).fakeLiveKit.log);
+    expect(log.slice(-2)).toEqual(['disconnect', 'dispose']);
+    expect(app.path()).toBe('/');
+  });
+
+  it('shows a viewer the host’s video and lines under the names the room knows, in Arabic', async () => {
+    stub.rooms = [room('brimvo_123_999_SGVq', 1)];
+    const app = await openChat('ar');
+    await useFakeLiveKit(app.page);
+    const { page } = app;
+    await page.getByTestId('room-card-0').click();
+    await signInOnGate(page);
+    await page.getByTestId('live-room-connected').waitFor();
+    expect(await page.getByTestId('live-room-viewers').innerText()).toBe('1 tittare');
+    expect(await page.getByTestId('live-room-camera').count()).toBe(0);
+    expect(await page.getByTestId('live-room-mic').count()).toBe(0);
+    expect(await page.getByTestId('live-room-message').getAttribute('placeholder')).toBe(
+      'اكتب تعليقًا...',
+    );
+    await page.getByTestId('live-room-placeholder').waitFor();
+
+    await page.evaluate(() => {
+      const live = (window as unknown as FakeWindow).fakeLiveKit;
+      live.addRemote('999', 'Omar Haddad', true);
+      live.receive('{"username":"Någon annan","text":"مرحبا بالجميع"}', 'brimvo-chat', '999');
+      live.receive('{"text":"Välkomna"}', 'brimvo-chat', undefined);
+      live.receive('{"username":"X","text":"ignored"}', 'another-topic', '999');
+      live.receive('not json', 'brimvo-chat', '999');
+      live.receive('{"emoji":"🎉"}', 'brimvo-reaction', '999');
+    });
+    await page.getByTestId('room-video').waitFor();
+    expect(await page.getByTestId('live-room-viewers').innerText()).toBe('2 tittare');
+    expect(await chatLines(page)).toEqual(['Omar Haddad  مرحبا بالجميع', 'Brimvo  Välkomna']);
+    const reaction = page.getByTestId('live-room-reaction');
+    await reaction.first().waitFor();
+    expect(await reaction.first().innerText()).toBe('🎉');
+    await screenshot(page, path.join(e2eArtifactsDir, 'live-room-viewer-ar.png'));
+    // The chat keeps to the left and the reactions to the right; the close button follows the text.
+    const chat = (await page.getByTestId('live-room-chat').boundingBox())!;
+    const emoji = (await reaction.first().boundingBox())!;
+    const close = (await page.getByTestId('live-room-close').boundingBox())!;
+    const title = (await page.getByTestId('live-room-title').boundingBox())!;
+    expect(chat.x).toBeLessThan(40);
+    expect(emoji.x + emoji.width).toBeGreaterThan(412 - 60);
+    expect(close.x).toBeLessThan(title.x);
+    await app.back();
+    await page.getByTestId('live-room-page').waitFor({ state: 'detached' });
+    await page.getByTestId('room-card-0').waitFor();
   });
 });

@@ -58,7 +58,7 @@ export function LiveRoomBottomRow(props: { state: LiveVideoRoomPageState; isArab
             containerColor={liveRoomPalette.buttonFill}
             iconColor={liveRoomPalette.text}
             accessibilityLabel={roomLabel(language, 'camera')}
-            accessibilityState={{ checked: state.cameraEnabled }}
+            aria-checked={state.cameraEnabled}
             testID="live-room-camera"
             onPress={() => void state.toggleCamera()}
           />
@@ -68,7 +68,7 @@ export function LiveRoomBottomRow(props: { state: LiveVideoRoomPageState; isArab
             containerColor={liveRoomPalette.buttonFill}
             iconColor={liveRoomPalette.text}
             accessibilityLabel={roomLabel(language, 'microphone')}
-            accessibilityState={{ checked: state.micEnabled }}
+            aria-checked={state.micEnabled}
             testID="live-room-mic"
             onPress={() => void state.toggleMic()}
           />

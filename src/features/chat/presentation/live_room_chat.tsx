@@ -1,6 +1,7 @@
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { brandPink } from '../../../core/ui/brimvo_theme';
 import type { LiveMessage } from '../models/live_message';
 import { liveRoomPalette } from './live_room_palette';
 
@@ -52,8 +53,16 @@ const shadow = {
 
 const styles = StyleSheet.create({
   band: { height: chatBandHeight, marginStart: 12, marginEnd: 80, marginBottom: 8 },
-  line: { color: liveRoomPalette.text, fontSize: 15, marginTop: 6, ...shadow },
+  // Each line takes the direction of its own text: the band is left to right in every language.
+  line: {
+    color: liveRoomPalette.text,
+    fontSize: 15,
+    marginTop: 6,
+    writingDirection: 'auto',
+    ...shadow,
+  },
   name: { fontWeight: '800', color: liveRoomPalette.text },
   reactions: { position: 'absolute', end: 16, bottom: 8, alignItems: 'center', gap: 4 },
-  reaction: { fontSize: 36, ...shadow },
+  // A heart without a variation selector is drawn as text: it takes the brand's pink.
+  reaction: { fontSize: 36, color: brandPink, ...shadow },
 });

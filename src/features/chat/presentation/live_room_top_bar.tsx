@@ -16,7 +16,7 @@ export function LiveRoomTopBar(props: { title: string; viewerCount: number; onCl
         <Text numberOfLines={1} style={[styles.title, direction]} testID="live-room-title">
           {props.title}
         </Text>
-        <Text style={[styles.viewers, direction]} testID="live-room-viewers">
+        <Text style={styles.viewers} testID="live-room-viewers">
           {`${props.viewerCount.toString(10)} tittare`}
         </Text>
       </View>
@@ -37,5 +37,11 @@ const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingTop: 8 },
   titles: { flex: 1, gap: 2 },
   title: { color: liveRoomPalette.text, fontWeight: '800', fontSize: 22 },
-  viewers: { color: liveRoomPalette.faintText, fontSize: 14 },
+  // A Swedish text in every language: written left to right, standing on the start side.
+  viewers: {
+    color: liveRoomPalette.faintText,
+    fontSize: 14,
+    alignSelf: 'flex-start',
+    writingDirection: 'ltr',
+  },
 });

@@ -7,6 +7,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { appConfig } from '../../../core/config';
 import { useT } from '../../../core/localization/qel_localization_scope';
+import { useTextDirection } from '../../../core/ui/text_direction';
 import { useListenable } from '../../../core/ui/use_listenable';
 import type { AuthController } from '../../auth/controllers/auth_controller';
 import { LiveVideoRoomPageState } from '../live_video_room_page_state';
@@ -57,6 +58,7 @@ export function LiveVideoRoomPage(props: LiveVideoRoomPageProps) {
     return () => state.close();
   }, [state]);
 
+  const writing = { writingDirection: useTextDirection().writingDirection };
   let content;
   if (state.connecting) {
     content = (
@@ -71,7 +73,7 @@ export function LiveVideoRoomPage(props: LiveVideoRoomPageProps) {
   } else if (state.error !== undefined) {
     content = (
       <View style={styles.centered}>
-        <Text style={styles.errorText} testID="live-room-error">
+        <Text style={[styles.errorText, writing]} testID="live-room-error">
           {state.error}
         </Text>
       </View>

@@ -10,6 +10,7 @@ import { AppButton } from '../../../core/ui/app_button';
 import { AppTopBar, TopBarAction } from '../../../core/ui/app_top_bar';
 import { brandPink, brimvoTheme, fabProps } from '../../../core/ui/brimvo_theme';
 import { useOverlays } from '../../../core/ui/overlays';
+import { useTextDirection } from '../../../core/ui/text_direction';
 import { useListenable } from '../../../core/ui/use_listenable';
 import type { AuthController } from '../../auth/controllers/auth_controller';
 import { requireLoginAnswer } from '../../shell/presentation/require_login';
@@ -25,6 +26,8 @@ import { currentAddress, untilAddressIs } from './settled_address';
 export function VideoRoomDirectoryPage(props: { authController: AuthController }) {
   const t = useT();
   const language = useAppLanguage();
+  // Centred texts still need the language's writing direction, or a full stop lands wrongly.
+  const writing = { writingDirection: useTextDirection().writingDirection };
   const overlays = useOverlays();
   const navigation = useNavigation() as unknown as RoomNavigation;
   const [state] = useState(
@@ -91,7 +94,7 @@ export function VideoRoomDirectoryPage(props: { authController: AuthController }
   } else if (state.error !== undefined) {
     body = (
       <ScrollView contentContainerStyle={styles.message} refreshControl={refreshControl}>
-        <Text style={styles.centeredText} testID="room-directory-error">
+        <Text style={[styles.centeredText, writing]} testID="room-directory-error">
           {state.error}
         </Text>
         <AppButton testID="room-directory-retry" onPress={() => void state.loadRooms()}>
@@ -108,7 +111,7 @@ export function VideoRoomDirectoryPage(props: { authController: AuthController }
           color={brimvoTheme.colors.outline}
           accessibilityElementsHidden
         />
-        <Text style={styles.centeredText} testID="room-directory-empty">
+        <Text style={[styles.centeredText, writing]} testID="room-directory-empty">
           {t.isArabic
             ? 'لا توجد غرف نشطة. أنشئ أول غرفة.'
             : 'Inga aktiva rum. Skapa det första rummet.'}
