@@ -15,7 +15,7 @@ import { median, percentile, type BenchRow } from './bench_table';
 
 const streamBytes = 50 * 1024 * 1024;
 const chunkSizes = [1024, 64 * 1024];
-const repeats = 15;
+const repeats = 21;
 const longLineChars = 1024 * 1024;
 
 /** What a reader found: enough to check that both sides read the same events. */

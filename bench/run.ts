@@ -21,8 +21,10 @@ const benchmarks: Benchmark[] = [
 ];
 
 /** A row that says a benchmark could not give its figures, so the table shows the gap. */
-function failureRow(name: string, reason: string): BenchRow {
-  return { group: name, figure: 'not measured', ours: reason, goal: '', met: false };
+function failureRow(name: string, error: unknown): BenchRow {
+  const text = error instanceof Error ? error.message.split('\n')[0] : String(error);
+  const reason = text.length > 80 ? `${text.slice(0, 79)}…` : text;
+  return { group: name, figure: 'not measured (see above)', ours: reason, goal: '', met: false };
 }
 
 async function main(): Promise<void> {

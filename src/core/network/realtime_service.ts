@@ -83,14 +83,19 @@ export type LineSink = (text: string, start: number, end: number) => void;
  * string search: a loop over the characters is several times slower on long streams.
  */
 export class LineSplitter {
-  private pending = '';
+  /**
+   * The unfinished line in pieces, joined once it ends: one flat string, where adding the pieces
+   * up would make a rope that every look at its characters has to flatten first.
+   */
+  private readonly pending: string[] = [];
+  private pendingLength = 0;
   private afterCarriageReturn = false;
   /** The unfinished line is broken: the rest of it is skipped, and it is not handed on. */
   private dropping = false;
 
   /** Characters held for the unfinished line: never more than the longest line. */
   get bufferedLength(): number {
-    return this.pending.length;
+    return this.pendingLength;
   }
 
   push(text: string, onLine: LineSink): void {
@@ -124,17 +129,19 @@ export class LineSplitter {
       // The line from `start` to `end`, after what was pending of it.
       if (this.dropping) {
         this.dropping = false;
-      } else if (this.pending.length === 0) {
+      } else if (this.pendingLength === 0) {
         if (end > start) onLine(text, start, end);
       } else {
-        const line = this.pending + text.slice(start, end);
-        this.pending = '';
+        this.pending.push(text.slice(start, end));
+        const line = this.pending.join('');
+        this.clearPending();
         onLine(line, 0, line.length);
       }
       start = next;
     }
     if (start < length && !this.dropping) {
-      this.pending += start === 0 ? text : text.slice(start);
+      this.pending.push(start === 0 ? text : text.slice(start));
+      this.pendingLength += length - start;
     }
   }
 
@@ -143,7 +150,7 @@ export class LineSplitter {
    * Answers whether it was whole until now, so that one broken line is reported once.
    */
   dropLine(): boolean {
-    this.pending = '';
+    this.clearPending();
     // The broken bytes came after any CR: an LF after them is a line break of its own.
     this.afterCarriageReturn = false;
     if (this.dropping) return false;
@@ -151,11 +158,16 @@ export class LineSplitter {
     return true;
   }
 
+  private clearPending(): void {
+    this.pending.length = 0;
+    this.pendingLength = 0;
+  }
+
   /** The last line, when the text ended without a line break. */
   end(onLine: LineSink): void {
-    const rest = this.pending;
+    const rest = this.pending.join('');
     const dropped = this.dropping;
-    this.pending = '';
+    this.clearPending();
     this.afterCarriageReturn = false;
     this.dropping = false;
     if (rest.length > 0 && !dropped) onLine(rest, 0, rest.length);
