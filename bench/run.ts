@@ -56,12 +56,7 @@ async function main(): Promise<void> {
     } catch (error) {
       failed = true;
       console.error(`${bench.name} failed:`, error);
-      rows.push(
-        failureRow(
-          bench.name,
-          error instanceof Error ? error.message.split('\n')[0] : String(error),
-        ),
-      );
+      rows.push(failureRow(bench.name, error));
     }
     console.log(`(${bench.name}: ${((Date.now() - started) / 1000).toFixed(0)} s)\n`);
   }
