@@ -26,11 +26,16 @@ function EmptyTab() {
   return <View style={{ flex: 1 }} />;
 }
 
+/** The app's five tabs, all created at start as the app's are; only Home shows anything. */
+const otherTabs = ['Market', 'Chat', 'Flow', 'Games'];
+
 function Tabs() {
   return (
-    <Tab.Navigator screenOptions={{ headerShown: false, lazy: false }}>
-      <Tab.Screen name="Home" component={HomeTab} options={{ tabBarIcon: () => null }} />
-      <Tab.Screen name="Other" component={EmptyTab} options={{ tabBarIcon: () => null }} />
+    <Tab.Navigator screenOptions={{ headerShown: false, lazy: false, tabBarIcon: () => null }}>
+      <Tab.Screen name="Home" component={HomeTab} />
+      {otherTabs.map((name) => (
+        <Tab.Screen key={name} name={name} component={EmptyTab} />
+      ))}
     </Tab.Navigator>
   );
 }
