@@ -1,8 +1,11 @@
-import type { Request } from 'playwright-core';
+import path from 'node:path';
+
+import type { Locator, Request } from 'playwright-core';
 
 import { closeOpenApps, type AppPage } from './support/app_page';
 import { startTestBackend, type TestBackend } from './support/backend';
-import { e2eBackendUrl } from './support/e2e_settings';
+import { screenshot } from './support/browser';
+import { e2eArtifactsDir, e2eBackendUrl } from './support/e2e_settings';
 import { serveWebAppForSuite } from './support/web_app_suite';
 
 const webApp = serveWebAppForSuite();
@@ -123,5 +126,85 @@ describe('the tab bar', () => {
     const centres = await app.tabCentres();
     const leftToRight = [...centres].sort((a, b) => a - b);
     expect(centres).toEqual(direction === 'rtl' ? [...leftToRight].reverse() : leftToRight);
+  });
+});
+
+async function box(locator: Locator) {
+  const found = await locator.first().boundingBox();
+  if (!found) throw new Error('The element is not on screen');
+  return { left: found.x, right: found.x + found.width, top: found.y, height: found.height };
+}
+
+/** Where the first and the last character of an element's text are drawn, left to right. */
+function characterEdges(locator: Locator) {
+  return locator.first().evaluate((element) => {
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    const node = walker.nextNode() as Text;
+    const at = (index: number) => {
+      const range = document.createRange();
+      range.setStart(node, index);
+      range.setEnd(node, index + 1);
+      return range.getBoundingClientRect();
+    };
+    const text = node.data;
+    return {
+      text,
+      firstLeft: at(0).left,
+      lastLeft: at(text.length - 1).left,
+      style: getComputedStyle(element as HTMLElement).direction,
+    };
+  });
+}
+
+describe('the signed-in profile', () => {
+  it.each([['sv'], ['ar']])(
+    'keeps its Swedish texts left to right and mirrors its rows in %s',
+    async (code) => {
+      const rtl = code === 'ar';
+      const app = await webApp.open({ stored: { 'qel.app.language': code } });
+      await app.page.waitForFunction((lang) => document.documentElement.lang === lang, code);
+      await signInFromProfile(app);
+      const wallet = app.page.getByTestId('profile-card-wallet');
+      const subtitle = wallet.getByText('Saldo och transaktioner.', { exact: true });
+      const edges = await characterEdges(subtitle);
+      // The full stop is drawn after the words, at the right, in Arabic too.
+      expect(edges.text).toBe('Saldo och transaktioner.');
+      expect(edges.lastLeft).toBeGreaterThan(edges.firstLeft);
+      // ...while the line itself stands at the start side of the layout.
+      const card = await box(wallet);
+      const text = await box(subtitle);
+      const icon = await box(wallet.getByTestId('feature-card-icon'));
+      if (rtl) expect(text.right).toBeLessThan(icon.left);
+      else expect(text.left).toBeGreaterThan(icon.right);
+      const startGap = rtl ? card.right - icon.right : icon.left - card.left;
+      expect(startGap).toBeCloseTo(12, 0);
+
+      const row = app.page.getByTestId('profile-language-row');
+      const rowBox = await box(row);
+      const label = await box(row.getByText(rtl ? 'اللغة' : 'Språk', { exact: true }));
+      const labelGap = rtl ? rowBox.right - label.right : label.left - rowBox.left;
+      // The globe (24 px) and the gaps on both of its sides stand before the label.
+      expect(labelGap).toBeGreaterThanOrEqual(24 + 16 + 16 - 1);
+      await screenshot(app.page, path.join(e2eArtifactsDir, `profile-${code}.png`));
+    },
+  );
+
+  it('keeps the e-mail line one line high when the account has no e-mail address', async () => {
+    const app = await webApp.open();
+    await signInFromProfile(app);
+    const withEmail = await box(app.page.getByTestId('profile-email'));
+    // The same account, remembered without an address.
+    await app.page.evaluate(() => {
+      const session = JSON.parse(localStorage.getItem('qel.session') ?? '{}');
+      localStorage.setItem('qel.session', JSON.stringify({ ...session, email: '' }));
+    });
+    await app.page.reload();
+    await app.page.getByTestId('signed-in-profile').first().waitFor();
+    const email = app.page.getByTestId('profile-email');
+    await app.page.waitForFunction(
+      () => document.querySelector('[data-testid="profile-email"]')?.textContent === '',
+    );
+    expect((await box(email)).height).toBeCloseTo(withEmail.height, 0);
+    expect(withEmail.height).toBeGreaterThan(10);
   });
 });

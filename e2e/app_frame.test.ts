@@ -1,4 +1,10 @@
+import path from 'node:path';
+
+import type { Locator } from 'playwright-core';
+
 import { closeOpenApps, type AppPage } from './support/app_page';
+import { screenshot } from './support/browser';
+import { e2eArtifactsDir } from './support/e2e_settings';
 import { serveWebAppForSuite } from './support/web_app_suite';
 
 const webApp = serveWebAppForSuite();
@@ -231,5 +237,213 @@ describe('browser history', () => {
     expect(await app.page.getByTestId('tab-home').first().getAttribute('aria-selected')).toBe(
       'true',
     );
+  });
+});
+
+describe('hidden tab pages', () => {
+  it('keeps Tab on Home away from the pages of the other tabs', async () => {
+    const app = await webApp.open();
+    const reached: string[] = [];
+    for (let step = 0; step < 30; step++) {
+      await app.page.keyboard.press('Tab');
+      reached.push(
+        await app.page.evaluate(() => {
+          const focused = document.activeElement;
+          if (!focused || focused === document.body) return 'nothing';
+          const page = focused.closest('[data-testid^="tab-page-"]');
+          return page?.getAttribute('data-testid') ?? focused.getAttribute('data-testid') ?? '?';
+        }),
+      );
+    }
+    expect(reached).toContain('tab-page-home');
+    expect(reached).toContain('tab-games');
+    expect(reached.filter((place) => place.startsWith('tab-page-'))).toEqual(
+      reached.filter((place) => place === 'tab-page-home'),
+    );
+    // Enter on what has focus never opens a game hidden under Home.
+    await app.page.keyboard.press('Enter');
+    expect(await app.page.getByTestId('rps-choice-0').count()).toBe(0);
+  });
+
+  it('lets the games page take focus and pointer once its tab is shown, and Home none', async () => {
+    const app = await webApp.open();
+    await app.page.getByTestId('tab-games').first().click();
+    const inert = await app.page.evaluate(() =>
+      ['home', 'market', 'chat', 'flow', 'games'].map((name) =>
+        document.querySelector(`[data-testid="tab-page-${name}"]`)?.hasAttribute('inert'),
+      ),
+    );
+    expect(inert).toEqual([true, true, true, true, false]);
+    await app.page.getByTestId('game-card-rps').first().click();
+    await app.page.getByTestId('rps-choice-0').first().waitFor();
+  });
+});
+
+/** Every button, link or tab the browser's accessibility tree holds that has no name. */
+async function unnamedControls(app: AppPage): Promise<string[]> {
+  const client = await app.page.context().newCDPSession(app.page);
+  try {
+    const { nodes } = (await client.send('Accessibility.getFullAXTree')) as {
+      nodes: {
+        ignored: boolean;
+        role?: { value: string };
+        name?: { value: string };
+        backendDOMNodeId?: number;
+      }[];
+    };
+    const controls = ['button', 'link', 'tab', 'menuitem', 'checkbox', 'switch', 'radio'];
+    const found = nodes.filter(
+      (node) => !node.ignored && controls.includes(node.role?.value ?? ''),
+    );
+    // Every screen has controls; an empty walk would prove nothing.
+    if (found.length === 0) throw new Error('No controls in the accessibility tree');
+    return found
+      .filter((node) => !(node.name?.value ?? '').trim())
+      .map((node) => `${node.role?.value} #${node.backendDOMNodeId}`);
+  } finally {
+    await client.detach();
+  }
+}
+
+describe('accessible names', () => {
+  const names = {
+    sv: { back: 'Tillbaka', close: 'Stäng', add: 'Lägg till', cell: 'Ruta 1, tom' },
+    en: { back: 'Back', close: 'Close', add: 'Add', cell: 'Cell 1, empty' },
+    ar: { back: 'رجوع', close: 'إغلاق', add: 'إضافة', cell: 'الخانة 1، فارغة' },
+  };
+
+  it.each(Object.entries(names))(
+    'names every control in %s, in that language',
+    async (code, expected) => {
+      const app = await webApp.open({ stored: { 'qel.app.language': code } });
+      await app.page.waitForFunction((lang) => document.documentElement.lang === lang, code);
+      const problems: Record<string, string[]> = {};
+      const check = async (screen: string) => {
+        const unnamed = await unnamedControls(app);
+        if (unnamed.length > 0) problems[screen] = unnamed;
+      };
+      await check('home');
+      await app.page.getByTestId('home-language').first().click();
+      await app.page.getByTestId('bottom-sheet').first().waitFor();
+      await check('language sheet');
+      expect(
+        await app.page.getByTestId('overlay-backdrop').first().getAttribute('aria-label'),
+      ).toBe(expected.close);
+      await app.page.keyboard.press('Escape');
+      await sheetGone(app);
+
+      await app.page.getByTestId('home-card-profile').first().click();
+      await app.page.getByTestId('guest-profile').first().waitFor();
+      await check('guest profile');
+      expect(await app.page.getByTestId('top-bar-back').first().getAttribute('aria-label')).toBe(
+        expected.back,
+      );
+      await app.page.getByTestId('guest-profile-sign-in').first().click();
+      await app.page.getByTestId('login-page').first().waitFor();
+      await check('login page');
+      expect(await app.page.getByTestId('login-close').first().getAttribute('aria-label')).toBe(
+        expected.close,
+      );
+      await app.page.getByTestId('login-close').first().click();
+      await gone(app, 'login-page');
+      await app.back();
+      await gone(app, 'guest-profile');
+
+      await app.page.getByTestId('tab-market').first().click();
+      await check('marketplace');
+      expect(await app.page.getByTestId('marketplace-add').first().getAttribute('aria-label')).toBe(
+        expected.add,
+      );
+
+      await app.page.getByTestId('tab-games').first().click();
+      await check('games');
+      await app.page.getByTestId('game-card-number').first().click();
+      await app.page.getByTestId('number-game-field').first().waitFor();
+      await check('number game');
+      await app.page.keyboard.press('Escape');
+      await app.page.getByTestId('game-card-rps').first().click();
+      await app.page.getByTestId('rps-choice-0').first().waitFor();
+      await check('rock-paper-scissors');
+      await app.page.keyboard.press('Escape');
+      await app.page.getByTestId('game-card-tic-tac-toe').first().click();
+      await app.page.getByTestId('tic-tac-toe-page').first().waitFor();
+      await check('tic-tac-toe');
+      expect(
+        await app.page.getByTestId('tic-tac-toe-cell-0').first().getAttribute('aria-label'),
+      ).toBe(expected.cell);
+      await app.back();
+      await gone(app, 'tic-tac-toe-page');
+      for (const tab of ['chat', 'flow']) {
+        await app.page.getByTestId(`tab-${tab}`).first().click();
+        await check(tab);
+      }
+      expect(problems).toEqual({});
+    },
+  );
+});
+
+async function box(locator: Locator) {
+  const found = await locator.first().boundingBox();
+  if (!found) throw new Error('The element is not on screen');
+  return {
+    left: found.x,
+    right: found.x + found.width,
+    top: found.y,
+    bottom: found.y + found.height,
+  };
+}
+
+type Box = Awaited<ReturnType<typeof box>>;
+
+/** Distances measured from the start side in the reading direction: mirror images agree. */
+function fromStart(outer: Box, inner: Box, rtl: boolean) {
+  return {
+    start: rtl ? outer.right - inner.right : inner.left - outer.left,
+    end: rtl ? inner.left - outer.left : outer.right - inner.right,
+  };
+}
+
+describe('rows laid out as mirror images', () => {
+  async function homeCardGaps(code: string) {
+    const app = await webApp.open({ stored: { 'qel.app.language': code } });
+    const rtl = code === 'ar';
+    const title = rtl ? 'الملف الشخصي' : 'Profil';
+    await app.page.getByText(title, { exact: true }).first().waitFor();
+    const card = app.page.getByTestId('home-card-profile');
+    const outer = await box(card);
+    const icon = await box(card.getByTestId('feature-card-icon'));
+    const chevron = await box(card.getByTestId('feature-card-chevron'));
+    const text = await box(card.getByText(title, { exact: true }));
+    await screenshot(app.page, path.join(e2eArtifactsDir, `home-${code}.png`));
+
+    await app.page.getByTestId('home-language').first().click();
+    const sheet = await box(app.page.getByTestId('bottom-sheet'));
+    const check = await box(app.page.getByTestId('language-check-' + code));
+    const row = await box(app.page.getByTestId('language-row-sv'));
+    const rowText = await box(
+      app.page.getByTestId('language-row-sv').getByText(rtl ? 'السويدية' : 'Svenska'),
+    );
+    await screenshot(app.page, path.join(e2eArtifactsDir, `picker-${code}.png`));
+    return {
+      icon: fromStart(outer, icon, rtl).start,
+      chevron: fromStart(outer, chevron, rtl).end,
+      titleAfterIcon:
+        fromStart(outer, text, rtl).start -
+        fromStart(outer, icon, rtl).start -
+        (icon.right - icon.left),
+      check: fromStart(sheet, check, rtl).end,
+      pickerText: fromStart(row, rowText, rtl).start,
+    };
+  }
+
+  it('keeps the same gaps at the start and the end in Swedish and in Arabic', async () => {
+    const swedish = await homeCardGaps('sv');
+    const arabic = await homeCardGaps('ar');
+    expect(swedish.titleAfterIcon).toBeGreaterThanOrEqual(12);
+    expect(swedish.chevron).toBeGreaterThanOrEqual(12);
+    expect(swedish.check).toBeGreaterThanOrEqual(12);
+    for (const gap of Object.keys(swedish) as (keyof typeof swedish)[]) {
+      expect([gap, arabic[gap]]).toEqual([gap, expect.closeTo(swedish[gap], 0)]);
+    }
   });
 });

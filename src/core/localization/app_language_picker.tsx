@@ -1,9 +1,10 @@
 import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { List, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
+import { AppListItem } from '../ui/app_list_item';
 import { useTextDirection } from '../ui/text_direction';
 import { deepPink } from '../ui/brimvo_theme';
 import { showBottomSheet, useOverlays, type Overlays } from '../ui/overlays';
@@ -49,17 +50,16 @@ function LanguagePickerSheet(props: {
         {strings.chooseLanguage}
       </Text>
       {AppLanguage.values.map((language) => (
-        <List.Item
+        <AppListItem
           key={language.code}
           testID={`language-row-${language.code}`}
           accessibilityRole="button"
           accessibilityState={{ selected: language === active }}
           title={strings.languageLabel(language)}
-          titleStyle={direction}
           onPress={() => props.onChoose(language)}
-          right={() =>
+          right={({ style }) =>
             language === active ? (
-              <View style={styles.check} testID={`language-check-${language.code}`}>
+              <View style={[style, styles.check]} testID={`language-check-${language.code}`}>
                 <MaterialCommunityIcons name="check" size={24} color={deepPink} />
               </View>
             ) : null

@@ -1,4 +1,4 @@
-import { Platform, type TextStyle } from 'react-native';
+import { I18nManager, Platform, type TextStyle, type ViewStyle } from 'react-native';
 
 import { useAppLanguage } from '../localization/qel_localization_scope';
 
@@ -16,5 +16,48 @@ export function useTextDirection(): TextStyle {
   };
 }
 
-/** Paper's list rows pad their text with a physical left padding; this keeps it on the start. */
-export const listItemContentStyle = { paddingLeft: 0, paddingStart: 16 } as const;
+/**
+ * A text that is Swedish in every language: its characters run left to right, so its full stop
+ * stays at its end, while its place follows the layout (the start side, or the centre).
+ */
+export function useSwedishTextDirection(align: 'start' | 'center' = 'start'): TextStyle {
+  const rtl = useAppLanguage().isRightToLeft;
+  if (align === 'center') return { writingDirection: 'ltr', textAlign: 'center' };
+  // A phone started right to left swaps left and right itself.
+  const startIsRight = rtl !== (Platform.OS !== 'web' && I18nManager.isRTL);
+  return { writingDirection: 'ltr', textAlign: startIsRight ? 'right' : 'left' };
+}
+
+interface SideMargins {
+  marginLeft?: number;
+  marginRight?: number;
+}
+
+export interface ListRowDirection {
+  /** For the row's own style (Paper pads its end with a physical right padding). */
+  readonly row: ViewStyle;
+  /** For the text block between the two sides (Paper's gap before it is a left padding). */
+  readonly content: ViewStyle;
+  /** For what stands at the row's start and end (Paper gives them physical left margins). */
+  readonly start: SideMargins;
+  readonly end: SideMargins;
+}
+
+const noChange: ListRowDirection = { row: {}, content: {}, start: {}, end: {} };
+
+// Paper's own values, mirrored.
+const mirrored: ListRowDirection = {
+  row: { paddingLeft: 24, paddingRight: 0 },
+  content: { paddingLeft: 0, paddingRight: 16 },
+  start: { marginLeft: 0, marginRight: 16 },
+  end: { marginLeft: 0, marginRight: 16 },
+};
+
+/**
+ * Paper's list rows space themselves with physical left and right values. Phones turn those
+ * round in right to left themselves; the web does not, so there the row gets them mirrored.
+ */
+export function useListRowDirection(): ListRowDirection {
+  const rtl = useAppLanguage().isRightToLeft;
+  return Platform.OS === 'web' && rtl ? mirrored : noChange;
+}

@@ -1,8 +1,8 @@
-import { AppButton } from '../../../core/ui/app_button';
 import { ScrollView, StyleSheet } from 'react-native';
 import { List } from 'react-native-paper';
 
-import { listItemContentStyle, useTextDirection } from '../../../core/ui/text_direction';
+import { AppButton } from '../../../core/ui/app_button';
+import { AppListItem } from '../../../core/ui/app_list_item';
 import { DialogFrame, showDialog, type Overlays } from '../../../core/ui/overlays';
 import type { DevAccount } from '../services/dev_google_sign_in_service';
 
@@ -32,20 +32,16 @@ function AccountList(props: {
   accounts: readonly DevAccount[];
   onChoose: (account: DevAccount) => void;
 }) {
-  const direction = useTextDirection();
   return (
     <ScrollView style={styles.list}>
       {props.accounts.map((account) => (
-        <List.Item
+        <AppListItem
           key={account.sub}
           testID={`dev-account-${account.sub}`}
           accessibilityRole="button"
           title={account.name}
           description={account.email || undefined}
           left={(props) => <List.Icon {...props} icon="account-circle-outline" />}
-          titleStyle={direction}
-          descriptionStyle={direction}
-          contentStyle={listItemContentStyle}
           onPress={() => props.onChoose(account)}
         />
       ))}

@@ -1,9 +1,10 @@
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { useT } from '../../../core/localization/qel_localization_scope';
 import { brimvoTheme, deepPink } from '../../../core/ui/brimvo_theme';
+import { InactiveView } from '../../../core/ui/inactive_view';
 import type { AuthController } from '../../auth/controllers/auth_controller';
 import { VideoRoomDirectoryPage } from '../../chat/presentation/video_room_directory_page';
 import { FlowPage } from '../../flow/presentation/flow_page';
@@ -40,6 +41,15 @@ export function BrimvoShell(props: { authController: AuthController }) {
     Flow: t.flowTab,
     Games: t.isArabic ? 'الألعاب' : 'Spel',
   };
+  // Hidden pages stay alive but take no input and are not read out.
+  const shown = (name: keyof ShellTabParamList, page: ReactNode) => (
+    <InactiveView
+      inactive={tabOrder.indexOf(name) !== selectedIndex}
+      testID={`tab-page-${name.toLowerCase()}`}
+    >
+      {page}
+    </InactiveView>
+  );
   return (
     <Tab.Navigator
       screenOptions={({ route }) => ({
@@ -65,18 +75,20 @@ export function BrimvoShell(props: { authController: AuthController }) {
       })}
     >
       <Tab.Screen name="Home">
-        {() => <BrimvoHomePage authController={authController} />}
+        {() => shown('Home', <BrimvoHomePage authController={authController} />)}
       </Tab.Screen>
       <Tab.Screen name="Market">
-        {() => <MarketplacePage authController={authController} />}
+        {() => shown('Market', <MarketplacePage authController={authController} />)}
       </Tab.Screen>
       <Tab.Screen name="Chat">
-        {() => <VideoRoomDirectoryPage authController={authController} />}
+        {() => shown('Chat', <VideoRoomDirectoryPage authController={authController} />)}
       </Tab.Screen>
       <Tab.Screen name="Flow">
-        {() => <FlowPage authController={authController} isActive={selectedIndex === 3} />}
+        {() =>
+          shown('Flow', <FlowPage authController={authController} isActive={selectedIndex === 3} />)
+        }
       </Tab.Screen>
-      <Tab.Screen name="Games">{() => <GamesPage />}</Tab.Screen>
+      <Tab.Screen name="Games">{() => shown('Games', <GamesPage />)}</Tab.Screen>
     </Tab.Navigator>
   );
 }

@@ -1,10 +1,10 @@
 import { StyleSheet, View } from 'react-native';
-import { Card, List } from 'react-native-paper';
+import { Card } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { useAppLanguage } from '../../../core/localization/qel_localization_scope';
+import { AppListItem } from '../../../core/ui/app_list_item';
 import { deepPink } from '../../../core/ui/brimvo_theme';
-import { listItemContentStyle, useTextDirection } from '../../../core/ui/text_direction';
 
 export type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
@@ -15,29 +15,28 @@ export function FeatureCard(props: {
   subtitle: string;
   onTap?: () => void;
   testID?: string;
+  /** The texts are Swedish in every language. */
+  swedishText?: boolean;
 }) {
   const language = useAppLanguage();
-  const direction = useTextDirection();
   return (
     <Card style={styles.card} mode="contained" testID={props.testID}>
-      <List.Item
+      <AppListItem
         onPress={props.onTap}
         disabled={!props.onTap}
         accessibilityRole={props.onTap ? 'button' : undefined}
+        swedishText={props.swedishText}
         title={props.title}
-        titleStyle={[styles.title, direction]}
-        // Paper pads the text with a physical left padding; keep the gap on the start side.
-        contentStyle={listItemContentStyle}
+        titleStyle={styles.title}
         description={props.subtitle}
-        descriptionStyle={direction}
         descriptionNumberOfLines={3}
         left={() => (
-          <View style={styles.iconCircle}>
+          <View style={styles.iconCircle} testID="feature-card-icon">
             <MaterialCommunityIcons name={props.icon} size={24} color={deepPink} />
           </View>
         )}
-        right={() => (
-          <View style={styles.chevron}>
+        right={({ style }) => (
+          <View style={[style, styles.chevron]} testID="feature-card-chevron">
             <MaterialCommunityIcons
               name={language.isRightToLeft ? 'chevron-left' : 'chevron-right'}
               size={24}
@@ -60,6 +59,7 @@ const styles = StyleSheet.create({
     backgroundColor: '#FFE3F2',
     alignItems: 'center',
     justifyContent: 'center',
+    // A logical margin: the web turns it round with the layout.
     marginStart: 12,
   },
   chevron: { justifyContent: 'center' },

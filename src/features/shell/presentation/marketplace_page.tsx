@@ -22,6 +22,7 @@ export function MarketplacePage(props: { authController: AuthController }) {
           icon="storefront-outline"
           title="Brimvo Marknad"
           subtitle="Annonserna kopplas till Brimvos backend i nästa steg."
+          swedishText
         />
       </View>
       <CircularFab

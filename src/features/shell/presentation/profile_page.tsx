@@ -4,14 +4,16 @@ import { List, Text } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
-import { AppButton } from '../../../core/ui/app_button';
+import { signInFailureText } from '../../../core/errors/failure_text';
 import { useAppLanguagePicker } from '../../../core/localization/app_language_picker';
 import { useAppLanguage, useT } from '../../../core/localization/qel_localization_scope';
+import { AppButton } from '../../../core/ui/app_button';
+import { AppListItem } from '../../../core/ui/app_list_item';
 import { AppTopBar, TopBarAction } from '../../../core/ui/app_top_bar';
-import { useFrameRevision } from '../../../core/ui/frame_revision';
 import { deepPink } from '../../../core/ui/brimvo_theme';
-import { listItemContentStyle, useTextDirection } from '../../../core/ui/text_direction';
+import { useFrameRevision } from '../../../core/ui/frame_revision';
 import { showMessage, useOverlays } from '../../../core/ui/overlays';
+import { useSwedishTextDirection } from '../../../core/ui/text_direction';
 import type { AuthController } from '../../auth/controllers/auth_controller';
 import { FeatureCard } from './feature_card';
 import { requireLogin } from './require_login';
@@ -39,6 +41,7 @@ function ProfileTopBar() {
 /** The profile as a guest sees it: an invitation to sign in. */
 export function GuestProfilePage(props: { authController: AuthController }) {
   const navigation = useNavigation();
+  const swedish = useSwedishTextDirection('center');
   return (
     <View style={styles.page} testID="guest-profile">
       <ProfileTopBar />
@@ -46,10 +49,10 @@ export function GuestProfilePage(props: { authController: AuthController }) {
         <View style={[styles.avatar, styles.tinted]}>
           <MaterialCommunityIcons name="account-outline" size={64} color={deepPink} />
         </View>
-        <Text variant="headlineSmall" style={styles.heading}>
+        <Text variant="headlineSmall" style={[styles.heading, swedish]}>
           Din Brimvo-profil
         </Text>
-        <Text style={styles.centred}>
+        <Text style={[styles.centred, swedish]}>
           Du kan utforska appen utan konto. Logga in när du vill publicera, chatta eller spara
           något.
         </Text>
@@ -94,12 +97,11 @@ export function ProfilePage(props: { authController: AuthController }) {
   const language = useAppLanguage();
   const openPicker = useAppLanguagePicker();
   const overlays = useOverlays();
-  const direction = useTextDirection();
   const session = props.authController.session;
   if (!session) return null;
   const signOut = () => {
     props.authController.signOut().catch((error: unknown) => {
-      void showMessage(overlays, props.authController.formatError(error));
+      void showMessage(overlays, signInFailureText(error));
     });
   };
   return (
@@ -110,22 +112,28 @@ export function ProfilePage(props: { authController: AuthController }) {
         <Text variant="headlineSmall" style={styles.heading} testID="profile-username">
           {session.username}
         </Text>
-        <Text style={styles.centred} testID="profile-email">
+        {/* Keeps its line's height when the account has no e-mail address. */}
+        <Text style={[styles.centred, styles.emailLine]} testID="profile-email" numberOfLines={1}>
           {session.email}
         </Text>
         <FeatureCard
           icon="video-box"
           title="Mina videor"
           subtitle="Se och hantera dina uppladdningar."
+          swedishText
         />
-        <FeatureCard icon="wallet-outline" title="Plånbok" subtitle="Saldo och transaktioner." />
-        <List.Item
+        <FeatureCard
+          icon="wallet-outline"
+          title="Plånbok"
+          subtitle="Saldo och transaktioner."
+          swedishText
+          testID="profile-card-wallet"
+        />
+        <AppListItem
           testID="profile-language-row"
+          accessibilityRole="button"
           title={t.language}
           description={t.languageLabel(language)}
-          titleStyle={direction}
-          descriptionStyle={direction}
-          contentStyle={listItemContentStyle}
           left={(iconProps) => <List.Icon {...iconProps} icon="web" />}
           onPress={() => void openPicker()}
           style={styles.row}
@@ -171,6 +179,7 @@ const styles = StyleSheet.create({
   avatarImage: { width: '100%', height: '100%' },
   heading: { fontWeight: 'bold', textAlign: 'center' },
   centred: { textAlign: 'center' },
+  emailLine: { lineHeight: 20, minHeight: 20 },
   row: { marginHorizontal: 16 },
   signOut: { marginHorizontal: 16, marginTop: 12 },
 });

@@ -1,0 +1,33 @@
+import { useEffect, useRef, type ReactNode } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
+
+/**
+ * A page that stays mounted while another one is shown: while `inactive` it takes no focus, no
+ * pointer and nothing of it reaches a screen reader. On the web that is the `inert` attribute.
+ */
+export function InactiveView(props: { inactive: boolean; children: ReactNode; testID?: string }) {
+  const node = useRef<View>(null);
+  const { inactive } = props;
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const element = node.current as unknown as HTMLElement | null;
+    if (!element) return;
+    if (inactive) element.setAttribute('inert', '');
+    else element.removeAttribute('inert');
+  }, [inactive]);
+  return (
+    <View
+      ref={node}
+      style={styles.page}
+      testID={props.testID}
+      pointerEvents={inactive ? 'none' : 'auto'}
+      aria-hidden={inactive}
+      importantForAccessibility={inactive ? 'no-hide-descendants' : 'auto'}
+      accessibilityElementsHidden={inactive}
+    >
+      {props.children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ page: { flex: 1 } });
