@@ -8,12 +8,11 @@ import path from 'node:path';
 import { BrimvoDatabase } from '../brimvo_database';
 import { databaseFileName } from '../brimvo_server';
 import { sara, seedVideo, signIn, startTestServer } from './test_server';
-import type { TestServer } from './test_server';
 
 const boundary = 'brimvo-test-boundary';
 
 /** A multipart upload of the seed video in two halves, the second sent when the test says so. */
-function startUpload(server: TestServer, token: string, userId: string) {
+function startUpload(server: { url: string }, token: string, userId: string) {
   const bytes = fs.readFileSync(seedVideo);
   const head = Buffer.from(
     `--${boundary}\r\ncontent-disposition: form-data; name="user_id"\r\n\r\n${userId}\r\n` +
@@ -55,8 +54,8 @@ function startUpload(server: TestServer, token: string, userId: string) {
 }
 
 /** Resolves once the upload's file part has begun to arrive. */
-async function uploadArriving(server: TestServer): Promise<void> {
-  while (fs.readdirSync(server.context.incomingDir).length === 0) {
+async function uploadArriving(incomingDir: string): Promise<void> {
+  while (fs.readdirSync(incomingDir).length === 0) {
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
@@ -79,7 +78,7 @@ describe('closing the server', () => {
     try {
       const session = await signIn(server, sara);
       const upload = startUpload(server, session.accessToken, session.userId);
-      await uploadArriving(server);
+      await uploadArriving(server.context.incomingDir);
       const closed = server.close();
       await refusesConnections(server.url);
       upload.finish();
@@ -105,7 +104,7 @@ describe('closing the server', () => {
       const session = await signIn(server, sara);
       const upload = startUpload(server, session.accessToken, session.userId);
       upload.answer.catch(() => undefined);
-      await uploadArriving(server);
+      await uploadArriving(server.context.incomingDir);
       await server.close();
       await expect(upload.answer).rejects.toThrow();
       expect(fs.readdirSync(server.context.recordedDir)).toEqual([]);
@@ -188,4 +187,55 @@ describe('npm run server', () => {
     while (groupAlive(pid)) await new Promise((resolve) => setTimeout(resolve, 50));
     await expect(fetch(`${url}/api/auth/me`)).rejects.toThrow();
   }, 60_000);
+});
+
+describe('a server killed during uploads', () => {
+  test('leaves, once started again, every file with its row and every row with its file', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brimvo-kill-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'main.ts')], {
+      cwd: path.join(__dirname, '..', '..'),
+      env: {
+        ...process.env,
+        BRIMVO_PORT: '0',
+        BRIMVO_DATA_DIR: dataDir,
+        BRIMVO_DEV_SIGN_IN: '1',
+        BRIMVO_SEED: '1',
+        BRIMVO_LOG: '0',
+      },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        let output = '';
+        child.stdout!.on('data', (chunk: Buffer) => {
+          output += chunk.toString();
+          const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+          if (match) resolve(match[1]);
+        });
+        child.once('exit', (code) => reject(new Error(`server ended early (${code})`)));
+      });
+      const server = { url };
+      const session = await signIn(server, sara);
+      const finished = [0, 1].map(() => startUpload(server, session.accessToken, session.userId));
+      for (const upload of finished) upload.finish();
+      await Promise.all(finished.map((upload) => upload.answer));
+      const cut = [0, 1, 2].map(() => startUpload(server, session.accessToken, session.userId));
+      for (const upload of cut) upload.answer.catch(() => undefined);
+      await uploadArriving(path.join(dataDir, 'incoming'));
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGKILL');
+      await exited;
+    } finally {
+      child.kill('SIGKILL');
+    }
+    const again = await startTestServer({ dataDir });
+    try {
+      const named = again.context.database.fileNames();
+      expect(new Set(fs.readdirSync(again.context.recordedDir))).toEqual(named);
+      expect(again.context.database.counts().videos).toBe(4 + 2);
+      expect(fs.readdirSync(again.context.incomingDir)).toEqual([]);
+    } finally {
+      await again.stop();
+    }
+  }, 30_000);
 });
