@@ -1,12 +1,14 @@
 // One command for a new machine: builds the web app, then serves it beside the reference
-// backend with development sign-in and the seed switched on.
+// backend with development sign-in and the seed switched on, and LiveKit's server in
+// development mode when it is installed.
 import path from 'node:path';
 
 import { serveStatic } from '../e2e/support/static_server';
 import { exportWeb } from './web_export';
 import { closeOnSignals, runMain } from '../server/process_lifecycle';
 import { startServer } from '../server/brimvo_server';
-import { readServerSettings } from '../server/server_settings';
+import { liveKitDevDefaults, readServerSettings } from '../server/server_settings';
+import { findOnPath, liveKitInstallHint, startLiveKitDevServer } from './livekit_dev_server';
 
 const webPort = Number(process.env.BRIMVO_WEB_PORT ?? 8081);
 
@@ -28,12 +30,32 @@ async function main(): Promise<void> {
     },
   });
 
-  const server = await startServer(settings);
-  const site = await serveStatic(path.resolve('dist'), webPort);
+  // Live rooms: a LiveKit server given by LIVEKIT_URL, or LiveKit's own in development mode.
+  const livekitBinary = process.env.LIVEKIT_URL ? undefined : findOnPath('livekit-server');
+  const media = livekitBinary ? await startLiveKitDevServer(livekitBinary) : undefined;
+  if (media) settings.liveKit = liveKitDevDefaults;
+  else if (!process.env.LIVEKIT_URL) console.log(liveKitInstallHint);
+
+  let server: Awaited<ReturnType<typeof startServer>>;
+  let site: Awaited<ReturnType<typeof serveStatic>>;
+  try {
+    server = await startServer(settings);
+    site = await serveStatic(path.resolve('dist'), webPort);
+  } catch (error) {
+    await media?.close();
+    throw error;
+  }
   console.log(`Backend: ${server.url} (data in ${settings.dataDir})`);
+  if (media) {
+    console.log(
+      `LiveKit (development mode): ${media.url}${media.started ? '' : ', already running'}`,
+    );
+  } else if (process.env.LIVEKIT_URL) {
+    console.log(`LiveKit: ${process.env.LIVEKIT_URL}`);
+  }
   console.log(`Brimvo is running at ${site.url}  (Ctrl+C stops it)`);
 
-  closeOnSignals(() => Promise.all([site.close(), server.close()]));
+  closeOnSignals(() => Promise.all([site.close(), server.close()]).then(() => media?.close()));
 }
 
 runMain(main);
