@@ -55,6 +55,10 @@ function gzipBytes(files: readonly string[]): number {
   return files.reduce((sum, file) => sum + gzipSync(readFileSync(file)).length, 0);
 }
 
+function rawBytes(files: readonly string[]): number {
+  return files.reduce((sum, file) => sum + readFileSync(file).length, 0);
+}
+
 function holdsLiveKit(file: string): boolean {
   const text = readFileSync(file, 'utf8');
   return liveKitMarkers.some((marker) => text.includes(marker));
@@ -176,8 +180,8 @@ export async function runStartupBench(): Promise<BenchRow[]> {
       {
         group,
         figure: `initial JS, gzip (${appScripts.length} script${appScripts.length > 1 ? 's' : ''})`,
-        ours: kib(appJs),
-        reference: `floor app: ${kib(floorJs)}`,
+        ours: `${kib(appJs)} (${kib(rawBytes(appScripts))} raw)`,
+        reference: `floor app: ${kib(floorJs)} (${kib(rawBytes(floorScripts))} raw)`,
         ratio: jsRatio,
         goal: '≤ 1.30×',
         met: jsRatio <= 1.3,
