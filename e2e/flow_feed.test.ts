@@ -380,6 +380,7 @@ describe('the Flow feed in a phone browser', () => {
     await waitPaused(page, first);
     await flowPage(page).getByTestId('flow-play-symbol').waitFor();
     expect(await flowPage(page).getByTestId('flow-play-state').textContent()).toBe('Pausad');
+    await screenshot(page, path.join(e2eArtifactsDir, 'flow-paused-sv.png'));
     await page.touchscreen.tap(120, 400);
     await waitPlaying(page, first);
     await flowPage(page).getByTestId('flow-play-symbol').waitFor({ state: 'detached' });
@@ -460,6 +461,7 @@ describe('the Flow feed in a phone browser', () => {
     await page.getByTestId('tab-flow').click();
     await flowPage(page).getByText('Det finns inga videor just nu.').waitFor();
     await flowPage(page).getByRole('button', { name: 'Uppdatera' }).waitFor();
+    await screenshot(page, path.join(e2eArtifactsDir, 'flow-empty-sv.png'));
   });
 
   it('shows "Videon kunde inte spelas." for a missing file, with its caption and buttons', async () => {
@@ -473,6 +475,7 @@ describe('the Flow feed in a phone browser', () => {
     expect(await first.getByRole('button', { name: /^Kommentarer, 0$/ }).count()).toBe(1);
     expect(await first.getByRole('switch', { name: 'Ljud på' }).count()).toBe(1);
     expect(await page.locator('video').count()).toBe(0);
+    await screenshot(page, path.join(e2eArtifactsDir, 'flow-missing-file-sv.png'));
   });
 });
 
