@@ -119,11 +119,13 @@ describe('setLanguage', () => {
     expect(notifications()).toBe(1);
   });
 
-  it('lets a write failure reach the caller, with the language changed and nobody notified', async () => {
+  it('lets a write failure reach the caller, with the language changed and shown for this run', async () => {
     const { controller, notifications } = controllerOver(new FailingStore({ write: true }));
     await expect(controller.setLanguage(AppLanguage.arabic)).rejects.toThrow('write failed');
     expect(controller.language).toBe(AppLanguage.arabic);
-    expect(notifications()).toBe(0);
+    // Without the notification the screens would go on showing the old language until some
+    // other change redrew them.
+    expect(notifications()).toBe(1);
   });
 
   it('notifies nobody after dispose', async () => {

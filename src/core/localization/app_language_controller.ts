@@ -30,7 +30,11 @@ export class AppLanguageController extends Listenable {
   async setLanguage(language: AppLanguage): Promise<void> {
     if (language === this.active) return;
     this.active = language;
-    await this.sessionStore.saveAppLanguageCode(language.code);
-    this.notifyListeners();
+    try {
+      await this.sessionStore.saveAppLanguageCode(language.code);
+    } finally {
+      // A failed write still switches the app for this run; the caller hears of the failure.
+      this.notifyListeners();
+    }
   }
 }

@@ -70,11 +70,20 @@ function LanguagePickerSheet(props: {
   );
 }
 
-/** The picker bound to the calling screen's scope and overlays. */
+/**
+ * The picker bound to the calling screen's scope and overlays, as its buttons open it: a failure
+ * to store the choice leaves the language switched for this run and reaches the debug log only.
+ */
 export function useAppLanguagePicker(): () => Promise<void> {
   const scope = useQelContext();
   const overlays = useOverlays();
-  return useCallback(() => showAppLanguagePicker({ scope, overlays }), [scope, overlays]);
+  return useCallback(
+    () =>
+      showAppLanguagePicker({ scope, overlays }).catch((error: unknown) => {
+        console.warn('Storing the chosen language failed', error);
+      }),
+    [scope, overlays],
+  );
 }
 
 const styles = StyleSheet.create({

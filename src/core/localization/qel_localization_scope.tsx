@@ -51,10 +51,6 @@ export function useAppLanguage(): AppLanguage {
   return QelLocalizationScope.controllerOf(useQelContext()).language;
 }
 
-export function useLanguageController(): AppLanguageController {
-  return QelLocalizationScope.controllerOf(useQelContext());
-}
-
 /** Names for screen readers of the controls without visible text, in the active language. */
 export function useAccessibilityLabels(): AccessibilityLabels {
   return new AccessibilityLabels(useAppLanguage());

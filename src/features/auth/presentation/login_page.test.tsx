@@ -41,7 +41,7 @@ describe('LoginPage', () => {
       'Servern svarade inte med giltig API-data.',
     );
     expect(screen.getByTestId('login-google')).toBeEnabled();
-    expect(screen.getByTestId('login-page')).toBeTruthy();
+    expect(screen.queryByTestId('login-page')).not.toBeNull();
   });
 
   it('stays open with no text after the user backs out of the account chooser', async () => {
@@ -49,7 +49,7 @@ describe('LoginPage', () => {
     google.answers.push('cancel');
     fireEvent.press(screen.getByTestId('login-google'));
     await settle();
-    expect(screen.getByTestId('login-page')).toBeTruthy();
+    expect(screen.queryByTestId('login-page')).not.toBeNull();
     expect(screen.queryByTestId('login-error')).toBeNull();
   });
 
@@ -58,8 +58,8 @@ describe('LoginPage', () => {
     expect(screen.getByTestId('login-language')).toHaveTextContent(/Svenska$/);
     await act(() => state.languageController.setLanguage(AppLanguage.english));
     expect(screen.getByTestId('login-language')).toHaveTextContent(/English$/);
-    expect(screen.getByText('Fortsätt med Google')).toBeTruthy();
-    expect(screen.getByText('Video, chatt och röstrum i Brimvo.')).toBeTruthy();
+    expect(screen.queryByText('Fortsätt med Google')).not.toBeNull();
+    expect(screen.queryByText('Video, chatt och röstrum i Brimvo.')).not.toBeNull();
     await act(() => state.languageController.setLanguage(AppLanguage.arabic));
     expect(screen.getByTestId('login-language')).toHaveTextContent(/العربية$/);
   });

@@ -106,13 +106,13 @@ describe('the games screen', () => {
   it.each(languages)('shows its texts in %s', async (code, texts) => {
     await openGames(code);
     const page = gamesPage();
-    expect(page.getByText(texts.tab)).toBeTruthy();
-    expect(page.getByText(texts.headline)).toBeTruthy();
-    expect(page.getByText(texts.line)).toBeTruthy();
+    expect(page.queryByText(texts.tab)).not.toBeNull();
+    expect(page.queryByText(texts.headline)).not.toBeNull();
+    expect(page.queryByText(texts.line)).not.toBeNull();
     for (const [testId, title, subtitle] of texts.cards) {
       const card = within(page.getByTestId(testId));
-      expect(card.getByText(title)).toBeTruthy();
-      expect(card.getByText(subtitle)).toBeTruthy();
+      expect(card.queryByText(title)).not.toBeNull();
+      expect(card.queryByText(subtitle)).not.toBeNull();
     }
     const other = texts === swedish ? arabic : swedish;
     for (const [, title, subtitle] of other.cards) {
@@ -133,7 +133,7 @@ describe('the games screen', () => {
   it('switches every text at once when the language changes', async () => {
     const { state } = await openGames('sv');
     await act(() => state.languageController.setLanguage(AppLanguage.arabic));
-    expect(gamesPage().getByText(arabic.headline)).toBeTruthy();
+    expect(gamesPage().queryByText(arabic.headline)).not.toBeNull();
     expect(gamesPage().queryByText(swedish.headline)).toBeNull();
   });
 });
@@ -153,8 +153,8 @@ describe('tic-tac-toe', () => {
   it.each(languages)('opens in %s with an empty board and X to move', async (code, texts) => {
     await openTicTacToe(code);
     const page = ticTacToePage();
-    expect(page.getByText(texts.ticTacToe.title)).toBeTruthy();
-    expect(page.getByText(texts.ticTacToe.reset)).toBeTruthy();
+    expect(page.queryByText(texts.ticTacToe.title)).not.toBeNull();
+    expect(page.queryByText(texts.ticTacToe.reset)).not.toBeNull();
     expect(status()).toBe(`${texts.ticTacToe.turn}: X`);
     expect(cellTexts()).toEqual(Array(9).fill(''));
   });
@@ -234,11 +234,11 @@ describe('the number game', () => {
   it.each(languages)('asks in %s and answers a right guess', async (code, texts) => {
     await openNumberGame(code);
     expect(screen.getAllByText(texts.number.title).length).toBeGreaterThan(1);
-    expect(screen.getByPlaceholderText(texts.number.hint)).toBeTruthy();
-    expect(screen.getByText(texts.number.check)).toBeTruthy();
+    expect(screen.queryByPlaceholderText(texts.number.hint)).not.toBeNull();
+    expect(screen.queryByText(texts.number.check)).not.toBeNull();
     await guess(' 7 ');
     expect(screen.queryByTestId('number-game-field')).toBeNull();
-    expect(screen.getByText(texts.number.right)).toBeTruthy();
+    expect(screen.queryByText(texts.number.right)).not.toBeNull();
   });
 
   it.each(['8', '21', '0', '-0', '7.0', 'abc', ''])(
@@ -247,14 +247,14 @@ describe('the number game', () => {
       await openNumberGame();
       await guess(text);
       expect(screen.queryByTestId('number-game-field')).toBeNull();
-      expect(screen.getByText('Rätt nummer: 7')).toBeTruthy();
+      expect(screen.queryByText('Rätt nummer: 7')).not.toBeNull();
     },
   );
 
   it('answers in Arabic with the right number', async () => {
     await openNumberGame('ar');
     await guess('3');
-    expect(screen.getByText('الرقم الصحيح: 7')).toBeTruthy();
+    expect(screen.queryByText('الرقم الصحيح: 7')).not.toBeNull();
   });
 
   it('shows nothing when the dialog is dismissed', async () => {
@@ -277,25 +277,25 @@ describe('the number game', () => {
     });
     await settle();
     await guess('7');
-    expect(screen.getByText('Ett annat meddelande')).toBeTruthy();
+    expect(screen.queryByText('Ett annat meddelande')).not.toBeNull();
     expect(screen.queryByText('Rätt!')).toBeNull();
     expect(firstGone).toBe(false);
 
     await act(async () => overlays.close(overlays.currentMessage!.id));
     expect(firstGone).toBe(true);
     expect(screen.queryByText('Ett annat meddelande')).toBeNull();
-    expect(screen.getByText('Rätt!')).toBeTruthy();
+    expect(screen.queryByText('Rätt!')).not.toBeNull();
   });
 
   it('draws a new number for every dialog', async () => {
     const { overlays } = await openNumberGame();
     await guess('1');
-    expect(screen.getByText('Rätt nummer: 7')).toBeTruthy();
+    expect(screen.queryByText('Rätt nummer: 7')).not.toBeNull();
     // 0.95 draws 20.
     await withRandom(0.95, () => fireEvent.press(gamesPage().getByTestId('game-card-number')));
     await guess('7');
     await act(async () => overlays.close(overlays.currentMessage!.id));
-    expect(screen.getByText('Rätt nummer: 20')).toBeTruthy();
+    expect(screen.queryByText('Rätt nummer: 20')).not.toBeNull();
   });
 });
 
@@ -309,7 +309,7 @@ describe('rock-paper-scissors', () => {
 
   it.each(languages)('offers the three choices in %s', async (code, texts) => {
     await openChoice(code);
-    expect(screen.getByText(texts.rps.title)).toBeTruthy();
+    expect(screen.queryByText(texts.rps.title)).not.toBeNull();
     const rows = [0, 1, 2].map((index) => {
       const row = within(screen.getByTestId(`rps-choice-${index}`));
       return row.getAllByText(/.+/).map((text) => text.props.children);
@@ -336,7 +336,7 @@ describe('rock-paper-scissors', () => {
     await withRandom(random, () => fireEvent.press(screen.getByTestId('rps-choice-0')));
     await settle();
     expect(screen.queryByTestId('rps-choice-0')).toBeNull();
-    expect(screen.getByText(texts.rps[outcome])).toBeTruthy();
+    expect(screen.queryByText(texts.rps[outcome])).not.toBeNull();
     expect(screen.getByTestId('rps-result').props.children).toBe(content);
     // The result has no buttons; a tap outside closes it.
     fireEvent.press(lastBackdrop());
@@ -355,7 +355,7 @@ describe('rock-paper-scissors', () => {
     await openChoice();
     await withRandom(random, () => fireEvent.press(screen.getByTestId(`rps-choice-${row}`)));
     await settle();
-    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.queryByText(title)).not.toBeNull();
     expect(screen.getByTestId('rps-result').props.children).toBe(content);
   });
 

@@ -46,7 +46,7 @@ describe('the tab shell', () => {
     await renderApp();
     expect(screen.queryByTestId('flow-page-active')).toBeNull();
     fireEvent.press(screen.getByTestId('tab-flow'));
-    expect(screen.getByTestId('flow-page-active')).toBeTruthy();
+    expect(screen.queryByTestId('flow-page-active')).not.toBeNull();
     fireEvent.press(screen.getByTestId('tab-chat'));
     expect(screen.queryByTestId('flow-page-active')).toBeNull();
   });
@@ -54,7 +54,7 @@ describe('the tab shell', () => {
   it('keeps every tab page alive from the start', async () => {
     await renderApp();
     for (const id of ['marketplace-card', 'room-directory-page', 'flow-page', 'games-page']) {
-      expect(screen.getByTestId(id, { includeHiddenElements: true })).toBeTruthy();
+      expect(screen.queryByTestId(id, { includeHiddenElements: true })).not.toBeNull();
     }
   });
 });
@@ -66,7 +66,7 @@ describe('the home screen', () => {
     fireEvent.press(screen.getByText('Marknadsplats'));
     expect(screen.queryByTestId('guest-profile')).toBeNull();
     fireEvent.press(screen.getByText('Profil'));
-    expect(await screen.findByTestId('guest-profile')).toBeTruthy();
+    await screen.findByTestId('guest-profile');
   });
 
   it.each([
@@ -74,9 +74,9 @@ describe('the home screen', () => {
     ['ar', 'الملف الشخصي', 'افتح ملفك الشخصي وإعدادات حسابك.', 'Brimvo الفيديو'],
   ])('shows the cards in %s', async (code, profileTitle, profileSubtitle, flowTitle) => {
     await renderApp({ stored: { 'qel.app.language': code } });
-    expect(screen.getByText(profileTitle)).toBeTruthy();
-    expect(screen.getByText(profileSubtitle)).toBeTruthy();
-    expect(screen.getByText(flowTitle)).toBeTruthy();
+    expect(screen.queryByText(profileTitle)).not.toBeNull();
+    expect(screen.queryByText(profileSubtitle)).not.toBeNull();
+    expect(screen.queryByText(flowTitle)).not.toBeNull();
   });
 });
 
@@ -85,7 +85,7 @@ describe('the marketplace add button', () => {
     await renderApp();
     fireEvent.press(screen.getByTestId('tab-market'));
     fireEvent.press(screen.getByTestId('marketplace-add'));
-    expect(await screen.findByTestId('login-page')).toBeTruthy();
+    await screen.findByTestId('login-page');
   });
 
   it('does nothing visible for a signed-in user', async () => {

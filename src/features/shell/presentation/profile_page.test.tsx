@@ -19,7 +19,7 @@ describe('the profile page', () => {
     fireEvent.press(screen.getByText('Profil'));
     fireEvent.press(await screen.findByTestId('guest-profile-sign-in'));
     fireEvent.press(await screen.findByTestId('login-google'));
-    expect(await screen.findByTestId('signed-in-profile')).toBeTruthy();
+    await screen.findByTestId('signed-in-profile');
     expect(screen.queryByTestId('login-page')).toBeNull();
     expect(screen.getByTestId('profile-username')).toHaveTextContent('Sara Lind');
     expect(screen.getByTestId('profile-email')).toHaveTextContent('sara.lind@example.com');
@@ -30,7 +30,7 @@ describe('the profile page', () => {
     await state.languageController.setLanguage(AppLanguage.swedish);
     preferences.values.set('qel.app.language', 'sv');
     fireEvent.press(screen.getByTestId('profile-sign-out'));
-    expect(await screen.findByTestId('guest-profile')).toBeTruthy();
+    await screen.findByTestId('guest-profile');
     expect(preferences.values.has('qel.session')).toBe(false);
     expect(preferences.values.get('qel.app.language')).toBe('sv');
   });
@@ -40,14 +40,14 @@ describe('the profile page', () => {
     ['empty texts', { id: '8', username: 'Omar Haddad', email: '', avatarUrl: '' }],
   ])('shows the placeholder and an empty e-mail line for %s', async (_name, user) => {
     await openSignedInProfile(user);
-    expect(screen.getByTestId('profile-avatar-placeholder')).toBeTruthy();
+    expect(screen.queryByTestId('profile-avatar-placeholder')).not.toBeNull();
     expect(screen.queryByTestId('profile-avatar')).toBeNull();
     expect(screen.getByTestId('profile-email')).toHaveTextContent('');
   });
 
   it('shows the picture when the account has one', async () => {
     await openSignedInProfile({ ...saraLind, avatarUrl: 'https://images.test/sara.png' });
-    expect(screen.getByTestId('profile-avatar')).toBeTruthy();
+    expect(screen.queryByTestId('profile-avatar')).not.toBeNull();
   });
 
   it.each([

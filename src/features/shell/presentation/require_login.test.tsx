@@ -78,7 +78,7 @@ describe('requireLogin', () => {
   it('answers false to a guest who closes the login page, and shows nothing else', async () => {
     const { log, google } = await renderProbe();
     fireEvent.press(screen.getByTestId('probe-run'));
-    expect(await screen.findByTestId('login-page')).toBeTruthy();
+    await screen.findByTestId('login-page');
     fireEvent.press(screen.getByTestId('login-close'));
     await settle();
     expect(screen.queryByTestId('login-page')).toBeNull();
