@@ -1,0 +1,167 @@
+import type { ReactNode } from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppLanguage } from '../../../core/localization/app_language';
+import { AppLanguageController } from '../../../core/localization/app_language_controller';
+import { QelLocalizationScope } from '../../../core/localization/qel_localization_scope';
+import { MemoryKeyValueStore } from '../../../core/storage/key_value_store';
+import { SessionStore } from '../../../core/storage/session_store';
+import { brimvoTheme } from '../../../core/ui/brimvo_theme';
+import { FeedVideo } from '../models/feed_video';
+import type { FeedPlayer, PlayOutcome } from '../player/feed_player';
+import { FlowVideoPage } from './flow_video_page';
+
+// expo-video is a native module that does not load under jest; the page gets its player from
+// the test, so only the module's names are needed.
+jest.mock('expo-video', () => ({ VideoView: () => null, createVideoPlayer: jest.fn() }));
+
+/** A player the test finishes loading by hand; it records its calls. */
+class HeldPlayer implements FeedPlayer {
+  readonly calls: string[] = [];
+  isInitialized = false;
+  isPlaying = false;
+  private ready: { resolve(): void; reject(error: Error): void } | undefined;
+
+  initialize(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.ready = {
+        resolve: () => {
+          this.isInitialized = true;
+          resolve();
+        },
+        reject,
+      };
+    });
+  }
+  async finish(failed = false) {
+    await act(async () => {
+      if (failed) this.ready?.reject(new Error('404'));
+      else this.ready?.resolve();
+    });
+  }
+  async setLooping() {}
+  async setVolume(volume: number) {
+    this.calls.push(`volume ${volume}`);
+  }
+  async play(): Promise<PlayOutcome> {
+    this.calls.push('play');
+    this.isPlaying = true;
+    return 'playing';
+  }
+  pause() {
+    this.calls.push('pause');
+    this.isPlaying = false;
+  }
+  release() {
+    this.calls.push('release');
+  }
+}
+
+const longText = Array.from({ length: 10 }, (_, i) => `Rad ${i + 1}`).join('\n');
+
+function videoOf(overrides: Partial<FeedVideo> = {}): FeedVideo {
+  return Object.assign(
+    new FeedVideo('1', 'http://x.test/a.mp4', 'sara', longText, 3n, 2n, false, false),
+    overrides,
+  );
+}
+
+async function showPage(options: { language?: string; isActive?: boolean; video?: FeedVideo }) {
+  const languages = new AppLanguageController(new SessionStore(new MemoryKeyValueStore()));
+  await languages.setLanguage(AppLanguage.fromCode(options.language ?? 'sv'));
+  const player = new HeldPlayer();
+  const taps: string[] = [];
+  const page = (isActive: boolean, video: FeedVideo): ReactNode => (
+    <QelLocalizationScope controller={languages}>
+      <PaperProvider theme={brimvoTheme}>
+        <SafeAreaProvider>
+          <FlowVideoPage
+            video={video}
+            isActive={isActive}
+            onLike={() => taps.push('like')}
+            onComment={() => taps.push('comment')}
+            createPlayer={() => player}
+          />
+        </SafeAreaProvider>
+      </PaperProvider>
+    </QelLocalizationScope>
+  );
+  const video = options.video ?? videoOf();
+  const view = render(page(options.isActive ?? true, video));
+  return {
+    view,
+    player,
+    taps,
+    redraw: (isActive: boolean) => view.rerender(page(isActive, video)),
+  };
+}
+
+describe('FlowVideoPage', () => {
+  test('prepares without playing while not active, then plays when it becomes active', async () => {
+    const { player, redraw } = await showPage({ isActive: false });
+    expect(screen.getByLabelText('Laddar')).toBeOnTheScreen();
+    await player.finish();
+    expect(screen.getByTestId('flow-play-symbol')).toBeOnTheScreen();
+    expect(player.calls).toEqual(['volume 1']);
+    await act(async () => redraw(true));
+    expect(player.calls).toEqual(['volume 1', 'play']);
+    expect(screen.queryByTestId('flow-play-symbol')).toBeNull();
+    expect(screen.getByTestId('flow-play-state')).toHaveTextContent('Spelas');
+  });
+
+  test('tap pauses and shows the play symbol; the sound switch names the present state', async () => {
+    const { player } = await showPage({});
+    await player.finish();
+    fireEvent.press(screen.getByTestId('flow-video-surface'));
+    expect(screen.getByTestId('flow-play-symbol')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Spela videon' })).toBeOnTheScreen();
+    const sound = screen.getByRole('switch', { name: 'Ljud på' });
+    fireEvent.press(sound);
+    expect(screen.getByRole('switch', { name: 'Ljud av' })).toBeOnTheScreen();
+    expect(screen.getByText('Ljud av')).toBeOnTheScreen();
+    expect(player.calls.at(-1)).toBe('volume 0');
+  });
+
+  test.each([
+    ['sv', 'Videon kunde inte spelas.', 'Ljud på'],
+    ['en', 'The video could not be played.', 'Sound on'],
+    ['ar', 'تعذر تشغيل الفيديو.', 'تشغيل الصوت'],
+  ])(
+    'a video that cannot play shows the text in %s and keeps caption and buttons',
+    async (language, text, soundOn) => {
+      const { player, taps } = await showPage({ language });
+      await player.finish(true);
+      expect(screen.getByText(text)).toBeOnTheScreen();
+      expect(player.calls).toEqual(['release']);
+      expect(screen.getByText('\u2068@sara\u2069')).toBeOnTheScreen();
+      fireEvent.press(screen.getByTestId('flow-like'));
+      fireEvent.press(screen.getByTestId('flow-comment'));
+      fireEvent.press(screen.getByTestId('flow-sound'));
+      expect(taps).toEqual(['like', 'comment']);
+      // The sound switch does nothing without a player.
+      expect(screen.getByRole('switch', { name: soundOn })).toBeOnTheScreen();
+    },
+  );
+
+  test('a liked video shows a filled heart with its count; the description is cut at three lines', async () => {
+    await showPage({ video: videoOf({ liked: true, likeCount: 4n }) });
+    expect(screen.getByRole('button', { name: 'Sluta gilla, 4' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Kommentarer, 2' })).toBeOnTheScreen();
+    expect(screen.getByTestId('flow-description').props.numberOfLines).toBe(3);
+  });
+
+  test('an empty description shows only the name line', async () => {
+    await showPage({ video: videoOf({ description: '' }) });
+    expect(screen.queryByTestId('flow-description')).toBeNull();
+  });
+
+  test('leaving the screen releases the player at once, also while it loads', async () => {
+    const { view, player } = await showPage({});
+    view.unmount();
+    expect(player.calls).toEqual(['release']);
+    await player.finish();
+    expect(player.calls).toEqual(['release']);
+  });
+});
