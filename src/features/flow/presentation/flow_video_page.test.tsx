@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { ReactElement } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -73,7 +73,7 @@ async function showPage(options: { language?: string; isActive?: boolean; video?
   await languages.setLanguage(AppLanguage.fromCode(options.language ?? 'sv'));
   const player = new HeldPlayer();
   const taps: string[] = [];
-  const page = (isActive: boolean, video: FeedVideo): ReactNode => (
+  const page = (isActive: boolean, video: FeedVideo): ReactElement => (
     <QelLocalizationScope controller={languages}>
       <PaperProvider theme={brimvoTheme}>
         <SafeAreaProvider>
