@@ -192,6 +192,50 @@ describe('upload quota', () => {
   });
 });
 
+describe('upload quota without a declared length', () => {
+  test('a chunked upload is cut where the day’s bytes run out, and refused as over the quota', async () => {
+    const server = await startTestServer({ uploadDailyBytes: Math.floor(videoBytes.length / 2) });
+    try {
+      const session = await signIn(server, sara);
+      const { port } = new URL(server.url);
+      const head =
+        `--xyz\r\ncontent-disposition: form-data; name="user_id"\r\n\r\n${session.userId}\r\n` +
+        '--xyz\r\ncontent-disposition: form-data; name="video"; filename="a.mp4"\r\n\r\n';
+      const answer = await new Promise<{ status: number; body: unknown }>((resolve, reject) => {
+        const request = http.request(
+          {
+            host: '127.0.0.1',
+            port: Number(port),
+            path: '/backend/uploadVideo.php',
+            method: 'POST',
+            headers: {
+              authorization: `Bearer ${session.accessToken}`,
+              'content-type': 'multipart/form-data; boundary=xyz',
+              'transfer-encoding': 'chunked',
+            },
+          },
+          (response) => {
+            let text = '';
+            response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+            response.on('end', () =>
+              resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) }),
+            );
+          },
+        );
+        request.on('error', reject);
+        request.write(head);
+        request.write(videoBytes);
+        request.end('\r\n--xyz--\r\n');
+      });
+      expect(answer).toEqual({ status: 429, body: { code: 429, msg: expect.any(String) } });
+      expect(server.context.database.counts().videos).toBe(0);
+      expect(fs.readdirSync(server.context.incomingDir)).toEqual([]);
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
 describe('declared upload length', () => {
   test('an upload declared larger than the limit is refused before its body is read', async () => {
     const server = await startTestServer({ maxUploadBytes: 64 * 1024 });
