@@ -3,8 +3,8 @@ import { AudioSession, registerGlobals } from '@livekit/react-native';
 import { LiveKitClientRoom, type LiveKitModule } from './livekit_room';
 import type { ClientRoom, RoomClient } from './room_client';
 
-// WebRTC's globals for livekit-client, registered once when the app starts (this module is
-// part of the app's first load on the phones).
+// WebRTC's globals for livekit-client, registered once, when this module first loads: as the
+// first live room opens, before livekit-client is used.
 registerGlobals();
 
 /**

@@ -1,10 +1,27 @@
+import { lazy, Suspense } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 
 import { useEscapeKey } from '../../../core/ui/use_escape_key';
 import type { RootStackParamList } from '../../../navigation_types';
 import type { AuthController } from '../../auth/controllers/auth_controller';
 import { decodeTitle, hostIdentity } from '../models/room_name';
-import { LiveVideoRoomPage } from './live_video_room_page';
+import { liveRoomPalette } from './live_room_palette';
+
+// The page and the media client behind it load when a room first opens: the web's first load
+// does not carry them, and nothing of the phones' WebRTC runs before a room is used.
+const LiveVideoRoomPage = lazy(() =>
+  import('./live_video_room_page').then((module) => ({ default: module.LiveVideoRoomPage })),
+);
+
+function Loading() {
+  return (
+    <View style={styles.loading}>
+      <ActivityIndicator size="large" color={liveRoomPalette.text} testID="live-room-connecting" />
+    </View>
+  );
+}
 
 /**
  * The live room as a page of the frame's stack. Opened from the directory it has the room's
@@ -32,13 +49,24 @@ export function LiveVideoRoomRoute(props: { authController: AuthController }) {
     if (navigation.isFocused()) close();
   });
   return (
-    <LiveVideoRoomPage
-      key={route.key}
-      authController={authController}
-      roomName={roomName}
-      title={title}
-      canPublish={canPublish}
-      onClose={close}
-    />
+    <Suspense fallback={<Loading />}>
+      <LiveVideoRoomPage
+        key={route.key}
+        authController={authController}
+        roomName={roomName}
+        title={title}
+        canPublish={canPublish}
+        onClose={close}
+      />
+    </Suspense>
   );
 }
+
+const styles = StyleSheet.create({
+  loading: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: liveRoomPalette.background,
+  },
+});
