@@ -16,7 +16,7 @@ const contentTypes: Record<string, string> = {
 
 export type ByteRange = { start: number; end: number };
 
-const rangeSpec = /^(\d*)-(\d*)$/;
+const byteRangePattern = /^(\d*)-(\d*)$/;
 
 /**
  * Reads a Range header against a file size: a range, 'whole' to send everything, or
@@ -32,7 +32,7 @@ export function parseRange(
   if (equals < 0 || header.slice(0, equals).trim().toLowerCase() !== 'bytes') return 'whole';
   const set = header.slice(equals + 1).trim();
   if (set.includes(',')) return 'whole';
-  const match = rangeSpec.exec(set);
+  const match = byteRangePattern.exec(set);
   if (!match) return 'whole';
   const [, first, last] = match;
   if (first === '' && last === '') return 'whole';
