@@ -208,3 +208,29 @@ describe('the signed-in profile', () => {
     expect(withEmail.height).toBeGreaterThan(10);
   });
 });
+
+describe('the development chooser', () => {
+  it('lists the accounts with the same gaps in Swedish and Arabic', async () => {
+    const gaps: Record<string, number[]> = {};
+    for (const code of ['sv', 'ar']) {
+      const rtl = code === 'ar';
+      const app = await webApp.open({ stored: { 'qel.app.language': code } });
+      await app.page.waitForFunction((lang) => document.documentElement.lang === lang, code);
+      await app.page.getByTestId('tab-market').first().click();
+      await app.page.getByTestId('marketplace-add').first().click();
+      await app.page.getByTestId('login-google').first().click();
+      const row = app.page.getByTestId('dev-account-dev-sara-lind');
+      const name = row.getByText('Sara Lind', { exact: true });
+      await name.first().waitFor();
+      const rowBox = await box(row);
+      const nameBox = await box(name);
+      const start = rtl ? rowBox.right - nameBox.right : nameBox.left - rowBox.left;
+      gaps[code] = [start];
+      await screenshot(app.page, path.join(e2eArtifactsDir, `dev-chooser-${code}.png`));
+      await app.close();
+    }
+    // The icon and a gap on each side of it stand before the name.
+    expect(gaps.sv[0]).toBeGreaterThanOrEqual(24 + 16 + 16 - 1);
+    expect(gaps.ar[0]).toBeCloseTo(gaps.sv[0], 0);
+  });
+});

@@ -319,6 +319,7 @@ describe('accessible names', () => {
       await app.page.waitForFunction((lang) => document.documentElement.lang === lang, code);
       const problems: Record<string, string[]> = {};
       const check = async (screen: string) => {
+        await screenshot(app.page, path.join(e2eArtifactsDir, `names-${code}-${screen}.png`));
         const unnamed = await unnamedControls(app);
         if (unnamed.length > 0) problems[screen] = unnamed;
       };
@@ -402,6 +403,32 @@ function fromStart(outer: Box, inner: Box, rtl: boolean) {
     end: rtl ? inner.left - outer.left : outer.right - inner.right,
   };
 }
+
+describe('floating buttons', () => {
+  it.each([['sv'], ['ar']])('draws the marketplace add button as a circle in %s', async (code) => {
+    const app = await webApp.open({ stored: { 'qel.app.language': code } });
+    await app.page.waitForFunction((lang) => document.documentElement.lang === lang, code);
+    await app.page.getByTestId('tab-market').first().click();
+    const button = app.page.getByTestId('marketplace-add-container');
+    const shape = await button.first().evaluate((element) => {
+      const style = getComputedStyle(element);
+      const rect = element.getBoundingClientRect();
+      return {
+        width: rect.width,
+        height: rect.height,
+        radius: parseFloat(style.borderTopLeftRadius),
+      };
+    });
+    expect(shape.width).toBeCloseTo(shape.height, 0);
+    expect(shape.radius).toBeGreaterThanOrEqual(shape.width / 2);
+    // It stands in the end corner: the right in Swedish, the left in Arabic.
+    const page = await box(app.page.getByTestId('tab-page-market'));
+    const fab = await box(button);
+    const gap = code === 'ar' ? fab.left - page.left : page.right - fab.right;
+    expect(gap).toBeCloseTo(16, 0);
+    await screenshot(app.page, path.join(e2eArtifactsDir, `marketplace-${code}.png`));
+  });
+});
 
 describe('rows laid out as mirror images', () => {
   async function homeCardGaps(code: string) {

@@ -43,8 +43,14 @@ export async function openPage(browser: Browser): Promise<Page> {
   return page;
 }
 
-/** Waits for fonts before a screenshot, so icons are drawn. */
+/** Waits for fonts and for animations that end (a fade-in, not a spinner) before a screenshot. */
 export async function screenshot(page: Page, file: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    const ending = document
+      .getAnimations()
+      .filter((animation) => Number.isFinite(animation.effect?.getComputedTiming().endTime));
+    await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
+  });
   await page.screenshot({ path: file });
 }
