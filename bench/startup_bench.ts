@@ -72,12 +72,19 @@ function allScripts(distDir: string): string[] {
     .map((name) => path.join(dir, name));
 }
 
+interface StartTimes {
+  /** Until `text` is first on screen. */
+  text: number;
+  /** Until the scripts have loaded and run (DOMContentLoaded, which waits for deferred ones). */
+  scripts: number;
+}
+
 /**
  * Milliseconds from the start of navigation until `text` is first on screen: a mutation
  * observer installed before any script notes when a node holding the text is added, and the
  * next animation frame (its paint) is the figure.
  */
-async function timeToText(browser: Browser, url: string, text: string): Promise<number> {
+async function timeToText(browser: Browser, url: string, text: string): Promise<StartTimes> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     const page = await context.newPage();
@@ -101,7 +108,11 @@ async function timeToText(browser: Browser, url: string, text: string): Promise<
       undefined,
       { timeout: 30_000 },
     );
-    return Number(await handle.jsonValue());
+    const scripts = await page.evaluate(() => {
+      const [entry] = performance.getEntriesByType('navigation') as PerformanceNavigationTiming[];
+      return entry?.domContentLoadedEventEnd ?? Number.NaN;
+    });
+    return { text: Number(await handle.jsonValue()), scripts };
   } finally {
     await context.close();
   }
@@ -162,8 +173,8 @@ export async function runStartupBench(): Promise<BenchRow[]> {
     // One of each first to warm Chromium and the disk cache; then pairs, the order alternating.
     await timeToText(browser, appSite.url, appHomeText);
     await timeToText(browser, floorSite.url, floorHomeText);
-    const app: number[] = [];
-    const floor: number[] = [];
+    const app: StartTimes[] = [];
+    const floor: StartTimes[] = [];
     for (let run = 0; run < runsEach; run += 1) {
       if (run % 2 === 0) {
         app.push(await timeToText(browser, appSite.url, appHomeText));
@@ -173,8 +184,12 @@ export async function runStartupBench(): Promise<BenchRow[]> {
         app.push(await timeToText(browser, appSite.url, appHomeText));
       }
     }
-    const pairs = app.map((value, i) => value / floor[i]);
-    const startRatio = median(app) / median(floor);
+    const appText = app.map((times) => times.text);
+    const floorText = floor.map((times) => times.text);
+    const appScriptsRun = median(app.map((times) => times.scripts));
+    const floorScriptsRun = median(floor.map((times) => times.scripts));
+    const pairs = appText.map((value, i) => value / floorText[i]);
+    const startRatio = median(appText) / median(floorText);
     const jsRatio = appJs / floorJs;
     return [
       {
@@ -189,12 +204,21 @@ export async function runStartupBench(): Promise<BenchRow[]> {
       {
         group,
         figure: 'navigation → Home tab text, ms (median)',
-        ours: median(app).toFixed(0),
-        reference: `floor app: ${median(floor).toFixed(0)}`,
+        ours: median(appText).toFixed(0),
+        reference: `floor app: ${median(floorText).toFixed(0)}`,
         ratio: startRatio,
         spread: `pairs ${percentile(pairs, 10).toFixed(2)}–${percentile(pairs, 90).toFixed(2)}× (${runsEach} runs)`,
         goal: '≤ 1.20×',
         met: startRatio <= 1.2,
+      },
+      {
+        group,
+        figure: '… of which until the scripts have run (DOMContentLoaded), ms',
+        ours: appScriptsRun.toFixed(0),
+        reference: `floor app: ${floorScriptsRun.toFixed(0)}`,
+        ratio: appScriptsRun / floorScriptsRun,
+        goal: '(a breakdown, no goal)',
+        met: undefined,
       },
       {
         group,
