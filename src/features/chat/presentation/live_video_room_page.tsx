@@ -8,6 +8,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { appConfig } from '../../../core/config';
 import { useT } from '../../../core/localization/qel_localization_scope';
 import { useTextDirection } from '../../../core/ui/text_direction';
+import { RetainedResource } from '../../../core/ui/retained_resource';
 import { useListenable } from '../../../core/ui/use_listenable';
 import type { AuthController } from '../../auth/controllers/auth_controller';
 import { LiveVideoRoomPageState } from '../live_video_room_page_state';
@@ -34,29 +35,36 @@ export interface LiveVideoRoomPageProps {
  */
 export function LiveVideoRoomPage(props: LiveVideoRoomPageProps) {
   const { authController } = props;
-  const [state] = useState(
+  // One state per page: StrictMode and Fast Refresh take the effect down and up again at once,
+  // and the page keeps its connection through that; a real close releases it.
+  const [resource] = useState(
     () =>
-      new LiveVideoRoomPageState({
-        roomName: props.roomName,
-        title: props.title,
-        canPublish: props.canPublish,
-        authController,
-        requestToken: (roomName, canPublish) =>
-          requestRoomToken(
-            platformRoomFetch,
-            appConfig.backendUrl,
-            authController.session,
-            roomName,
-            canPublish,
-          ),
-        loadRoomClient,
-      }),
+      new RetainedResource(
+        () =>
+          new LiveVideoRoomPageState({
+            roomName: props.roomName,
+            title: props.title,
+            canPublish: props.canPublish,
+            authController,
+            requestToken: (roomName, canPublish) =>
+              requestRoomToken(
+                platformRoomFetch,
+                appConfig.backendUrl,
+                authController.session,
+                roomName,
+                canPublish,
+              ),
+            loadRoomClient,
+          }),
+        (state) => state.close(),
+      ),
   );
+  const state = resource.current();
   useListenable(state);
   useEffect(() => {
-    void state.connect();
-    return () => state.close();
-  }, [state]);
+    void resource.retain().connect();
+    return () => resource.release();
+  }, [resource]);
 
   const writing = { writingDirection: useTextDirection().writingDirection };
   let content;

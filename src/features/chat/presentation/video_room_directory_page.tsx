@@ -12,6 +12,7 @@ import { brandPink, brimvoTheme, fabProps } from '../../../core/ui/brimvo_theme'
 import { useOverlays } from '../../../core/ui/overlays';
 import { useTextDirection } from '../../../core/ui/text_direction';
 import { useListenable } from '../../../core/ui/use_listenable';
+import { useStillShown } from '../../../core/ui/use_still_shown';
 import type { AuthController } from '../../auth/controllers/auth_controller';
 import { requireLoginAnswer } from '../../shell/presentation/require_login';
 import type { PublicVideoRoom } from '../models/public_video_room';
@@ -65,17 +66,11 @@ export function VideoRoomDirectoryPage(props: { authController: AuthController }
 
   // The pull's own indicator stays until the load it started has ended.
   const [refreshing, setRefreshing] = useState(false);
-  const shown = useRef(true);
-  useEffect(
-    () => () => {
-      shown.current = false;
-    },
-    [],
-  );
+  const stillShown = useStillShown();
   const refresh = async () => {
     setRefreshing(true);
     await state.loadRooms();
-    if (shown.current) setRefreshing(false);
+    if (stillShown()) setRefreshing(false);
   };
   const refreshControl = (
     <RefreshControl refreshing={refreshing} onRefresh={refresh} colors={[brandPink]} />
