@@ -340,6 +340,39 @@ describe('the Flow feed in a phone browser', () => {
     ).toBe(2);
   }, 120_000);
 
+  it('changes the playing video at the half-way point of a drag, and back again', async () => {
+    const server = await startBackend();
+    const files = await feedFiles(server);
+    const { page } = await openPhone();
+    await page.getByTestId('tab-flow').click();
+    await waitPlaying(page, files[0]);
+    const pager = (await flowPage(page).getByTestId('flow-pager').boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
+      cdp.send('Input.dispatchTouchEvent', {
+        type,
+        touchPoints: y === undefined ? [] : [{ x: 120, y }],
+      });
+    const bottom = pager.y + pager.height - 20;
+    await touch('touchStart', bottom);
+    // Just short of half a page: still the first video.
+    for (const y of [bottom - 40, bottom - pager.height * 0.4]) await touch('touchMove', y);
+    // The next page is there and prepares its video, without playing.
+    await page.waitForFunction(() => document.querySelectorAll('video').length === 2);
+    await waitPlaying(page, files[0]);
+    // Past half-way, with the finger still down: the second one plays.
+    await touch('touchMove', bottom - pager.height * 0.6);
+    await waitPlaying(page, files[1]);
+    // Back short of half-way: the first plays again, and the release settles on it.
+    await touch('touchMove', bottom - pager.height * 0.3);
+    await waitPlaying(page, files[0]);
+    await touch('touchMove', bottom - pager.height * 0.1);
+    await touch('touchEnd');
+    await page.waitForFunction(() => document.querySelectorAll('video').length === 1);
+    await waitPlaying(page, files[0]);
+    await cdp.detach();
+  });
+
   it('answers the keyboard and one wheel gesture per page', async () => {
     const server = await startBackend({ extra: 4 });
     const files = await feedFiles(server);

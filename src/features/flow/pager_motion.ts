@@ -31,9 +31,14 @@ export function settlePage(
 ): number {
   const moved = position - startPage;
   let target = startPage;
-  if (moved > distanceToMove || (moved > 0.02 && pagesPerSecond > speedToMove)) {
+  if (pagesPerSecond > speedToMove) {
+    // A flick goes the way it points, and a flick against the drag takes it back.
+    if (moved > 0.02) target = startPage + 1;
+  } else if (pagesPerSecond < -speedToMove) {
+    if (moved < -0.02) target = startPage - 1;
+  } else if (moved > distanceToMove) {
     target = startPage + 1;
-  } else if (moved < -distanceToMove || (moved < -0.02 && pagesPerSecond < -speedToMove)) {
+  } else if (moved < -distanceToMove) {
     target = startPage - 1;
   }
   return Math.min(Math.max(target, 0), count - 1);
