@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { FlatList, Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, FAB, Text } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
@@ -8,7 +8,8 @@ import { appConfig } from '../../../core/config';
 import { useAppLanguage, useT } from '../../../core/localization/qel_localization_scope';
 import { AppButton } from '../../../core/ui/app_button';
 import { AppTopBar, TopBarAction } from '../../../core/ui/app_top_bar';
-import { brandPink, brimvoTheme, fabProps } from '../../../core/ui/brimvo_theme';
+import { brandPink, brimvoTheme } from '../../../core/ui/brimvo_theme';
+import { CircularFab } from '../../../core/ui/circular_fab';
 import { useOverlays } from '../../../core/ui/overlays';
 import { useTextDirection } from '../../../core/ui/text_direction';
 import { useListenable } from '../../../core/ui/use_listenable';
@@ -26,9 +27,6 @@ import { currentAddress, untilAddressIs } from './settled_address';
 /** Tab 2: the live rooms there are now, in two columns, and the way into a new one. */
 export function VideoRoomDirectoryPage(props: { authController: AuthController }) {
   const t = useT();
-  const language = useAppLanguage();
-  // Centred texts still need the language's writing direction, or a full stop lands wrongly.
-  const writing = { writingDirection: useTextDirection().writingDirection };
   const overlays = useOverlays();
   const navigation = useNavigation() as unknown as RoomNavigation;
   const [state] = useState(
@@ -38,7 +36,6 @@ export function VideoRoomDirectoryPage(props: { authController: AuthController }
         authController: props.authController,
       }),
   );
-  useListenable(state);
   // What the state holder asks of the screen, always as of the latest draw.
   const latest = useRef({ t, overlays, navigation, authController: props.authController });
   useEffect(() => {
@@ -63,6 +60,17 @@ export function VideoRoomDirectoryPage(props: { authController: AuthController }
     });
     return () => state.detach();
   }, [state]);
+  return <VideoRoomDirectoryView state={state} />;
+}
+
+/** The directory drawn from its state: the title bar, one of the four bodies, the add button. */
+export function VideoRoomDirectoryView(props: { state: VideoRoomDirectoryPageState }) {
+  const { state } = props;
+  useListenable(state);
+  const t = useT();
+  const language = useAppLanguage();
+  // Centred texts still need the language's writing direction, or a full stop lands wrongly.
+  const writing = { writingDirection: useTextDirection().writingDirection };
 
   // The pull's own indicator stays until the load it started has ended.
   const [refreshing, setRefreshing] = useState(false);
@@ -154,12 +162,11 @@ export function VideoRoomDirectoryPage(props: { authController: AuthController }
         }
       />
       <View style={styles.body}>{body}</View>
-      <FAB
+      <CircularFab
         icon="plus"
         testID="room-directory-add"
         accessibilityLabel={roomLabel(language, 'createRoom')}
-        {...fabProps}
-        style={[fabProps.style, styles.fab]}
+        style={styles.fab}
         onPress={() => void state.createRoom()}
       />
     </View>
@@ -175,5 +182,5 @@ const styles = StyleSheet.create({
   grid: { padding: 12, paddingBottom: 120, gap: 12 },
   row: { gap: 12 },
   cell: { flex: 1 },
-  fab: { position: 'absolute', bottom: 16, end: 16, borderRadius: 28 },
+  fab: { position: 'absolute', bottom: 16, end: 16 },
 });
