@@ -41,10 +41,22 @@ export async function exportWeb(options: WebExportOptions): Promise<void> {
   let output = '';
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  // A signal to the caller (Ctrl+C during `npm start`'s build) also ends the build.
+  let interrupted: NodeJS.Signals | undefined;
+  const stop = (signal: NodeJS.Signals) => {
+    interrupted = signal;
+    child.kill('SIGTERM');
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
   const code = await new Promise<number | null>((resolve, reject) => {
     child.on('error', reject);
     child.on('exit', resolve);
+  }).finally(() => {
+    process.off('SIGINT', stop);
+    process.off('SIGTERM', stop);
   });
+  if (interrupted) throw new Error(`${interrupted}: the ${platform} export was stopped`);
   if (code !== 0)
     throw new Error(`The ${platform} export to ${options.outputDir} failed\n${output}`);
 }
