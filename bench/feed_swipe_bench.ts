@@ -211,6 +211,7 @@ export async function runFeedSwipeBench(): Promise<BenchRow[]> {
     const oursCurrent: number[] = [];
     let index = 0;
     let heapAfterOne = 0;
+    let heapAfterTen = 0;
     for (let swipeNumber = 1; swipeNumber <= allSwipes; swipeNumber += 1) {
       // Up to the end of the feed, then back.
       const direction = swipeNumber < videoCount ? 'up' : 'down';
@@ -222,6 +223,8 @@ export async function runFeedSwipeBench(): Promise<BenchRow[]> {
         oursCurrent.push(latency.current);
       }
       if (swipeNumber === 1) heapAfterOne = await heapBytes(app);
+      // Shows whether growth is the first swipes' warm-up (compiled code) or goes on.
+      if (swipeNumber === 10) heapAfterTen = await heapBytes(app);
     }
     const heapAfterAll = await heapBytes(app);
     const mostVideos = (await app.evaluate('window.mostVideos')) as number;
@@ -268,6 +271,7 @@ export async function runFeedSwipeBench(): Promise<BenchRow[]> {
         group,
         figure: `JS heap after ${allSwipes} swipes vs after 1`,
         ours: `${mb(heapAfterAll)} vs ${mb(heapAfterOne)}`,
+        spread: `after 10 swipes ${mb(heapAfterTen)}`,
         ratio: heapRatio,
         goal: '≤ 1.10×',
         met: heapRatio <= 1.1,
