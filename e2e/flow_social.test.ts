@@ -519,6 +519,49 @@ describe('uploading a video', () => {
     expect(await activePage(app).getByTestId('flow-description').textContent()).toBe(description);
   });
 
+  it('the ring shows the share of a long upload that has been sent', async () => {
+    const app = await open();
+    await openFlow(app);
+    await activePage(app).getByTestId('flow-like').click();
+    await signInAs(app, 'Lina Berg');
+    // A slow uplink, so the upload takes a few seconds.
+    const cdp = await app.page.context().newCDPSession(app.page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: 256 * 1024,
+    });
+    await app.page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { e2eProgress: string[] }).e2eProgress = seen;
+      new MutationObserver(() => {
+        const ring = document.querySelector('[data-testid="flow-upload-ring"][aria-valuenow]');
+        const value = ring?.getAttribute('aria-valuenow');
+        if (value && seen[seen.length - 1] !== value) seen.push(value);
+      }).observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
+    const video = Buffer.concat([readFileSync(seedMp4), Buffer.alloc(1024 * 1024)]);
+    await app.page.getByTestId('flow-upload').click();
+    const chooser = app.page.waitForEvent('filechooser');
+    await app.page.getByTestId('upload-choice-gallery').click();
+    await (await chooser).setFiles({ name: 'lang.mp4', mimeType: 'video/mp4', buffer: video });
+    await app.page.getByTestId('upload-description-submit').click();
+    await app.page.waitForFunction(() =>
+      (window as unknown as { e2eProgress: string[] }).e2eProgress.some(
+        (value) => Number(value) >= 20 && Number(value) <= 80,
+      ),
+    );
+    await screenshot(app.page, path.join(e2eArtifactsDir, 'upload-ring-sv.png'));
+    await bottomMessage(app, 'Videon är uppladdad.');
+    const values = (
+      await app.page.evaluate(() => (window as unknown as { e2eProgress: string[] }).e2eProgress)
+    ).map(Number);
+    expect(values.some((value) => value > 0 && value < 100)).toBe(true);
+    expect([...values].sort((a, b) => a - b)).toEqual(values);
+  });
+
   it('a session whose user id is no whole number above 0 gets a message and no picker', async () => {
     const issued = await fetch(`${e2eBackendUrl}/dev/id-token`, {
       method: 'POST',

@@ -32,7 +32,9 @@ export function UploadProgressRing(props: { progress: number | undefined; size?:
       style={{ width: size, height: size }}
       testID="flow-upload-ring"
       accessibilityRole="progressbar"
-      accessibilityValue={{ min: 0, max: 100, now: Math.round((degrees / 360) * 100) }}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round((degrees / 360) * 100)}
     >
       <View style={[StyleSheet.absoluteFill, circle, { borderColor: trackColor }]} />
       <View style={[styles.half, { left: size / 2, width: size / 2, height: size }]}>
