@@ -334,6 +334,45 @@ describe('joining and leaving a room', () => {
       await screenshot(app.page, path.join(e2eArtifactsDir, 'live-room-full-ar.png'));
   });
 
+  it('opens nothing for a guest who closes the login page', async () => {
+    stub.rooms = [room('brimvo_123_999_SGVq', 2)];
+    const app = await openChat();
+    const tokens = recordTokenRequests(app.page);
+    await app.page.getByTestId('room-card-0').click();
+    await app.page.getByTestId('login-page').waitFor();
+    await app.page.getByTestId('login-close').click();
+    await app.page.getByTestId('login-page').waitFor({ state: 'detached' });
+    await app.page.getByTestId('room-directory-add').click();
+    await app.page.getByTestId('login-page').waitFor();
+    await app.back();
+    await app.page.getByTestId('login-page').waitFor({ state: 'detached' });
+    expect(await app.page.getByTestId('live-room-page').count()).toBe(0);
+    expect(await app.page.getByTestId('create-room-field').count()).toBe(0);
+    expect(tokens).toHaveLength(0);
+    expect(app.path()).toBe('/');
+  });
+
+  it('opens a room from its address, titled from its name, and Back leaves it', async () => {
+    const app = await openChat();
+    await useFakeLiveKit(app.page);
+    await app.page.getByTestId('room-directory-add').click();
+    await signInOnGate(app.page);
+    await app.page.getByTestId('create-room-cancel').click();
+    const session = await sessionOf(app);
+    const tokens = recordTokenRequests(app.page);
+    await app.page.goto(
+      `${webApp.siteUrl().replace(/\/$/, '')}/live/brimvo_5_${session.userId}_TnU_`,
+    );
+    await app.page.getByTestId('live-room-connected').waitFor();
+    expect(await app.page.getByTestId('live-room-title').innerText()).toBe('Nu?');
+    // The room's name makes the user its host, as a card would.
+    expect(await app.page.getByTestId('live-room-camera').count()).toBe(1);
+    expect(JSON.parse(tokens[0].postData() ?? '{}').canPublish).toBe(true);
+    await app.back();
+    await app.page.getByTestId('live-room-page').waitFor({ state: 'detached' });
+    await app.page.getByTestId('tab-home').waitFor();
+  });
+
   it('downloads livekit-client only when a live room opens', async () => {
     stub.rooms = [room('brimvo_123_999_SGVq', 2)];
     const app = await openChat();

@@ -1,4 +1,4 @@
-import { lazy, Suspense } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
@@ -14,6 +14,28 @@ import { liveRoomPalette } from './live_room_palette';
 const LiveVideoRoomPage = lazy(() =>
   import('./live_video_room_page').then((module) => ({ default: module.LiveVideoRoomPage })),
 );
+
+/** How long a page opened from its address waits for the stored session to be checked. */
+const sessionCheckWaitMs = 3000;
+
+/**
+ * A page opened from its address (a reload on the web) opens while the stored session is still
+ * being checked: it waits for the auth controller's first word, or a few seconds, so that it
+ * joins as the user and not as a guest.
+ */
+function useSessionChecked(authController: AuthController, fromAddress: boolean): boolean {
+  const [checked, setChecked] = useState(!fromAddress || authController.session !== undefined);
+  useEffect(() => {
+    if (checked) return;
+    const stop = authController.addListener(() => setChecked(true));
+    const timer = setTimeout(() => setChecked(true), sessionCheckWaitMs);
+    return () => {
+      stop();
+      clearTimeout(timer);
+    };
+  }, [checked, authController]);
+  return checked;
+}
 
 function Loading() {
   return (
@@ -33,6 +55,7 @@ export function LiveVideoRoomRoute(props: { authController: AuthController }) {
   const navigation = useNavigation();
   const route = useRoute<RouteProp<RootStackParamList, 'LiveRoom'>>();
   const params = route.params;
+  const sessionChecked = useSessionChecked(authController, params?.visitId === undefined);
   const roomName = typeof params?.roomName === 'string' ? params.roomName : '';
   const title = typeof params?.title === 'string' ? params.title : decodeTitle(roomName);
   const host = hostIdentity(roomName);
@@ -48,6 +71,7 @@ export function LiveVideoRoomRoute(props: { authController: AuthController }) {
   useEscapeKey(() => {
     if (navigation.isFocused()) close();
   });
+  if (!sessionChecked) return <Loading />;
   return (
     <Suspense fallback={<Loading />}>
       <LiveVideoRoomPage
