@@ -488,13 +488,19 @@ describe('the Flow feed in a phone browser', () => {
     await waitPlaying(page, first);
   });
 
-  it('shows the empty feed with "Uppdatera"', async () => {
+  it('shows the empty feed with "Uppdatera" ("Refresh" in English)', async () => {
     await startBackend({ seed: false });
     const { page } = await openPhone();
     await page.getByTestId('tab-flow').click();
     await flowPage(page).getByText('Det finns inga videor just nu.').waitFor();
     await flowPage(page).getByRole('button', { name: 'Uppdatera' }).waitFor();
     await screenshot(page, path.join(e2eArtifactsDir, 'flow-empty-sv.png'));
+    // English: the same title, the catalogue's English texts.
+    const english = await openPhone({ stored: { 'qel.app.language': 'en' } });
+    await english.page.getByTestId('tab-flow').click();
+    await flowPage(english.page).getByText('There are no videos right now.').waitFor();
+    await flowPage(english.page).getByRole('button', { name: 'Refresh' }).waitFor();
+    expect(await flowPage(english.page).getByTestId('flow-title').textContent()).toBe('Flow');
   });
 
   it('shows "Videon kunde inte spelas." for a missing file, with its caption and buttons', async () => {
