@@ -664,6 +664,28 @@ describe('a connected live room', () => {
     expect(app.path()).toBe('/');
   });
 
+  it('lays the host’s row out right to left in Arabic', async () => {
+    const app = await openChat('ar');
+    await useFakeLiveKit(app.page);
+    const { page } = app;
+    await page.getByTestId('room-directory-empty').waitFor();
+    await page.getByTestId('room-directory-add').click();
+    await signInOnGate(page);
+    await page.getByTestId('create-room-field').fill('غرفة المساء');
+    await page.getByTestId('create-room-confirm').click();
+    await page.getByTestId('live-room-connected').waitFor();
+    expect(await page.getByTestId('live-room-title').innerText()).toBe('غرفة المساء');
+    await page.getByTestId('live-room-heart').click();
+    await screenshot(page, path.join(e2eArtifactsDir, 'live-room-host-ar.png'));
+    const field = (await page.getByTestId('live-room-message').boundingBox())!;
+    const heart = (await page.getByTestId('live-room-heart').boundingBox())!;
+    const camera = (await page.getByTestId('live-room-camera').boundingBox())!;
+    const mic = (await page.getByTestId('live-room-mic').boundingBox())!;
+    expect(mic.x).toBeLessThan(camera.x);
+    expect(camera.x).toBeLessThan(heart.x);
+    expect(heart.x).toBeLessThan(field.x);
+  });
+
   it('shows a viewer the host’s video and lines under the names the room knows, in Arabic', async () => {
     stub.rooms = [room('brimvo_123_999_SGVq', 1)];
     const app = await openChat('ar');

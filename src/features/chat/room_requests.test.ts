@@ -115,6 +115,13 @@ describe('the room list', () => {
     );
   });
 
+  test('a count written 3.0 in the body is 3', async () => {
+    answer = (_request, response) =>
+      sendJson(response, 200, '{"rooms":[{"name":"brimvo_123_42_SGVq","numParticipants":3.0}]}');
+    const [room] = await fetchRoomList(platformRoomFetch, server.baseUrl);
+    expect(room.numParticipants).toBe(3);
+  });
+
   test.each([
     ['"rooms" is a text', 200, { rooms: 'brimvo_1_2_SGVq' }],
     ['an empty object', 200, {}],
