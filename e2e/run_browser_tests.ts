@@ -2,7 +2,7 @@
 // the browser tests against it. The usual port keeps the bundler cache warm; when it is taken
 // (another run on the machine), a free one is used and the run gets its own export folder.
 import { spawn } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import path from 'node:path';
 
@@ -22,10 +22,49 @@ function tryPort(port: number): Promise<number | undefined> {
   });
 }
 
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Claims a port for this run until it ends: a free port is not yet a held one, and the backend
+ * binds it only once the tests start, so runs on one machine mark their port in a lock file.
+ */
+function claimPort(lockDir: string, port: number): (() => void) | undefined {
+  const lock = path.join(lockDir, `port-${port}.lock`);
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      writeFileSync(lock, String(process.pid), { flag: 'wx' });
+      return () => rmSync(lock, { force: true });
+    } catch {
+      const owner = Number(readFileSync(lock, 'utf8'));
+      if (owner && isRunning(owner)) return undefined;
+      rmSync(lock, { force: true });
+    }
+  }
+  return undefined;
+}
+
+async function choosePort(lockDir: string): Promise<{ port: number; release: () => void }> {
+  for (let attempt = 0; attempt < 20; attempt++) {
+    const port = await tryPort(attempt === 0 ? preferredPort : 0);
+    if (port === undefined) continue;
+    const release = claimPort(lockDir, port);
+    if (release) return { port, release };
+  }
+  throw new Error('No free port for the test backend');
+}
+
 async function main(): Promise<void> {
-  const port = (await tryPort(preferredPort)) ?? (await tryPort(0));
-  if (port === undefined) throw new Error('No free port for the test backend');
   const root = path.resolve(__dirname, '..');
+  mkdirSync(path.join(root, 'dist-e2e'), { recursive: true });
+  const { port, release } = await choosePort(path.join(root, 'dist-e2e'));
+  process.on('exit', release);
   const outputDir = path.join(root, 'dist-e2e', String(port));
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
   const artifacts = path.join(root, '.e2e-artifacts', `${stamp}-${port}`);
