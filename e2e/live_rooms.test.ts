@@ -664,6 +664,55 @@ describe('a connected live room', () => {
     expect(app.path()).toBe('/');
   });
 
+  it('keeps the newest line at the bottom of the chat band, the oldest scrolled out above', async () => {
+    const app = await openChat('en');
+    await useFakeLiveKit(app.page);
+    const { page } = app;
+    await page.getByTestId('room-directory-empty').waitFor();
+    await page.getByTestId('room-directory-add').click();
+    await signInOnGate(page);
+    await page.getByTestId('create-room-field').fill('Kväll');
+    await page.getByTestId('create-room-confirm').click();
+    await page.getByTestId('live-room-connected').waitFor();
+    // English has the Swedish hint and count; the buttons' names are English.
+    expect(await page.getByTestId('live-room-message').getAttribute('placeholder')).toBe(
+      'Skriv en kommentar...',
+    );
+    expect(await page.getByTestId('live-room-viewers').innerText()).toBe('1 tittare');
+    expect(await page.getByTestId('live-room-close').getAttribute('aria-label')).toBe('Close');
+    await page.evaluate(() => {
+      const live = (window as unknown as FakeWindow).fakeLiveKit;
+      live.addRemote('7', 'Omar Haddad', false);
+      for (let index = 1; index <= 14; index++) {
+        live.receive(JSON.stringify({ text: `Rad ${index}` }), 'brimvo-chat', '7');
+      }
+    });
+    await page.getByText('Omar Haddad  Rad 14').waitFor();
+    const band = (await page.getByTestId('live-room-chat').boundingBox())!;
+    expect(band.height).toBe(190);
+    const inBand = async (text: string) => {
+      const line = (await page.getByText(text, { exact: true }).boundingBox())!;
+      return line.y >= band.y - 1 && line.y + line.height <= band.y + band.height + 1;
+    };
+    expect(await inBand('Omar Haddad  Rad 14')).toBe(true);
+    expect(await inBand('Omar Haddad  Rad 1')).toBe(false);
+    // Scrolling up inside the band brings the oldest line back.
+    await page.mouse.move(band.x + 40, band.y + band.height / 2);
+    await page.mouse.wheel(0, -2000);
+    await page.waitForFunction(
+      ([top, bottom]) => {
+        const line = [...document.querySelectorAll('[data-testid="live-room-chat-line"]')].find(
+          (node) => node.textContent === 'Omar Haddad  Rad 1',
+        );
+        const box = line?.getBoundingClientRect();
+        return !!box && box.top >= top - 1 && box.bottom <= bottom + 1;
+      },
+      [band.y, band.y + band.height],
+    );
+    expect(await inBand('Omar Haddad  Rad 14')).toBe(false);
+    expect(await page.getByTestId('live-room-viewers').innerText()).toBe('2 tittare');
+  });
+
   it('lays the host’s row out right to left in Arabic', async () => {
     const app = await openChat('ar');
     await useFakeLiveKit(app.page);
