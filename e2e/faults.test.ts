@@ -178,3 +178,64 @@ describe('session restore when the backend misbehaves', () => {
     expect(await app.stored('qel.session')).toBe(session);
   });
 });
+
+describe('the feed when the backend misbehaves', () => {
+  const feedPath = '/backend/showVideos.php';
+  const flow = (app: AppPage) => app.page.getByTestId('flow-page-active').first();
+
+  async function openFlow(): Promise<AppPage> {
+    const app = await open();
+    await app.page.getByTestId('tab-flow').first().click();
+    await flow(app).waitFor();
+    return app;
+  }
+
+  async function expectFailure(app: AppPage, text: RegExp): Promise<void> {
+    const failure = flow(app).getByTestId('flow-error');
+    await failure.waitFor();
+    expect(await failure.textContent()).toMatch(text);
+    expect(await flow(app).getByTestId('flow-loading').count()).toBe(0);
+  }
+
+  async function retryLoads(app: AppPage): Promise<void> {
+    proxy.setRules([]);
+    await flow(app).getByRole('button', { name: 'Försök igen' }).click();
+    await flow(app).getByTestId('flow-video-page').first().waitFor();
+    expect(await flow(app).getByTestId('flow-error').count()).toBe(0);
+  }
+
+  // A body that is not JSON shows the JSON reader's own description, whatever the status.
+  it.each<[string, Fault, RegExp]>([
+    ['an HTML 502 page', { kind: 'html502' }, /SyntaxError/],
+    ['a truncated JSON answer', { kind: 'truncate' }, /SyntaxError/],
+    ['a connection reset mid-body', { kind: 'reset' }, /TypeError: /],
+  ])('%s shows its text with "Försök igen", which loads the feed', async (_name, fault, text) => {
+    proxy.setRules([{ method: 'POST', path: feedPath, fault }]);
+    const app = await openFlow();
+    await expectFailure(app, text);
+    await retryLoads(app);
+    expect(pageErrors(app)).toEqual([]);
+  });
+
+  it('a slow answer shows the spinner until the feed arrives', async () => {
+    proxy.setRules([{ method: 'POST', path: feedPath, fault: { kind: 'slow', delayMs: 1500 } }]);
+    const app = await openFlow();
+    await flow(app).getByTestId('flow-video-page').first().waitFor();
+    expect(await flow(app).getByTestId('flow-loading').count()).toBe(0);
+    expect(pageErrors(app)).toEqual([]);
+  });
+
+  it('a hung request keeps the spinner, and its failure ends it', async () => {
+    proxy.setRules([{ method: 'POST', path: feedPath, fault: { kind: 'hang' } }]);
+    const app = await openFlow();
+    await flow(app).getByTestId('flow-loading').waitFor();
+    // The page stays usable while the request hangs.
+    await app.page.getByTestId('tab-games').first().click();
+    await app.page.getByTestId('tab-flow').first().click();
+    expect(proxy.hungCount()).toBeGreaterThan(0);
+    proxy.releaseHung();
+    await expectFailure(app, /TypeError: /);
+    await retryLoads(app);
+    expect(pageErrors(app)).toEqual([]);
+  });
+});
