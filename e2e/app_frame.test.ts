@@ -279,7 +279,10 @@ describe('hidden tab pages', () => {
   });
 });
 
-/** Every button, link or tab the browser's accessibility tree holds that has no name. */
+/**
+ * What the browser's accessibility tree holds that a screen reader cannot name: a button, link
+ * or tab without a name, or something that takes focus without saying what it is.
+ */
 async function unnamedControls(app: AppPage): Promise<string[]> {
   const client = await app.page.context().newCDPSession(app.page);
   try {
@@ -288,18 +291,42 @@ async function unnamedControls(app: AppPage): Promise<string[]> {
         ignored: boolean;
         role?: { value: string };
         name?: { value: string };
+        properties?: { name: string; value: { value: unknown } }[];
         backendDOMNodeId?: number;
       }[];
     };
     const controls = ['button', 'link', 'tab', 'menuitem', 'checkbox', 'switch', 'radio'];
-    const found = nodes.filter(
-      (node) => !node.ignored && controls.includes(node.role?.value ?? ''),
-    );
+    const shown = nodes.filter((node) => !node.ignored);
+    const found = shown.filter((node) => controls.includes(node.role?.value ?? ''));
     // Every screen has controls; an empty walk would prove nothing.
     if (found.length === 0) throw new Error('No controls in the accessibility tree');
-    return found
+    const unnamed = found
       .filter((node) => !(node.name?.value ?? '').trim())
-      .map((node) => `${node.role?.value} #${node.backendDOMNodeId}`);
+      .map((node) => `unnamed ${node.role?.value} #${node.backendDOMNodeId}`);
+    const roleless = shown
+      // A plain element: not one with an explicit presentation role (a dialog's focus guards).
+      .filter((node) => ['generic', ''].includes(node.role?.value ?? ''))
+      .filter((node) =>
+        node.properties?.some((item) => item.name === 'focusable' && item.value.value === true),
+      )
+      .map((node) => node.backendDOMNodeId);
+    const described: string[] = [];
+    for (const id of roleless) {
+      const { node } = (await client.send('DOM.describeNode', { backendNodeId: id })) as {
+        node: { nodeName: string; attributes?: string[] };
+      };
+      const attributes = node.attributes ?? [];
+      const attribute = (name: string) => {
+        const index = attributes.indexOf(name);
+        return index >= 0 && index % 2 === 0 ? attributes[index + 1] : undefined;
+      };
+      // Out of the Tab order (a card without an action), or a dialog's own focus guard.
+      if (attribute('tabindex') === '-1' || attribute('role') === 'presentation') continue;
+      const at = attributes.indexOf('data-testid');
+      const what = at >= 0 ? attributes[at + 1] : attributes.join(' ').slice(0, 160);
+      described.push(`focusable without a role: ${node.nodeName} ${what}`);
+    }
+    return [...unnamed, ...described];
   } finally {
     await client.detach();
   }

@@ -1,5 +1,5 @@
-import type { ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Appbar, Text, Tooltip } from 'react-native-paper';
 
 import { useAccessibilityLabels, useAppLanguage } from '../localization/qel_localization_scope';
@@ -40,17 +40,24 @@ export function TopBarAction(props: {
   onPress: () => void;
   testID?: string;
 }) {
-  return (
-    <Tooltip title={props.tooltip}>
-      <Appbar.Action
-        icon={props.icon}
-        color={appBarTint}
-        accessibilityLabel={props.tooltip}
-        testID={props.testID}
-        onPress={props.onPress}
-      />
-    </Tooltip>
+  const node = useRef<View>(null);
+  // On the web Paper's tooltip wraps the button in a second stop for Tab that has no role;
+  // the browser's own tooltip shows the same text there.
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    (node.current as unknown as HTMLElement | null)?.setAttribute('title', props.tooltip);
+  }, [props.tooltip]);
+  const action = (
+    <Appbar.Action
+      ref={node}
+      icon={props.icon}
+      color={appBarTint}
+      accessibilityLabel={props.tooltip}
+      testID={props.testID}
+      onPress={props.onPress}
+    />
   );
+  return Platform.OS === 'web' ? action : <Tooltip title={props.tooltip}>{action}</Tooltip>;
 }
 
 const styles = StyleSheet.create({
