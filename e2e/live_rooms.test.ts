@@ -18,9 +18,14 @@ let backend: TestBackend;
 beforeAll(async () => {
   stub = await RoomServiceStub.start();
   // Each test sees the rooms it chose: the backend keeps no shared list between calls.
+  // The suite signs the same account in many times over, faster than a person would.
   backend = await startTestBackend(webApp.siteUrl(), {
     liveKit: stub.settings,
     roomListCacheMs: 0,
+    signInLimitPerAddress: 1000,
+    signInLimitPerUser: 1000,
+    writeLimitPerAddress: 1000,
+    writeLimitPerUser: 1000,
   });
 });
 afterAll(async () => {
