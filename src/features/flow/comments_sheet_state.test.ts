@@ -340,6 +340,28 @@ describe('the requests of the sheet', () => {
     ).toEqual(['Snyggt!', 'Igen']);
   });
 
+  test('a first load that ends after the reload of a post does not bring the old list back', async () => {
+    let releaseFirst: () => void = () => {};
+    let loads = 0;
+    answer = (path, response) => {
+      if (path === '/backend/addComment.php') return ok(response, { error: false });
+      loads += 1;
+      if (loads === 1) {
+        releaseFirst = () => ok(response, { records: [{ comment: 'gammal' }] });
+        return;
+      }
+      ok(response, { records: [{ comment: 'gammal' }, { comment: 'Ny' }] });
+    };
+    const state = stateFor('5', sessionOf('1', 't'));
+    state.setCommentInput('Ny');
+    await state.sendComment();
+    expect(state.comments.map((c) => c.comment)).toEqual(['gammal', 'Ny']);
+    releaseFirst();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(state.comments.map((c) => c.comment)).toEqual(['gammal', 'Ny']);
+    expect(state.loading).toBe(false);
+  });
+
   test('what is typed during the post stays; a sheet closed during the post still counts it', async () => {
     let release: () => void = () => {};
     answer = (path, response) => {

@@ -48,6 +48,9 @@ export class CommentsSheetState extends Listenable {
   private readonly fetchFn: FeedFetch;
   /** A post from the press on, its login gate included: a second press meanwhile is ignored. */
   private posting: Promise<void> | undefined = undefined;
+  /** Loads may overlap (the first one and the reload after a post): a later one's list wins. */
+  private loadsStarted = 0;
+  private newestApplied = 0;
 
   constructor(options: CommentsSheetStateOptions) {
     super();
@@ -78,6 +81,7 @@ export class CommentsSheetState extends Listenable {
   /** Loads the list; a reload after a post keeps the old list on screen meanwhile. */
   async loadComments(): Promise<void> {
     const session = this.authController.session;
+    const load = (this.loadsStarted += 1);
     try {
       const reply = await postFeedForm(
         this.fetchFn,
@@ -90,7 +94,8 @@ export class CommentsSheetState extends Listenable {
       );
       const failure = feedReplyFailure(reply, commentsLoadFailedMessage);
       if (failure) throw failure;
-      if (!this.isShown) return;
+      if (!this.isShown || load < this.newestApplied) return;
+      this.newestApplied = load;
       const records = isJsonObject(reply.json) ? reply.json.records : undefined;
       this.comments = Array.isArray(records)
         ? records.filter(isJsonObject).map((record) => VideoComment.fromJson(record))
@@ -98,7 +103,7 @@ export class CommentsSheetState extends Listenable {
       this.loading = false;
       this.notifyListeners();
     } catch (error) {
-      if (!this.isShown) return;
+      if (!this.isShown || load < this.newestApplied) return;
       this.error = failureText(error);
       this.loading = false;
       this.notifyListeners();
