@@ -334,9 +334,15 @@ async function unnamedControls(app: AppPage): Promise<string[]> {
 
 describe('accessible names', () => {
   const names = {
-    sv: { back: 'Tillbaka', close: 'Stäng', add: 'Lägg till', cell: 'Ruta 1, tom' },
-    en: { back: 'Back', close: 'Close', add: 'Add', cell: 'Cell 1, empty' },
-    ar: { back: 'رجوع', close: 'إغلاق', add: 'إضافة', cell: 'الخانة 1، فارغة' },
+    sv: {
+      back: 'Tillbaka',
+      close: 'Stäng',
+      add: 'Lägg till',
+      cell: 'Ruta 1, tom',
+      language: 'Språk',
+    },
+    en: { back: 'Back', close: 'Close', add: 'Add', cell: 'Cell 1, empty', language: 'Language' },
+    ar: { back: 'رجوع', close: 'إغلاق', add: 'إضافة', cell: 'الخانة 1، فارغة', language: 'اللغة' },
   };
 
   it.each(Object.entries(names))(
@@ -351,6 +357,15 @@ describe('accessible names', () => {
         if (unnamed.length > 0) problems[screen] = unnamed;
       };
       await check('home');
+      // The globe's name, and its tooltip on hover.
+      const globe = app.page.getByTestId('home-language').first();
+      const tooltip = await globe.evaluate((node) =>
+        node.closest('[title]')?.getAttribute('title'),
+      );
+      expect([await globe.getAttribute('aria-label'), tooltip]).toEqual([
+        expected.language,
+        expected.language,
+      ]);
       await app.page.getByTestId('home-language').first().click();
       await app.page.getByTestId('bottom-sheet').first().waitFor();
       await check('language sheet');
