@@ -115,6 +115,7 @@ describe('the room directory', () => {
       room('Brimvo_1_2_SGVq', 2),
       room('brimvo_123_42_S'),
       room('brimvo_123_42__w', 0),
+      room('brimvo_9_7_S3bDpGxs', 5),
     ];
     const app = await openChat();
     expect(await cardTexts(app.page)).toEqual([
@@ -122,6 +123,7 @@ describe('the room directory', () => {
       'Nu? 1 deltagare',
       'Brimvo 0 deltagare',
       'Brimvo 0 deltagare',
+      'Kväll 5 deltagare',
     ]);
     const boxes = await Promise.all(
       [0, 1, 2].map((index) => app.page.getByTestId(`room-card-${index}`).boundingBox()),
@@ -131,14 +133,26 @@ describe('the room directory', () => {
     expect(second.x).toBeGreaterThan(first.x + first.width - 1);
     expect(third.y).toBeGreaterThan(first.y + first.height - 1);
     expect(first.width / first.height).toBeCloseTo(0.84, 1);
+    // The lone card of the last row keeps the width of the others.
+    const lone = (await app.page.getByTestId('room-card-4').boundingBox())!;
+    expect(lone.width).toBeCloseTo(first.width, 0);
     expect(await app.page.getByTestId('room-directory-add').isVisible()).toBe(true);
     await screenshot(app.page, path.join(e2eArtifactsDir, 'rooms-sv.png'));
   });
 
   it('shows the list right to left in Arabic, with the counts in Arabic', async () => {
-    stub.rooms = [room('brimvo_123_42_SGVq', 3), room('brimvo_123_42_2YXYsdit2KjYpw', 12)];
+    const long = 'غرفة بعنوان طويل جدا لا يتسع في سطرين داخل البطاقة الصغيرة أبدا';
+    stub.rooms = [
+      room('brimvo_123_42_SGVq', 3),
+      room('brimvo_123_42_2YXYsdit2KjYpw', 12),
+      room(`brimvo_1_2_${Buffer.from(long).toString('base64url')}`, 1),
+    ];
     const app = await openChat('ar');
-    expect(await cardTexts(app.page)).toEqual(['Hej 3 مشاركين', 'مرحبا 12 مشاركين']);
+    expect(await cardTexts(app.page)).toEqual([
+      'Hej 3 مشاركين',
+      'مرحبا 12 مشاركين',
+      `${long} 1 مشاركين`,
+    ]);
     const [first, second] = await Promise.all(
       [0, 1].map((index) => app.page.getByTestId(`room-card-${index}`).boundingBox()),
     );

@@ -123,9 +123,10 @@ export function VideoRoomDirectoryView(props: { state: VideoRoomDirectoryPageSta
     );
   } else {
     body = (
-      <FlatList
+      <FlatList<PublicVideoRoom | null>
         testID="room-directory-grid"
-        data={state.rooms}
+        // A lone last card keeps its column's width: an empty cell stands beside it.
+        data={state.rooms.length % 2 === 1 ? [...state.rooms, null] : state.rooms}
         numColumns={2}
         keyExtractor={(_room, index) => String(index)}
         columnWrapperStyle={styles.row}
@@ -133,12 +134,14 @@ export function VideoRoomDirectoryView(props: { state: VideoRoomDirectoryPageSta
         refreshControl={refreshControl}
         renderItem={({ item, index }) => (
           <View style={styles.cell}>
-            <RoomCard
-              testID={`room-card-${index}`}
-              room={item}
-              participantsLabel={t.participantsCount(item.numParticipants)}
-              onTap={() => openCard(item)}
-            />
+            {item ? (
+              <RoomCard
+                testID={`room-card-${index}`}
+                room={item}
+                participantsLabel={t.participantsCount(item.numParticipants)}
+                onTap={() => openCard(item)}
+              />
+            ) : null}
           </View>
         )}
       />
