@@ -170,6 +170,8 @@ describe('browser history', () => {
       await app.page.getByTestId('marketplace-add').first().click();
       await app.page.getByTestId('login-page').first().waitFor();
       await addressIs(app, '/login');
+      // The gate's own bookkeeping stays out of the address.
+      expect(app.page.url()).toBe(webApp.siteUrl() + '/login');
       await close();
       await gone(app, 'login-page');
       await addressIs(app, '/');
