@@ -6,6 +6,7 @@ import { startServer, type RunningServer } from '../server/brimvo_server';
 import type { AppPage } from './support/app_page';
 import { e2eBackendPort } from './support/e2e_settings';
 import { startFaultProxy, type Fault, type FaultProxy } from './support/fault_proxy';
+import { RoomServiceStub } from './support/room_service_stub';
 import { serveWebAppForSuite } from './support/web_app_suite';
 
 // The app is built for the test backend's port; here a fault proxy listens there, in front of
@@ -14,10 +15,12 @@ const webApp = serveWebAppForSuite();
 let backend: RunningServer;
 let proxy: FaultProxy;
 let dataDir: string;
+let roomService: RoomServiceStub;
 const openPages: AppPage[] = [];
 
 beforeAll(async () => {
   dataDir = mkdtempSync(path.join(tmpdir(), 'brimvo-faults-'));
+  roomService = await RoomServiceStub.start();
   backend = await startServer({
     host: '127.0.0.1',
     port: 0,
@@ -26,6 +29,13 @@ beforeAll(async () => {
     seed: true,
     corsOrigins: [webApp.siteUrl()],
     logRequests: false,
+    liveKit: roomService.settings,
+    roomListCacheMs: 0,
+    // The suite signs the same account in many times over, faster than a person would.
+    signInLimitPerAddress: 1000,
+    signInLimitPerUser: 1000,
+    writeLimitPerAddress: 1000,
+    writeLimitPerUser: 1000,
   });
   proxy = await startFaultProxy(backend.url, e2eBackendPort);
 });
@@ -39,6 +49,7 @@ afterEach(async () => {
 afterAll(async () => {
   await proxy?.close();
   await backend?.close();
+  await roomService?.close();
   rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -236,6 +247,79 @@ describe('the feed when the backend misbehaves', () => {
     proxy.releaseHung();
     await expectFailure(app, /TypeError: /);
     await retryLoads(app);
+    expect(pageErrors(app)).toEqual([]);
+  });
+});
+
+describe('the live rooms when the backend misbehaves', () => {
+  const roomsPath = '/api/livekit/rooms';
+  const tokenPath = '/api/livekit/token';
+  const listed = { sid: 'RM_1', name: 'brimvo_123_999_SGVq', numParticipants: 2 };
+
+  beforeEach(() => {
+    roomService.rooms = [listed];
+  });
+
+  async function openChat(): Promise<AppPage> {
+    const app = await open();
+    await app.page.getByTestId('tab-chat').first().click();
+    await app.page.getByTestId('room-directory-page').first().waitFor();
+    return app;
+  }
+
+  async function expectDirectoryFailure(app: AppPage, text: RegExp): Promise<void> {
+    const failure = app.page.getByTestId('room-directory-error').first();
+    await failure.waitFor();
+    expect(await failure.textContent()).toMatch(text);
+    expect(await app.page.getByTestId('room-directory-loading').count()).toBe(0);
+    proxy.setRules([]);
+    await app.page.getByTestId('room-directory-retry').first().click();
+    await app.page.getByTestId('room-card-0').first().waitFor();
+  }
+
+  it.each<[string, Fault, RegExp]>([
+    ['an HTML 502 page', { kind: 'html502' }, /^SyntaxError/],
+    ['a truncated JSON answer', { kind: 'truncate' }, /^SyntaxError/],
+    ['a connection reset mid-body', { kind: 'reset' }, /^TypeError: /],
+  ])(
+    'the room list: %s shows its text, and trying again lists the rooms',
+    async (_n, fault, text) => {
+      proxy.setRules([{ method: 'GET', path: roomsPath, fault }]);
+      const app = await openChat();
+      await expectDirectoryFailure(app, text);
+      expect(pageErrors(app)).toEqual([]);
+    },
+  );
+
+  it('the room list: a hung request keeps the spinner, and its failure ends it', async () => {
+    proxy.setRules([{ method: 'GET', path: roomsPath, fault: { kind: 'hang' } }]);
+    const app = await openChat();
+    await app.page.getByTestId('room-directory-loading').first().waitFor();
+    await app.page.waitForFunction(() => true);
+    proxy.releaseHung();
+    await expectDirectoryFailure(app, /^TypeError: /);
+    expect(pageErrors(app)).toEqual([]);
+  });
+
+  it.each<[string, Fault, RegExp]>([
+    ['an HTML 502 page', { kind: 'html502' }, /SyntaxError/],
+    ['a truncated JSON answer', { kind: 'truncate' }, /SyntaxError/],
+    ['a connection reset mid-body', { kind: 'reset' }, /TypeError: /],
+  ])('the token request: %s shows its text on the live page', async (_n, fault, text) => {
+    const app = await openChat();
+    await app.page.getByTestId('room-card-0').first().click();
+    await app.page.getByTestId('login-google').first().click();
+    proxy.setRules([{ method: 'POST', path: tokenPath, fault }]);
+    await app.page.getByText('Sara Lind', { exact: true }).first().click();
+    const failure = app.page.getByTestId('live-room-error').first();
+    await failure.waitFor();
+    expect(await failure.innerText()).toMatch(text);
+    expect(await app.page.getByTestId('live-room-connecting').count()).toBe(0);
+    // A failed room has no close button; the browser's Back leaves it for the directory, which
+    // lists the rooms again.
+    await app.page.goBack();
+    await app.page.getByTestId('live-room-page').first().waitFor({ state: 'detached' });
+    await app.page.getByTestId('room-card-0').first().waitFor();
     expect(pageErrors(app)).toEqual([]);
   });
 });
