@@ -230,15 +230,34 @@ describe('browser history', () => {
     await addressIs(app, '/profile');
   });
 
-  it('shows a page reloaded on its address over the shell', async () => {
-    const app = await webApp.open({ path: '/games/tic-tac-toe' });
-    await app.page.getByTestId('tic-tac-toe-page').first().waitFor();
-    await app.page.getByTestId('top-bar-back').first().click();
-    await gone(app, 'tic-tac-toe-page');
+  it.each([
+    ['its back arrow', (app: AppPage) => app.page.getByTestId('top-bar-back').first().click()],
+    ["the browser's Back", (app: AppPage) => app.back()],
+  ])(
+    'shows a page opened on its address over the shell, and %s returns there',
+    async (_way, back) => {
+      const app = await webApp.open({ path: '/games/tic-tac-toe' });
+      await app.page.getByTestId('tic-tac-toe-page').first().waitFor();
+      await back(app);
+      await gone(app, 'tic-tac-toe-page');
+      await addressIs(app, '/');
+      expect(app.page.url()).toBe(webApp.siteUrl() + '/');
+      await app.page.getByTestId('tab-home').first().waitFor();
+      expect(await app.page.getByTestId('tab-home').first().getAttribute('aria-selected')).toBe(
+        'true',
+      );
+    },
+  );
+
+  it('stays in the app when a page opened on its address is reloaded and closed with Back', async () => {
+    const app = await webApp.open({ path: '/profile' });
+    await app.page.getByTestId('guest-profile').first().waitFor();
+    await app.page.reload();
+    await app.page.getByTestId('guest-profile').first().waitFor();
+    await app.back();
+    await gone(app, 'guest-profile');
     await addressIs(app, '/');
-    expect(await app.page.getByTestId('tab-home').first().getAttribute('aria-selected')).toBe(
-      'true',
-    );
+    expect(app.page.url()).toBe(webApp.siteUrl() + '/');
   });
 });
 

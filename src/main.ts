@@ -3,8 +3,10 @@ import { registerRootComponent } from 'expo';
 
 import { BrimvoApp } from './app';
 import { preferJsAnimationDriver } from './core/ui/animation_driver';
+import { addBackStepBelowDeepLink } from './core/ui/history_back_step';
 
 preferJsAnimationDriver();
+addBackStepBelowDeepLink();
 
 /** Development builds run under StrictMode, which shows effects that do not clean up after themselves. */
 function DevelopmentRoot() {
