@@ -7,6 +7,19 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
+// expo-video is a native module with no player under jest: the frame's tests get a silent one.
+// Tests of the feed's pages hand in players of their own.
+jest.mock('expo-video', () => ({
+  VideoView: () => null,
+  createVideoPlayer: () => ({
+    addListener: () => ({ remove: () => undefined }),
+    play: () => undefined,
+    pause: () => undefined,
+    release: () => undefined,
+    replace: () => undefined,
+    status: 'loading',
+  }),
+}));
 
 // The bottom tab bar updates itself from a timer of its own after a tab change; that update is
 // the library's, not the test's, so its act() warning is left out of the output.
