@@ -42,6 +42,7 @@ beforeAll(async () => {
 
 afterEach(async () => {
   proxy.setRules([]);
+  proxy.faulted.length = 0;
   proxy.releaseHung();
   for (const page of openPages.splice(0)) await page.close();
 });
@@ -320,6 +321,134 @@ describe('the live rooms when the backend misbehaves', () => {
     await app.page.goBack();
     await app.page.getByTestId('live-room-page').first().waitFor({ state: 'detached' });
     await app.page.getByTestId('room-card-0').first().waitFor();
+    expect(pageErrors(app)).toEqual([]);
+  });
+});
+
+describe('likes, comments and upload when the backend misbehaves', () => {
+  const flow = (app: AppPage) => app.page.getByTestId('flow-page-active').first();
+  const videoPage = (app: AppPage) => flow(app).getByTestId('flow-video-page').first();
+  const sheet = (app: AppPage) => app.page.getByTestId('comments-sheet').first();
+  const seedMp4 = path.join(__dirname, '..', 'server', 'seed', 'seed_fractal.mp4');
+  const failures: [string, Fault, RegExp][] = [
+    ['an HTML 502 page', { kind: 'html502' }, /^SyntaxError/],
+    ['a truncated JSON answer', { kind: 'truncate' }, /^SyntaxError/],
+    ['a connection reset mid-body', { kind: 'reset' }, /^TypeError: /],
+  ];
+  let session: string;
+
+  beforeAll(async () => {
+    session = await storedSession();
+  });
+
+  async function openSignedInFlow(): Promise<AppPage> {
+    const app = await open({ 'qel.session': session });
+    await app.page.getByTestId('home-card-profile').first().click();
+    await app.page.getByTestId('signed-in-profile').first().waitFor();
+    await app.page.goBack();
+    await app.page.getByTestId('tab-flow').first().click();
+    await videoPage(app).getByTestId('flow-like').waitFor();
+    return app;
+  }
+
+  const likeLabel = (app: AppPage) =>
+    videoPage(app).getByTestId('flow-like').getAttribute('aria-label');
+
+  it.each(failures)('a like: %s undoes the tap and shows its text', async (_n, fault, text) => {
+    const app = await openSignedInFlow();
+    const before = await likeLabel(app);
+    // The seeded feed has videos this account already likes: the tap then takes the like back.
+    const endpoint = before?.startsWith('Sluta gilla') ? 'removeVideoLike.php' : 'addVideoLike.php';
+    proxy.setRules([{ method: 'POST', path: `/backend/${endpoint}`, fault, times: 1 }]);
+    await videoPage(app).getByTestId('flow-like').click();
+    await app.page.getByText(text).first().waitFor();
+    expect(proxy.faulted).toEqual([`POST /backend/${endpoint}`]);
+    await app.page.waitForFunction(
+      ([label]) =>
+        document
+          .querySelector('[data-testid="flow-page-active"] [data-testid="flow-like"]')
+          ?.getAttribute('aria-label') === label,
+      [before],
+    );
+    // The next tap goes through.
+    await videoPage(app).getByTestId('flow-like').click();
+    await app.page.waitForFunction(
+      ([label]) =>
+        document
+          .querySelector('[data-testid="flow-page-active"] [data-testid="flow-like"]')
+          ?.getAttribute('aria-label') !== label,
+      [before],
+    );
+    await videoPage(app).getByTestId('flow-like').click();
+    expect(pageErrors(app)).toEqual([]);
+  });
+
+  it.each(failures)(
+    'a comment: %s keeps the typed text, and sending again posts it',
+    async (_n, fault, text) => {
+      const app = await openSignedInFlow();
+      await videoPage(app).getByTestId('flow-comment').click();
+      await sheet(app).waitFor();
+      await sheet(app).getByTestId('comments-loading').waitFor({ state: 'detached' });
+      const rowsBefore = await sheet(app).getByTestId('comment-row').count();
+      proxy.setRules([{ method: 'POST', path: '/backend/addComment.php', fault, times: 1 }]);
+      const comment = `Fel tålig ${Math.random().toString(16).slice(2, 8)}`;
+      await sheet(app).getByTestId('comment-input').fill(comment);
+      await sheet(app).getByTestId('comment-send').click();
+      await sheet(app).getByTestId('comment-send').waitFor();
+      expect(proxy.faulted).toContain('POST /backend/addComment.php');
+      expect(await sheet(app).getByTestId('comment-sending').count()).toBe(0);
+      expect(await sheet(app).getByTestId('comment-input').inputValue()).toBe(comment);
+      if (rowsBefore === 0) {
+        expect(await sheet(app).getByTestId('comments-error').textContent()).toMatch(text);
+      }
+      await sheet(app).getByTestId('comment-send').click();
+      // A post whose answer was lost may have been stored all the same: the second send
+      // then adds the same text again, which the user asked for.
+      await sheet(app).getByText(comment, { exact: true }).first().waitFor();
+      expect(pageErrors(app)).toEqual([]);
+    },
+  );
+
+  async function uploadOnce(app: AppPage, description: string): Promise<void> {
+    await flow(app).getByTestId('flow-upload').click();
+    await app.page.getByTestId('upload-choice-sheet').waitFor();
+    const chooser = app.page.waitForEvent('filechooser');
+    await app.page.getByTestId('upload-choice-gallery').click();
+    await (await chooser).setFiles(seedMp4);
+    await app.page.getByTestId('upload-description-dialog').waitFor();
+    await app.page.getByTestId('upload-description-input').fill(description);
+    await app.page.getByTestId('upload-description-submit').click();
+  }
+
+  it.each(failures)(
+    'an upload: %s shows its text, ends the ring and leaves the feed',
+    async (_n, fault, text) => {
+      const app = await openSignedInFlow();
+      const firstBefore = await videoPage(app).getByTestId('flow-caption').innerText();
+      proxy.setRules([{ method: 'POST', path: '/backend/uploadVideo.php', fault, times: 1 }]);
+      await uploadOnce(app, 'Når aldrig fram');
+      await app.page.getByText(text).first().waitFor();
+      await flow(app).getByTestId('flow-upload-ring').waitFor({ state: 'detached' });
+      expect(await videoPage(app).getByTestId('flow-caption').innerText()).toBe(firstBefore);
+      expect(pageErrors(app)).toEqual([]);
+    },
+  );
+
+  it('an upload whose request hangs keeps the ring until the request fails', async () => {
+    const app = await openSignedInFlow();
+    proxy.setRules([{ method: 'POST', path: '/backend/uploadVideo.php', fault: { kind: 'hang' } }]);
+    await uploadOnce(app, 'Hänger');
+    await flow(app).getByTestId('flow-upload-ring').waitFor();
+    // The feed stays usable meanwhile.
+    await videoPage(app).getByTestId('flow-sound').click();
+    expect(proxy.hungCount()).toBe(1);
+    proxy.releaseHung();
+    await app.page
+      .getByText(/^TypeError: /)
+      .first()
+      .waitFor();
+    await flow(app).getByTestId('flow-upload-ring').waitFor({ state: 'detached' });
     expect(pageErrors(app)).toEqual([]);
   });
 });
