@@ -22,7 +22,6 @@ import { showCreateRoomDialog } from './create_room_dialog';
 import { openLiveRoomAndWait, type RoomNavigation } from './open_live_room';
 import { RoomCard } from './room_card';
 import { roomLabel } from './room_labels';
-import { currentAddress, untilAddressIs } from './settled_address';
 
 /** Tab 2: the live rooms there are now, in two columns, and the way into a new one. */
 export function VideoRoomDirectoryPage(props: { authController: AuthController }) {
@@ -43,15 +42,8 @@ export function VideoRoomDirectoryPage(props: { authController: AuthController }
   });
   useEffect(() => {
     state.attach({
-      requireLogin: async () => {
-        const address = currentAddress();
-        const passed = await requireLoginAnswer(
-          latest.current.navigation,
-          latest.current.authController,
-        );
-        if (passed) await untilAddressIs(address);
-        return passed;
-      },
+      requireLogin: () =>
+        requireLoginAnswer(latest.current.navigation, latest.current.authController),
       showCreateDialog: () =>
         showCreateRoomDialog(latest.current.overlays, latest.current.t.isArabic),
       openLiveRoom: (roomName, title, canPublish) =>

@@ -15,7 +15,7 @@ import { FlowPageState } from '../flow_page_state';
 import type { FeedPlayerFactory } from '../player/feed_player';
 import { createExpoFeedPlayer } from '../player/expo_feed_player';
 import { createVideoPicker } from '../video_picker';
-import { afterHistoryStep, showCommentsSheet } from './comments_sheet';
+import { showCommentsSheet } from './comments_sheet';
 import { flowColors } from './flow_colors';
 import { FlowMessage } from './flow_message';
 import { FlowPager } from './flow_pager';
@@ -48,12 +48,7 @@ export function FlowPage(props: {
   useEffect(() => {
     state.attach({
       showMessage: (text) => void showMessage(overlays, text, { replaceCurrent: true }),
-      requireLogin: async () => {
-        const signedIn = await requireLoginAnswer(navigation, authController);
-        // The login page's own history step lands first, or it would close the next sheet.
-        await afterHistoryStep(() => {});
-        return signedIn;
-      },
+      requireLogin: () => requireLoginAnswer(navigation, authController),
       showComments: (video) =>
         showCommentsSheet(overlays, {
           videoId: video.id,

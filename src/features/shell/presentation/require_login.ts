@@ -1,5 +1,6 @@
 import type { GenericNavigation } from '@react-navigation/native';
 
+import { currentAddress, untilAddressIs } from '../../../core/ui/history_settled';
 import type { AuthController } from '../../auth/controllers/auth_controller';
 
 /** What the gate needs of the calling screen's `useNavigation()`. */
@@ -30,9 +31,17 @@ function isGateRoute(params: unknown, key: string): boolean {
 
 /**
  * Opens the login page as a full-screen modal and resolves once it has closed, whichever way
- * (its close button, the back action, a sign-in).
+ * (its close button, the back action, a sign-in). On the web it also waits for the browser to
+ * be back on the address it left: the page's history step lands a moment after the navigator
+ * has moved on, and a sheet or dialog opened before it would take that step for the user's Back.
  */
-export function openLoginAndWait(navigation: GateNavigation): Promise<void> {
+export async function openLoginAndWait(navigation: GateNavigation): Promise<void> {
+  const address = currentAddress();
+  await closedLoginPage(navigation);
+  await untilAddressIs(address);
+}
+
+function closedLoginPage(navigation: GateNavigation): Promise<void> {
   const root = rootOf(navigation);
   const key = `login-gate-${nextGateKey++}`;
   return new Promise<void>((resolve) => {

@@ -1,10 +1,8 @@
-import { Platform } from 'react-native';
-
 const longestWaitMs = 2000;
 
-/** The page's address on the web; undefined elsewhere. */
+/** The page's address. */
 export function currentAddress(): string | undefined {
-  return Platform.OS === 'web' && typeof location !== 'undefined' ? location.href : undefined;
+  return typeof location !== 'undefined' ? location.href : undefined;
 }
 
 /**
