@@ -128,8 +128,20 @@ export function createAppConfig(settings: NativeBuildSettings): ExpoConfig {
         },
       ],
     ],
-    extra: { supportsRTL: true, forcesRTL: false },
+    extra: {
+      supportsRTL: true,
+      forcesRTL: false,
+      // The native Google sign-in on iOS needs the app's iOS client ID, which is the URL scheme
+      // read backwards (com.googleusercontent.apps.X is the scheme of X.apps.googleusercontent.com).
+      ...(settings.googleIosUrlScheme
+        ? { googleIosClientId: iosClientIdOfScheme(settings.googleIosUrlScheme) }
+        : {}),
+    },
   };
+}
+
+export function iosClientIdOfScheme(scheme: string): string {
+  return scheme.split('.').reverse().join('.');
 }
 
 const settings = readNativeBuildSettings(process.env);

@@ -17,7 +17,12 @@ import path from 'node:path';
 
 import plist from '@expo/plist';
 
-import { defaultAppIdentifier, permissionTexts, readNativeBuildSettings } from '../app.config';
+import {
+  createAppConfig,
+  defaultAppIdentifier,
+  permissionTexts,
+  readNativeBuildSettings,
+} from '../app.config';
 import { exportWeb, type ExportPlatform } from './web_export';
 
 const projectRoot = path.resolve(__dirname, '..');
@@ -260,6 +265,17 @@ function checkSettingsValidation(): void {
       defaults.iosBundleIdentifier === defaultAppIdentifier &&
       defaults.googleIosUrlScheme === undefined,
     `the default settings are ${JSON.stringify(defaults)}`,
+  );
+  const withGoogle = createAppConfig(
+    readNativeBuildSettings({ GOOGLE_IOS_URL_SCHEME: 'com.googleusercontent.apps.123-abc' }),
+  );
+  expect(
+    withGoogle.extra?.googleIosClientId === '123-abc.apps.googleusercontent.com',
+    `the iOS client ID read from the scheme is ${String(withGoogle.extra?.googleIosClientId)}`,
+  );
+  expect(
+    createAppConfig(defaults).extra?.googleIosClientId === undefined,
+    'a build without the scheme names no iOS client ID',
   );
   step('native settings: identifiers and the Google scheme are checked');
 }

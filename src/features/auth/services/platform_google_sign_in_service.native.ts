@@ -4,6 +4,7 @@ import {
   isErrorWithCode,
   statusCodes,
 } from '@react-native-google-signin/google-signin';
+import Constants from 'expo-constants';
 
 import {
   GoogleSignInError,
@@ -20,7 +21,14 @@ class NativeGoogleSignInService implements GoogleSignInService {
   async initialize(serverClientId: string): Promise<void> {
     try {
       // The ID token is issued for the backend's client, which the SDK calls the web client.
-      GoogleSignin.configure({ webClientId: serverClientId });
+      // iOS also needs the app's own client, built into the app's settings from its URL scheme.
+      const extra = Constants.expoConfig?.extra as { googleIosClientId?: unknown } | undefined;
+      const iosClientId =
+        typeof extra?.googleIosClientId === 'string' ? extra.googleIosClientId : undefined;
+      GoogleSignin.configure({
+        webClientId: serverClientId,
+        ...(iosClientId ? { iosClientId } : {}),
+      });
     } catch (error) {
       throw translate(error);
     }
