@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
@@ -33,6 +33,7 @@ const tabIcons: Record<keyof ShellTabParamList, [outlined: IconName, filled: Ico
 export function BrimvoShell(props: { authController: AuthController }) {
   const t = useT();
   const [selectedIndex, setSelectedIndex] = useState(0);
+  const allCreated = useAfterFirstFrame();
   const { authController } = props;
   const labels: Record<keyof ShellTabParamList, string> = {
     Home: t.homeTab,
@@ -41,15 +42,16 @@ export function BrimvoShell(props: { authController: AuthController }) {
     Flow: t.flowTab,
     Games: t.isArabic ? 'الألعاب' : 'Spel',
   };
-  // Hidden pages stay alive but take no input and are not read out.
-  const shown = (name: keyof ShellTabParamList, page: ReactNode) => (
-    <InactiveView
-      inactive={tabOrder.indexOf(name) !== selectedIndex}
-      testID={`tab-page-${name.toLowerCase()}`}
-    >
-      {page}
-    </InactiveView>
-  );
+  // Hidden pages stay alive but take no input and are not read out. They are created one frame
+  // after the visible one, so the first frame draws only the page the user sees.
+  const shown = (name: keyof ShellTabParamList, page: ReactNode) => {
+    const inactive = tabOrder.indexOf(name) !== selectedIndex;
+    return (
+      <InactiveView inactive={inactive} testID={`tab-page-${name.toLowerCase()}`}>
+        {inactive && !allCreated ? null : page}
+      </InactiveView>
+    );
+  };
   return (
     <Tab.Navigator
       screenOptions={({ route }) => ({
@@ -91,4 +93,14 @@ export function BrimvoShell(props: { authController: AuthController }) {
       <Tab.Screen name="Games">{() => shown('Games', <GamesPage />)}</Tab.Screen>
     </Tab.Navigator>
   );
+}
+
+/** False for the first frame, true from the next one on. */
+function useAfterFirstFrame(): boolean {
+  const [passed, setPassed] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setPassed(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return passed;
 }
