@@ -132,6 +132,16 @@ async function bottomMessage(app: AppPage, text: string): Promise<void> {
   await app.page.getByText(text, { exact: true }).first().waitFor();
 }
 
+/** Picks "Ladda upp video" in the open choice sheet and hands the browser's chooser these files. */
+async function chooseFromGallery(
+  app: AppPage,
+  files: { name: string; mimeType: string; buffer: Buffer } | [],
+): Promise<void> {
+  const chooser = app.page.waitForEvent('filechooser');
+  await app.page.getByTestId('upload-choice-gallery').click();
+  await (await chooser).setFiles(files);
+}
+
 let addedVideos = 0;
 
 /** A new video at the top of the feed. */
@@ -409,11 +419,7 @@ describe('uploading a video', () => {
     await app.page.getByTestId('sheet-drag-handle').waitFor();
     await shoot(app.page, 'upload-choice-sv.png');
 
-    const chooser = app.page.waitForEvent('filechooser');
-    await app.page.getByTestId('upload-choice-gallery').click();
-    await (
-      await chooser
-    ).setFiles({
+    await chooseFromGallery(app, {
       name: 'min_video.mp4',
       mimeType: 'video/mp4',
       buffer: readFileSync(seedMp4),
@@ -467,16 +473,10 @@ describe('uploading a video', () => {
     // Cancelling the chooser, then the dialog: nothing is sent, the ring never shows.
     const ringSeen = await watchFor(app.page, 'flow-upload-ring');
     await app.page.getByTestId('flow-upload').click();
-    let chooser = app.page.waitForEvent('filechooser');
-    await app.page.getByTestId('upload-choice-gallery').click();
-    await (await chooser).setFiles([]);
+    await chooseFromGallery(app, []);
     await app.page.getByTestId('upload-choice-sheet').waitFor({ state: 'detached' });
     await app.page.getByTestId('flow-upload').click();
-    chooser = app.page.waitForEvent('filechooser');
-    await app.page.getByTestId('upload-choice-gallery').click();
-    await (
-      await chooser
-    ).setFiles({
+    await chooseFromGallery(app, {
       name: 'klipp.mp4',
       mimeType: 'video/mp4',
       buffer: readFileSync(seedMp4),
@@ -484,11 +484,7 @@ describe('uploading a video', () => {
     await app.page.getByTestId('upload-description-cancel').click();
     await app.page.getByTestId('upload-description-dialog').waitFor({ state: 'detached' });
     await app.page.getByTestId('flow-upload').click();
-    chooser = app.page.waitForEvent('filechooser');
-    await app.page.getByTestId('upload-choice-gallery').click();
-    await (
-      await chooser
-    ).setFiles({
+    await chooseFromGallery(app, {
       name: 'klipp.mp4',
       mimeType: 'video/mp4',
       buffer: readFileSync(seedMp4),
@@ -502,11 +498,7 @@ describe('uploading a video', () => {
     // A text file dressed as a video reaches the backend, which refuses it.
     const loadsBefore = posts(seen, 'showVideos.php').length;
     await app.page.getByTestId('flow-upload').click();
-    chooser = app.page.waitForEvent('filechooser');
-    await app.page.getByTestId('upload-choice-gallery').click();
-    await (
-      await chooser
-    ).setFiles({
+    await chooseFromGallery(app, {
       name: 'anteckning.mp4',
       mimeType: 'video/mp4',
       buffer: Buffer.from('bara text, ingen video'),
@@ -544,9 +536,7 @@ describe('uploading a video', () => {
     });
     const video = Buffer.concat([readFileSync(seedMp4), Buffer.alloc(1024 * 1024)]);
     await app.page.getByTestId('flow-upload').click();
-    const chooser = app.page.waitForEvent('filechooser');
-    await app.page.getByTestId('upload-choice-gallery').click();
-    await (await chooser).setFiles({ name: 'lang.mp4', mimeType: 'video/mp4', buffer: video });
+    await chooseFromGallery(app, { name: 'lang.mp4', mimeType: 'video/mp4', buffer: video });
     await app.page.getByTestId('upload-description-submit').click();
     await app.page.waitForFunction(() =>
       (window as unknown as { e2eProgress: string[] }).e2eProgress.some(
@@ -603,11 +593,7 @@ describe('uploading a video', () => {
     await app.page.getByTestId('flow-upload').click();
     await app.page.getByText('Spela in video', { exact: true }).waitFor();
     await shoot(app.page, 'upload-choice-ar.png');
-    const chooser = app.page.waitForEvent('filechooser');
-    await app.page.getByTestId('upload-choice-gallery').click();
-    await (
-      await chooser
-    ).setFiles({
+    await chooseFromGallery(app, {
       name: 'klipp.mp4',
       mimeType: 'video/mp4',
       buffer: readFileSync(seedMp4),
