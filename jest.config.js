@@ -5,6 +5,8 @@ const logic = {
   testEnvironment: 'node',
   testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/server/**/*.test.ts'],
   transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+  // material-color-utilities ships ES modules only.
+  transformIgnorePatterns: ['/node_modules/(?!@material/)'],
 };
 
 const components = {

@@ -3,6 +3,9 @@
  * material-color-utilities' `themeFromSourceColor`). Kept as its values, so the generator, a
  * large library, stays out of the app's first load; a test regenerates it and compares.
  */
+/** The brand colour the scheme is generated from. */
+export const brandSourceColor = '#FF5AB8';
+
 export const brandLightScheme = {
   primary: '#b21179',
   onPrimary: '#ffffff',

@@ -1,8 +1,8 @@
 import { configureFonts, MD3LightTheme, type MD3Theme } from 'react-native-paper';
 
-import { brandLightScheme } from './brand_scheme';
+import { brandLightScheme, brandSourceColor } from './brand_scheme';
 
-export const brandPink = '#FF5AB8';
+export const brandPink = brandSourceColor;
 export const lilacBackground = '#FBF4FF';
 export const aubergine = '#3A1A33';
 export const deepPink = '#C2187A';
