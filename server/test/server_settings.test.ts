@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import {
@@ -24,22 +25,29 @@ describe('readServerSettings', () => {
     });
   });
 
-  test('the limits default to values a person using the app never reaches', () => {
-    expect(readServerSettings({})).toMatchObject({
-      commentPageSize: 100,
-      roomListLimit: 100,
-      roomListCacheMs: 2000,
-      rateWindowSeconds: 60,
-      signInLimitPerAddress: 30,
-      signInLimitPerUser: 10,
-      writeLimitPerAddress: 600,
-      writeLimitPerUser: 120,
-      uploadDailyCount: 20,
-      uploadDailyBytes: 1024 * 1024 * 1024,
-      eventStreamsPerUser: 5,
-      eventStreamsTotal: 5000,
-      shutdownGraceSeconds: 5,
+  // server/README.md is where an operator learns the settings: every one the server reads is
+  // listed there, and each number given as a default is the one the server really uses.
+  test('the README lists every setting, with the defaults the server uses', () => {
+    const readme = readFileSync(path.join(__dirname, '..', 'README.md'), 'utf8');
+    const source = readFileSync(path.join(__dirname, '..', 'server_settings.ts'), 'utf8');
+    const read = [...new Set(source.match(/'BRIMVO_[A-Z_]+'/g))].map((name) => name.slice(1, -1));
+    const listed = [...readme.matchAll(/^\| `(BRIMVO_[A-Z_]+)` +\| ([^|]*)\|/gm)];
+    expect(read.length).toBeGreaterThan(0);
+    expect(read.filter((name) => !listed.some(([, listedName]) => listedName === name))).toEqual(
+      [],
+    );
+    const numeric = listed.flatMap(([, name, text]) => {
+      const value = /^`(\d+)`/.exec(text.trim());
+      return value ? [[name, value[1]] as const] : [];
     });
+    expect(numeric.length).toBeGreaterThan(10);
+    const defaults = readServerSettings({});
+    for (const [name, value] of numeric) {
+      expect({ name, settings: readServerSettings({ [name]: value }) }).toEqual({
+        name,
+        settings: defaults,
+      });
+    }
   });
 
   test('reads every limit', () => {
