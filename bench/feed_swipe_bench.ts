@@ -3,7 +3,6 @@
 // src to the same files from the same server; the most <video> elements at once; the JS heap
 // after 100 swipes against after 1.
 import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -14,26 +13,13 @@ import { exportWeb } from '../scripts/web_export';
 import { startServer } from '../server/brimvo_server';
 import { seedVideoDir } from '../server/seed_loader';
 import { formatBenchTable, median, percentile, type BenchRow } from './bench_table';
+import { freePort } from '../scripts/free_port';
 
 const group = 'feed swipe';
 const videoCount = 60;
 const timedSwipes = 50;
 const allSwipes = 100;
 const preferredPort = 18797;
-
-function freePort(port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', () =>
-      port === 0 ? reject(new Error('No free port')) : resolve(freePort(0)),
-    );
-    probe.listen(port, '127.0.0.1', () => {
-      const address = probe.address();
-      const chosen = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(chosen));
-    });
-  });
-}
 
 const plainPage = `<!doctype html>
 <html><body style="margin:0;background:#000">

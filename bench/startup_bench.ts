@@ -4,7 +4,6 @@
 // headless Chromium, over alternating runs. The app is built for a seeded reference backend that
 // runs during the measurement, so its home renders as it does for a user.
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -15,6 +14,7 @@ import { serveStatic, type StaticSite } from '../e2e/support/static_server';
 import { exportWeb } from '../scripts/web_export';
 import { startServer } from '../server/brimvo_server';
 import { median, percentile, type BenchRow } from './bench_table';
+import { freePort } from '../scripts/free_port';
 
 const group = 'web start-up';
 const runsEach = 12;
@@ -25,20 +25,6 @@ const appHomeText = 'BRIMVO';
 const floorHomeText = 'Golvet';
 /** Texts only livekit-client's code holds (a protobuf type name and one of its errors). */
 const liveKitMarkers = ['livekit.SignalRequest', 'could not establish signal connection'];
-
-function freePort(port: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', () =>
-      port === 0 ? reject(new Error('No free port')) : resolve(freePort(0)),
-    );
-    probe.listen(port, '127.0.0.1', () => {
-      const address = probe.address();
-      const chosen = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(chosen));
-    });
-  });
-}
 
 /** The files of the scripts that index.html loads, in its order. */
 function initialScripts(distDir: string): string[] {

@@ -3,24 +3,12 @@
 // (another run on the machine), a free one is used and the run gets its own export folder.
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import path from 'node:path';
 
+import { tryPort } from '../scripts/free_port';
 import { bundleCallsBackend, exportWeb, readWebBundles } from '../scripts/web_export';
 
 const preferredPort = 18787;
-
-function tryPort(port: number): Promise<number | undefined> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.once('error', () => resolve(undefined));
-    probe.listen(port, '127.0.0.1', () => {
-      const address = probe.address();
-      const chosen = typeof address === 'object' && address ? address.port : undefined;
-      probe.close(() => resolve(chosen));
-    });
-  });
-}
 
 function isRunning(pid: number): boolean {
   try {
