@@ -1,12 +1,30 @@
-// Three projects: plain logic and the reference backend in node (fast), React components
-// under jest-expo, and browser tests against the web export in headless Chromium.
+// Projects: plain logic and the reference backend in node (fast), the backend's tests again on
+// PostgreSQL, the cluster of instances behind a proxy, React components under jest-expo, and
+// browser tests against the web export in headless Chromium.
+const nodeTransform = {
+  transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+  // material-color-utilities and kysely ship ES modules only.
+  transformIgnorePatterns: ['/node_modules/(?!(@material|kysely)/)'],
+};
+
 const logic = {
   displayName: 'logic',
   testEnvironment: 'node',
   testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/server/**/*.test.ts'],
-  transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-  // material-color-utilities ships ES modules only.
-  transformIgnorePatterns: ['/node_modules/(?!@material/)'],
+  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/cluster_test/'],
+  ...nodeTransform,
+};
+
+// The same server tests with every test server on its own database in one PostgreSQL cluster,
+// which the run starts in a temporary folder and stops at its end.
+const serverPostgres = {
+  displayName: 'server-postgres',
+  testEnvironment: 'node',
+  testMatch: ['<rootDir>/server/test/**/*.test.ts'],
+  globalSetup: '<rootDir>/server/test/postgres_global_setup.ts',
+  globalTeardown: '<rootDir>/server/test/postgres_global_teardown.ts',
+  globals: { brimvoTestEngine: 'postgres' },
+  ...nodeTransform,
 };
 
 const components = {
@@ -42,4 +60,4 @@ const browser = {
   },
 };
 
-module.exports = { projects: [logic, components, browser], testTimeout: 30000 };
+module.exports = { projects: [logic, serverPostgres, components, browser], testTimeout: 30000 };

@@ -158,15 +158,15 @@ export async function runFeedSwipeBench(): Promise<BenchRow[]> {
     });
     cleanups.unshift(() => server.close());
     const { database, recordedDir } = server.context;
-    const owner = database.feed(0, 1, 0)[0].userId;
+    const owner = (await database.feed('0', 1, 0))[0].userId;
     const seeds = ['seed_pattern.mp4', 'seed_bars.mp4', 'seed_fractal.mp4', 'seed_colour.mp4'];
-    for (let i = database.counts().videos; i < videoCount; i += 1) {
+    for (let i = (await database.counts()).videos; i < videoCount; i += 1) {
       const fileName = `bench-${i}.mp4`;
       copyFileSync(
         path.join(seedVideoDir, seeds[i % seeds.length]),
         path.join(recordedDir, fileName),
       );
-      database.insertVideo({
+      await database.insertVideo({
         userId: owner,
         fileName,
         description: `Video ${i}`,
@@ -176,7 +176,7 @@ export async function runFeedSwipeBench(): Promise<BenchRow[]> {
         createdAt: Date.now() + i * 1000,
       });
     }
-    const files = database.feed(0, videoCount, 0).map((video) => video.fileName);
+    const files = (await database.feed('0', videoCount, 0)).map((video) => video.fileName);
 
     const browser: Browser = await chromium.launch({
       executablePath: findChromium(),

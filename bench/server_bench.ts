@@ -33,7 +33,7 @@ type Prepared = { token: string; userId: string; bigVideo: string; streamTokens:
  * A data folder with 1,000 videos (a third of them liked by the viewer), one video of 200 MiB
  * on the disk, and a session for each of 1,000 users to hold one event stream each.
  */
-function prepareData(dataDir: string): Prepared {
+async function prepareData(dataDir: string): Promise<Prepared> {
   const recordedDir = path.join(dataDir, 'recorded');
   fs.mkdirSync(recordedDir, { recursive: true });
   const bigVideo = `${randomBytes(16)
@@ -47,24 +47,25 @@ function prepareData(dataDir: string): Prepared {
   } finally {
     fs.closeSync(handle);
   }
-  const database = new BrimvoDatabase(path.join(dataDir, databaseFileName));
+  const database = await BrimvoDatabase.open({ sqliteFile: path.join(dataDir, databaseFileName) });
   try {
     const token = randomBytes(32).toString('base64url');
     const streamTokens: string[] = [];
-    let userId = 0;
-    database.transaction(() => {
-      const owners = [0, 1, 2, 3].map(
-        (n) =>
-          database.upsertUser({
-            issuer: 'bench',
-            subject: `owner-${n}`,
-            username: `Owner ${n}`,
-            email: null,
-            avatarUrl: null,
-          }).id,
-      );
+    let userId = '0';
+    await database.transaction(async (store) => {
+      const owners: string[] = [];
+      for (const n of [0, 1, 2, 3]) {
+        const owner = await store.upsertUser({
+          issuer: 'bench',
+          subject: `owner-${n}`,
+          username: `Owner ${n}`,
+          email: null,
+          avatarUrl: null,
+        });
+        owners.push(owner.id);
+      }
       userId = owners[0];
-      database.insertVideo({
+      await store.insertVideo({
         userId,
         fileName: bigVideo,
         sizeBytes: bigVideoBytes,
@@ -74,7 +75,7 @@ function prepareData(dataDir: string): Prepared {
         allowDuet: true,
       });
       for (let i = 0; i < videoCount; i++) {
-        const videoId = database.insertVideo({
+        const videoId = await store.insertVideo({
           userId: owners[i % owners.length],
           fileName: `bench-${i}.mp4`,
           description: `Video ${i} med en kort beskrivning`,
@@ -82,25 +83,25 @@ function prepareData(dataDir: string): Prepared {
           allowComments: true,
           allowDuet: true,
         });
-        if (i % 3 === 0) database.setLike(videoId, userId, true);
+        if (i % 3 === 0) await store.setLike(videoId, userId, true);
       }
-      database.createSession(userId, token, 3600);
+      await store.createSession(userId, token, 3600);
       for (let i = 0; i < streamCount; i++) {
-        const listener = database.upsertUser({
+        const listener = await store.upsertUser({
           issuer: 'bench',
           subject: `listener-${i}`,
           username: `Listener ${i}`,
           email: null,
           avatarUrl: null,
-        }).id;
+        });
         const streamToken = randomBytes(32).toString('base64url');
-        database.createSession(listener, streamToken, 3600);
+        await store.createSession(listener.id, streamToken, 3600);
         streamTokens.push(streamToken);
       }
     });
-    return { token, userId: String(userId), bigVideo, streamTokens };
+    return { token, userId, bigVideo, streamTokens };
   } finally {
-    database.close();
+    await database.close();
   }
 }
 
@@ -371,7 +372,7 @@ export async function runServerBench(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brimvo-bench-'));
   try {
-    const prepared = prepareData(dataDir);
+    const prepared = await prepareData(dataDir);
     const server = await startChild(dataDir);
     const pid = server.process.pid!;
     try {

@@ -42,8 +42,8 @@ async function startBackend(
     logRequests: false,
   });
   const { database, recordedDir } = server.context;
-  const owner = database.feed(0, 1, 0)[0]?.userId;
-  const add = (fileName: string, description: string) =>
+  const owner = (await database.feed('0', 1, 0))[0]?.userId;
+  const add = async (fileName: string, description: string) =>
     database.insertVideo({
       userId: owner,
       fileName,
@@ -51,7 +51,7 @@ async function startBackend(
       privacyType: 'public',
       allowComments: true,
       allowDuet: true,
-      createdAt: Date.now() + database.counts().videos * 1000,
+      createdAt: Date.now() + (await database.counts()).videos * 1000,
     });
   for (let i = 0; i < (options.extra ?? 0); i += 1) {
     const fileName = `extra-${i}.mp4`;
@@ -59,12 +59,12 @@ async function startBackend(
       path.join(seedVideoDir, i % 2 ? 'seed_bars.mp4' : 'seed_colour.mp4'),
       path.join(recordedDir, fileName),
     );
-    add(fileName, `Extra ${i}`);
+    await add(fileName, `Extra ${i}`);
   }
-  if (options.missingFirst) add('missing-file.mp4', 'Filen saknas');
+  if (options.missingFirst) await add('missing-file.mp4', 'Filen saknas');
   if (options.withSound) {
     copyFileSync(options.withSound, path.join(recordedDir, 'with-sound.webm'));
-    add('with-sound.webm', 'Med ljud');
+    await add('with-sound.webm', 'Med ljud');
   }
   backend = {
     server,

@@ -145,13 +145,13 @@ async function chooseFromGallery(
 let addedVideos = 0;
 
 /** A new video at the top of the feed. */
-function addVideo(description: string): string {
+async function addVideo(description: string): Promise<string> {
   const { database, recordedDir } = backend.server.context;
   const fileName = `social-${Math.random().toString(16).slice(2)}.mp4`;
   copyFileSync(path.join(seedVideoDir, 'seed_bars.mp4'), path.join(recordedDir, fileName));
   return String(
-    database.insertVideo({
-      userId: Number(userIdOf('dev-sara-lind')),
+    await database.insertVideo({
+      userId: userIdOf('dev-sara-lind'),
       fileName,
       description,
       privacyType: 'public',
@@ -163,13 +163,13 @@ function addVideo(description: string): string {
 }
 
 /** The first video of the feed as the backend has it now. */
-function firstVideo(): {
+async function firstVideo(): Promise<{
   id: string;
   likeCount: number;
   commentCount: number;
   description: string;
-} {
-  const [row] = backend.server.context.database.feed(0, 1, 0);
+}> {
+  const [row] = await backend.server.context.database.feed('0', 1, 0);
   return {
     id: String(row.id),
     likeCount: row.likeCount,
@@ -183,7 +183,7 @@ describe('likes', () => {
     const app = await open();
     const seen = recordRequests(app.page);
     await openFlow(app);
-    const video = firstVideo();
+    const video = await firstVideo();
     const omar = userIdOf('dev-omar-haddad');
     expect(await likeLabel(app)).toBe(`Gilla, ${video.likeCount}`);
 
@@ -227,7 +227,7 @@ describe('likes', () => {
   });
 
   it('a like the backend refuses is taken back and its message shown', async () => {
-    const id = addVideo('Försvinner snart');
+    const id = await addVideo('Försvinner snart');
     const app = await open();
     await openFlow(app);
     await activePage(app).getByTestId('flow-like').click();
@@ -262,12 +262,8 @@ describe('the comments sheet', () => {
   }
 
   it('a guest reads the comments, posts through the login page above the sheet, and the count goes up by one', async () => {
-    const id = addVideo('Kommentera mig');
-    backend.server.context.database.addComment(
-      Number(id),
-      Number(userIdOf('dev-sara-lind')),
-      'Fin rörelse',
-    );
+    const id = await addVideo('Kommentera mig');
+    await backend.server.context.database.addComment(id, userIdOf('dev-sara-lind'), 'Fin rörelse');
     const app = await open();
     const seen = recordRequests(app.page);
     await openFlow(app);
@@ -303,7 +299,7 @@ describe('the comments sheet', () => {
   });
 
   it('three comments in one opening count once; blanks send nothing; Enter twice posts once', async () => {
-    addVideo('Många kommentarer');
+    await addVideo('Många kommentarer');
     const app = await open();
     const seen = recordRequests(app.page);
     await openFlow(app);
@@ -338,7 +334,7 @@ describe('the comments sheet', () => {
   });
 
   it('the browser’s Back hands the count back, a drag down does not', async () => {
-    addVideo('Tillbaka och dra');
+    await addVideo('Tillbaka och dra');
     const app = await open();
     await openFlow(app);
     await activePage(app).getByTestId('flow-like').click();
@@ -458,7 +454,7 @@ describe('uploading a video', () => {
     expect(upload.auth).toMatch(/^Bearer .+/);
     expect(posts(seen, 'showVideos.php').length).toBe(loadsBefore + 1);
     await activePage(app).getByText('Min nya video', { exact: true }).waitFor();
-    expect(firstVideo().description).toBe('Min nya video');
+    expect((await firstVideo()).description).toBe('Min nya video');
     await app.page.getByTestId('flow-upload-ring').waitFor({ state: 'detached' });
   });
 
@@ -468,7 +464,7 @@ describe('uploading a video', () => {
     await openFlow(app);
     await activePage(app).getByTestId('flow-like').click();
     await signInAs(app, 'Omar Haddad');
-    const { id, description } = firstVideo();
+    const { id, description } = await firstVideo();
 
     // Cancelling the chooser, then the dialog: nothing is sent, the ring never shows.
     const ringSeen = await watchFor(app.page, 'flow-upload-ring');
@@ -507,7 +503,7 @@ describe('uploading a video', () => {
     await bottomMessage(app, 'Filen är inte en video som stöds.');
     expect(posts(seen, 'uploadVideo.php')).toHaveLength(1);
     expect(posts(seen, 'showVideos.php').length).toBe(loadsBefore);
-    expect(firstVideo()).toMatchObject({ id, description });
+    expect(await firstVideo()).toMatchObject({ id, description });
     expect(await activePage(app).getByTestId('flow-description').textContent()).toBe(description);
   });
 

@@ -48,21 +48,57 @@ export type ServerOptions = {
 /** The names uploads and the seed are stored under: a random UUID and a video extension. */
 const storedFileName =
   /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(mp4|mov|webm)$/;
+const partFileName = /\.part$/;
+
+/** Whether a file was last written before the cut-off; a file gone meanwhile is not. */
+function writtenBefore(file: string, cutOff: number): boolean {
+  try {
+    return fs.statSync(file).mtimeMs < cutOff;
+  } catch {
+    return false;
+  }
+}
 
 /**
  * Removes the stored videos no row names: what a crash left between moving an upload into place
  * and writing its row, or in the middle of seeding. Only names the server itself generates, and
- * only plain files, are ever removed.
+ * only plain files, are ever removed. When other instances may share the folder, a file written
+ * within the grace period is kept: it may be an upload another instance has just moved into
+ * place and is about to name in its row.
  */
-function removeUnnamedFiles(recordedDir: string, database: BrimvoDatabase): number {
-  const named = database.fileNames();
+async function removeUnnamedFiles(
+  recordedDir: string,
+  database: BrimvoDatabase,
+  graceMs: number,
+): Promise<number> {
+  const cutOff = Date.now() - graceMs;
+  const candidates = fs
+    .readdirSync(recordedDir, { withFileTypes: true })
+    .filter((entry) => entry.isFile() && storedFileName.test(entry.name))
+    .map((entry) => entry.name);
+  const named = await database.namedFiles(candidates);
   let removed = 0;
-  for (const entry of fs.readdirSync(recordedDir, { withFileTypes: true })) {
-    if (!entry.isFile() || !storedFileName.test(entry.name) || named.has(entry.name)) continue;
-    fs.rmSync(path.join(recordedDir, entry.name), { force: true });
+  for (const name of candidates) {
+    const file = path.join(recordedDir, name);
+    if (named.has(name) || (graceMs > 0 && !writtenBefore(file, cutOff))) continue;
+    fs.rmSync(file, { force: true });
     removed++;
   }
   return removed;
+}
+
+/**
+ * Parts left by an interrupted upload are never used again. A part another instance is still
+ * receiving is written to all the time, so only parts untouched for the grace period go.
+ */
+function removeStaleParts(incomingDir: string, graceMs: number): void {
+  const cutOff = Date.now() - graceMs;
+  for (const entry of fs.readdirSync(incomingDir, { withFileTypes: true })) {
+    if (!entry.isFile() || !partFileName.test(entry.name)) continue;
+    const file = path.join(incomingDir, entry.name);
+    if (graceMs > 0 && !writtenBefore(file, cutOff)) continue;
+    fs.rmSync(file, { force: true });
+  }
 }
 
 function prepareDataDir(dataDir: string): { recordedDir: string; incomingDir: string } {
@@ -70,10 +106,17 @@ function prepareDataDir(dataDir: string): { recordedDir: string; incomingDir: st
   const recordedDir = path.join(dataDir, 'recorded');
   const incomingDir = path.join(dataDir, 'incoming');
   fs.mkdirSync(recordedDir, { recursive: true });
-  // Parts left by an interrupted upload are never used again.
-  fs.rmSync(incomingDir, { recursive: true, force: true });
   fs.mkdirSync(incomingDir, { recursive: true, mode: 0o700 });
   return { recordedDir, incomingDir };
+}
+
+/** The store the settings name: PostgreSQL by its URL, or the SQLite file in the data folder. */
+export function openDatabase(settings: ServerSettings, dataDir: string): Promise<BrimvoDatabase> {
+  return BrimvoDatabase.open(
+    settings.databaseUrl
+      ? { postgresUrl: settings.databaseUrl }
+      : { sqliteFile: path.join(dataDir, databaseFileName) },
+  );
 }
 
 export async function buildServer(
@@ -86,10 +129,18 @@ export async function buildServer(
     settings.liveKit = settings.devSignIn ? liveKitDevDefaults : null;
   const dataDir = path.resolve(settings.dataDir);
   const { recordedDir, incomingDir } = prepareDataDir(dataDir);
-  const database = new BrimvoDatabase(path.join(dataDir, databaseFileName));
-  removeUnnamedFiles(recordedDir, database);
+  const database = await openDatabase(settings, dataDir);
+  // One SQLite file has one server; a shared database may have other instances on the folder.
+  const graceMs = database.engine === 'sqlite' ? 0 : settings.orphanGraceSeconds * 1000;
+  try {
+    removeStaleParts(incomingDir, graceMs);
+    await removeUnnamedFiles(recordedDir, database, graceMs);
+    if (settings.seed) await seedDatabase(database, recordedDir);
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
   const devIssuer = settings.devSignIn ? DevIssuer.loadOrCreate(dataDir) : null;
-  if (settings.seed) seedDatabase(database, recordedDir);
 
   const app = Fastify({
     logger: settings.logRequests
@@ -172,7 +223,7 @@ export async function buildServer(
     closing = true;
     context.events.closeAll();
   });
-  app.addHook('onClose', async () => database.close());
+  app.addHook('onClose', async () => await database.close());
   return { app, context };
 }
 

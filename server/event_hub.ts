@@ -13,7 +13,7 @@ export type EventHubCaps = { perUser: number; total: number };
  * ends the oldest), and the hub at most `total`.
  */
 export class EventHub {
-  private readonly streams = new Map<number, Set<ServerResponse>>();
+  private readonly streams = new Map<string, Set<ServerResponse>>();
   private timer: NodeJS.Timeout | null = null;
   private count = 0;
 
@@ -27,7 +27,7 @@ export class EventHub {
   }
 
   /** Whether a new stream of this user can be taken: its own oldest makes room, if it has any. */
-  hasRoomFor(userId: number): boolean {
+  hasRoomFor(userId: string): boolean {
     const own = this.streams.get(userId)?.size ?? 0;
     return this.count < this.caps.total || own >= this.caps.perUser;
   }
@@ -36,7 +36,7 @@ export class EventHub {
    * Takes over an already started response; it stays registered until its connection closes.
    * When the user already has as many streams as allowed, the oldest of them is ended first.
    */
-  add(userId: number, response: ServerResponse): void {
+  add(userId: string, response: ServerResponse): void {
     let set = this.streams.get(userId);
     if (!set) {
       set = new Set();
@@ -58,7 +58,7 @@ export class EventHub {
     }
   }
 
-  private remove(userId: number, response: ServerResponse): void {
+  private remove(userId: string, response: ServerResponse): void {
     const set = this.streams.get(userId);
     if (!set?.delete(response)) return;
     this.count--;
@@ -69,7 +69,7 @@ export class EventHub {
     }
   }
 
-  publish(userId: number, event: string, data: Record<string, unknown>): void {
+  publish(userId: string, event: string, data: Record<string, unknown>): void {
     const set = this.streams.get(userId);
     if (!set) return;
     const chunk = `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;

@@ -59,8 +59,12 @@ export function bodyText(request: FastifyRequest, name: string): string | undefi
   return typeof value === 'string' ? value : undefined;
 }
 
-/** A database id written in plain decimal digits, or undefined. */
-export function parseId(value: string | undefined): number | undefined {
-  if (value === undefined || !/^\d{1,15}$/.test(value.trim())) return undefined;
-  return Number(value.trim());
+/**
+ * A database id written in plain decimal digits, as its canonical decimal text (every 64-bit id
+ * stays exact), or undefined.
+ */
+export function parseId(value: string | undefined): string | undefined {
+  if (value === undefined || !/^\d{1,19}$/.test(value.trim())) return undefined;
+  const id = BigInt(value.trim());
+  return id <= 9223372036854775807n ? id.toString() : undefined;
 }

@@ -19,22 +19,25 @@ export type SessionCheck = { database: BrimvoDatabase; devIssuer: unknown };
  * but unknown, malformed or expired is refused, never treated as a guest; so is a session of the
  * development issuer while development sign-in is off.
  */
-export function bearerUser(request: FastifyRequest, check: SessionCheck): UserRow | null {
+export async function bearerUser(
+  request: FastifyRequest,
+  check: SessionCheck,
+): Promise<UserRow | null> {
   const header = request.headers.authorization;
   if (header === undefined || header === '') return null;
   const match = /^Bearer +(\S+) *$/i.exec(header);
   if (!match || !accessTokenPattern.test(match[1])) {
     throw new HttpFailure(401, sessionEndedMessage);
   }
-  const session = check.database.sessionForAccessToken(match[1]);
+  const session = await check.database.sessionForAccessToken(match[1]);
   if (!session || (session.issuer === devIssuerName && !check.devIssuer)) {
     throw new HttpFailure(401, sessionEndedMessage);
   }
   return session.user;
 }
 
-export function requireUser(request: FastifyRequest, check: SessionCheck): UserRow {
-  const user = bearerUser(request, check);
+export async function requireUser(request: FastifyRequest, check: SessionCheck): Promise<UserRow> {
+  const user = await bearerUser(request, check);
   if (!user) throw new HttpFailure(401, signInFirstMessage);
   return user;
 }

@@ -31,7 +31,7 @@ export class RequestLimits {
   private readonly signInByUser: Checker;
   private readonly writeByAddress: Checker;
   private readonly writeByUser: Checker;
-  private readonly running = new Map<number, { count: number; bytes: number }>();
+  private readonly running = new Map<string, { count: number; bytes: number }>();
 
   constructor(
     app: FastifyInstance,
@@ -72,7 +72,7 @@ export class RequestLimits {
   }
 
   /** Counts a write of a signed-in user. */
-  async writeOf(request: FastifyRequest, userId: number): Promise<void> {
+  async writeOf(request: FastifyRequest, userId: string): Promise<void> {
     this.userKeys.set(request, `user:${userId}`);
     await this.check(this.writeByUser, request, tooManyWritesMessage);
   }
@@ -91,9 +91,9 @@ export class RequestLimits {
    * length, when it has one). Uploads that run at the same time reserve against the same quota;
    * the reservation ends with `release`, after the upload's row has been written or not.
    */
-  reserveUpload(userId: number, declaredBytes: number): UploadReservation {
+  async reserveUpload(userId: string, declaredBytes: number): Promise<UploadReservation> {
     const { uploadDailyCount, uploadDailyBytes, maxUploadBytes } = this.settings;
-    const stored = this.database.uploadsSince(userId, this.now() - dayMs);
+    const stored = await this.database.uploadsSince(userId, this.now() - dayMs);
     const running = this.running.get(userId) ?? { count: 0, bytes: 0 };
     const count = stored.count + running.count;
     const bytes = stored.bytes + running.bytes;

@@ -46,14 +46,17 @@ const seedComments: readonly { video: string; author: string; text: string }[] =
  * Fills an empty database with the test accounts and a few sample videos, copied into the
  * recorded folder under generated names. A database that has users is left alone.
  */
-export function seedDatabase(database: BrimvoDatabase, recordedDir: string): boolean {
-  if (!database.isEmpty()) return false;
+export async function seedDatabase(
+  database: BrimvoDatabase,
+  recordedDir: string,
+): Promise<boolean> {
+  if (!(await database.isEmpty())) return false;
   const copied: string[] = [];
   try {
-    database.transaction(() => {
-      const userIds = new Map<string, number>();
+    await database.transaction(async (store) => {
+      const userIds = new Map<string, string>();
       for (const account of devAccounts) {
-        const user = database.upsertUser({
+        const user = await store.upsertUser({
           issuer: devIssuerName,
           subject: account.sub,
           username: account.name,
@@ -62,14 +65,14 @@ export function seedDatabase(database: BrimvoDatabase, recordedDir: string): boo
         });
         userIds.set(account.sub, user.id);
       }
-      const videoIds = new Map<string, number>();
+      const videoIds = new Map<string, string>();
       const start = Date.now() - seedVideos.length * 60_000;
-      seedVideos.forEach((video, index) => {
+      for (const [index, video] of seedVideos.entries()) {
         const fileName = `${randomUUID()}.mp4`;
         const target = path.join(recordedDir, fileName);
         fs.copyFileSync(path.join(seedVideoDir, video.file), target);
         copied.push(fileName);
-        const videoId = database.insertVideo({
+        const videoId = await store.insertVideo({
           userId: userIds.get(video.owner)!,
           fileName,
           sizeBytes: fs.statSync(target).size,
@@ -80,10 +83,10 @@ export function seedDatabase(database: BrimvoDatabase, recordedDir: string): boo
           createdAt: start + index * 60_000,
         });
         videoIds.set(video.file, videoId);
-        for (const liker of video.likedBy) database.setLike(videoId, userIds.get(liker)!, true);
-      });
+        for (const liker of video.likedBy) await store.setLike(videoId, userIds.get(liker)!, true);
+      }
       for (const comment of seedComments) {
-        database.addComment(
+        await store.addComment(
           videoIds.get(comment.video)!,
           userIds.get(comment.author)!,
           comment.text,

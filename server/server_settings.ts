@@ -56,6 +56,17 @@ export type ServerSettings = {
   googleCertsUrl: string;
   /** Fastify's logger; off by default so that tests stay quiet. */
   logRequests: boolean;
+  /** A postgres:// URL selects PostgreSQL; null keeps the SQLite file in the data folder. */
+  databaseUrl: string | null;
+  /** A redis:// URL shares the limits, caps, caches and events among instances. */
+  redisUrl: string | null;
+  /**
+   * With a shared database, how long an unnamed video or a part file must have been left alone
+   * before a starting instance removes it: another instance may still be writing or naming it.
+   */
+  orphanGraceSeconds: number;
+  /** How long a stopping server answers not-ready before it stops accepting connections. */
+  shutdownDelaySeconds: number;
 };
 
 /** The values `livekit-server --dev` starts with; used only when development is switched on. */
@@ -97,6 +108,10 @@ export const defaultServerSettings: ServerSettings = {
   liveKitRequestTimeoutSeconds: 5,
   googleCertsUrl: 'https://www.googleapis.com/oauth2/v1/certs',
   logRequests: false,
+  databaseUrl: null,
+  redisUrl: null,
+  orphanGraceSeconds: 3600,
+  shutdownDelaySeconds: 0,
 };
 
 export class SettingsError extends Error {}
@@ -157,6 +172,22 @@ function videoTypes(env: Env, name: string): VideoContainer[] | undefined {
     throw new SettingsError(`${name} accepts only: ${allVideoContainers.join(', ')}`);
   }
   return names as VideoContainer[];
+}
+
+function databaseUrl(env: Env, name: string): string | undefined {
+  const value = text(env, name);
+  if (value !== undefined && !/^postgres(ql)?:\/\//.test(value)) {
+    throw new SettingsError(`${name} must begin with postgres:// or postgresql://`);
+  }
+  return value;
+}
+
+function redisUrl(env: Env, name: string): string | undefined {
+  const value = text(env, name);
+  if (value !== undefined && !/^rediss?:\/\//.test(value)) {
+    throw new SettingsError(`${name} must begin with redis:// or rediss://`);
+  }
+  return value;
 }
 
 /**
@@ -221,5 +252,11 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
       wholeNumber(env, 'BRIMVO_SHUTDOWN_GRACE_SECONDS', 3600) ?? d.shutdownGraceSeconds,
     liveKit,
     logRequests: env.BRIMVO_LOG !== '0',
+    databaseUrl: databaseUrl(env, 'BRIMVO_DATABASE_URL') ?? d.databaseUrl,
+    redisUrl: redisUrl(env, 'BRIMVO_REDIS_URL') ?? d.redisUrl,
+    orphanGraceSeconds:
+      wholeNumber(env, 'BRIMVO_ORPHAN_GRACE_SECONDS', 7 * 86_400) ?? d.orphanGraceSeconds,
+    shutdownDelaySeconds:
+      wholeNumber(env, 'BRIMVO_SHUTDOWN_DELAY_SECONDS', 600) ?? d.shutdownDelaySeconds,
   };
 }

@@ -37,7 +37,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
       throw error;
     }
     await limits.signInOf(request, `${identity.issuer} ${identity.subject}`);
-    const user = database.upsertUser({
+    const user = await database.upsertUser({
       issuer: identity.issuer,
       subject: identity.subject,
       username: identity.name,
@@ -45,7 +45,11 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
       avatarUrl: identity.avatarUrl,
     });
     const accessToken = randomBytes(32).toString('base64url');
-    const expiresAt = database.createSession(user.id, accessToken, settings.accessTokenTtlSeconds);
+    const expiresAt = await database.createSession(
+      user.id,
+      accessToken,
+      settings.accessTokenTtlSeconds,
+    );
     return apiSuccess({
       accessToken,
       expiresAt: new Date(expiresAt).toISOString(),
@@ -54,7 +58,7 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
   });
 
   app.get('/api/auth/me', async (request) => {
-    const user = requireUser(request, context);
+    const user = await requireUser(request, context);
     return apiSuccess({ user: userJson(user) });
   });
 }

@@ -7,7 +7,7 @@ import type { ServerContext } from '../server_context';
 export function registerEventRoutes(app: FastifyInstance, context: ServerContext): void {
   app.get('/api/events', { exposeHeadRoute: false }, async (request, reply) => {
     // Refused in the JSON envelope, before the stream starts.
-    const user = requireUser(request, context);
+    const user = await requireUser(request, context);
     if (!context.events.hasRoomFor(user.id)) {
       throw new HttpFailure(503, 'Servern har för många öppna anslutningar. Försök igen senare.');
     }

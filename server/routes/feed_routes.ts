@@ -30,8 +30,8 @@ export function registerFeedRoutes(app: FastifyInstance, context: ServerContext)
   const { database, events, settings, limits } = context;
 
   /** The viewer of a read: the token's user, or a guest (0). */
-  function reader(request: FastifyRequest): UserRow | null {
-    const user = bearerUser(request, context);
+  async function reader(request: FastifyRequest): Promise<UserRow | null> {
+    const user = await bearerUser(request, context);
     checkNamedUser(user, bodyField(request, 'user_id'));
     return user;
   }
@@ -39,17 +39,17 @@ export function registerFeedRoutes(app: FastifyInstance, context: ServerContext)
   /** The author of a write, within the address's and the user's write limits. */
   async function writer(request: FastifyRequest): Promise<UserRow> {
     await limits.writeAttempt(request);
-    const user = requireUser(request, context);
+    const user = await requireUser(request, context);
     await limits.writeOf(request, user.id);
     checkNamedUser(user, bodyField(request, 'user_id'));
     return user;
   }
 
   /** A video the user may see: public ones and their own. */
-  function visibleVideo(request: FastifyRequest, viewer: UserRow | null): VideoRow {
+  async function visibleVideo(request: FastifyRequest, viewer: UserRow | null): Promise<VideoRow> {
     const videoId = parseId(bodyField(request, 'video_id'));
     if (videoId === undefined) throw new HttpFailure(400, 'Ogiltigt video_id.');
-    const video = database.videoById(videoId);
+    const video = await database.videoById(videoId);
     if (!video || (video.privacyType !== 'public' && video.userId !== viewer?.id)) {
       throw new HttpFailure(404, noSuchVideo);
     }
@@ -57,18 +57,18 @@ export function registerFeedRoutes(app: FastifyInstance, context: ServerContext)
   }
 
   app.post('/backend/showVideos.php', async (request) => {
-    const viewer = reader(request);
-    const page = parseId(bodyField(request, 'pageCount')) ?? 0;
+    const viewer = await reader(request);
+    const page = Number(parseId(bodyField(request, 'pageCount')) ?? 0);
     const size = settings.feedPageSize;
-    const rows = database.feed(viewer?.id ?? 0, size, Math.min(page, 1_000_000) * size);
+    const rows = await database.feed(viewer?.id ?? '0', size, Math.min(page, 1_000_000) * size);
     return { error: false, error_msg: '', records: rows.map(videoRecord) };
   });
 
   function likeRoute(liked: boolean) {
     return async (request: FastifyRequest) => {
       const user = await writer(request);
-      const video = visibleVideo(request, user);
-      const { likeCount, changed } = database.setLike(video.id, user.id, liked);
+      const video = await visibleVideo(request, user);
+      const { likeCount, changed } = await database.setLike(video.id, user.id, liked);
       if (changed && liked && video.userId !== user.id) {
         events.publish(video.userId, 'video.like', {
           videoId: String(video.id),
@@ -85,9 +85,10 @@ export function registerFeedRoutes(app: FastifyInstance, context: ServerContext)
   app.post('/backend/removeVideoLike.php', likeRoute(false));
 
   app.post('/backend/showVideoComments.php', async (request) => {
-    const viewer = reader(request);
-    const video = visibleVideo(request, viewer);
-    const records = database.commentsOfVideo(video.id, settings.commentPageSize).map((comment) => ({
+    const viewer = await reader(request);
+    const video = await visibleVideo(request, viewer);
+    const comments = await database.commentsOfVideo(video.id, settings.commentPageSize);
+    const records = comments.map((comment) => ({
       id: String(comment.id),
       video_id: String(comment.videoId),
       user_id: String(comment.userId),
@@ -101,7 +102,7 @@ export function registerFeedRoutes(app: FastifyInstance, context: ServerContext)
 
   app.post('/backend/addComment.php', async (request) => {
     const user = await writer(request);
-    const video = visibleVideo(request, user);
+    const video = await visibleVideo(request, user);
     const comment = bodyField(request, 'comment');
     if (comment === undefined || comment.trim() === '') {
       throw new HttpFailure(400, 'Kommentaren är tom.');
@@ -110,7 +111,7 @@ export function registerFeedRoutes(app: FastifyInstance, context: ServerContext)
       throw new HttpFailure(400, `Kommentaren får vara högst ${settings.maxCommentChars} tecken.`);
     }
     if (!video.allowComments) throw new HttpFailure(403, 'Kommentarer är avstängda för videon.');
-    const { commentId, commentCount } = database.addComment(video.id, user.id, comment);
+    const { commentId, commentCount } = await database.addComment(video.id, user.id, comment);
     if (video.userId !== user.id) {
       events.publish(video.userId, 'video.comment', {
         videoId: String(video.id),

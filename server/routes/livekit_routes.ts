@@ -59,7 +59,7 @@ export function registerLiveKitRoutes(app: FastifyInstance, context: ServerConte
 
   app.post('/api/livekit/token', async (request) => {
     await limits.writeAttempt(request);
-    const user = requireUser(request, context);
+    const user = await requireUser(request, context);
     await limits.writeOf(request, user.id);
     if (!liveKit) throw new HttpFailure(503, notConfigured);
     const room = bodyField(request, 'room');

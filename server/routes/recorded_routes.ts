@@ -80,7 +80,7 @@ export function registerRecordedRoutes(app: FastifyInstance, context: ServerCont
       // The pattern already rules out separators; this keeps the rule if the pattern changes.
       if (path.dirname(file) !== root) throw new HttpFailure(404, 'Hittades inte.');
       // Only files a video names are served; its privacy decides who may keep a copy.
-      const privacy = database.privacyOfFile(name);
+      const privacy = await database.privacyOfFile(name);
       if (privacy === undefined) throw new HttpFailure(404, 'Hittades inte.');
       let stat: fs.Stats;
       try {

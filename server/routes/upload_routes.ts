@@ -100,14 +100,14 @@ export function registerUploadRoutes(app: FastifyInstance, context: ServerContex
     // The address, the token, the user's limits and the declared length are all checked before
     // a single byte of the body is read.
     await limits.writeAttempt(request);
-    const user = requireUser(request, context);
+    const user = await requireUser(request, context);
     await limits.writeOf(request, user.id);
     if (!request.isMultipart()) throw new HttpFailure(400, 'Videon måste skickas som multipart.');
     const declared = declaredLength(request.headers['content-length']);
     if (declared !== undefined && declared > settings.maxUploadBytes + multipartAllowance) {
       throw tooLarge();
     }
-    const reservation = limits.reserveUpload(user.id, declared ?? 0);
+    const reservation = await limits.reserveUpload(user.id, declared ?? 0);
 
     const fields = new Map<string, string>();
     const storedName = randomUUID();
@@ -172,9 +172,9 @@ export function registerUploadRoutes(app: FastifyInstance, context: ServerContex
       await syncFile(incomingFile);
       await fs.promises.rename(incomingFile, recordedFile);
       await syncFolder(recordedDir);
-      let videoId: number;
+      let videoId: string;
       try {
-        videoId = database.insertVideo({
+        videoId = await database.insertVideo({
           userId: user.id,
           fileName,
           sizeBytes: size,

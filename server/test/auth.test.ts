@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import { createHash, createPrivateKey, generateKeyPairSync } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
 import fs from 'node:fs';
@@ -6,9 +5,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import { databaseFileName } from '../brimvo_server';
 import { devClientId, devIssuerName, signJwt } from '../dev_issuer';
-import { getJson, omar, postJson, sara, signIn, startTestServer } from './test_server';
+import { getJson, omar, postJson, rawQuery, sara, signIn, startTestServer } from './test_server';
 import type { TestServer } from './test_server';
 
 function devKey(server: TestServer): KeyObject {
@@ -126,14 +124,10 @@ describe('POST /api/auth/google', () => {
 
   test('stores access tokens only as SHA-256 hashes', async () => {
     const { accessToken } = await signIn(server, sara);
-    const db = new Database(path.join(server.dataDir, databaseFileName), { readonly: true });
-    try {
-      const hashes = db.prepare('SELECT token_hash FROM sessions').pluck().all() as string[];
-      expect(hashes).not.toContain(accessToken);
-      expect(hashes).toContain(createHash('sha256').update(accessToken).digest('hex'));
-    } finally {
-      db.close();
-    }
+    const rows = await rawQuery(server.dataDir, 'SELECT token_hash FROM sessions');
+    const hashes = rows.map((row) => row.token_hash);
+    expect(hashes).not.toContain(accessToken);
+    expect(hashes).toContain(createHash('sha256').update(accessToken).digest('hex'));
   });
 
   const refusals: [string, (server: TestServer) => Promise<unknown>, number, RegExp][] = [
@@ -219,13 +213,13 @@ describe('POST /api/auth/google', () => {
   ];
 
   test.each(refusals)('refuses %s in the /api/ envelope', async (_name, body, status, message) => {
-    const before = server.context.database.counts().sessions;
+    const before = (await server.context.database.counts()).sessions;
     const answer = await postJson(`${server.url}/api/auth/google`, await body(server));
     expect(answer.status).toBe(status);
     expect(answer.body.ok).toBe(false);
     expect(answer.body.error.message).toMatch(message);
     expect(answer.text).not.toMatch(/eyJ/);
-    expect(server.context.database.counts().sessions).toBe(before);
+    expect((await server.context.database.counts()).sessions).toBe(before);
   });
 
   test('refuses a body that is not JSON with an envelope', async () => {
@@ -265,7 +259,7 @@ describe('development issuer while development sign-in is off', () => {
         ok: false,
         error: { message: 'Utvecklingsinloggning är avstängd.' },
       });
-      expect(off.context.database.counts().users).toBe(0);
+      expect((await off.context.database.counts()).users).toBe(0);
     } finally {
       await off.stop();
     }
@@ -422,7 +416,7 @@ describe('GET /api/auth/me', () => {
   test('answers 401 for an expired session', async () => {
     const { userId } = await signIn(server, omar);
     const token = 'E'.repeat(43);
-    server.context.database.createSession(Number(userId), token, -1);
+    await server.context.database.createSession(userId, token, -1);
     const answer = await getJson(`${server.url}/api/auth/me`, token);
     expect(answer.status).toBe(401);
   });

@@ -94,8 +94,8 @@ describe('GET /api/events', () => {
     try {
       await saraStream.nextEvent();
       await omarStream.nextEvent();
-      const saraVideo = addVideo(server, saraSession.userId);
-      const omarVideo = addVideo(server, omarSession.userId);
+      const saraVideo = await addVideo(server, saraSession.userId);
+      const omarVideo = await addVideo(server, omarSession.userId);
 
       await postForm(
         `${server.url}/backend/addVideoLike.php`,
@@ -187,7 +187,7 @@ describe('EventHub', () => {
   test('one timer keeps every stream alive, and it stops with the last stream', () => {
     const hub = new EventHub();
     const fakes = [new FakeResponse(), new FakeResponse(), new FakeResponse()];
-    fakes.forEach((fake, index) => hub.add(index % 2, asResponse(fake)));
+    fakes.forEach((fake, index) => hub.add(String(index % 2), asResponse(fake)));
     expect(jest.getTimerCount()).toBe(1);
     jest.advanceTimersByTime(keepAliveIntervalMs);
     for (const fake of fakes) expect(fake.written).toEqual([': keep-alive\n\n']);
@@ -199,13 +199,13 @@ describe('EventHub', () => {
   test('publishes to every stream of that user only', () => {
     const hub = new EventHub();
     const [a1, a2, b] = [new FakeResponse(), new FakeResponse(), new FakeResponse()];
-    hub.add(1, asResponse(a1));
-    hub.add(1, asResponse(a2));
-    hub.add(2, asResponse(b));
-    hub.publish(1, 'video.like', { videoId: '7' });
+    hub.add('1', asResponse(a1));
+    hub.add('1', asResponse(a2));
+    hub.add('2', asResponse(b));
+    hub.publish('1', 'video.like', { videoId: '7' });
     const expected = 'event: video.like\ndata: {"videoId":"7"}\n\n';
     expect([a1.written, a2.written, b.written]).toEqual([[expected], [expected], []]);
-    hub.publish(3, 'video.like', {});
+    hub.publish('3', 'video.like', {});
     hub.closeAll();
     expect(hub.size).toBe(0);
   });
@@ -215,23 +215,27 @@ describe('EventHub', () => {
     const [a1, a2, a3, b1] = [1, 2, 3, 4].map(() => new FakeResponse());
     const ended: FakeResponse[] = [];
     for (const fake of [a1, a2, a3, b1]) fake.on('close', () => ended.push(fake));
-    hub.add(1, asResponse(a1));
-    hub.add(1, asResponse(a2));
-    hub.add(1, asResponse(a3));
+    hub.add('1', asResponse(a1));
+    hub.add('1', asResponse(a2));
+    hub.add('1', asResponse(a3));
     expect(ended).toEqual([a1]);
-    hub.add(2, asResponse(b1));
+    hub.add('2', asResponse(b1));
     expect(hub.size).toBe(3);
-    expect([hub.hasRoomFor(1), hub.hasRoomFor(2), hub.hasRoomFor(3)]).toEqual([true, false, false]);
-    hub.publish(1, 'video.like', {});
+    expect([hub.hasRoomFor('1'), hub.hasRoomFor('2'), hub.hasRoomFor('3')]).toEqual([
+      true,
+      false,
+      false,
+    ]);
+    hub.publish('1', 'video.like', {});
     expect([a1, a2, a3].map((fake) => fake.written.length)).toEqual([0, 1, 1]);
   });
 
   test('drops a client that stopped reading', () => {
     const hub = new EventHub();
     const slow = new FakeResponse();
-    hub.add(1, asResponse(slow));
+    hub.add('1', asResponse(slow));
     slow.writableLength = 1024 * 1024;
-    hub.publish(1, 'video.comment', {});
+    hub.publish('1', 'video.comment', {});
     expect(slow.destroyed).toBe(true);
     expect(slow.written).toEqual([]);
     expect(hub.size).toBe(0);

@@ -16,8 +16,8 @@ const backend = (name: string) => `${server.url}/backend/${name}`;
 
 describe('showVideos.php', () => {
   test('answers every key the feed reads, newest first', async () => {
-    const older = addVideo(server, saraSession.userId, 'Första');
-    const newer = addVideo(server, omarSession.userId, 'Andra');
+    const older = await addVideo(server, saraSession.userId, 'Första');
+    const newer = await addVideo(server, omarSession.userId, 'Andra');
     const answer = await postForm(backend('showVideos.php'), { pageCount: '0', user_id: '0' });
     expect(answer.status).toBe(200);
     expect(answer.body.error).toBe(false);
@@ -40,7 +40,7 @@ describe('showVideos.php', () => {
   });
 
   test('marks the videos the signed-in user liked, and only for that user', async () => {
-    const videoId = addVideo(server, omarSession.userId);
+    const videoId = await addVideo(server, omarSession.userId);
     await postForm(
       backend('addVideoLike.php'),
       { user_id: saraSession.userId, video_id: videoId },
@@ -80,44 +80,56 @@ describe('showVideos.php', () => {
 });
 
 describe('a user_id that does not match the bearer token', () => {
-  const cases: [string, () => Record<string, string>][] = [
-    ['showVideos.php', () => ({ pageCount: '0', user_id: omarSession.userId })],
+  const cases: [string, () => Promise<Record<string, string>>][] = [
+    ['showVideos.php', async () => ({ pageCount: '0', user_id: omarSession.userId })],
     [
       'addVideoLike.php',
-      () => ({ user_id: omarSession.userId, video_id: addVideo(server, saraSession.userId) }),
+      async () => ({
+        user_id: omarSession.userId,
+        video_id: await addVideo(server, saraSession.userId),
+      }),
     ],
     [
       'removeVideoLike.php',
-      () => ({ user_id: omarSession.userId, video_id: addVideo(server, saraSession.userId) }),
+      async () => ({
+        user_id: omarSession.userId,
+        video_id: await addVideo(server, saraSession.userId),
+      }),
     ],
     [
       'showVideoComments.php',
-      () => ({ user_id: omarSession.userId, video_id: addVideo(server, saraSession.userId) }),
+      async () => ({
+        user_id: omarSession.userId,
+        video_id: await addVideo(server, saraSession.userId),
+      }),
     ],
     [
       'addComment.php',
-      () => ({
+      async () => ({
         user_id: omarSession.userId,
-        video_id: addVideo(server, saraSession.userId),
+        video_id: await addVideo(server, saraSession.userId),
         comment: 'Hej',
       }),
     ],
-    ['addVideoLike.php', () => ({ user_id: '0', video_id: addVideo(server, saraSession.userId) })],
+    [
+      'addVideoLike.php',
+      async () => ({ user_id: '0', video_id: await addVideo(server, saraSession.userId) }),
+    ],
   ];
 
   test.each(cases)('%s answers 403 and writes nothing', async (name, fields) => {
-    const body = fields();
-    const before = server.context.database.counts();
+    const body = await fields();
+    const before = await server.context.database.counts();
     const answer = await postForm(backend(name), body, saraSession.accessToken);
     expect(answer.status).toBe(403);
     expect(answer.body).toEqual({ error: true, error_msg: expect.any(String) });
-    expect(server.context.database.counts()).toEqual(before);
+    expect(await server.context.database.counts()).toEqual(before);
   });
 });
 
 describe('likes', () => {
   test('add and remove change the count once however often they are sent', async () => {
-    const videoId = addVideo(server, omarSession.userId);
+    const videoId = await addVideo(server, omarSession.userId);
     const fields = { user_id: saraSession.userId, video_id: videoId };
     const steps: [string, number][] = [
       ['addVideoLike.php', 1],
@@ -130,7 +142,7 @@ describe('likes', () => {
       expect(answer.status).toBe(200);
       expect(answer.body).toMatchObject({ error: false, like_count: count });
     }
-    expect(server.context.database.videoById(Number(videoId))?.likeCount).toBe(0);
+    expect((await server.context.database.videoById(videoId))?.likeCount).toBe(0);
   });
 
   test.each([
@@ -147,7 +159,7 @@ describe('likes', () => {
 
 describe('comments', () => {
   test('a comment that looks like SQL is stored and returned exactly as sent', async () => {
-    const videoId = addVideo(server, omarSession.userId);
+    const videoId = await addVideo(server, omarSession.userId);
     const texts = [
       "'); DROP TABLE comments; --",
       'Robert"); DELETE FROM users WHERE 1=1; --',
@@ -171,12 +183,12 @@ describe('comments', () => {
     expect(listed.body.error).toBe(false);
     expect(listed.body.records.map((record: { comment: string }) => record.comment)).toEqual(texts);
     expect(listed.body.records[0]).toMatchObject({ username: 'Sara Lind', name: 'Sara Lind' });
-    expect(server.context.database.counts().users).toBeGreaterThanOrEqual(2);
-    expect(server.context.database.videoById(Number(videoId))?.commentCount).toBe(texts.length);
+    expect((await server.context.database.counts()).users).toBeGreaterThanOrEqual(2);
+    expect((await server.context.database.videoById(videoId))?.commentCount).toBe(texts.length);
   });
 
   test('the limit counts characters, not bytes', async () => {
-    const videoId = addVideo(server, omarSession.userId);
+    const videoId = await addVideo(server, omarSession.userId);
     const post = (comment: string) =>
       postForm(
         backend('addComment.php'),
@@ -195,7 +207,7 @@ describe('comments', () => {
     ['no comment field', {}, true, 400],
     ['no token', { comment: 'Hej' }, false, 401],
   ])('refuses %s and stores nothing', async (_name, extra, withToken, status) => {
-    const videoId = addVideo(server, omarSession.userId);
+    const videoId = await addVideo(server, omarSession.userId);
     const answer = await postForm(
       backend('addComment.php'),
       { video_id: videoId, user_id: saraSession.userId, ...extra },
@@ -203,14 +215,14 @@ describe('comments', () => {
     );
     expect(answer.status).toBe(status);
     expect(answer.body).toEqual({ error: true, error_msg: expect.any(String) });
-    expect(server.context.database.commentsOfVideo(Number(videoId))).toEqual([]);
+    expect(await server.context.database.commentsOfVideo(videoId)).toEqual([]);
   });
 
   test('the list holds the newest comments up to its size, oldest of them first', async () => {
     const small = await startTestServer({ commentPageSize: 3 });
     try {
       const session = await signIn(small, sara);
-      const videoId = addVideo(small, session.userId);
+      const videoId = await addVideo(small, session.userId);
       for (const comment of ['c1', 'c2', 'c3', 'c4', 'c5']) {
         await postForm(
           `${small.url}/backend/addComment.php`,
@@ -228,7 +240,7 @@ describe('comments', () => {
         'c5',
       ]);
       // The count still tells how many there are in all.
-      expect(small.context.database.videoById(Number(videoId))?.commentCount).toBe(5);
+      expect((await small.context.database.videoById(videoId))?.commentCount).toBe(5);
     } finally {
       await small.stop();
     }

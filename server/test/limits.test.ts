@@ -69,7 +69,7 @@ describe('sign-in limits', () => {
       await signIn(server, sara);
       await expect(signIn(server, sara)).rejects.toThrow(/sign-in: 429/);
       await expect(signIn(server, omar)).resolves.toMatchObject({ username: 'Omar Haddad' });
-      expect(server.context.database.counts().sessions).toBe(3);
+      expect((await server.context.database.counts()).sessions).toBe(3);
     } finally {
       await server.stop();
     }
@@ -85,7 +85,7 @@ describe('write limits', () => {
     try {
       const saraSession = await signIn(server, sara);
       const omarSession = await signIn(server, omar);
-      const videoId = addVideo(server, omarSession.userId);
+      const videoId = await addVideo(server, omarSession.userId);
       expect((await like(server, saraSession, videoId)).status).toBe(200);
       expect(
         (
@@ -96,7 +96,7 @@ describe('write limits', () => {
           )
         ).status,
       ).toBe(200);
-      const before = server.context.database.counts();
+      const before = await server.context.database.counts();
 
       const refusedLike = await postForm(
         `${server.url}/backend/removeVideoLike.php`,
@@ -115,7 +115,7 @@ describe('write limits', () => {
       expect(refusedLike.body).toEqual(tooMany);
       expect(refusedUpload.body).toEqual({ code: 429, msg: expect.stringMatching(/För många/) });
       expect(refusedToken.body).toEqual(tooMany);
-      expect(server.context.database.counts()).toEqual(before);
+      expect(await server.context.database.counts()).toEqual(before);
 
       expect((await like(server, omarSession, videoId)).status).toBe(200);
     } finally {
@@ -128,7 +128,7 @@ describe('write limits', () => {
     try {
       const saraSession = await signIn(server, sara);
       const omarSession = await signIn(server, omar);
-      const videoId = addVideo(server, saraSession.userId);
+      const videoId = await addVideo(server, saraSession.userId);
       const statuses = [];
       for (const session of [saraSession, omarSession, saraSession, omarSession]) {
         statuses.push((await like(server, session, videoId)).status);
@@ -154,7 +154,7 @@ describe('upload quota', () => {
       const refused = await upload(server, saraSession);
       expect(refused.status).toBe(429);
       expect(refused.body).toEqual({ code: 429, msg: expect.any(String) });
-      expect(server.context.database.counts().videos).toBe(2);
+      expect((await server.context.database.counts()).videos).toBe(2);
       expect(fs.readdirSync(server.context.recordedDir)).toHaveLength(2);
       expect(fs.readdirSync(server.context.incomingDir)).toEqual([]);
       expect((await upload(server, omarSession)).body.code).toBe(200);
@@ -169,7 +169,7 @@ describe('upload quota', () => {
       const session = await signIn(server, sara);
       const answers = await Promise.all([upload(server, session), upload(server, session)]);
       expect(answers.map((answer) => answer.body.code).sort()).toEqual([200, 429]);
-      expect(server.context.database.counts().videos).toBe(1);
+      expect((await server.context.database.counts()).videos).toBe(1);
     } finally {
       await server.stop();
     }
@@ -185,7 +185,7 @@ describe('upload quota', () => {
       const refused = await upload(server, session);
       expect(refused.status).toBe(429);
       expect(refused.body).toEqual({ code: 429, msg: expect.any(String) });
-      expect(server.context.database.counts().videos).toBe(1);
+      expect((await server.context.database.counts()).videos).toBe(1);
     } finally {
       await server.stop();
     }
@@ -228,7 +228,7 @@ describe('upload quota without a declared length', () => {
         request.end('\r\n--xyz--\r\n');
       });
       expect(answer).toEqual({ status: 429, body: { code: 429, msg: expect.any(String) } });
-      expect(server.context.database.counts().videos).toBe(0);
+      expect((await server.context.database.counts()).videos).toBe(0);
       expect(fs.readdirSync(server.context.incomingDir)).toEqual([]);
     } finally {
       await server.stop();

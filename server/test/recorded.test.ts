@@ -16,16 +16,18 @@ const size = bytes.length;
 beforeAll(async () => {
   server = await startTestServer();
   ownerId = String(
-    server.context.database.upsertUser({
-      issuer: 'test',
-      subject: 'owner',
-      username: 'Owner',
-      email: null,
-      avatarUrl: null,
-    }).id,
+    (
+      await server.context.database.upsertUser({
+        issuer: 'test',
+        subject: 'owner',
+        username: 'Owner',
+        email: null,
+        avatarUrl: null,
+      })
+    ).id,
   );
-  const id = addVideo(server, ownerId);
-  fileName = server.context.database.videoById(Number(id))!.fileName;
+  const id = await addVideo(server, ownerId);
+  fileName = (await server.context.database.videoById(id))!.fileName;
   // Things that must never be served, inside and beside the recorded folder.
   fs.writeFileSync(path.join(server.context.recordedDir, 'notes.txt'), 'private notes');
   fs.writeFileSync(path.join(server.context.recordedDir, '.hidden.mp4'), 'hidden');
@@ -182,8 +184,8 @@ describe('video files under /backend/recorded/', () => {
     ['public', 'public, max-age=86400'],
     ['private', 'private, max-age=86400'],
   ] as const)('the file of a %s video is sent with cache-control %p', async (privacy, cache) => {
-    const id = addVideo(server, ownerId, 'Cache', privacy);
-    const name = server.context.database.videoById(Number(id))!.fileName;
+    const id = await addVideo(server, ownerId, 'Cache', privacy);
+    const name = (await server.context.database.videoById(id))!.fileName;
     for (const method of ['GET', 'HEAD']) {
       const response = await fetch(`${server.url}/backend/recorded/${name}`, { method });
       expect([method, response.status, response.headers.get('cache-control')]).toEqual([

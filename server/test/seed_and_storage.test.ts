@@ -2,13 +2,42 @@ import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 
 import { randomUUID } from 'node:crypto';
 
 import { BrimvoDatabase, hashAccessToken, migrations, schemaVersion } from '../brimvo_database';
 import { databaseFileName } from '../brimvo_server';
 import { devIssuerName } from '../dev_issuer';
-import { getJson, postForm, seedVideo, startTestServer } from './test_server';
+import {
+  addVideo,
+  describeSqlite,
+  getJson,
+  openStore,
+  postForm,
+  rawQuery,
+  sara,
+  seedVideo,
+  signIn,
+  startTestServer,
+  testDatabaseUrl,
+  testEngine,
+} from './test_server';
+
+/** Writes a schema version as a newer server would, on either engine. */
+async function claimNewerSchema(dir: string): Promise<void> {
+  const url = await testDatabaseUrl(dir);
+  if (url) {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    await client.query('UPDATE schema_version SET version = $1', [schemaVersion + 1]);
+    await client.end();
+    return;
+  }
+  const raw = new Database(path.join(dir, databaseFileName));
+  raw.pragma(`user_version = ${schemaVersion + 1}`);
+  raw.close();
+}
 
 describe('seed', () => {
   test('fills an empty database with users and playable videos, once', async () => {
@@ -30,11 +59,11 @@ describe('seed', () => {
         expect(response.status).toBe(206);
         expect(await response.text()).toBe('ftyp');
       }
-      const counts = server.context.database.counts();
+      const counts = await server.context.database.counts();
       await server.close();
 
       const again = await startTestServer({ seed: true, dataDir: server.dataDir });
-      expect(again.context.database.counts()).toEqual({ ...counts, sessions: 0 });
+      expect(await again.context.database.counts()).toEqual({ ...counts, sessions: 0 });
       expect(fs.readdirSync(again.context.recordedDir)).toHaveLength(counts.videos);
       await again.close();
     } finally {
@@ -45,7 +74,7 @@ describe('seed', () => {
   test('is left out unless switched on', async () => {
     const server = await startTestServer({ seed: false });
     try {
-      expect(server.context.database.counts().videos).toBe(0);
+      expect((await server.context.database.counts()).videos).toBe(0);
     } finally {
       await server.stop();
     }
@@ -53,37 +82,91 @@ describe('seed', () => {
 });
 
 describe('storage', () => {
-  test('migrations bring a new file to the current schema and keep data on reopening', () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brimvo-db-'));
-    const file = path.join(dir, databaseFileName);
+  test('64-bit ids reach the answers exactly, past the doubles of JavaScript', async () => {
+    const server = await startTestServer();
+    // 2^53 + 3: the next id of each table, which no double can hold.
+    const next = '9007199254740995';
     try {
-      const first = new BrimvoDatabase(file);
-      expect(first.schemaVersion).toBe(schemaVersion);
-      const user = first.upsertUser({
+      if (testEngine === 'postgres') {
+        for (const table of ['users', 'videos', 'comments']) {
+          await rawQuery(
+            server.dataDir,
+            `SELECT setval(pg_get_serial_sequence('${table}', 'id'), ${BigInt(next) - 1n})`,
+          );
+        }
+      } else {
+        // SQLite's next rowid is one past the largest: a placeholder user at next - 1.
+        await rawQuery(
+          server.dataDir,
+          `INSERT INTO users (id, issuer, subject, username, created_at)
+           VALUES (${BigInt(next) - 1n}, 'x', 'placeholder', 'P', 0)`,
+        );
+      }
+      const session = await signIn(server, sara);
+      expect(session.userId).toBe(next);
+      const me = await getJson(`${server.url}/api/auth/me`, session.accessToken);
+      expect(me.body.data.user.id).toBe(next);
+      const videoId = await addVideo(server, session.userId);
+      const liked = await postForm(
+        `${server.url}/backend/addVideoLike.php`,
+        { video_id: videoId, user_id: next },
+        session.accessToken,
+      );
+      expect(liked.body).toMatchObject({ error: false, like_count: 1 });
+      const comment = await postForm(
+        `${server.url}/backend/addComment.php`,
+        { video_id: videoId, comment: 'Hej' },
+        session.accessToken,
+      );
+      const feed = await postForm(
+        `${server.url}/backend/showVideos.php`,
+        { pageCount: '0', user_id: next },
+        session.accessToken,
+      );
+      const record = feed.body.records.find((r: { id: string }) => r.id === videoId);
+      expect(record).toMatchObject({ user_id: next, liked: 1, like_count: 1, comment_count: 1 });
+      const comments = await postForm(`${server.url}/backend/showVideoComments.php`, {
+        video_id: videoId,
+      });
+      expect(comments.body.records).toEqual([
+        expect.objectContaining({ id: comment.body.comment_id, video_id: videoId, user_id: next }),
+      ]);
+      if (testEngine === 'postgres') {
+        expect([videoId, comment.body.comment_id]).toEqual([next, next]);
+      }
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('migrations bring a new database to the current schema and keep data on reopening', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brimvo-db-'));
+    try {
+      const first = await openStore(dir);
+      expect(await first.schemaVersion()).toBe(schemaVersion);
+      const user = await first.upsertUser({
         issuer: 'i',
         subject: 's',
         username: 'U',
         email: null,
         avatarUrl: null,
       });
-      first.close();
-      const second = new BrimvoDatabase(file);
-      expect(second.userById(user.id)).toEqual(user);
-      second.close();
+      await first.close();
+      const second = await openStore(dir);
+      expect(await second.userById(user.id)).toEqual(user);
+      expect(await second.schemaVersion()).toBe(schemaVersion);
+      await second.close();
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 
-  test('a file written by a newer server is refused', () => {
+  test('a database written by a newer server is refused', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brimvo-db-'));
-    const file = path.join(dir, databaseFileName);
     try {
-      new BrimvoDatabase(file).close();
-      const raw = new Database(file);
-      raw.pragma(`user_version = ${schemaVersion + 1}`);
-      raw.close();
-      expect(() => new BrimvoDatabase(file)).toThrow(/newer/);
+      await (await openStore(dir)).close();
+      await claimNewerSchema(dir);
+      await expect(openStore(dir)).rejects.toThrow(/newer/);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
@@ -119,14 +202,14 @@ describe('files left by a crash', () => {
     const again = await startTestServer({ seed: true, dataDir });
     try {
       expect(fs.readdirSync(recorded).sort()).toEqual([...named, 'notes.txt', folder].sort());
-      expect(again.context.database.counts().videos).toBe(named.length);
+      expect((await again.context.database.counts()).videos).toBe(named.length);
     } finally {
       await again.stop();
     }
   });
 });
 
-describe('schema', () => {
+describeSqlite('the SQLite file', () => {
   function indexedColumns(file: string, table: string): string[] {
     const db = new Database(file, { readonly: true });
     try {
@@ -145,11 +228,11 @@ describe('schema', () => {
     ['sessions', 'user_id'],
     ['videos', 'user_id'],
     ['comments', 'video_id'],
-  ])('%s.%s leads an index, so that deleting a user needs no scan', (table, column) => {
+  ])('%s.%s leads an index, so that deleting a user needs no scan', async (table, column) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brimvo-db-'));
     try {
       const file = path.join(dir, databaseFileName);
-      new BrimvoDatabase(file).close();
+      await (await BrimvoDatabase.open({ sqliteFile: file })).close();
       expect(indexedColumns(file, table)).toContain(column);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
@@ -162,7 +245,7 @@ describe('schema', () => {
     const devToken = 'D'.repeat(43);
     const googleToken = 'G'.repeat(43);
     const raw = new Database(file);
-    raw.exec(migrations[0]);
+    raw.exec(migrations[0].sqlite);
     raw.pragma('user_version = 1');
     const addUser = raw.prepare(
       'INSERT INTO users (issuer, subject, username, created_at) VALUES (?, ?, ?, 0) RETURNING id',
@@ -180,7 +263,7 @@ describe('schema', () => {
 
     const server = await startTestServer({ dataDir: dir, devSignIn: false });
     try {
-      expect(server.context.database.schemaVersion).toBe(schemaVersion);
+      expect(await server.context.database.schemaVersion()).toBe(schemaVersion);
       expect((await getJson(`${server.url}/api/auth/me`, googleToken)).status).toBe(200);
       expect((await getJson(`${server.url}/api/auth/me`, devToken)).status).toBe(401);
       expect(indexedColumns(file, 'likes')).toContain('user_id');

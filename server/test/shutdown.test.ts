@@ -5,9 +5,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { BrimvoDatabase } from '../brimvo_database';
-import { databaseFileName } from '../brimvo_server';
-import { sara, seedVideo, signIn, startTestServer } from './test_server';
+import { databaseEnv, openStore, sara, seedVideo, signIn, startTestServer } from './test_server';
 
 const boundary = 'brimvo-test-boundary';
 
@@ -86,11 +84,11 @@ describe('closing the server', () => {
       await closed;
       expect(answer.status).toBe(200);
       expect(JSON.parse(answer.text)).toMatchObject({ code: 200 });
-      const database = new BrimvoDatabase(path.join(server.dataDir, databaseFileName));
+      const database = await openStore(server.dataDir);
       try {
-        expect(database.counts().videos).toBe(1);
+        expect((await database.counts()).videos).toBe(1);
       } finally {
-        database.close();
+        await database.close();
       }
       expect(fs.readdirSync(server.context.recordedDir)).toHaveLength(1);
     } finally {
@@ -164,6 +162,7 @@ describe('npm run server', () => {
         ...process.env,
         BRIMVO_PORT: '0',
         BRIMVO_DATA_DIR: dataDir,
+        ...(await databaseEnv(dataDir)),
         BRIMVO_SEED: '0',
         BRIMVO_LOG: '0',
       },
@@ -192,12 +191,14 @@ describe('npm run server', () => {
 describe('a server killed during uploads', () => {
   test('leaves, once started again, every file with its row and every row with its file', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brimvo-kill-'));
+    const env = await databaseEnv(dataDir);
     const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'main.ts')], {
       cwd: path.join(__dirname, '..', '..'),
       env: {
         ...process.env,
         BRIMVO_PORT: '0',
         BRIMVO_DATA_DIR: dataDir,
+        ...env,
         BRIMVO_DEV_SIGN_IN: '1',
         BRIMVO_SEED: '1',
         BRIMVO_LOG: '0',
@@ -230,9 +231,9 @@ describe('a server killed during uploads', () => {
     }
     const again = await startTestServer({ dataDir });
     try {
-      const named = again.context.database.fileNames();
+      const named = await again.context.database.fileNames();
       expect(new Set(fs.readdirSync(again.context.recordedDir))).toEqual(named);
-      expect(again.context.database.counts().videos).toBe(4 + 2);
+      expect((await again.context.database.counts()).videos).toBe(4 + 2);
       expect(fs.readdirSync(again.context.incomingDir)).toEqual([]);
     } finally {
       await again.stop();

@@ -54,22 +54,22 @@ describe('uploadVideo.php', () => {
   });
   afterAll(() => server.stop());
 
-  function expectNothingStored(before: { files: string[]; videos: number }): void {
+  async function expectNothingStored(before: { files: string[]; videos: number }): Promise<void> {
     expect(filesIn(server.context.recordedDir)).toEqual(before.files);
     expect(filesIn(server.context.incomingDir)).toEqual([]);
-    expect(server.context.database.counts().videos).toBe(before.videos);
+    expect((await server.context.database.counts()).videos).toBe(before.videos);
   }
 
-  function snapshot() {
+  async function snapshot() {
     return {
       files: filesIn(server.context.recordedDir),
-      videos: server.context.database.counts().videos,
+      videos: (await server.context.database.counts()).videos,
     };
   }
 
   test('stores a real video under a generated name and shows it in the feed', async () => {
     const bytes = fs.readFileSync(seedVideo);
-    const before = snapshot();
+    const before = await snapshot();
     const answer = await postMultipart(
       upload(),
       uploadForm(
@@ -198,11 +198,11 @@ describe('uploadVideo.php', () => {
     'refuses %s with a code other than 200 and leaves nothing',
     async (_name, build, code) => {
       const { form, token } = await build();
-      const before = snapshot();
+      const before = await snapshot();
       const answer = await postMultipart(upload(), form, token);
       expect(answer.status).toBe(code);
       expect(answer.body).toEqual({ code, msg: expect.any(String) });
-      expectNothingStored(before);
+      await expectNothingStored(before);
     },
   );
 
@@ -211,10 +211,10 @@ describe('uploadVideo.php', () => {
     const form = new FormData();
     form.append('video', new Blob([new Uint8Array(fs.readFileSync(seedVideo))]), 'a.mp4');
     form.append('user_id', other.userId);
-    const before = snapshot();
+    const before = await snapshot();
     const answer = await postMultipart(upload(), form, session.accessToken);
     expect(answer.status).toBe(403);
-    expectNothingStored(before);
+    await expectNothingStored(before);
   });
 
   test('a body that is not multipart is refused in the upload envelope', async () => {
@@ -307,7 +307,7 @@ describe('a malformed multipart body', () => {
       expect(logLines.filter((line) => line.level >= 50)).toEqual([]);
       expect(logLines.length).toBeGreaterThan(0);
       expect(fs.readdirSync(server.context.incomingDir)).toEqual([]);
-      expect(server.context.database.counts().videos).toBe(0);
+      expect((await server.context.database.counts()).videos).toBe(0);
     },
   );
 });

@@ -53,8 +53,8 @@ describe('the comments sheet against the reference backend', () => {
 
   test('a guest reads the list, then posts through the login gate without a second press', async () => {
     const signedIn = await signIn(server, sara);
-    const videoId = addVideo(server, signedIn.userId);
-    server.context.database.addComment(Number(videoId), Number(signedIn.userId), 'Första');
+    const videoId = await addVideo(server, signedIn.userId);
+    await server.context.database.addComment(videoId, signedIn.userId, 'Första');
     const login = gate(sessionOf(signedIn.userId, signedIn.accessToken));
     const state = new CommentsSheetState({
       videoId,

@@ -80,9 +80,9 @@ describe('loadVideos against the reference backend', () => {
 
   test('a guest gets the feed; a signed-in user gets their liked flags', async () => {
     const signedIn = await signIn(server, sara);
-    const first = addVideo(server, signedIn.userId, 'Första');
-    const second = addVideo(server, signedIn.userId, 'Andra');
-    server.context.database.setLike(Number(first), Number(signedIn.userId), true);
+    const first = await addVideo(server, signedIn.userId, 'Första');
+    const second = await addVideo(server, signedIn.userId, 'Andra');
+    await server.context.database.setLike(first, signedIn.userId, true);
 
     const asGuest = shownState(server.url);
     await asGuest.loadVideos();

@@ -55,14 +55,14 @@ describe('uploadVideo against the reference backend', () => {
 
   test('a video lands in the feed with its description', async () => {
     const signedIn = await signIn(server, sara);
-    const before = server.context.database.feed(0, 100, 0).length;
+    const before = (await server.context.database.feed('0', 100, 0)).length;
     await uploadVideo(fetchMultipartPost, server.url, {
       userId: BigInt(signedIn.userId),
       description: 'Solnedgång',
       accessToken: signedIn.accessToken,
       video: await picked(seedFile),
     });
-    const feed = server.context.database.feed(0, 100, 0);
+    const feed = await server.context.database.feed('0', 100, 0);
     expect(feed).toHaveLength(before + 1);
     expect(feed[0].description).toBe('Solnedgång');
   });

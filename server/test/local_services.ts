@@ -1,0 +1,328 @@
+import { spawn, spawnSync } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+
+import { tryPort } from '../../scripts/free_port';
+
+/**
+ * PostgreSQL, Redis and nginx from the system's packages, each started in its own temporary
+ * folder on a free loopback port and stopped again, for the tests and the benchmarks.
+ */
+export type LocalService = { url: string; port: number; dir: string; stop(): Promise<void> };
+
+async function freeLoopbackPort(): Promise<number> {
+  const port = await tryPort(0);
+  if (port === undefined) throw new Error('No free port');
+  return port;
+}
+
+/** The first of the candidates that exists, or the name itself (then looked up on PATH). */
+function binary(name: string, candidates: string[]): string {
+  for (const candidate of candidates) if (fs.existsSync(candidate)) return candidate;
+  return name;
+}
+
+function postgresBinary(name: string): string {
+  const root = '/usr/lib/postgresql';
+  const versions = fs.existsSync(root)
+    ? fs
+        .readdirSync(root)
+        .filter((entry) => /^\d+$/.test(entry))
+        .sort((a, b) => Number(b) - Number(a))
+    : [];
+  return binary(
+    name,
+    versions.map((version) => path.join(root, version, 'bin', name)),
+  );
+}
+
+/**
+ * PostgreSQL refuses to run as root: as root, the services run as the `postgres` user. setpriv
+ * changes user and then becomes the command, so signals reach the service itself.
+ */
+const asRoot = process.getuid?.() === 0;
+const serviceUser = 'postgres';
+
+function asServiceUser(command: string, args: string[]): [string, string[]] {
+  if (!asRoot) return [command, args];
+  return [
+    'setpriv',
+    [`--reuid=${serviceUser}`, `--regid=${serviceUser}`, '--init-groups', '--', command, ...args],
+  ];
+}
+
+function serviceDir(prefix: string): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  if (asRoot) {
+    const { uid, gid } = userIds(serviceUser);
+    fs.chownSync(dir, uid, gid);
+  }
+  return dir;
+}
+
+function userIds(name: string): { uid: number; gid: number } {
+  const line = fs
+    .readFileSync('/etc/passwd', 'utf8')
+    .split('\n')
+    .find((entry) => entry.startsWith(`${name}:`));
+  if (!line) throw new Error(`no system user ${name}: install the postgresql package`);
+  const [, , uid, gid] = line.split(':');
+  return { uid: Number(uid), gid: Number(gid) };
+}
+
+function run(command: string, args: string[]): void {
+  const [file, argv] = asServiceUser(command, args);
+  const result = spawnSync(file, argv, { encoding: 'utf8' });
+  if (result.status !== 0) {
+    throw new Error(`${command} failed: ${result.error?.message ?? ''}${result.stderr}`);
+  }
+}
+
+/** Resolves once something accepts TCP connections on the port; fails when the process ends. */
+async function waitForPort(port: number, child: ChildProcess, name: string): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null || child.signalCode !== null) {
+      throw new Error(`${name} ended while starting (${child.exitCode ?? child.signalCode})`);
+    }
+    const open = await new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1');
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.once('error', () => resolve(false));
+    });
+    if (open) return;
+    if (Date.now() > deadline) throw new Error(`${name} did not start on port ${port}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Ends a child process: a polite signal first, then SIGKILL if it lingers. */
+async function endProcess(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill(signal);
+  const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+  await ended;
+  clearTimeout(timer);
+}
+
+/** Children still running when this process ends are ended with it, on a failure too. */
+const running = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
+function track(child: ChildProcess, logFile: string): void {
+  running.add(child);
+  child.once('exit', () => running.delete(child));
+  const log = fs.createWriteStream(logFile);
+  child.stdout?.pipe(log);
+  child.stderr?.pipe(log);
+}
+
+/**
+ * A throw-away PostgreSQL cluster: no fsync (the tests' data may be lost with the machine), a
+ * superuser `brimvo` without a password on loopback only, and no Unix socket.
+ */
+export async function startPostgres(): Promise<LocalService> {
+  const dir = serviceDir('brimvo-postgres-');
+  const data = path.join(dir, 'data');
+  run(postgresBinary('initdb'), [
+    '-D',
+    data,
+    '-U',
+    'brimvo',
+    '--auth=trust',
+    '--no-sync',
+    '-E',
+    'UTF8',
+    '--locale=C',
+  ]);
+  const port = await freeLoopbackPort();
+  const [file, argv] = asServiceUser(postgresBinary('postgres'), [
+    '-D',
+    data,
+    '-p',
+    String(port),
+    '-c',
+    'listen_addresses=127.0.0.1',
+    '-c',
+    'unix_socket_directories=',
+    '-c',
+    'fsync=off',
+    '-c',
+    'synchronous_commit=off',
+    '-c',
+    'full_page_writes=off',
+    '-c',
+    'max_connections=300',
+  ]);
+  const child = spawn(file, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
+  track(child, path.join(dir, 'postgres.log'));
+  try {
+    await waitForPort(port, child, 'postgres');
+  } catch (error) {
+    await endProcess(child);
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+  const url = `postgres://brimvo@127.0.0.1:${port}/postgres`;
+  await waitForPostgres(url);
+  return {
+    url,
+    port,
+    dir,
+    // SIGINT: PostgreSQL's fast shutdown, which ends its sessions rather than waiting for them.
+    stop: async () => {
+      await endProcess(child, 'SIGINT');
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The port takes connections a moment before the database takes queries. */
+async function waitForPostgres(url: string): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const client = new pg.Client({ connectionString: url });
+    try {
+      await client.connect();
+      await client.query('SELECT 1');
+      return;
+    } catch (error) {
+      if (Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    } finally {
+      await client.end().catch(() => {});
+    }
+  }
+}
+
+/** A fresh, empty database in the cluster at `clusterUrl`; its URL. */
+export async function createDatabase(clusterUrl: string, name: string): Promise<string> {
+  if (!/^[a-z][a-z0-9_]{0,62}$/.test(name)) throw new Error(`bad database name ${name}`);
+  const client = new pg.Client({ connectionString: clusterUrl });
+  await client.connect();
+  try {
+    await client.query(`CREATE DATABASE ${name}`);
+  } finally {
+    await client.end();
+  }
+  const url = new URL(clusterUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+/** A Redis server that keeps nothing on disk. */
+export async function startRedis(): Promise<LocalService> {
+  const dir = serviceDir('brimvo-redis-');
+  const port = await freeLoopbackPort();
+  const [file, argv] = asServiceUser(binary('redis-server', ['/usr/bin/redis-server']), [
+    '--bind',
+    '127.0.0.1',
+    '--port',
+    String(port),
+    '--dir',
+    dir,
+    '--save',
+    '',
+    '--appendonly',
+    'no',
+    '--daemonize',
+    'no',
+  ]);
+  const child = spawn(file, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
+  track(child, path.join(dir, 'redis.log'));
+  try {
+    await waitForPort(port, child, 'redis-server');
+  } catch (error) {
+    await endProcess(child);
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    port,
+    dir,
+    stop: async () => {
+      await endProcess(child);
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const nginxConfigFile = path.join(__dirname, '..', 'deploy', 'nginx.conf');
+
+/**
+ * nginx in front of the given instances, with the sample configuration the README shows: its
+ * listen port and upstream servers are filled in here, everything else is as shipped.
+ */
+export async function startNginx(upstreams: string[]): Promise<LocalService> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brimvo-nginx-'));
+  const port = await freeLoopbackPort();
+  const servers = upstreams.map((address) => `    server ${address} max_fails=1 fail_timeout=2s;`);
+  const config = fs
+    .readFileSync(nginxConfigFile, 'utf8')
+    .replace(
+      /^ *server 127\.0\.0\.1:8787.*\n(?: *server 127\.0\.0\.1:8788.*\n)?/m,
+      `${servers.join('\n')}\n`,
+    )
+    .replace('listen 127.0.0.1:8080;', `listen 127.0.0.1:${port};`);
+  const main = [
+    'daemon off;',
+    'worker_processes 2;',
+    `pid ${dir}/nginx.pid;`,
+    `error_log ${dir}/error.log warn;`,
+    'events { worker_connections 16384; }',
+    'http {',
+    `  access_log off;`,
+    `  client_body_temp_path ${dir}/body;`,
+    `  proxy_temp_path ${dir}/proxy;`,
+    `  fastcgi_temp_path ${dir}/fastcgi;`,
+    `  uwsgi_temp_path ${dir}/uwsgi;`,
+    `  scgi_temp_path ${dir}/scgi;`,
+    config,
+    '}',
+    '',
+  ].join('\n');
+  fs.writeFileSync(path.join(dir, 'nginx.conf'), main);
+  const nginx = binary('nginx', ['/usr/sbin/nginx']);
+  const child = spawn(
+    nginx,
+    ['-p', dir, '-c', path.join(dir, 'nginx.conf'), '-e', `${dir}/error.log`],
+    {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  track(child, path.join(dir, 'nginx.out'));
+  try {
+    await waitForPort(port, child, 'nginx');
+  } catch (error) {
+    await endProcess(child);
+    throw new Error(`${(error as Error).message}: ${readIfThere(path.join(dir, 'error.log'))}`);
+  }
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    dir,
+    stop: async () => {
+      await endProcess(child, 'SIGQUIT');
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+function readIfThere(file: string): string {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+}
