@@ -58,6 +58,8 @@ const browser = {
       },
     ],
   },
+  // The backend's query builder ships ES modules only.
+  transformIgnorePatterns: ['/node_modules/(?!kysely/)'],
 };
 
 module.exports = { projects: [logic, serverPostgres, components, browser], testTimeout: 30000 };

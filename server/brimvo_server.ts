@@ -17,6 +17,7 @@ import { registerAuthRoutes } from './routes/auth_routes';
 import { registerDevRoutes } from './routes/dev_routes';
 import { registerEventRoutes } from './routes/event_routes';
 import { registerFeedRoutes } from './routes/feed_routes';
+import { registerHealthRoutes } from './routes/health_routes';
 import { registerLiveKitRoutes } from './routes/livekit_routes';
 import { registerRecordedRoutes } from './routes/recorded_routes';
 import { registerUploadRoutes } from './routes/upload_routes';
@@ -24,6 +25,7 @@ import { seedDatabase } from './seed_loader';
 import type { ServerContext } from './server_context';
 import { defaultServerSettings, liveKitDevDefaults } from './server_settings';
 import type { ServerSettings } from './server_settings';
+import { SharedState } from './shared_state';
 
 export const databaseFileName = 'brimvo.sqlite';
 
@@ -130,13 +132,16 @@ export async function buildServer(
   const dataDir = path.resolve(settings.dataDir);
   const { recordedDir, incomingDir } = prepareDataDir(dataDir);
   const database = await openDatabase(settings, dataDir);
+  let shared: SharedState | null = null;
   // One SQLite file has one server; a shared database may have other instances on the folder.
   const graceMs = database.engine === 'sqlite' ? 0 : settings.orphanGraceSeconds * 1000;
   try {
+    if (settings.redisUrl) shared = await SharedState.connect(settings.redisUrl);
     removeStaleParts(incomingDir, graceMs);
     await removeUnnamedFiles(recordedDir, database, graceMs);
     if (settings.seed) await seedDatabase(database, recordedDir);
   } catch (error) {
+    await shared?.close();
     await database.close();
     throw error;
   }
@@ -153,19 +158,29 @@ export async function buildServer(
     return503OnClosing: false,
     requestTimeout: 15 * 60 * 1000,
   });
-  await app.register(rateLimit, { global: false, cache: 20_000 });
+  // With Redis, every instance counts against the same limits.
+  await app.register(rateLimit, {
+    global: false,
+    cache: 20_000,
+    ...(shared ? { redis: shared.redis, nameSpace: shared.key('rate:') } : {}),
+  });
+  const events = new EventHub(
+    keepAliveIntervalMs,
+    { perUser: settings.eventStreamsPerUser, total: settings.eventStreamsTotal },
+    shared,
+  );
+  await events.start();
   const context: ServerContext = {
     settings: { ...settings, dataDir },
     database,
-    events: new EventHub(keepAliveIntervalMs, {
-      perUser: settings.eventStreamsPerUser,
-      total: settings.eventStreamsTotal,
-    }),
+    events,
     verifier: new IdTokenVerifier(settings.googleClientIds, devIssuer, settings.googleCertsUrl),
-    limits: new RequestLimits(app, settings, database),
+    limits: new RequestLimits(app, settings, database, Date.now, shared),
     devIssuer,
     recordedDir,
     incomingDir,
+    shared,
+    lifecycle: { stopping: false },
   };
 
   app.addContentTypeParser(
@@ -205,6 +220,7 @@ export async function buildServer(
     maxAge: 600,
   });
   await app.register(multipart);
+  registerHealthRoutes(app, context);
   registerAuthRoutes(app, context);
   registerEventRoutes(app, context);
   registerFeedRoutes(app, context);
@@ -216,14 +232,17 @@ export async function buildServer(
   // While the server stops, each answer ends its connection, so that nothing waits for it.
   let closing = false;
   app.addHook('onSend', (_request, reply, payload, done) => {
-    if (closing) reply.header('connection', 'close');
+    if (closing || context.lifecycle.stopping) reply.header('connection', 'close');
     done(null, payload);
   });
   app.addHook('preClose', async () => {
     closing = true;
     context.events.closeAll();
   });
-  app.addHook('onClose', async () => await database.close());
+  app.addHook('onClose', async () => {
+    await shared?.close();
+    await database.close();
+  });
   return { app, context };
 }
 
@@ -248,19 +267,27 @@ export async function startServer(
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('server has no TCP address');
   const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  let closed: Promise<void> | undefined;
   return {
     url: `http://${host}:${address.port}`,
-    close: () => closeGracefully(app, context.settings.shutdownGraceSeconds),
+    close: () => (closed ??= closeGracefully(app, context)),
     context,
   };
 }
 
 /**
- * Stops taking connections, ends the event streams and lets running requests finish; those still
- * running after the grace period are cut. The database closes last.
+ * Turns not-ready and goes on serving for the shutdown delay, so that a proxy or an orchestrator
+ * stops sending new requests first; then stops taking connections, ends the event streams and
+ * lets running requests finish. Those still running after the grace period are cut. The
+ * database closes last.
  */
-async function closeGracefully(app: FastifyInstance, graceSeconds: number): Promise<void> {
-  const deadline = setTimeout(() => app.server.closeAllConnections(), graceSeconds * 1000);
+async function closeGracefully(app: FastifyInstance, context: ServerContext): Promise<void> {
+  const { shutdownDelaySeconds, shutdownGraceSeconds } = context.settings;
+  context.lifecycle.stopping = true;
+  if (shutdownDelaySeconds > 0) {
+    await new Promise((resolve) => setTimeout(resolve, shutdownDelaySeconds * 1000));
+  }
+  const deadline = setTimeout(() => app.server.closeAllConnections(), shutdownGraceSeconds * 1000);
   try {
     await app.close();
   } finally {

@@ -1,4 +1,7 @@
+import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
+
+import type { SharedState } from './shared_state';
 
 export const keepAliveIntervalMs = 25_000;
 /** A client that stops reading is dropped before its unsent events pile up in memory. */
@@ -7,23 +10,46 @@ const keepAliveLine = ': keep-alive\n\n';
 
 export type EventHubCaps = { perUser: number; total: number };
 
+/** A stream the caps have let in, to be handed to `add`. */
+export type StreamAdmission = { member: string | null };
+
 /**
  * The open event streams, by user. One shared timer keeps all of them alive, so that an open
  * stream costs only its socket and a set entry. A user has at most `perUser` streams (a new one
  * ends the oldest), and the hub at most `total`.
+ *
+ * With shared state (Redis) the caps count the streams of every instance, and events travel
+ * through Redis: each instance listens on the channel of every user it holds a stream of, so an
+ * event published by any instance reaches the user's streams wherever they are held.
  */
 export class EventHub {
   private readonly streams = new Map<string, Set<ServerResponse>>();
+  /** With shared state: each local stream's member name in Redis, and back. */
+  private readonly members = new Map<ServerResponse, string>();
+  private readonly byMember = new Map<string, ServerResponse>();
+  private readonly listeners = new Map<string, (message: string) => void>();
   private timer: NodeJS.Timeout | null = null;
   private count = 0;
+  private readonly endListener = (member: string) => this.byMember.get(member)?.end();
 
   constructor(
     private readonly intervalMs = keepAliveIntervalMs,
     private readonly caps: EventHubCaps = { perUser: Infinity, total: Infinity },
+    private readonly shared: SharedState | null = null,
   ) {}
+
+  /** Starts listening for streams ended elsewhere; needed once, before the first stream. */
+  async start(): Promise<void> {
+    await this.shared?.listen('streams:end', this.endListener);
+  }
 
   get size(): number {
     return this.count;
+  }
+
+  /** A lapsed lease frees a stream's place: three missed renewals. */
+  private get leaseMs(): number {
+    return this.intervalMs * 3;
   }
 
   /** Whether a new stream of this user can be taken: its own oldest makes room, if it has any. */
@@ -33,24 +59,59 @@ export class EventHub {
   }
 
   /**
+   * Lets a new stream of the user in under the caps, or answers null. With shared state, the
+   * caps count every instance's streams, and the user's oldest streams beyond the cap end
+   * wherever they are held.
+   */
+  async admit(userId: string): Promise<StreamAdmission | null> {
+    if (!this.shared) return this.hasRoomFor(userId) ? { member: null } : null;
+    const member = `${this.shared.instanceId}:${randomUUID()}`;
+    const caps = {
+      perUser: Math.min(this.caps.perUser, 1_000_000),
+      total: Math.min(this.caps.total, 1_000_000_000),
+    };
+    if (!(await this.shared.openStream(userId, member, caps, this.leaseMs))) return null;
+    await this.listenFor(userId);
+    return { member };
+  }
+
+  private async listenFor(userId: string): Promise<void> {
+    if (!this.shared || this.listeners.has(userId)) return;
+    const deliver = (chunk: string) => {
+      for (const response of this.streams.get(userId) ?? []) this.write(response, chunk);
+    };
+    this.listeners.set(userId, deliver);
+    await this.shared.listen(`user:${userId}`, deliver);
+  }
+
+  /**
    * Takes over an already started response; it stays registered until its connection closes.
    * When the user already has as many streams as allowed, the oldest of them is ended first.
    */
-  add(userId: string, response: ServerResponse): void {
+  add(
+    userId: string,
+    response: ServerResponse,
+    admission: StreamAdmission = { member: null },
+  ): void {
     let set = this.streams.get(userId);
     if (!set) {
       set = new Set();
       this.streams.set(userId, set);
     }
-    // A set keeps the order of insertion, so its first entries are the oldest streams.
+    // A set keeps the order of insertion, so its first entries are the oldest streams. With
+    // shared state, Redis has already chosen which of the user's streams end.
     for (const oldest of set) {
-      if (set.size < this.caps.perUser) break;
+      if (this.shared || set.size < this.caps.perUser) break;
       this.remove(userId, oldest);
       oldest.end();
       if (!this.streams.has(userId)) this.streams.set(userId, set);
     }
     set.add(response);
     this.count++;
+    if (admission.member) {
+      this.members.set(response, admission.member);
+      this.byMember.set(admission.member, response);
+    }
     response.once('close', () => this.remove(userId, response));
     if (!this.timer) {
       this.timer = setInterval(() => this.sendKeepAlive(), this.intervalMs);
@@ -62,23 +123,45 @@ export class EventHub {
     const set = this.streams.get(userId);
     if (!set?.delete(response)) return;
     this.count--;
-    if (set.size === 0) this.streams.delete(userId);
+    const member = this.members.get(response);
+    if (member !== undefined && this.shared) {
+      this.members.delete(response);
+      this.byMember.delete(member);
+      this.shared.closeStream(userId, member).catch(() => {});
+    }
+    if (set.size === 0) {
+      this.streams.delete(userId);
+      const listener = this.listeners.get(userId);
+      if (listener && this.shared) {
+        this.listeners.delete(userId);
+        this.shared.unlisten(`user:${userId}`, listener);
+      }
+    }
     if (this.count === 0 && this.timer) {
       clearInterval(this.timer);
       this.timer = null;
     }
   }
 
+  /** Sends an event to every stream of the user, on this instance and, with Redis, on all. */
   publish(userId: string, event: string, data: Record<string, unknown>): void {
+    const chunk = `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+    if (this.shared) {
+      // An event is a hint to refresh; one lost with a Redis outage is not worth failing a write.
+      this.shared.publish(`user:${userId}`, chunk).catch(() => {});
+      return;
+    }
     const set = this.streams.get(userId);
     if (!set) return;
-    const chunk = `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
     for (const response of set) this.write(response, chunk);
   }
 
   sendKeepAlive(): void {
     for (const set of this.streams.values()) {
       for (const response of set) this.write(response, keepAliveLine);
+    }
+    if (this.shared) {
+      this.shared.renewStreams([...this.byMember.keys()], this.leaseMs).catch(() => {});
     }
   }
 
@@ -95,5 +178,6 @@ export class EventHub {
     for (const set of [...this.streams.values()]) {
       for (const response of [...set]) response.end();
     }
+    this.shared?.unlisten('streams:end', this.endListener);
   }
 }

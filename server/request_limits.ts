@@ -1,14 +1,18 @@
+import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { BrimvoDatabase } from './brimvo_database';
 import { HttpFailure } from './http_failure';
 import type { ServerSettings } from './server_settings';
+import type { SharedState } from './shared_state';
 
 export const tooManyWritesMessage = 'För många förfrågningar. Vänta en stund och försök igen.';
 export const tooManySignInsMessage = 'För många inloggningsförsök. Vänta en stund och försök igen.';
 export const uploadQuotaMessage = 'Du har laddat upp så mycket du får i dag. Försök igen i morgon.';
 
 const dayMs = 24 * 60 * 60 * 1000;
+/** A running upload's reservation in Redis lapses after this, should its instance die. */
+const uploadLeaseMs = 20 * 60 * 1000;
 
 type Checker = ReturnType<FastifyInstance['createRateLimit']>;
 
@@ -38,16 +42,27 @@ export class RequestLimits {
     private readonly settings: ServerSettings,
     private readonly database: BrimvoDatabase,
     private readonly now: () => number = Date.now,
+    private readonly shared: SharedState | null = null,
   ) {
     const timeWindow = settings.rateWindowSeconds * 1000;
     const byUser = (request: FastifyRequest) => this.userKeys.get(request) ?? '';
-    this.signInByAddress = app.createRateLimit({ max: settings.signInLimitPerAddress, timeWindow });
+    // Each limit has keys of its own: in Redis all of them share one key space.
+    const byAddress = (limit: string) => (request: FastifyRequest) => `${limit}:${request.ip}`;
+    this.signInByAddress = app.createRateLimit({
+      max: settings.signInLimitPerAddress,
+      timeWindow,
+      keyGenerator: byAddress('sign-in'),
+    });
     this.signInByUser = app.createRateLimit({
       max: settings.signInLimitPerUser,
       timeWindow,
       keyGenerator: byUser,
     });
-    this.writeByAddress = app.createRateLimit({ max: settings.writeLimitPerAddress, timeWindow });
+    this.writeByAddress = app.createRateLimit({
+      max: settings.writeLimitPerAddress,
+      timeWindow,
+      keyGenerator: byAddress('write'),
+    });
     this.writeByUser = app.createRateLimit({
       max: settings.writeLimitPerUser,
       timeWindow,
@@ -94,6 +109,7 @@ export class RequestLimits {
   async reserveUpload(userId: string, declaredBytes: number): Promise<UploadReservation> {
     const { uploadDailyCount, uploadDailyBytes, maxUploadBytes } = this.settings;
     const stored = await this.database.uploadsSince(userId, this.now() - dayMs);
+    if (this.shared) return this.reserveSharedUpload(userId, declaredBytes, stored);
     const running = this.running.get(userId) ?? { count: 0, bytes: 0 };
     const count = stored.count + running.count;
     const bytes = stored.bytes + running.bytes;
@@ -115,6 +131,37 @@ export class RequestLimits {
         running.count--;
         running.bytes -= reserved;
         if (running.count === 0) this.running.delete(userId);
+      },
+    };
+  }
+
+  /** The same reservation held in Redis, so that it counts on every instance. */
+  private async reserveSharedUpload(
+    userId: string,
+    declaredBytes: number,
+    stored: { count: number; bytes: number },
+  ): Promise<UploadReservation> {
+    const { uploadDailyCount, uploadDailyBytes, maxUploadBytes } = this.settings;
+    const shared = this.shared!;
+    const id = randomUUID();
+    const held = await shared.reserveUpload(
+      userId,
+      id,
+      stored,
+      { count: uploadDailyCount, bytes: uploadDailyBytes },
+      Math.max(declaredBytes, 0),
+      uploadLeaseMs,
+    );
+    if (held === null) throw new HttpFailure(429, uploadQuotaMessage, { 'retry-after': '3600' });
+    const remaining = uploadDailyBytes - stored.bytes - held;
+    let released = false;
+    return {
+      maxFileBytes: Math.min(maxUploadBytes, remaining),
+      quotaBound: remaining < maxUploadBytes,
+      release: () => {
+        if (released) return;
+        released = true;
+        shared.releaseUpload(userId, id).catch(() => {});
       },
     };
   }

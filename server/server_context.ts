@@ -4,6 +4,7 @@ import type { EventHub } from './event_hub';
 import type { IdTokenVerifier } from './id_token_verifier';
 import type { RequestLimits } from './request_limits';
 import type { ServerSettings } from './server_settings';
+import type { SharedState } from './shared_state';
 
 /** What the route groups share; created once per server. */
 export type ServerContext = {
@@ -18,4 +19,8 @@ export type ServerContext = {
   recordedDir: string;
   /** Where uploads are written until they are accepted; never served. */
   incomingDir: string;
+  /** Redis, when instances share their limits, caps, caches and events; null keeps them here. */
+  shared: SharedState | null;
+  /** `stopping` turns true as the server begins to stop, before it stops accepting. */
+  lifecycle: { stopping: boolean };
 };

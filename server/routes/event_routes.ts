@@ -8,7 +8,8 @@ export function registerEventRoutes(app: FastifyInstance, context: ServerContext
   app.get('/api/events', { exposeHeadRoute: false }, async (request, reply) => {
     // Refused in the JSON envelope, before the stream starts.
     const user = await requireUser(request, context);
-    if (!context.events.hasRoomFor(user.id)) {
+    const admission = await context.events.admit(user.id);
+    if (!admission) {
       throw new HttpFailure(503, 'Servern har för många öppna anslutningar. Försök igen senare.');
     }
     reply.hijack();
@@ -24,6 +25,6 @@ export function registerEventRoutes(app: FastifyInstance, context: ServerContext
       connection: 'close',
     });
     response.write(`event: ready\ndata: ${JSON.stringify({ userId: String(user.id) })}\n\n`);
-    context.events.add(user.id, response);
+    context.events.add(user.id, response, admission);
   });
 }

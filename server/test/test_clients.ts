@@ -1,0 +1,112 @@
+import fs from 'node:fs';
+import http from 'node:http';
+
+import { seedVideo } from './test_server';
+
+/** Reads an event stream line by line, as the app does. */
+export class EventStream {
+  private buffer = '';
+  private readonly decoder = new TextDecoder();
+  private constructor(
+    private readonly reader: ReadableStreamDefaultReader<Uint8Array>,
+    readonly response: Response,
+  ) {}
+
+  static async open(baseUrl: string, token: string): Promise<EventStream> {
+    const response = await fetch(`${baseUrl}/api/events`, {
+      headers: { accept: 'application/json', authorization: `Bearer ${token}` },
+    });
+    if (!response.body) throw new Error(`no stream: ${response.status}`);
+    return new EventStream(response.body.getReader(), response);
+  }
+
+  private async nextLine(): Promise<string> {
+    for (;;) {
+      const end = this.buffer.indexOf('\n');
+      if (end >= 0) {
+        const line = this.buffer.slice(0, end);
+        this.buffer = this.buffer.slice(end + 1);
+        return line;
+      }
+      const { value, done } = await this.reader.read();
+      if (done) throw new Error('stream ended');
+      this.buffer += this.decoder.decode(value, { stream: true });
+    }
+  }
+
+  /** The next event: its name and the JSON of its data line; blank and comment lines skipped. */
+  async nextEvent(): Promise<{ event: string | null; data: Record<string, unknown> }> {
+    let event: string | null = null;
+    for (;;) {
+      const line = await this.nextLine();
+      if (line.startsWith('event: ')) event = line.slice(7).trim();
+      else if (line.startsWith('data: ')) return { event, data: JSON.parse(line.slice(6)) };
+    }
+  }
+
+  /** Resolves once the server has ended the stream. */
+  async ended(): Promise<void> {
+    for (;;) {
+      const { done } = await this.reader.read();
+      if (done) return;
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.reader.cancel().catch(() => {});
+  }
+}
+
+const boundary = 'brimvo-test-boundary';
+
+/**
+ * An upload of the sample video whose first half is sent at once and whose rest waits for
+ * `finish`, so that a test can act while the upload is running.
+ */
+export function startUpload(baseUrl: string, token: string, userId: string) {
+  const bytes = fs.readFileSync(seedVideo);
+  const head = Buffer.from(
+    `--${boundary}\r\ncontent-disposition: form-data; name="user_id"\r\n\r\n${userId}\r\n` +
+      `--${boundary}\r\ncontent-disposition: form-data; name="video"; filename="a.mp4"\r\n` +
+      'content-type: application/octet-stream\r\n\r\n',
+  );
+  const body = Buffer.concat([head, bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]);
+  const half = Math.floor(body.length / 2);
+  const target = new URL(`${baseUrl}/backend/uploadVideo.php`);
+  let request!: http.ClientRequest;
+  const answer = new Promise<{ status: number; body: Record<string, unknown> }>(
+    (resolve, reject) => {
+      request = http.request(
+        {
+          host: target.hostname,
+          port: Number(target.port),
+          path: target.pathname,
+          method: 'POST',
+          headers: {
+            authorization: `Bearer ${token}`,
+            'content-type': `multipart/form-data; boundary=${boundary}`,
+            'content-length': String(body.length),
+          },
+        },
+        (response) => {
+          let text = '';
+          response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          response.on('end', () =>
+            resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) }),
+          );
+          response.on('error', reject);
+        },
+      );
+      request.on('error', reject);
+    },
+  );
+  request.write(body.subarray(0, half));
+  return { answer, finish: () => request.end(body.subarray(half)) };
+}
+
+/** Resolves once a part file has appeared in the folder: the upload's body is arriving. */
+export async function partArriving(incomingDir: string): Promise<void> {
+  while (!fs.readdirSync(incomingDir).some((name) => name.endsWith('.part'))) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
