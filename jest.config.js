@@ -62,4 +62,15 @@ const browser = {
   transformIgnorePatterns: ['/node_modules/(?!kysely/)'],
 };
 
-module.exports = { projects: [logic, serverPostgres, components, browser], testTimeout: 30000 };
+// Two instances in processes of their own behind nginx, on PostgreSQL and Redis the test starts.
+const cluster = {
+  displayName: 'cluster',
+  testEnvironment: 'node',
+  testMatch: ['<rootDir>/server/cluster_test/**/*.test.ts'],
+  ...nodeTransform,
+};
+
+module.exports = {
+  projects: [logic, serverPostgres, cluster, components, browser],
+  testTimeout: 30000,
+};

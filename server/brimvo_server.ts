@@ -4,6 +4,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 
@@ -286,6 +287,13 @@ async function closeGracefully(app: FastifyInstance, context: ServerContext): Pr
   context.lifecycle.stopping = true;
   if (shutdownDelaySeconds > 0) {
     await new Promise((resolve) => setTimeout(resolve, shutdownDelaySeconds * 1000));
+    // Stop accepting first, yet keep the connections already accepted for a moment: a proxy
+    // may have sent a request on one that has not been read yet, and closing it as idle would
+    // lose that request. Their answers end them.
+    net.Server.prototype.close.call(app.server);
+    await new Promise((resolve) =>
+      setTimeout(resolve, Math.min(1000, shutdownDelaySeconds * 1000)),
+    );
   }
   const deadline = setTimeout(() => app.server.closeAllConnections(), shutdownGraceSeconds * 1000);
   try {

@@ -12,7 +12,14 @@ import { tryPort } from '../../scripts/free_port';
  * PostgreSQL, Redis and nginx from the system's packages, each started in its own temporary
  * folder on a free loopback port and stopped again, for the tests and the benchmarks.
  */
-export type LocalService = { url: string; port: number; dir: string; stop(): Promise<void> };
+export type LocalService = {
+  url: string;
+  port: number;
+  dir: string;
+  stop(): Promise<void>;
+  /** What the service has logged so far, for a failing test's message. */
+  log?(): string;
+};
 
 async function freeLoopbackPort(): Promise<number> {
   const port = await tryPort(0);
@@ -260,46 +267,55 @@ export async function startRedis(): Promise<LocalService> {
 
 export const nginxConfigFile = path.join(__dirname, '..', 'deploy', 'nginx.conf');
 
+/** nginx in front of instances; its upstream list can change while it runs. */
+export type ProxyService = LocalService & {
+  /** Rewrites the upstream list and has nginx reload it; running requests finish as they are. */
+  setUpstreams(addresses: string[]): Promise<void>;
+};
+
 /**
  * nginx in front of the given instances, with the sample configuration the README shows: its
  * listen port and upstream servers are filled in here, everything else is as shipped.
  */
-export async function startNginx(upstreams: string[]): Promise<LocalService> {
+export async function startNginx(upstreams: string[]): Promise<ProxyService> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brimvo-nginx-'));
   const port = await freeLoopbackPort();
-  const servers = upstreams.map((address) => `    server ${address} max_fails=1 fail_timeout=2s;`);
-  const config = fs
-    .readFileSync(nginxConfigFile, 'utf8')
-    .replace(
-      /^ *server 127\.0\.0\.1:8787.*\n(?: *server 127\.0\.0\.1:8788.*\n)?/m,
-      `${servers.join('\n')}\n`,
-    )
-    .replace('listen 127.0.0.1:8080;', `listen 127.0.0.1:${port};`);
-  const main = [
-    'daemon off;',
-    'worker_processes 2;',
-    `pid ${dir}/nginx.pid;`,
-    `error_log ${dir}/error.log warn;`,
-    'events { worker_connections 16384; }',
-    'http {',
-    `  access_log off;`,
-    `  client_body_temp_path ${dir}/body;`,
-    `  proxy_temp_path ${dir}/proxy;`,
-    `  fastcgi_temp_path ${dir}/fastcgi;`,
-    `  uwsgi_temp_path ${dir}/uwsgi;`,
-    `  scgi_temp_path ${dir}/scgi;`,
-    config,
-    '}',
-    '',
-  ].join('\n');
-  fs.writeFileSync(path.join(dir, 'nginx.conf'), main);
+  const sample = fs.readFileSync(nginxConfigFile, 'utf8');
+  const write = (addresses: string[]) => {
+    const servers = addresses.map(
+      (address) => `    server ${address} max_fails=1 fail_timeout=2s;`,
+    );
+    const config = sample
+      .replace(
+        /^ *server 127\.0\.0\.1:8787.*\n(?: *server 127\.0\.0\.1:8788.*\n)?/m,
+        `${servers.join('\n')}\n`,
+      )
+      .replace('listen 127.0.0.1:8080;', `listen 127.0.0.1:${port};`);
+    const main = [
+      'daemon off;',
+      'worker_processes 2;',
+      `pid ${dir}/nginx.pid;`,
+      `error_log ${dir}/error.log warn;`,
+      'events { worker_connections 16384; }',
+      'http {',
+      `  access_log off;`,
+      `  client_body_temp_path ${dir}/body;`,
+      `  proxy_temp_path ${dir}/proxy;`,
+      `  fastcgi_temp_path ${dir}/fastcgi;`,
+      `  uwsgi_temp_path ${dir}/uwsgi;`,
+      `  scgi_temp_path ${dir}/scgi;`,
+      config,
+      '}',
+      '',
+    ].join('\n');
+    fs.writeFileSync(path.join(dir, 'nginx.conf'), main);
+  };
+  write(upstreams);
   const nginx = binary('nginx', ['/usr/sbin/nginx']);
   const child = spawn(
     nginx,
     ['-p', dir, '-c', path.join(dir, 'nginx.conf'), '-e', `${dir}/error.log`],
-    {
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
+    { stdio: ['ignore', 'pipe', 'pipe'] },
   );
   track(child, path.join(dir, 'nginx.out'));
   try {
@@ -312,9 +328,57 @@ export async function startNginx(upstreams: string[]): Promise<LocalService> {
     url: `http://127.0.0.1:${port}`,
     port,
     dir,
+    log: () => readIfThere(path.join(dir, 'error.log')),
+    setUpstreams: async (addresses) => {
+      write(addresses);
+      child.kill('SIGHUP');
+      // The new workers take over within a moment; the old ones finish what they hold.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    },
     stop: async () => {
       await endProcess(child, 'SIGQUIT');
       fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * What an orchestrator does for nginx, which has no active health checks of its own: asks each
+ * instance's /readyz a few times a second and keeps only the ready ones in the proxy's upstream
+ * list (never none). Stops when `stop` is called.
+ */
+export function followReadiness(
+  proxy: ProxyService,
+  instances: { url: string; address: string }[],
+): { stop(): Promise<void> } {
+  let running = true;
+  let current = instances.map((instance) => instance.address).join(',');
+  const loop = (async () => {
+    while (running) {
+      const ready = await Promise.all(
+        instances.map(async (instance) => {
+          try {
+            const answer = await fetch(`${instance.url}/readyz`, {
+              signal: AbortSignal.timeout(1000),
+            });
+            return answer.status === 200;
+          } catch {
+            return false;
+          }
+        }),
+      );
+      const addresses = instances.filter((_, i) => ready[i]).map((instance) => instance.address);
+      if (addresses.length > 0 && addresses.join(',') !== current) {
+        current = addresses.join(',');
+        await proxy.setUpstreams(addresses);
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  })();
+  return {
+    stop: async () => {
+      running = false;
+      await loop;
     },
   };
 }

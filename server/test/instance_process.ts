@@ -1,0 +1,63 @@
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import path from 'node:path';
+
+const repoDir = path.join(__dirname, '..', '..');
+
+/** A server instance in a process of its own, as an operator runs it: `server/main.ts`. */
+export type InstanceProcess = {
+  url: string;
+  /** host:port, for a proxy's upstream list. */
+  address: string;
+  child: ChildProcess;
+  exited: Promise<void>;
+  /** SIGTERM, then the exit. */
+  stop(): Promise<void>;
+};
+
+const running = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
+export function startInstance(env: Record<string, string>): Promise<InstanceProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'main.ts')], {
+    cwd: repoDir,
+    env: {
+      PATH: process.env.PATH ?? '',
+      NODE_ENV: 'production',
+      BRIMVO_HOST: '127.0.0.1',
+      BRIMVO_PORT: '0',
+      BRIMVO_LOG: '0',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  running.add(child);
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      running.delete(child);
+      resolve();
+    }),
+  );
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.once('exit', (code) => reject(new Error(`instance ended while starting (${code})`)));
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/(127\.0\.0\.1:\d+))/.exec(output);
+      if (!match) return;
+      output = '';
+      resolve({
+        url: match[1],
+        address: match[2],
+        child,
+        exited,
+        stop: async () => {
+          if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+          await exited;
+        },
+      });
+    });
+  });
+}
