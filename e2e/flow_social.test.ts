@@ -1,7 +1,9 @@
+import Database from 'better-sqlite3';
 import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page, Request } from 'playwright-core';
 
+import { databaseFileName } from '../server/brimvo_server';
 import { seedVideoDir } from '../server/seed_loader';
 import type { AppPage } from './support/app_page';
 import { startTestBackend, type TestBackend } from './support/backend';
@@ -57,25 +59,28 @@ function form(body: string): [string, string][] {
 
 /** Ids and names as the backend keeps them. */
 function userIdOf(subject: string): string {
-  const user = (
-    backend.server.context.database as unknown as {
-      db: { prepare(sql: string): { get(...args: unknown[]): { id: number } | undefined } };
-    }
-  ).db
-    .prepare('SELECT id FROM users WHERE subject = ?')
-    .get(subject);
-  if (!user) throw new Error(`no user ${subject}`);
-  return String(user.id);
+  const file = path.join(backend.server.context.settings.dataDir, databaseFileName);
+  const db = new Database(file, { readonly: true });
+  try {
+    const user = db.prepare('SELECT id FROM users WHERE subject = ?').get(subject) as
+      { id: number } | undefined;
+    if (!user) throw new Error(`no user ${subject}`);
+    return String(user.id);
+  } finally {
+    db.close();
+  }
 }
 
+/** A change to the backend's SQLite file behind its back, on a connection of its own. */
 function runSql(sql: string, ...args: unknown[]): void {
-  (
-    backend.server.context.database as unknown as {
-      db: { prepare(sql: string): { run(...args: unknown[]): unknown } };
-    }
-  ).db
-    .prepare(sql)
-    .run(...args);
+  const db = new Database(path.join(backend.server.context.settings.dataDir, databaseFileName));
+  try {
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    db.prepare(sql).run(...args);
+  } finally {
+    db.close();
+  }
 }
 
 /** Notes whether an element with this test id ever appears from now on. */

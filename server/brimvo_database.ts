@@ -543,6 +543,34 @@ export class BrimvoDatabase {
     return toId(row.id);
   }
 
+  /** Many videos at once, in one transaction: for filling a database for a benchmark. */
+  async insertVideos(videos: readonly NewVideo[]): Promise<void> {
+    await this.transaction(async (store) => {
+      for (let start = 0; start < videos.length; start += 1000) {
+        await store.db
+          .insertInto('videos')
+          .values(
+            videos.slice(start, start + 1000).map((video) => ({
+              user_id: idParam(video.userId),
+              file_name: video.fileName,
+              description: video.description,
+              privacy_type: video.privacyType,
+              allow_comments: video.allowComments ? 1 : 0,
+              allow_duet: video.allowDuet ? 1 : 0,
+              created_at: video.createdAt ?? Date.now(),
+              size_bytes: video.sizeBytes ?? 0,
+            })),
+          )
+          .execute();
+      }
+    });
+  }
+
+  /** Has the engine look at the tables again, so that its plans fit a bulk load just done. */
+  async analyze(): Promise<void> {
+    await sql`ANALYZE`.execute(this.db);
+  }
+
   /** The privacy of the video stored under this file name, or undefined when none is. */
   async privacyOfFile(fileName: string): Promise<string | undefined> {
     const row = await this.db
