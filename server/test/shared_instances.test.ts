@@ -15,6 +15,7 @@ import {
   sara,
   signIn,
   startTestServer,
+  testEngine,
 } from './test_server';
 import type { TestServer } from './test_server';
 
@@ -143,6 +144,39 @@ test('an upload running on one instance counts against the daily quota on the ot
     expect((await third.answer).status).toBe(429);
   } finally {
     await close();
+  }
+});
+
+test('a starting instance keeps the files another may still be writing or naming', async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brimvo-grace-'));
+  const recorded = path.join(dataDir, 'recorded');
+  const incoming = path.join(dataDir, 'incoming');
+  fs.mkdirSync(recorded);
+  fs.mkdirSync(incoming);
+  const twoHoursAgo = new Date(Date.now() - 2 * 3600 * 1000);
+  const files = {
+    freshVideo: path.join(recorded, '11111111-1111-4111-8111-111111111111.mp4'),
+    oldVideo: path.join(recorded, '22222222-2222-4222-8222-222222222222.mp4'),
+    freshPart: path.join(incoming, '33333333-3333-4333-8333-333333333333.part'),
+    oldPart: path.join(incoming, '44444444-4444-4444-8444-444444444444.part'),
+  };
+  for (const file of Object.values(files)) fs.writeFileSync(file, 'x');
+  for (const file of [files.oldVideo, files.oldPart]) fs.utimesSync(file, twoHoursAgo, twoHoursAgo);
+  const server = await startTestServer({ dataDir, orphanGraceSeconds: 3600 });
+  try {
+    const left = Object.fromEntries(
+      Object.entries(files).map(([name, file]) => [name, fs.existsSync(file)]),
+    );
+    // A SQLite file has one server, so nothing there can be another's; a shared database may.
+    const shared = testEngine === 'postgres';
+    expect(left).toEqual({
+      freshVideo: shared,
+      oldVideo: false,
+      freshPart: shared,
+      oldPart: false,
+    });
+  } finally {
+    await server.stop();
   }
 });
 
