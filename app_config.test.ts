@@ -3,7 +3,9 @@ import { createAppConfig, readNativeBuildSettings } from './app.config';
 const googlePlugin = '@react-native-google-signin/google-signin';
 
 function pluginNames(config: ReturnType<typeof createAppConfig>): string[] {
-  return (config.plugins ?? []).map((plugin) => (Array.isArray(plugin) ? plugin[0] : plugin));
+  return (config.plugins ?? []).flatMap((plugin) =>
+    Array.isArray(plugin) ? plugin.slice(0, 1) : [plugin],
+  );
 }
 
 describe('readNativeBuildSettings', () => {

@@ -7,6 +7,7 @@ import type { AppPage } from './support/app_page';
 import { e2eBackendPort } from './support/e2e_settings';
 import { startFaultProxy, type Fault, type FaultProxy } from './support/fault_proxy';
 import { RoomServiceStub } from './support/room_service_stub';
+import { waitUntil } from './support/wait_until';
 import { serveWebAppForSuite } from './support/web_app_suite';
 
 // The app is built for the test backend's port; here a fault proxy listens there, in front of
@@ -296,7 +297,8 @@ describe('the live rooms when the backend misbehaves', () => {
     proxy.setRules([{ method: 'GET', path: roomsPath, fault: { kind: 'hang' } }]);
     const app = await openChat();
     await app.page.getByTestId('room-directory-loading').first().waitFor();
-    await app.page.waitForFunction(() => true);
+    await waitUntil('the proxy holds the room list request', () => proxy.hungCount() > 0);
+    expect(await app.page.getByTestId('room-directory-loading').count()).toBeGreaterThan(0);
     proxy.releaseHung();
     await expectDirectoryFailure(app, /^TypeError: /);
     expect(pageErrors(app)).toEqual([]);
