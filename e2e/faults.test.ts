@@ -154,6 +154,7 @@ describe('sign-in when the backend misbehaves', () => {
         document.querySelector('[data-testid="login-google"]')?.getAttribute('aria-disabled') ===
         'true',
     );
+    await waitUntil('the proxy holds the sign-in request', () => proxy.hungCount() > 0);
     expect(proxy.hungCount()).toBe(1);
     proxy.releaseHung();
     const error = app.page.getByTestId('login-error').first();
@@ -245,7 +246,7 @@ describe('the feed when the backend misbehaves', () => {
     // The page stays usable while the request hangs.
     await app.page.getByTestId('tab-games').first().click();
     await app.page.getByTestId('tab-flow').first().click();
-    expect(proxy.hungCount()).toBeGreaterThan(0);
+    await waitUntil('the proxy holds the feed request', () => proxy.hungCount() > 0);
     proxy.releaseHung();
     await expectFailure(app, /TypeError: /);
     await retryLoads(app);
@@ -444,6 +445,7 @@ describe('likes, comments and upload when the backend misbehaves', () => {
     await flow(app).getByTestId('flow-upload-ring').waitFor();
     // The feed stays usable meanwhile.
     await videoPage(app).getByTestId('flow-sound').click();
+    await waitUntil('the proxy holds the upload', () => proxy.hungCount() > 0);
     expect(proxy.hungCount()).toBe(1);
     proxy.releaseHung();
     await app.page
