@@ -7,6 +7,7 @@ import type { AppPage } from './support/app_page';
 import { e2eBackendPort } from './support/e2e_settings';
 import { startFaultProxy, type Fault, type FaultProxy } from './support/fault_proxy';
 import { RoomServiceStub } from './support/room_service_stub';
+import { waitUntil } from './support/wait_until';
 import { serveWebAppForSuite } from './support/web_app_suite';
 
 // The app is built for the test backend's port; here a fault proxy listens there, in front of
@@ -153,6 +154,7 @@ describe('sign-in when the backend misbehaves', () => {
         document.querySelector('[data-testid="login-google"]')?.getAttribute('aria-disabled') ===
         'true',
     );
+    await waitUntil('the proxy holds the sign-in request', () => proxy.hungCount() > 0);
     expect(proxy.hungCount()).toBe(1);
     proxy.releaseHung();
     const error = app.page.getByTestId('login-error').first();
@@ -244,7 +246,7 @@ describe('the feed when the backend misbehaves', () => {
     // The page stays usable while the request hangs.
     await app.page.getByTestId('tab-games').first().click();
     await app.page.getByTestId('tab-flow').first().click();
-    expect(proxy.hungCount()).toBeGreaterThan(0);
+    await waitUntil('the proxy holds the feed request', () => proxy.hungCount() > 0);
     proxy.releaseHung();
     await expectFailure(app, /TypeError: /);
     await retryLoads(app);
@@ -296,7 +298,8 @@ describe('the live rooms when the backend misbehaves', () => {
     proxy.setRules([{ method: 'GET', path: roomsPath, fault: { kind: 'hang' } }]);
     const app = await openChat();
     await app.page.getByTestId('room-directory-loading').first().waitFor();
-    await app.page.waitForFunction(() => true);
+    await waitUntil('the proxy holds the room list request', () => proxy.hungCount() > 0);
+    expect(await app.page.getByTestId('room-directory-loading').count()).toBeGreaterThan(0);
     proxy.releaseHung();
     await expectDirectoryFailure(app, /^TypeError: /);
     expect(pageErrors(app)).toEqual([]);
@@ -442,6 +445,7 @@ describe('likes, comments and upload when the backend misbehaves', () => {
     await flow(app).getByTestId('flow-upload-ring').waitFor();
     // The feed stays usable meanwhile.
     await videoPage(app).getByTestId('flow-sound').click();
+    await waitUntil('the proxy holds the upload', () => proxy.hungCount() > 0);
     expect(proxy.hungCount()).toBe(1);
     proxy.releaseHung();
     await app.page
