@@ -103,5 +103,6 @@ const styles = StyleSheet.create({
   subtitle: { textAlign: 'center', color: '#6F6270', marginBottom: 28 },
   signInContent: { paddingVertical: 6 },
   error: { textAlign: 'center', color: '#BA1A1A', marginTop: 16 },
-  legal: { textAlign: 'center', color: '#9A8E98', marginTop: 20 },
+  // Light grey, yet 4.8:1 on white: small print still has to be read.
+  legal: { textAlign: 'center', color: '#7A6E78', marginTop: 20 },
 });
