@@ -22,7 +22,7 @@ export function RoomCard(props: {
     <Pressable
       testID={props.testID}
       accessibilityRole="button"
-      accessibilityLabel={`${room.title} ${participantsLabel}`}
+      // Named by what it shows (title, then count), so the name a speaking user says matches it.
       onPress={props.onTap}
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
     >
@@ -43,7 +43,12 @@ export function RoomCard(props: {
             importantForAccessibility="no"
           />
         </View>
-        <Text numberOfLines={2} ellipsizeMode="tail" style={[styles.title, titleDirection]}>
+        <Text
+          numberOfLines={2}
+          ellipsizeMode="tail"
+          style={[styles.title, titleDirection]}
+          testID="room-card-title"
+        >
           {room.title}
         </Text>
       </LinearGradient>

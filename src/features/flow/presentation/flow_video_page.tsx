@@ -160,7 +160,10 @@ export function FlowVideoPage(props: FlowVideoPageProps) {
       ) : null}
 
       <View
-        style={[styles.column, columnWidth === undefined ? null : { width: columnWidth }]}
+        style={[
+          styles.column,
+          columnWidth === undefined ? null : { left: columnLeft, width: columnWidth },
+        ]}
         pointerEvents="box-none"
         testID="flow-column"
       >
@@ -170,6 +173,7 @@ export function FlowVideoPage(props: FlowVideoPageProps) {
           colors={flowColors.shade}
           locations={flowColors.shadeLocations}
           style={styles.shade}
+          testID="flow-shade"
         />
         <View style={styles.actions} pointerEvents="box-none">
           <FlowAction
@@ -238,7 +242,8 @@ const styles = StyleSheet.create({
   centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   errorText: { color: flowColors.softText, textAlign: 'center', paddingHorizontal: 32 },
   offScreen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
-  column: { position: 'absolute', top: 0, bottom: 0, width: '100%', alignSelf: 'center' },
+  // Placed by its left edge: an inset box aligned to the centre would shrink to its content.
+  column: { position: 'absolute', top: 0, bottom: 0, left: 0, width: '100%' },
   shade: { position: 'absolute', left: 0, right: 0, bottom: 0, height: '60%' },
   // Physical edges on purpose: the column stays on the right in every language.
   actions: { position: 'absolute', right: 4, bottom: 96, alignItems: 'center', gap: 4 },
