@@ -1,10 +1,8 @@
-import { copyFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { PNG } from 'pngjs';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 
-import { seedVideoDir } from '../server/seed_loader';
 import { startTestBackend, type TestBackend } from './support/backend';
 import { screenshot } from './support/browser';
 import { e2eArtifactsDir } from './support/e2e_settings';
