@@ -177,7 +177,7 @@ describe('mixed text', () => {
     async (language, index, title, direction) => {
       const page = await openPhone(language);
       await page.getByTestId('tab-chat').click();
-      const titleText = page.getByTestId(`room-card-${index}`).getByTestId('room-card-title');
+      const titleText = page.getByTestId(`room-card-${index}`).getByTestId('room-title');
       await titleText.waitFor();
       const ends = await textEnds(titleText);
       expect(ends.text).toBe(title);

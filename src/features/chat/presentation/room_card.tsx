@@ -47,7 +47,7 @@ export function RoomCard(props: {
           numberOfLines={2}
           ellipsizeMode="tail"
           style={[styles.title, titleDirection]}
-          testID="room-card-title"
+          testID="room-title"
         >
           {room.title}
         </Text>
