@@ -33,12 +33,15 @@ afterAll(async () => {
   await stub?.close();
 });
 
-/** A phone with a touch screen, in the given language. */
-async function openPhone(language: string): Promise<Page> {
+type Screen = 'phone' | 'desktop';
+
+/** A phone with a touch screen, or a desktop browser, in the given language. */
+async function openApp(language: string, screen: Screen): Promise<Page> {
+  const phone = screen === 'phone';
   const context = await webApp.browser().newContext({
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
+    viewport: phone ? { width: 390, height: 844 } : { width: 1280, height: 800 },
+    hasTouch: phone,
+    isMobile: phone,
   });
   contexts.push(context);
   const page = await context.newPage();
@@ -54,14 +57,14 @@ async function openPhone(language: string): Promise<Page> {
   return page;
 }
 
-type Screen = { name: string; findings: AxeFinding[] };
+type Audited = { name: string; findings: AxeFinding[] };
 
-async function audit(page: Page, name: string, screens: Screen[]): Promise<void> {
+async function audit(page: Page, name: string, screens: Audited[]): Promise<void> {
   screens.push({ name, findings: await auditPage(page) });
 }
 
 /** Every finding as "screen: rule (impact) on element", for a failure that says what to mend. */
-function describeFindings(screens: Screen[], pick: (all: AxeFinding[]) => AxeFinding[]): string[] {
+function describeFindings(screens: Audited[], pick: (all: AxeFinding[]) => AxeFinding[]): string[] {
   return screens.flatMap((screen) =>
     pick(screen.findings).flatMap((finding) =>
       finding.nodes.map((node) => `${screen.name}: ${finding.id} (${finding.impact}) ${node}`),
@@ -69,10 +72,15 @@ function describeFindings(screens: Screen[], pick: (all: AxeFinding[]) => AxeFin
   );
 }
 
-describe.each(['sv', 'ar'])('the accessibility audit in %s', (language) => {
+describe.each([
+  ['sv', 'phone'],
+  ['ar', 'phone'],
+  ['sv', 'desktop'],
+  ['ar', 'desktop'],
+] as const)('the accessibility audit in %s on a %s', (language, screen) => {
   it('finds no serious or critical violation on the tabs, the comments sheet, the profile and the login page', async () => {
-    const page = await openPhone(language);
-    const screens: Screen[] = [];
+    const page = await openApp(language, screen);
+    const screens: Audited[] = [];
     await page.getByTestId('home-card-profile').waitFor();
     await audit(page, 'home', screens);
 
@@ -93,7 +101,7 @@ describe.each(['sv', 'ar'])('the accessibility audit in %s', (language) => {
     await page.getByTestId('comments-sheet').waitFor();
     await page.getByTestId('comments-list').or(page.getByTestId('comments-empty')).waitFor();
     await audit(page, 'comments', screens);
-    await screenshot(page, path.join(e2eArtifactsDir, `audit-comments-${language}.png`));
+    await screenshot(page, path.join(e2eArtifactsDir, `audit-comments-${language}-${screen}.png`));
     await page.getByTestId('comments-close').click();
     await page.getByTestId('comments-sheet').waitFor({ state: 'detached' });
 
@@ -109,7 +117,7 @@ describe.each(['sv', 'ar'])('the accessibility audit in %s', (language) => {
     await page.getByTestId('guest-profile-sign-in').click();
     await page.getByTestId('login-page').waitFor();
     await audit(page, 'login', screens);
-    await screenshot(page, path.join(e2eArtifactsDir, `audit-login-${language}.png`));
+    await screenshot(page, path.join(e2eArtifactsDir, `audit-login-${language}-${screen}.png`));
 
     await page.getByTestId('login-google').click();
     await page.getByText('Sara Lind', { exact: true }).click();
@@ -120,7 +128,7 @@ describe.each(['sv', 'ar'])('the accessibility audit in %s', (language) => {
       (screen) => `${screen.name} ${blocking(screen.findings).length}/${screen.findings.length}`,
     );
     console.log(
-      `axe ${language}: ${counts.join(', ')}\n${describeFindings(screens, (all) => all).join('\n')}`,
+      `axe ${language} ${screen}: ${counts.join(', ')}\n${describeFindings(screens, (all) => all).join('\n')}`,
     );
     expect(describeFindings(screens, blocking)).toEqual([]);
     // Content outside any landmark is only moderate, but a screen reader's landmark list then
