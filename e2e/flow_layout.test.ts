@@ -24,12 +24,13 @@ afterAll(async () => {
 
 const phone = { width: 390, height: 844 };
 const desktop = { width: 1280, height: 800 };
+const smallPhone = { width: 360, height: 640 };
 
 async function open(
   language: string,
   viewport: { width: number; height: number } = phone,
 ): Promise<Page> {
-  const touch = viewport === phone;
+  const touch = viewport !== desktop;
   const context = await webApp.browser().newContext({
     viewport,
     deviceScaleFactor: 1,
@@ -210,23 +211,29 @@ async function contrastOverWhite(page: Page, withShade: boolean) {
 }
 
 describe('the caption and the buttons over a white picture', () => {
-  it('stand on a ground dark enough for white letters (4.5:1) and icons (3:1)', async () => {
-    const bare = await open('sv');
-    await openFlow(bare);
-    const without = await contrastOverWhite(bare, false);
-    const page = await open('sv');
-    await openFlow(page);
-    const measured = await contrastOverWhite(page, true);
-    console.log(
-      `contrast over white, without the shade: ${without.map((m) => `${m.text} ${m.ratio}`).join(', ')}\n` +
-        `with it: ${measured.map((m) => `${m.text} ${m.ratio}`).join(', ')}`,
-    );
-    await screenshot(page, path.join(e2eArtifactsDir, 'flow-over-white.png'));
-    expect(measured.length).toBeGreaterThanOrEqual(8);
-    expect(measured.filter((m) => m.ratio < (m.icon ? 3 : 4.5))).toEqual([]);
-    // Without the shade the same measurement fails, so it does measure something.
-    expect(without.filter((m) => m.ratio < (m.icon ? 3 : 4.5)).length).toBeGreaterThan(0);
-  });
+  it.each([
+    ['390×844', phone],
+    ['360×640', smallPhone],
+  ])(
+    'stand on a ground dark enough for white letters (4.5:1) and icons (3:1) at %s',
+    async (size, viewport) => {
+      const bare = await open('sv', viewport);
+      await openFlow(bare);
+      const without = await contrastOverWhite(bare, false);
+      const page = await open('sv', viewport);
+      await openFlow(page);
+      const measured = await contrastOverWhite(page, true);
+      console.log(
+        `contrast over white at ${size}, without the shade: ${without.map((m) => `${m.text} ${m.ratio}`).join(', ')}\n` +
+          `with it: ${measured.map((m) => `${m.text} ${m.ratio}`).join(', ')}`,
+      );
+      await screenshot(page, path.join(e2eArtifactsDir, `flow-over-white-${size}.png`));
+      expect(measured.length).toBeGreaterThanOrEqual(8);
+      expect(measured.filter((m) => m.ratio < (m.icon ? 3 : 4.5))).toEqual([]);
+      // Without the shade the same measurement fails, so it does measure something.
+      expect(without.filter((m) => m.ratio < (m.icon ? 3 : 4.5)).length).toBeGreaterThan(0);
+    },
+  );
 });
 
 describe('the feed on a desktop screen', () => {

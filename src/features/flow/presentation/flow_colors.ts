@@ -13,5 +13,6 @@ export const flowColors = {
    * ground behind every label is dark enough for white text (4.5:1 and more).
    */
   shade: ['rgba(0, 0, 0, 0)', 'rgba(0, 0, 0, 0.6)', 'rgba(0, 0, 0, 0.72)'],
-  shadeLocations: [0, 0.28, 1],
+  /** Full from 330 points above the page's bottom: above the top of the button column. */
+  shadeLocations: [0, 0.25, 1],
 } as const;

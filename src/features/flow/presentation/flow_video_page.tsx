@@ -244,7 +244,8 @@ const styles = StyleSheet.create({
   offScreen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   // Placed by its left edge: an inset box aligned to the centre would shrink to its content.
   column: { position: 'absolute', top: 0, bottom: 0, left: 0, width: '100%' },
-  shade: { position: 'absolute', left: 0, right: 0, bottom: 0, height: '60%' },
+  // In points, not a share of the page: it has to reach the top button on a short screen too.
+  shade: { position: 'absolute', left: 0, right: 0, bottom: 0, height: 440 },
   // Physical edges on purpose: the column stays on the right in every language.
   actions: { position: 'absolute', right: 4, bottom: 96, alignItems: 'center', gap: 4 },
   caption: { position: 'absolute', left: 16, right: 96, bottom: 20, gap: 4 },
