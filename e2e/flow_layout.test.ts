@@ -227,7 +227,10 @@ describe('the caption and the buttons over a white picture', () => {
         `contrast over white at ${size}, without the shade: ${without.map((m) => `${m.text} ${m.ratio}`).join(', ')}\n` +
           `with it: ${measured.map((m) => `${m.text} ${m.ratio}`).join(', ')}`,
       );
-      await screenshot(page, path.join(e2eArtifactsDir, `flow-over-white-${size}.png`));
+      await screenshot(
+        page,
+        path.join(e2eArtifactsDir, `flow-over-white-${viewport.width}x${viewport.height}.png`),
+      );
       expect(measured.length).toBeGreaterThanOrEqual(8);
       expect(measured.filter((m) => m.ratio < (m.icon ? 3 : 4.5))).toEqual([]);
       // Without the shade the same measurement fails, so it does measure something.
