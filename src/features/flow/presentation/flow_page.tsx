@@ -5,7 +5,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useNavigation } from '@react-navigation/native';
 
 import { appConfig } from '../../../core/config';
-import { useT } from '../../../core/localization/qel_localization_scope';
+import {
+  QelLocalizationScope,
+  useQelContext,
+  useT,
+} from '../../../core/localization/qel_localization_scope';
 import { showMessage, useOverlays } from '../../../core/ui/overlays';
 import { useListenable } from '../../../core/ui/use_listenable';
 import { useTextDirection } from '../../../core/ui/text_direction';
@@ -36,6 +40,7 @@ export function FlowPage(props: {
   const direction = useTextDirection();
   const insets = useSafeAreaInsets();
   const overlays = useOverlays();
+  const languageController = QelLocalizationScope.controllerOf(useQelContext());
   const [state] = useState(
     () =>
       new FlowPageState({ backendUrl: appConfig.backendUrl, authController: props.authController }),
@@ -55,13 +60,14 @@ export function FlowPage(props: {
           backendUrl: appConfig.backendUrl,
           authController,
           openLogin: () => openLoginAndWait(navigation),
+          language: languageController.language,
         }),
       chooseUploadSource: () => showUploadChoiceSheet(overlays),
       pickVideo: (source) => videoPicker.pickVideo(source),
       askForDescription: () => showUploadDescriptionDialog(overlays),
     });
     return () => state.detach();
-  }, [state, overlays, navigation, authController, videoPicker]);
+  }, [state, overlays, navigation, authController, videoPicker, languageController]);
 
   const createPlayer = props.createPlayer ?? createExpoFeedPlayer;
   const { videos } = state;
