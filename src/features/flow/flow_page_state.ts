@@ -5,7 +5,13 @@ import { fetchFeedVideos, platformFetch, type FeedFetch } from './feed_requests'
 import { LikeLedger, sendLikeRequest, type LikeTap } from './like_requests';
 import { parseInt64, type FeedVideo } from './models/feed_video';
 import type { PickedVideo, VideoSource } from './video_picker_contract';
-import { platformMultipartPost, uploadVideo, type MultipartPost } from './video_upload';
+import {
+  fetchUploadLimit,
+  platformMultipartPost,
+  uploadVideo,
+  videoTooLargeMessage,
+  type MultipartPost,
+} from './video_upload';
 
 export const noValidUserIdMessage = 'Kontot saknar ett giltigt användar-id.';
 export const videoUploadedMessage = 'Videon är uppladdad.';
@@ -44,6 +50,8 @@ export interface FlowPageStateOptions {
   readonly authController: FlowAuth;
   readonly fetch?: FeedFetch;
   readonly multipartPost?: MultipartPost;
+  /** The largest video the backend accepts; read from the backend unless given. */
+  readonly uploadLimit?: () => Promise<number | undefined>;
 }
 
 /**
@@ -68,6 +76,7 @@ export class FlowPageState extends Listenable {
   private stopWaitingForRestore: (() => void) | undefined;
   private readonly multipartPost: MultipartPost;
   private readonly likes = new LikeLedger();
+  private readonly uploadLimit: () => Promise<number | undefined>;
   /** Loads may overlap (a press of a panel button, an upload's reload): only the newest applies. */
   private loadsStarted = 0;
   /** The actions whose login gate is in flight: one each, so a second tap asks nothing more. */
@@ -83,6 +92,7 @@ export class FlowPageState extends Listenable {
     this.authController = options.authController;
     this.fetchFn = options.fetch ?? platformFetch;
     this.multipartPost = options.multipartPost ?? platformMultipartPost();
+    this.uploadLimit = options.uploadLimit ?? (() => fetchUploadLimit(this.backendUrl));
   }
 
   /** Whether the screen is on screen now; checked after every wait. */
@@ -293,8 +303,18 @@ export class FlowPageState extends Listenable {
       }
       const pick = this.host?.pickVideo;
       if (!pick) return;
+      // Asked while the user picks; an oversize file is refused before anything is sent.
+      const limit = this.uploadLimit().catch(() => undefined);
       const video = await pick(source);
       if (!video || !this.isShown) return;
+      if (video.size !== undefined) {
+        const maxBytes = await limit;
+        if (!this.isShown) return;
+        if (maxBytes !== undefined && video.size > maxBytes) {
+          this.showMessage(videoTooLargeMessage(maxBytes));
+          return;
+        }
+      }
       const description = await this.askForDescription();
       if (description === undefined || !this.isShown) return;
       this.uploading = true;
