@@ -346,6 +346,37 @@ describe('posting a comment', () => {
     },
   );
 
+  it('closed while a post runs, the sheet hands the count back once the post is answered, without the reload', async () => {
+    addVideo('Stängs under posten', 1);
+    const app = await openSignedIn();
+    const count = () => videoPage(app).getByTestId('flow-comment').getAttribute('aria-label');
+    await videoPage(app).getByTestId('flow-comment').waitFor();
+    const before = await count();
+    await openSheet(app);
+    proxy.setRules([
+      { method: 'POST', path: '/backend/addComment.php', fault: { kind: 'pass' }, hold: true },
+      // A reload after the post would never be answered.
+      { method: 'POST', path: '/backend/showVideoComments.php', fault: { kind: 'hang' } },
+    ]);
+    const seen = recordPaths(app);
+    await sheet(app).getByTestId('comment-input').fill('Hinner fram');
+    await sheet(app).getByTestId('comment-send').click();
+    await sheet(app).getByTestId('comment-sending').waitFor();
+    await sheet(app).getByTestId('comments-close').click();
+    await sheet(app).waitFor({ state: 'detached' });
+    await waitUntil(() => proxy.heldAnswers() === 1);
+    proxy.releaseHeld();
+    await app.page.waitForFunction(
+      (label) =>
+        document
+          .querySelector('[data-testid="flow-page-active"] [data-testid="flow-comment"]')
+          ?.getAttribute('aria-label') !== label,
+      before,
+    );
+    expect((await count())?.replace(/^.*, /, '')).toBe('2');
+    expect(seen).not.toContain('POST /backend/showVideoComments.php');
+  });
+
   it('brings the new comment into view below 30 others', async () => {
     addVideo('Många kommentarer', 30);
     const app = await openSignedIn();

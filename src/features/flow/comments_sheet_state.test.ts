@@ -409,10 +409,11 @@ describe('the requests of the sheet', () => {
     state.setCommentInput('Hej');
     void state.sendComment();
     while (!state.sending) await new Promise((resolve) => setTimeout(resolve, 2));
-    state.release();
+    // As the sheet does: asked to close, it waits for the result, then releases the state.
     const counted = state.postedInTheEnd();
     answerPost();
     expect(await counted).toBe(true);
+    state.release();
     await new Promise((resolve) => setTimeout(resolve, 20));
     // A closed sheet does not reload.
     expect(reloads).toBe(1);

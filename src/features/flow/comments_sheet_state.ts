@@ -89,6 +89,8 @@ export class CommentsSheetState extends Listenable {
   /** The post request under way, until its answer (not the reload after it) has come. */
   private postRequest: Promise<void> | undefined = undefined;
   private reveals = 0;
+  /** The sheet has been asked to close and only waits to hand back its result. */
+  private closing = false;
   /** A post from the press on, its login gate included: a second press meanwhile is ignored. */
   private posting: Promise<void> | undefined = undefined;
   /** Loads may overlap (the first one and the reload after a post): a later one's list wins. */
@@ -108,7 +110,7 @@ export class CommentsSheetState extends Listenable {
 
   /** False once the sheet has closed. */
   get isShown(): boolean {
-    return !this.isDisposed;
+    return !this.isDisposed && !this.closing;
   }
 
   setCommentInput(text: string): void {
@@ -189,11 +191,12 @@ export class CommentsSheetState extends Listenable {
   }
 
   /**
-   * Whether a comment was posted since the sheet opened, once the post request under way has
-   * been answered or given up on: a sheet closed during a post that then succeeds still counts
-   * it. The reload after it is never waited for.
+   * The sheet is closing: whether a comment was posted since it opened, once the post request
+   * under way has been answered or given up on. A sheet closed during a post that then succeeds
+   * still counts it; nothing is shown or reloaded any more meanwhile.
    */
   async postedInTheEnd(): Promise<boolean> {
+    this.closing = true;
     await this.postRequest;
     return this.posted;
   }
