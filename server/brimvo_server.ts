@@ -19,6 +19,7 @@ import { registerEventRoutes } from './routes/event_routes';
 import { registerFeedRoutes } from './routes/feed_routes';
 import { registerLiveKitRoutes } from './routes/livekit_routes';
 import { registerRecordedRoutes } from './routes/recorded_routes';
+import { registerUploadLimitRoutes } from './routes/upload_limit_routes';
 import { registerUploadRoutes } from './routes/upload_routes';
 import { seedDatabase } from './seed_loader';
 import type { ServerContext } from './server_context';
@@ -158,6 +159,7 @@ export async function buildServer(
   registerEventRoutes(app, context);
   registerFeedRoutes(app, context);
   registerUploadRoutes(app, context);
+  registerUploadLimitRoutes(app, context);
   registerRecordedRoutes(app, context);
   registerLiveKitRoutes(app, context);
   if (devIssuer) registerDevRoutes(app, devIssuer);

@@ -162,6 +162,54 @@ function CommentRow(props: { comment: VideoComment }) {
   );
 }
 
+/**
+ * Brings the comment just posted into view once per post. The rows further down may not have
+ * been laid out yet: the list is then moved near the row and asked again, and it follows the
+ * content while it grows, until the user scrolls or a moment has passed.
+ */
+class CommentRevealer {
+  private list: FlatList<VideoComment> | null = null;
+  private pending: number | undefined = undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined = undefined;
+
+  readonly attach = (list: FlatList<VideoComment> | null) => {
+    this.list = list;
+  };
+
+  readonly scroll = () => {
+    if (this.pending !== undefined) {
+      this.list?.scrollToIndex({ index: this.pending, viewPosition: 1, animated: false });
+    }
+  };
+
+  readonly stop = () => {
+    this.pending = undefined;
+    clearTimeout(this.timer);
+  };
+
+  readonly onScrollToIndexFailed = (info: { index: number; averageItemLength: number }) => {
+    this.list?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
+    setTimeout(this.scroll, 50);
+  };
+
+  reveal(index: number): void {
+    this.stop();
+    this.pending = index;
+    this.scroll();
+    this.timer = setTimeout(this.stop, 1500);
+  }
+}
+
+function useRevealedComment(state: CommentsSheetState): CommentRevealer {
+  const [revealer] = useState(() => new CommentRevealer());
+  const { reveal } = state;
+  useEffect(() => {
+    if (reveal) revealer.reveal(reveal.index);
+  }, [reveal, revealer]);
+  useEffect(() => revealer.stop, [revealer]);
+  return revealer;
+}
+
 /** The sheet itself: header, the list (or its state), the input row. */
 function CommentsSheet(props: { state: CommentsSheetState; close: (end: SheetEnd) => void }) {
   const { state, close } = props;
@@ -176,6 +224,7 @@ function CommentsSheet(props: { state: CommentsSheetState; close: (end: SheetEnd
   const swedishStart = useStartText(true);
   const sendsLeftwards =
     writingDirectionOf(state.commentInput, language.isRightToLeft ? 'rtl' : 'ltr') === 'rtl';
+  const { attach, scroll, stop, onScrollToIndexFailed } = useRevealedComment(state);
 
   const [{ offset, handleResponder }] = useState(() => {
     const dragOffset = new Animated.Value(0);
@@ -225,6 +274,10 @@ function CommentsSheet(props: { state: CommentsSheetState; close: (end: SheetEnd
   } else {
     body = (
       <FlatList
+        ref={attach}
+        onScrollToIndexFailed={onScrollToIndexFailed}
+        onContentSizeChange={scroll}
+        onScrollBeginDrag={stop}
         data={state.comments}
         keyExtractor={(_item, index) => String(index)}
         renderItem={({ item }) => <CommentRow comment={item} />}
@@ -309,6 +362,15 @@ function CommentsSheet(props: { state: CommentsSheetState; close: (end: SheetEnd
             )}
           </View>
         </View>
+        {state.postError !== undefined && state.comments.length > 0 ? (
+          <Text
+            style={[styles.postError, swedishStart]}
+            accessibilityRole="alert"
+            testID="comment-post-error"
+          >
+            {state.postError}
+          </Text>
+        ) : null}
       </Animated.View>
     </View>
   );
@@ -386,4 +448,5 @@ const styles = StyleSheet.create({
   },
   sendIcon: { margin: 0 },
   mirrored: { transform: [{ scaleX: -1 }] },
+  postError: { color: brimvoTheme.colors.error, paddingHorizontal: 24, paddingTop: 6 },
 });
