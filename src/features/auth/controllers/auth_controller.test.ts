@@ -425,7 +425,7 @@ describe('later checks of a kept session', () => {
     });
     await controller.restoreSession();
     expect(controller.isAuthenticated).toBe(false);
-    await until(() => controller.isAuthenticated);
+    await until(() => notifications.length === 2);
     expect(controller.session).toEqual(storedSession);
     expect(notifications.map((n) => n.isAuthenticated)).toEqual([false, true]);
     expect(backend.requestsTo('GET', '/api/auth/me')).toHaveLength(2);
