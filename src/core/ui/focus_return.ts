@@ -1,7 +1,10 @@
+/** Hands the focus back to the control remembered, if it was lost meanwhile. */
+export type ReturnFocus = (options?: { afterRedraw?: boolean }) => void;
+
 /**
- * Remembers the control that has the focus now; the result hands it back, if it was lost
- * meanwhile. On the phones the screen reader keeps its own place, so nothing is done there.
+ * Remembers the control that has the focus now. On the phones the screen reader keeps its own
+ * place, so nothing is done there.
  */
-export function rememberFocus(): () => void {
+export function rememberFocus(): ReturnFocus {
   return () => {};
 }

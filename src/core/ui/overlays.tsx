@@ -18,6 +18,7 @@ import { useListenable } from './use_listenable';
 import { useTextDirection } from './text_direction';
 import { OverlayController, type MessageOptions, type OverlayEntry } from './overlay_controller';
 import { attachOverlayHistory } from './overlay_history';
+import { rememberFocus } from './focus_return';
 
 export type OverlayRender = (close: (value?: unknown) => void) => ReactNode;
 export type OverlayContent = OverlayRender | string;
@@ -47,7 +48,7 @@ export function showBottomSheet<T>(
   overlays: Overlays,
   render: (close: (value: T) => void) => ReactNode,
 ): Promise<T | undefined> {
-  return overlays.show<T>('sheet', render as OverlayRender);
+  return withFocusReturn(overlays.show<T>('sheet', render as OverlayRender));
 }
 
 /** A dialog that hands back a value; a dismissible one gives undefined on a tap outside. */
@@ -56,7 +57,21 @@ export function showDialog<T>(
   render: (close: (value: T) => void) => ReactNode,
   options: { dismissible?: boolean } = {},
 ): Promise<T | undefined> {
-  return overlays.show<T>('dialog', render as OverlayRender, options.dismissible ?? true);
+  return withFocusReturn(
+    overlays.show<T>('dialog', render as OverlayRender, options.dismissible ?? true),
+  );
+}
+
+/**
+ * The control that opened a sheet or dialog has the focus again once it has closed. The modal's
+ * own return misses it when a field inside took the focus first (the create dialog's).
+ */
+function withFocusReturn<T>(shown: Promise<T>): Promise<T> {
+  const returnFocus = rememberFocus();
+  return shown.then((value) => {
+    returnFocus({ afterRedraw: true });
+    return value;
+  });
 }
 
 /** The short message at the bottom of the screen; resolves when it has gone away. */
