@@ -170,16 +170,23 @@ describe('session restore when the backend misbehaves', () => {
     ['an HTML 502 page', { kind: 'html502' }],
     ['a truncated JSON answer', { kind: 'truncate' }],
     ['a connection reset mid-body', { kind: 'reset' }],
-  ])('%s starts the user as a guest and erases the stored session', async (_name, fault) => {
-    const session = await storedSession();
-    proxy.setRules([{ method: 'GET', path: '/api/auth/me', fault, times: 1 }]);
-    const app = await open({ 'qel.session': session });
-    await app.page.waitForFunction(() => localStorage.getItem('qel.session') === null);
-    await app.page.getByTestId('home-card-profile').first().click();
-    await app.page.getByTestId('guest-profile').first().waitFor();
-    expect(proxy.faulted).toContain('GET /api/auth/me');
-    expect(pageErrors(app)).toEqual([]);
-  });
+  ])(
+    '%s starts the user as a guest, keeps the stored session, and the next check signs in',
+    async (_name, fault) => {
+      const session = await storedSession();
+      proxy.setRules([{ method: 'GET', path: '/api/auth/me', fault, times: 1 }]);
+      const app = await open({ 'qel.session': session });
+      await app.page.getByTestId('home-card-profile').first().click();
+      await app.page.getByTestId('guest-profile').first().waitFor();
+      expect(proxy.faulted).toContain('GET /api/auth/me');
+      expect(await app.stored('qel.session')).toBe(session);
+      // The check a couple of seconds later meets a sound backend.
+      await app.page.getByTestId('signed-in-profile').first().waitFor();
+      expect(await app.writes()).not.toContain('remove qel.session');
+      expect(await app.stored('qel.session')).toBe(session);
+      expect(pageErrors(app)).toEqual([]);
+    },
+  );
 
   it('a slow check still restores the session', async () => {
     const session = await storedSession();

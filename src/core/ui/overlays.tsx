@@ -18,6 +18,7 @@ import { useListenable } from './use_listenable';
 import { useOwnTextDirection, useTextDirection } from './text_direction';
 import { OverlayController, type MessageOptions, type OverlayEntry } from './overlay_controller';
 import { attachOverlayHistory } from './overlay_history';
+import { rememberFocus } from './focus_return';
 
 export type OverlayRender = (close: (value?: unknown) => void) => ReactNode;
 export type OverlayContent = OverlayRender | string;
@@ -47,7 +48,7 @@ export function showBottomSheet<T>(
   overlays: Overlays,
   render: (close: (value: T) => void) => ReactNode,
 ): Promise<T | undefined> {
-  return overlays.show<T>('sheet', render as OverlayRender);
+  return withFocusReturn(overlays.show<T>('sheet', render as OverlayRender));
 }
 
 /**
@@ -59,12 +60,21 @@ export function showDialog<T>(
   render: (close: (value: T) => void) => ReactNode,
   options: { dismissible?: boolean; label?: string } = {},
 ): Promise<T | undefined> {
-  return overlays.show<T>(
-    'dialog',
-    render as OverlayRender,
-    options.dismissible ?? true,
-    options.label,
+  return withFocusReturn(
+    overlays.show<T>('dialog', render as OverlayRender, options.dismissible ?? true, options.label),
   );
+}
+
+/**
+ * The control that opened a sheet or dialog has the focus again once it has closed. The modal's
+ * own return misses it when a field inside took the focus first (the create dialog's).
+ */
+function withFocusReturn<T>(shown: Promise<T>): Promise<T> {
+  const returnFocus = rememberFocus();
+  return shown.then((value) => {
+    returnFocus({ afterRedraw: true });
+    return value;
+  });
 }
 
 /** The short message at the bottom of the screen; resolves when it has gone away. */

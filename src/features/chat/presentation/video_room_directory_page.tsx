@@ -78,8 +78,7 @@ export function VideoRoomDirectoryView(props: { state: VideoRoomDirectoryPageSta
     <RefreshControl refreshing={refreshing} onRefresh={refresh} colors={[brandPink]} />
   );
 
-  const openCard = (room: PublicVideoRoom) =>
-    void state.openRoom(room.name, room.title, state.canPublishIn(room));
+  const openCard = (room: PublicVideoRoom) => void state.openListedRoom(room);
 
   let body;
   if (state.loading) {
