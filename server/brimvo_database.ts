@@ -103,6 +103,40 @@ export const migrations: readonly string[] = [
    CREATE INDEX likes_by_user ON likes (user_id);
    CREATE INDEX comments_by_user ON comments (user_id);
    CREATE INDEX videos_by_user_time ON videos (user_id, created_at);`,
+  // Public videos carry their place among the public ones, oldest first (1, 2, ...), kept dense
+  // by the triggers whatever is added, removed or changed. A feed page then starts from its n-th
+  // newest video through an index, instead of counting its way there with an OFFSET.
+  `ALTER TABLE videos ADD COLUMN public_seq INTEGER;
+   UPDATE videos SET public_seq = ranked.seq
+     FROM (SELECT id, ROW_NUMBER() OVER (ORDER BY id) AS seq
+           FROM videos WHERE privacy_type = 'public') AS ranked
+     WHERE videos.id = ranked.id;
+   CREATE INDEX videos_by_public_seq ON videos (public_seq) WHERE public_seq IS NOT NULL;
+   CREATE INDEX videos_public_by_id ON videos (id, public_seq) WHERE public_seq IS NOT NULL;
+   CREATE INDEX videos_hidden_by_user ON videos (user_id, id, privacy_type) WHERE privacy_type <> 'public';
+   CREATE TRIGGER videos_public_insert AFTER INSERT ON videos WHEN NEW.privacy_type = 'public'
+   BEGIN
+     UPDATE videos SET public_seq = public_seq + 1 WHERE id > NEW.id AND public_seq IS NOT NULL;
+     UPDATE videos SET public_seq = 1 + COALESCE((SELECT p.public_seq FROM videos p
+         WHERE p.id < NEW.id AND p.public_seq IS NOT NULL ORDER BY p.id DESC LIMIT 1), 0)
+       WHERE id = NEW.id;
+   END;
+   CREATE TRIGGER videos_public_delete AFTER DELETE ON videos WHEN OLD.public_seq IS NOT NULL
+   BEGIN
+     UPDATE videos SET public_seq = public_seq - 1 WHERE id > OLD.id AND public_seq IS NOT NULL;
+   END;
+   CREATE TRIGGER videos_public_update AFTER UPDATE OF id, privacy_type ON videos
+     WHEN OLD.public_seq IS NOT NULL OR NEW.privacy_type = 'public'
+   BEGIN
+     UPDATE videos SET public_seq = NULL WHERE id = NEW.id;
+     UPDATE videos SET public_seq = public_seq - 1
+       WHERE OLD.public_seq IS NOT NULL AND id > OLD.id AND public_seq IS NOT NULL;
+     UPDATE videos SET public_seq = public_seq + 1
+       WHERE NEW.privacy_type = 'public' AND id > NEW.id AND public_seq IS NOT NULL;
+     UPDATE videos SET public_seq = 1 + COALESCE((SELECT p.public_seq FROM videos p
+         WHERE p.id < NEW.id AND p.public_seq IS NOT NULL ORDER BY p.id DESC LIMIT 1), 0)
+       WHERE NEW.privacy_type = 'public' AND id = NEW.id;
+   END;`,
 ];
 
 export const schemaVersion = migrations.length;
@@ -152,6 +186,7 @@ function prepareStatements(db: Database.Database) {
        WHERE s.token_hash = ? AND s.expires_at > ?`,
     ),
     deleteExpiredSessions: db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
+    deleteSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
     insertVideo: db.prepare<
       [number, string, string, string, number, number, number, number],
       { id: number }
@@ -171,13 +206,28 @@ function prepareStatements(db: Database.Database) {
       `SELECT COUNT(*) AS count, COALESCE(SUM(size_bytes), 0) AS bytes
        FROM videos WHERE user_id = ? AND created_at > ?`,
     ),
-    // The unary plus keeps SQLite walking the primary key newest first, which needs no sort.
-    feed: db.prepare<[{ viewer: number; limit: number; offset: number }], FeedVideoRow>(
+    // The unary plus keeps SQLite walking the primary key newest first, which needs no sort; the
+    // walk starts at the page's first video, found by feedTop.
+    feedFrom: db.prepare<[{ viewer: number; limit: number; top: number }], FeedVideoRow>(
       `SELECT ${videoColumns}, u.username,
          EXISTS (SELECT 1 FROM likes l WHERE l.video_id = v.id AND l.user_id = @viewer) AS liked
        FROM videos v JOIN users u ON u.id = v.user_id
-       WHERE +v.privacy_type = 'public' OR +v.user_id = @viewer
-       ORDER BY v.id DESC LIMIT @limit OFFSET @offset`,
+       WHERE v.id <= @top AND (+v.privacy_type = 'public' OR +v.user_id = @viewer)
+       ORDER BY v.id DESC LIMIT @limit`,
+    ),
+    publicCount: db.prepare<[], { n: number | null }>(
+      'SELECT MAX(public_seq) AS n FROM videos WHERE public_seq IS NOT NULL',
+    ),
+    publicIdAt: db.prepare<[number], { id: number }>(
+      'SELECT id FROM videos WHERE public_seq = ? AND public_seq IS NOT NULL',
+    ),
+    publicSeqBelow: db.prepare<[number], { seq: number }>(
+      `SELECT public_seq AS seq FROM videos WHERE id < ? AND public_seq IS NOT NULL
+       ORDER BY id DESC LIMIT 1`,
+    ),
+    ownHiddenAt: db.prepare<[number, number], { id: number }>(
+      `SELECT id FROM videos WHERE user_id = ? AND privacy_type <> 'public'
+       ORDER BY id DESC LIMIT 1 OFFSET ?`,
     ),
     insertLike: db.prepare<[number, number, number]>(
       'INSERT OR IGNORE INTO likes (video_id, user_id, created_at) VALUES (?, ?, ?)',
@@ -285,6 +335,11 @@ export class BrimvoDatabase {
     return { user, issuer: sessionIssuer };
   }
 
+  /** Ends the session of this token at once; a token of no session changes nothing. */
+  revokeSession(token: string): void {
+    this.statements.deleteSession.run(hashAccessToken(token));
+  }
+
   insertVideo(video: NewVideo): number {
     return this.statements.insertVideo.get(
       video.userId,
@@ -317,9 +372,62 @@ export class BrimvoDatabase {
     return this.statements.videoById.get(id);
   }
 
-  /** Public videos and the viewer's own, newest first; viewer 0 is a guest. */
+  /**
+   * Public videos and the viewer's own, newest first, from the `offset`-th on; viewer 0 is a
+   * guest. Any page costs about what the first one does, and one past the end costs nothing.
+   */
   feed(viewerId: number, limit: number, offset: number): FeedVideoRow[] {
-    return this.statements.feed.all({ viewer: viewerId, limit, offset });
+    return this.transaction(() => {
+      const top = this.feedTop(viewerId, offset);
+      return top === undefined
+        ? []
+        : this.statements.feedFrom.all({ viewer: viewerId, limit, top });
+    });
+  }
+
+  /**
+   * The id of the video at `offset` in the viewer's feed, or undefined past its end. The feed is
+   * the public videos (each knows its place among them) with the viewer's own other videos in
+   * between. A search that doubles its step, then halves it, finds how many of those come before
+   * the offset, looking only at as many of them as lie near it.
+   */
+  private feedTop(viewerId: number, offset: number): number | undefined {
+    const s = this.statements;
+    const publicCount = s.publicCount.get()?.n ?? 0;
+    const seen = new Map<number, number | undefined>();
+    /** The viewer's k-th newest video that is not public. */
+    const own = (k: number): number | undefined => {
+      if (!seen.has(k)) seen.set(k, s.ownHiddenAt.get(viewerId, k)?.id);
+      return seen.get(k);
+    };
+    /** Whether own(k) stands at or after the offset: the public ones newer than it, and k. */
+    const notBefore = (k: number): boolean => {
+      const id = own(k);
+      if (id === undefined) return true;
+      return publicCount - (s.publicSeqBelow.get(id)?.seq ?? 0) + k >= offset;
+    };
+    let low = 0;
+    let step = 1;
+    while (!notBefore(low + step - 1)) {
+      low += step;
+      step *= 2;
+    }
+    let high = low + step - 1;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (notBefore(middle)) high = middle;
+      else low = middle + 1;
+    }
+    // `low` of the viewer's own come before the offset; the one there may be the next of them.
+    const next = own(low);
+    if (
+      next !== undefined &&
+      publicCount - (s.publicSeqBelow.get(next)?.seq ?? 0) + low === offset
+    ) {
+      return next;
+    }
+    const seq = publicCount - (offset - low);
+    return seq >= 1 ? s.publicIdAt.get(seq)?.id : undefined;
   }
 
   /** Returns the new count and whether this call changed anything. */
