@@ -103,39 +103,71 @@ export const migrations: readonly string[] = [
    CREATE INDEX likes_by_user ON likes (user_id);
    CREATE INDEX comments_by_user ON comments (user_id);
    CREATE INDEX videos_by_user_time ON videos (user_id, created_at);`,
-  // Public videos carry their place among the public ones, oldest first (1, 2, ...), kept dense
-  // by the triggers whatever is added, removed or changed. A feed page then starts from its n-th
-  // newest video through an index, instead of counting its way there with an OFFSET.
+  // Each video carries its place, oldest first (1, 2, ...), among the public videos, or, when it
+  // is not public, among its owner's videos that are not; the triggers keep both dense whatever
+  // is added, removed or changed. A feed page then finds its first video through the indexes
+  // instead of counting its way there with an OFFSET.
   `ALTER TABLE videos ADD COLUMN public_seq INTEGER;
+   ALTER TABLE videos ADD COLUMN hidden_seq INTEGER;
    UPDATE videos SET public_seq = ranked.seq
      FROM (SELECT id, ROW_NUMBER() OVER (ORDER BY id) AS seq
            FROM videos WHERE privacy_type = 'public') AS ranked
      WHERE videos.id = ranked.id;
+   UPDATE videos SET hidden_seq = ranked.seq
+     FROM (SELECT id, ROW_NUMBER() OVER (PARTITION BY user_id ORDER BY id) AS seq
+           FROM videos WHERE privacy_type <> 'public') AS ranked
+     WHERE videos.id = ranked.id;
    CREATE INDEX videos_by_public_seq ON videos (public_seq) WHERE public_seq IS NOT NULL;
    CREATE INDEX videos_public_by_id ON videos (id, public_seq) WHERE public_seq IS NOT NULL;
-   CREATE INDEX videos_hidden_by_user ON videos (user_id, id, privacy_type) WHERE privacy_type <> 'public';
-   CREATE TRIGGER videos_public_insert AFTER INSERT ON videos WHEN NEW.privacy_type = 'public'
+   CREATE INDEX videos_by_hidden_seq ON videos (user_id, hidden_seq)
+     WHERE hidden_seq IS NOT NULL;
+   CREATE INDEX videos_hidden_by_id ON videos (user_id, id, hidden_seq)
+     WHERE hidden_seq IS NOT NULL;
+   CREATE TRIGGER videos_place_insert AFTER INSERT ON videos
    BEGIN
-     UPDATE videos SET public_seq = public_seq + 1 WHERE id > NEW.id AND public_seq IS NOT NULL;
-     UPDATE videos SET public_seq = 1 + COALESCE((SELECT p.public_seq FROM videos p
-         WHERE p.id < NEW.id AND p.public_seq IS NOT NULL ORDER BY p.id DESC LIMIT 1), 0)
-       WHERE id = NEW.id;
-   END;
-   CREATE TRIGGER videos_public_delete AFTER DELETE ON videos WHEN OLD.public_seq IS NOT NULL
-   BEGIN
-     UPDATE videos SET public_seq = public_seq - 1 WHERE id > OLD.id AND public_seq IS NOT NULL;
-   END;
-   CREATE TRIGGER videos_public_update AFTER UPDATE OF id, privacy_type ON videos
-     WHEN OLD.public_seq IS NOT NULL OR NEW.privacy_type = 'public'
-   BEGIN
-     UPDATE videos SET public_seq = NULL WHERE id = NEW.id;
-     UPDATE videos SET public_seq = public_seq - 1
-       WHERE OLD.public_seq IS NOT NULL AND id > OLD.id AND public_seq IS NOT NULL;
      UPDATE videos SET public_seq = public_seq + 1
        WHERE NEW.privacy_type = 'public' AND id > NEW.id AND public_seq IS NOT NULL;
-     UPDATE videos SET public_seq = 1 + COALESCE((SELECT p.public_seq FROM videos p
-         WHERE p.id < NEW.id AND p.public_seq IS NOT NULL ORDER BY p.id DESC LIMIT 1), 0)
-       WHERE NEW.privacy_type = 'public' AND id = NEW.id;
+     UPDATE videos SET hidden_seq = hidden_seq + 1
+       WHERE NEW.privacy_type <> 'public' AND user_id = NEW.user_id AND id > NEW.id
+         AND hidden_seq IS NOT NULL;
+     UPDATE videos SET
+       public_seq = CASE WHEN NEW.privacy_type = 'public' THEN 1 + COALESCE((
+         SELECT p.public_seq FROM videos p WHERE p.id < NEW.id AND p.public_seq IS NOT NULL
+         ORDER BY p.id DESC LIMIT 1), 0) END,
+       hidden_seq = CASE WHEN NEW.privacy_type <> 'public' THEN 1 + COALESCE((
+         SELECT h.hidden_seq FROM videos h WHERE h.user_id = NEW.user_id AND h.id < NEW.id
+           AND h.hidden_seq IS NOT NULL ORDER BY h.id DESC LIMIT 1), 0) END
+       WHERE id = NEW.id;
+   END;
+   CREATE TRIGGER videos_place_delete AFTER DELETE ON videos
+   BEGIN
+     UPDATE videos SET public_seq = public_seq - 1
+       WHERE OLD.public_seq IS NOT NULL AND id > OLD.id AND public_seq IS NOT NULL;
+     UPDATE videos SET hidden_seq = hidden_seq - 1
+       WHERE OLD.hidden_seq IS NOT NULL AND user_id = OLD.user_id AND id > OLD.id
+         AND hidden_seq IS NOT NULL;
+   END;
+   CREATE TRIGGER videos_place_update AFTER UPDATE OF id, user_id, privacy_type ON videos
+   BEGIN
+     UPDATE videos SET public_seq = NULL, hidden_seq = NULL WHERE id = NEW.id;
+     UPDATE videos SET public_seq = public_seq - 1
+       WHERE OLD.public_seq IS NOT NULL AND id > OLD.id AND public_seq IS NOT NULL;
+     UPDATE videos SET hidden_seq = hidden_seq - 1
+       WHERE OLD.hidden_seq IS NOT NULL AND user_id = OLD.user_id AND id > OLD.id
+         AND hidden_seq IS NOT NULL;
+     UPDATE videos SET public_seq = public_seq + 1
+       WHERE NEW.privacy_type = 'public' AND id > NEW.id AND public_seq IS NOT NULL;
+     UPDATE videos SET hidden_seq = hidden_seq + 1
+       WHERE NEW.privacy_type <> 'public' AND user_id = NEW.user_id AND id > NEW.id
+         AND hidden_seq IS NOT NULL;
+     UPDATE videos SET
+       public_seq = CASE WHEN NEW.privacy_type = 'public' THEN 1 + COALESCE((
+         SELECT p.public_seq FROM videos p WHERE p.id < NEW.id AND p.public_seq IS NOT NULL
+         ORDER BY p.id DESC LIMIT 1), 0) END,
+       hidden_seq = CASE WHEN NEW.privacy_type <> 'public' THEN 1 + COALESCE((
+         SELECT h.hidden_seq FROM videos h WHERE h.user_id = NEW.user_id AND h.id < NEW.id
+           AND h.hidden_seq IS NOT NULL ORDER BY h.id DESC LIMIT 1), 0) END
+       WHERE id = NEW.id;
    END;`,
 ];
 
@@ -225,9 +257,11 @@ function prepareStatements(db: Database.Database) {
       `SELECT public_seq AS seq FROM videos WHERE id < ? AND public_seq IS NOT NULL
        ORDER BY id DESC LIMIT 1`,
     ),
-    ownHiddenAt: db.prepare<[number, number], { id: number }>(
-      `SELECT id FROM videos WHERE user_id = ? AND privacy_type <> 'public'
-       ORDER BY id DESC LIMIT 1 OFFSET ?`,
+    hiddenCount: db.prepare<[number], { n: number | null }>(
+      'SELECT MAX(hidden_seq) AS n FROM videos WHERE user_id = ? AND hidden_seq IS NOT NULL',
+    ),
+    hiddenIdAt: db.prepare<[number, number], { id: number }>(
+      'SELECT id FROM videos WHERE user_id = ? AND hidden_seq = ? AND hidden_seq IS NOT NULL',
     ),
     insertLike: db.prepare<[number, number, number]>(
       'INSERT OR IGNORE INTO likes (video_id, user_id, created_at) VALUES (?, ?, ?)',
@@ -387,44 +421,29 @@ export class BrimvoDatabase {
 
   /**
    * The id of the video at `offset` in the viewer's feed, or undefined past its end. The feed is
-   * the public videos (each knows its place among them) with the viewer's own other videos in
-   * between. A search that doubles its step, then halves it, finds how many of those come before
-   * the offset, looking only at as many of them as lie near it.
+   * the public videos with the viewer's own other videos in between; each knows its place in its
+   * own list, so a binary search over the viewer's finds how many come before the offset.
    */
   private feedTop(viewerId: number, offset: number): number | undefined {
     const s = this.statements;
     const publicCount = s.publicCount.get()?.n ?? 0;
-    const seen = new Map<number, number | undefined>();
-    /** The viewer's k-th newest video that is not public. */
-    const own = (k: number): number | undefined => {
-      if (!seen.has(k)) seen.set(k, s.ownHiddenAt.get(viewerId, k)?.id);
-      return seen.get(k);
-    };
-    /** Whether own(k) stands at or after the offset: the public ones newer than it, and k. */
-    const notBefore = (k: number): boolean => {
-      const id = own(k);
-      if (id === undefined) return true;
-      return publicCount - (s.publicSeqBelow.get(id)?.seq ?? 0) + k >= offset;
+    const ownCount = viewerId > 0 ? (s.hiddenCount.get(viewerId)?.n ?? 0) : 0;
+    /** The feed place of the viewer's k-th newest video that is not public. */
+    const placeOfOwn = (k: number): { id: number; place: number } => {
+      const id = s.hiddenIdAt.get(viewerId, ownCount - k)!.id;
+      return { id, place: publicCount - (s.publicSeqBelow.get(id)?.seq ?? 0) + k };
     };
     let low = 0;
-    let step = 1;
-    while (!notBefore(low + step - 1)) {
-      low += step;
-      step *= 2;
-    }
-    let high = low + step - 1;
+    let high = ownCount;
     while (low < high) {
       const middle = (low + high) >> 1;
-      if (notBefore(middle)) high = middle;
-      else low = middle + 1;
+      if (placeOfOwn(middle).place < offset) low = middle + 1;
+      else high = middle;
     }
     // `low` of the viewer's own come before the offset; the one there may be the next of them.
-    const next = own(low);
-    if (
-      next !== undefined &&
-      publicCount - (s.publicSeqBelow.get(next)?.seq ?? 0) + low === offset
-    ) {
-      return next;
+    if (low < ownCount) {
+      const next = placeOfOwn(low);
+      if (next.place === offset) return next.id;
     }
     const seq = publicCount - (offset - low);
     return seq >= 1 ? s.publicIdAt.get(seq)?.id : undefined;

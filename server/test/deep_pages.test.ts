@@ -22,7 +22,8 @@ describe('feed pages by place', () => {
   type Step =
     | { kind: 'add'; owner: number; hidden: boolean }
     | { kind: 'remove'; pick: number }
-    | { kind: 'flip'; pick: number };
+    | { kind: 'flip'; pick: number }
+    | { kind: 'move'; pick: number; owner: number };
 
   const step: fc.Arbitrary<Step> = fc.oneof(
     {
@@ -35,9 +36,17 @@ describe('feed pages by place', () => {
     },
     { weight: 1, arbitrary: fc.record({ kind: fc.constant('remove' as const), pick: fc.nat() }) },
     { weight: 2, arbitrary: fc.record({ kind: fc.constant('flip' as const), pick: fc.nat() }) },
+    {
+      weight: 1,
+      arbitrary: fc.record({
+        kind: fc.constant('move' as const),
+        pick: fc.nat(),
+        owner: fc.nat(2),
+      }),
+    },
   );
 
-  // Videos added, removed and made public or private in any order: every page of every viewer
+  // Videos added, removed, made public or private and handed to another owner in any order: every page of every viewer
   // holds exactly the videos the OFFSET query gives, and a page past the end is empty.
   test('every page of every viewer is the page an OFFSET gives, whatever changed', () => {
     const dir = freshFolder();
@@ -83,6 +92,10 @@ describe('feed pages by place', () => {
                 const id = ids[change.pick % ids.length].id;
                 if (change.kind === 'remove')
                   raw.prepare('DELETE FROM videos WHERE id = ?').run(id);
+                else if (change.kind === 'move')
+                  raw
+                    .prepare('UPDATE videos SET user_id = ? WHERE id = ?')
+                    .run(owners[change.owner], id);
                 else
                   raw
                     .prepare(
