@@ -19,7 +19,13 @@ import type { BenchRow } from './bench_table';
 const group = 'deep pages';
 const videoCount = 300_000;
 const pageSize = defaultServerSettings.feedPageSize;
-const lastPage = Math.floor((videoCount - 1) / pageSize);
+/** Every 50th video is private; the viewer owns a third of them and sees those too. */
+const isPrivate = (i: number) => i % 50 === 0;
+const ownerOf = (i: number) => i % 3;
+const viewerFeedLength = Array.from({ length: videoCount }, (_, i) => i).filter(
+  (i) => !isPrivate(i) || ownerOf(i) === 0,
+).length;
+const lastPage = Math.floor((viewerFeedLength - 1) / pageSize);
 const firstPageRate = 50;
 const durationSeconds = 20;
 const deepClients = 20;
@@ -54,10 +60,10 @@ function prepareData(dataDir: string): Prepared {
       viewer = owners[0];
       for (let i = 0; i < videoCount; i++) {
         database.insertVideo({
-          userId: owners[i % owners.length],
+          userId: owners[ownerOf(i)],
           fileName: `deep-${i}.mp4`,
           description: `Video ${i} med en kort beskrivning`,
-          privacyType: i % 50 === 0 ? 'private' : 'public',
+          privacyType: isPrivate(i) ? 'private' : 'public',
           allowComments: true,
           allowDuet: true,
         });
