@@ -144,10 +144,12 @@ export async function buildServer(
   // (no preflight). Such a request is refused before it is read or counted against any limit,
   // so that it cannot spend the limits of the people at the visitor's address. Phones and
   // other apps send no Origin and are not affected.
+  // "*" among the origins lets every site call, as it does for CORS.
   const allowedOrigins = new Set(settings.corsOrigins);
+  const anyOrigin = allowedOrigins.has('*');
   app.addHook('onRequest', async (request) => {
     const origin = request.headers.origin;
-    if (origin !== undefined && !allowedOrigins.has(origin)) {
+    if (origin !== undefined && !anyOrigin && !allowedOrigins.has(origin)) {
       throw new HttpFailure(403, foreignOriginMessage);
     }
   });

@@ -107,3 +107,14 @@ describe('requests from another site', () => {
     expect(allowed.headers.get('access-control-allow-origin')).toBe(app);
   });
 });
+
+test('an operator who allows every origin ("*") gets that, as CORS does', async () => {
+  const server = await startTestServer({ corsOrigins: ['*'] });
+  try {
+    const answer = await formFrom(evil, `${server.url}/backend/showVideos.php`, { user_id: '0' });
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('access-control-allow-origin')).toBe('*');
+  } finally {
+    await server.stop();
+  }
+});
