@@ -7,8 +7,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 
-import { BrimvoDatabase } from './brimvo_database';
 import { decodeBodyText, decodeFormBody } from './body_text';
+import { BrimvoDatabase } from './brimvo_database';
 import { DevIssuer } from './dev_issuer';
 import { EventHub, keepAliveIntervalMs } from './event_hub';
 import { envelopeKindOf, failureBody, HttpFailure } from './http_failure';
@@ -143,8 +143,8 @@ export async function buildServer(
   // A page on another site can make a browser send a form or text POST without asking first
   // (no preflight). Such a request is refused before it is read or counted against any limit,
   // so that it cannot spend the limits of the people at the visitor's address. Phones and
-  // other apps send no Origin and are not affected.
-  // "*" among the origins lets every site call, as it does for CORS.
+  // other apps send no Origin and are not affected. "*" among the origins lets every site call,
+  // as it does for CORS.
   const allowedOrigins = new Set(settings.corsOrigins);
   const anyOrigin = allowedOrigins.has('*');
   app.addHook('onRequest', async (request) => {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
-import { HttpFailure } from '../http_failure';
 import { hashAccessToken } from '../brimvo_database';
+import { HttpFailure } from '../http_failure';
 import { bearerToken, requireUser } from '../request_auth';
 import type { ServerContext } from '../server_context';
 
