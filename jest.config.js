@@ -3,14 +3,15 @@
 // browser tests against the web export in headless Chromium.
 const nodeTransform = {
   transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-  // material-color-utilities and kysely ship ES modules only.
-  transformIgnorePatterns: ['/node_modules/(?!(@material|kysely)/)'],
+  // material-color-utilities, kysely and the module that Expo's Babel preset reads EXPO_PUBLIC_
+  // settings from outside a bundle ship ES modules only.
+  transformIgnorePatterns: ['/node_modules/(?!(@material|kysely|expo/virtual)/)'],
 };
 
 const logic = {
   displayName: 'logic',
   testEnvironment: 'node',
-  testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/server/**/*.test.ts'],
+  testMatch: ['<rootDir>/*.test.ts', '<rootDir>/src/**/*.test.ts', '<rootDir>/server/**/*.test.ts'],
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/cluster_test/'],
   ...nodeTransform,
 };

@@ -88,6 +88,8 @@ type Tables = {
     comment_count: Generated<DbInt>;
     created_at: DbInt;
     size_bytes: Generated<DbInt>;
+    public_seq: DbInt | null;
+    hidden_seq: DbInt | null;
   };
   likes: { video_id: DbInt; user_id: DbInt; created_at: DbInt };
   comments: {
@@ -216,6 +218,125 @@ export const migrations: readonly Migration[] = [
    CREATE INDEX likes_by_user ON likes (user_id);
    CREATE INDEX comments_by_user ON comments (user_id);
    CREATE INDEX videos_by_user_time ON videos (user_id, created_at);`,
+  },
+  // Each video carries its place, oldest first (1, 2, ...), among the public videos, or, when it
+  // is not public, among its owner's videos that are not; the triggers keep both dense whatever
+  // is added, removed or changed. A feed page then finds its first video through the indexes
+  // instead of counting its way there with an OFFSET.
+  // In PostgreSQL one trigger function does what the three SQLite triggers do, under a lock:
+  // concurrent writers would otherwise count the same place twice.
+  {
+    sqlite: `ALTER TABLE videos ADD COLUMN public_seq INTEGER;
+   ALTER TABLE videos ADD COLUMN hidden_seq INTEGER;
+   UPDATE videos SET public_seq = ranked.seq
+     FROM (SELECT id, ROW_NUMBER() OVER (ORDER BY id) AS seq
+           FROM videos WHERE privacy_type = 'public') AS ranked
+     WHERE videos.id = ranked.id;
+   UPDATE videos SET hidden_seq = ranked.seq
+     FROM (SELECT id, ROW_NUMBER() OVER (PARTITION BY user_id ORDER BY id) AS seq
+           FROM videos WHERE privacy_type <> 'public') AS ranked
+     WHERE videos.id = ranked.id;
+   CREATE INDEX videos_by_public_seq ON videos (public_seq) WHERE public_seq IS NOT NULL;
+   CREATE INDEX videos_public_by_id ON videos (id, public_seq) WHERE public_seq IS NOT NULL;
+   CREATE INDEX videos_by_hidden_seq ON videos (user_id, hidden_seq)
+     WHERE hidden_seq IS NOT NULL;
+   CREATE INDEX videos_hidden_by_id ON videos (user_id, id, hidden_seq)
+     WHERE hidden_seq IS NOT NULL;
+   CREATE TRIGGER videos_place_insert AFTER INSERT ON videos
+   BEGIN
+     UPDATE videos SET public_seq = public_seq + 1
+       WHERE NEW.privacy_type = 'public' AND id > NEW.id AND public_seq IS NOT NULL;
+     UPDATE videos SET hidden_seq = hidden_seq + 1
+       WHERE NEW.privacy_type <> 'public' AND user_id = NEW.user_id AND id > NEW.id
+         AND hidden_seq IS NOT NULL;
+     UPDATE videos SET
+       public_seq = CASE WHEN NEW.privacy_type = 'public' THEN 1 + COALESCE((
+         SELECT p.public_seq FROM videos p WHERE p.id < NEW.id AND p.public_seq IS NOT NULL
+         ORDER BY p.id DESC LIMIT 1), 0) END,
+       hidden_seq = CASE WHEN NEW.privacy_type <> 'public' THEN 1 + COALESCE((
+         SELECT h.hidden_seq FROM videos h WHERE h.user_id = NEW.user_id AND h.id < NEW.id
+           AND h.hidden_seq IS NOT NULL ORDER BY h.id DESC LIMIT 1), 0) END
+       WHERE id = NEW.id;
+   END;
+   CREATE TRIGGER videos_place_delete AFTER DELETE ON videos
+   BEGIN
+     UPDATE videos SET public_seq = public_seq - 1
+       WHERE OLD.public_seq IS NOT NULL AND id > OLD.id AND public_seq IS NOT NULL;
+     UPDATE videos SET hidden_seq = hidden_seq - 1
+       WHERE OLD.hidden_seq IS NOT NULL AND user_id = OLD.user_id AND id > OLD.id
+         AND hidden_seq IS NOT NULL;
+   END;
+   CREATE TRIGGER videos_place_update AFTER UPDATE OF id, user_id, privacy_type ON videos
+   BEGIN
+     UPDATE videos SET public_seq = NULL, hidden_seq = NULL WHERE id = NEW.id;
+     UPDATE videos SET public_seq = public_seq - 1
+       WHERE OLD.public_seq IS NOT NULL AND id > OLD.id AND public_seq IS NOT NULL;
+     UPDATE videos SET hidden_seq = hidden_seq - 1
+       WHERE OLD.hidden_seq IS NOT NULL AND user_id = OLD.user_id AND id > OLD.id
+         AND hidden_seq IS NOT NULL;
+     UPDATE videos SET public_seq = public_seq + 1
+       WHERE NEW.privacy_type = 'public' AND id > NEW.id AND public_seq IS NOT NULL;
+     UPDATE videos SET hidden_seq = hidden_seq + 1
+       WHERE NEW.privacy_type <> 'public' AND user_id = NEW.user_id AND id > NEW.id
+         AND hidden_seq IS NOT NULL;
+     UPDATE videos SET
+       public_seq = CASE WHEN NEW.privacy_type = 'public' THEN 1 + COALESCE((
+         SELECT p.public_seq FROM videos p WHERE p.id < NEW.id AND p.public_seq IS NOT NULL
+         ORDER BY p.id DESC LIMIT 1), 0) END,
+       hidden_seq = CASE WHEN NEW.privacy_type <> 'public' THEN 1 + COALESCE((
+         SELECT h.hidden_seq FROM videos h WHERE h.user_id = NEW.user_id AND h.id < NEW.id
+           AND h.hidden_seq IS NOT NULL ORDER BY h.id DESC LIMIT 1), 0) END
+       WHERE id = NEW.id;
+   END;`,
+    postgres: `ALTER TABLE videos ADD COLUMN public_seq BIGINT;
+   ALTER TABLE videos ADD COLUMN hidden_seq BIGINT;
+   UPDATE videos SET public_seq = ranked.seq
+     FROM (SELECT id, ROW_NUMBER() OVER (ORDER BY id) AS seq
+           FROM videos WHERE privacy_type = 'public') AS ranked
+     WHERE videos.id = ranked.id;
+   UPDATE videos SET hidden_seq = ranked.seq
+     FROM (SELECT id, ROW_NUMBER() OVER (PARTITION BY user_id ORDER BY id) AS seq
+           FROM videos WHERE privacy_type <> 'public') AS ranked
+     WHERE videos.id = ranked.id;
+   CREATE INDEX videos_by_public_seq ON videos (public_seq) WHERE public_seq IS NOT NULL;
+   CREATE INDEX videos_public_by_id ON videos (id, public_seq) WHERE public_seq IS NOT NULL;
+   CREATE INDEX videos_by_hidden_seq ON videos (user_id, hidden_seq)
+     WHERE hidden_seq IS NOT NULL;
+   CREATE INDEX videos_hidden_by_id ON videos (user_id, id, hidden_seq)
+     WHERE hidden_seq IS NOT NULL;
+   CREATE FUNCTION videos_place() RETURNS trigger LANGUAGE plpgsql AS $$
+   BEGIN
+     -- Places are counted from the rows committed before, so their changes go one at a time.
+     PERFORM pg_advisory_xact_lock(4710220020);
+     IF TG_OP IN ('DELETE', 'UPDATE') THEN
+       IF TG_OP = 'UPDATE' THEN
+         UPDATE videos SET public_seq = NULL, hidden_seq = NULL WHERE id = NEW.id;
+       END IF;
+       UPDATE videos SET public_seq = public_seq - 1
+         WHERE OLD.public_seq IS NOT NULL AND id > OLD.id AND public_seq IS NOT NULL;
+       UPDATE videos SET hidden_seq = hidden_seq - 1
+         WHERE OLD.hidden_seq IS NOT NULL AND user_id = OLD.user_id AND id > OLD.id
+           AND hidden_seq IS NOT NULL;
+     END IF;
+     IF TG_OP IN ('INSERT', 'UPDATE') THEN
+       UPDATE videos SET public_seq = public_seq + 1
+         WHERE NEW.privacy_type = 'public' AND id > NEW.id AND public_seq IS NOT NULL;
+       UPDATE videos SET hidden_seq = hidden_seq + 1
+         WHERE NEW.privacy_type <> 'public' AND user_id = NEW.user_id AND id > NEW.id
+           AND hidden_seq IS NOT NULL;
+       UPDATE videos SET
+         public_seq = CASE WHEN NEW.privacy_type = 'public' THEN 1 + COALESCE((
+           SELECT p.public_seq FROM videos p WHERE p.id < NEW.id AND p.public_seq IS NOT NULL
+           ORDER BY p.id DESC LIMIT 1), 0) END,
+         hidden_seq = CASE WHEN NEW.privacy_type <> 'public' THEN 1 + COALESCE((
+           SELECT h.hidden_seq FROM videos h WHERE h.user_id = NEW.user_id AND h.id < NEW.id
+             AND h.hidden_seq IS NOT NULL ORDER BY h.id DESC LIMIT 1), 0) END
+         WHERE id = NEW.id;
+     END IF;
+     RETURN NULL;
+   END $$;
+   CREATE TRIGGER videos_place AFTER INSERT OR DELETE OR UPDATE OF id, user_id, privacy_type
+     ON videos FOR EACH ROW EXECUTE FUNCTION videos_place();`,
   },
 ];
 
@@ -435,12 +556,21 @@ export class BrimvoDatabase {
     await (this.db as Kysely<Tables>).destroy();
   }
 
-  /** Runs `work` in one transaction; already inside one, it joins it. */
-  async transaction<T>(work: (store: BrimvoDatabase) => Promise<T>): Promise<T> {
+  /**
+   * Runs `work` in one transaction; already inside one, it joins it. A `snapshot` transaction
+   * sees one state of the data throughout (in PostgreSQL, repeatable read; a SQLite transaction
+   * always does).
+   */
+  async transaction<T>(
+    work: (store: BrimvoDatabase) => Promise<T>,
+    options: { snapshot?: boolean } = {},
+  ): Promise<T> {
     if (this.db.isTransaction) return work(this);
-    return (this.db as Kysely<Tables>)
-      .transaction()
-      .execute((trx) => work(new BrimvoDatabase(trx, this.engine, this.sqliteHandle)));
+    let builder = (this.db as Kysely<Tables>).transaction();
+    if (options.snapshot && this.engine === 'postgres') {
+      builder = builder.setIsolationLevel('repeatable read');
+    }
+    return builder.execute((trx) => work(new BrimvoDatabase(trx, this.engine, this.sqliteHandle)));
   }
 
   async upsertUser(user: Omit<UserRow, 'id'>): Promise<UserRow> {
@@ -523,6 +653,11 @@ export class BrimvoDatabase {
     if (!row) return undefined;
     const { sessionIssuer, ...user } = row;
     return { user: userRow(user), issuer: sessionIssuer };
+  }
+
+  /** Ends the session of this token at once; a token of no session changes nothing. */
+  async revokeSession(token: string): Promise<void> {
+    await this.db.deleteFrom('sessions').where('token_hash', '=', hashAccessToken(token)).execute();
   }
 
   async insertVideo(video: NewVideo): Promise<Id> {
@@ -625,41 +760,123 @@ export class BrimvoDatabase {
     return row && videoRow(row);
   }
 
-  /** Public videos and the viewer's own, newest first; viewer "0" is a guest. */
+  /**
+   * Public videos and the viewer's own, newest first, from the `offset`-th on; viewer "0" is a
+   * guest. Any page costs about what the first one does, and one past the end costs nothing.
+   */
   async feed(viewerId: Id, limit: number, offset: number): Promise<FeedVideoRow[]> {
     const viewer = BigInt(viewerId);
-    // In SQLite the unary plus keeps the planner walking the primary key newest first, which
-    // needs no sort; PostgreSQL picks that walk by itself.
-    const visible =
-      this.engine === 'sqlite'
-        ? sql<boolean>`(+v.privacy_type = 'public' OR +v.user_id = ${viewer})`
-        : sql<boolean>`(v.privacy_type = 'public' OR v.user_id = ${viewer})`;
-    const rows = await this.db
-      .selectFrom('videos as v')
-      .innerJoin('users as u', 'u.id', 'v.user_id')
-      .select(videoColumns)
-      .select('u.username')
-      .select((eb) =>
-        eb
-          .exists(
+    // One consistent view for the few lookups and the page.
+    return this.transaction(
+      async (store) => {
+        const top = await store.feedTop(viewer, offset);
+        if (top === undefined) return [];
+        // In SQLite the unary plus keeps the planner walking the primary key newest first,
+        // which needs no sort; PostgreSQL picks that walk by itself.
+        const visible =
+          this.engine === 'sqlite'
+            ? sql<boolean>`(+v.privacy_type = 'public' OR +v.user_id = ${viewer})`
+            : sql<boolean>`(v.privacy_type = 'public' OR v.user_id = ${viewer})`;
+        const rows = await store.db
+          .selectFrom('videos as v')
+          .innerJoin('users as u', 'u.id', 'v.user_id')
+          .select(videoColumns)
+          .select('u.username')
+          .select((eb) =>
             eb
-              .selectFrom('likes as l')
-              .select(sql`1`.as('one'))
-              .whereRef('l.video_id', '=', 'v.id')
-              .where('l.user_id', '=', viewer),
+              .exists(
+                eb
+                  .selectFrom('likes as l')
+                  .select(sql`1`.as('one'))
+                  .whereRef('l.video_id', '=', 'v.id')
+                  .where('l.user_id', '=', viewer),
+              )
+              .as('liked'),
           )
-          .as('liked'),
-      )
-      .where(visible)
-      .orderBy('v.id', 'desc')
-      .limit(limit)
-      .offset(offset)
-      .execute();
-    return rows.map((row) => ({
-      ...videoRow(row),
-      username: row.username,
-      liked: row.liked ? 1 : 0,
-    }));
+          .where('v.id', '<=', top)
+          .where(visible)
+          .orderBy('v.id', 'desc')
+          .limit(limit)
+          .execute();
+        return rows.map((row) => ({
+          ...videoRow(row),
+          username: row.username,
+          liked: row.liked ? 1 : 0,
+        }));
+      },
+      { snapshot: true },
+    );
+  }
+
+  /**
+   * The id of the video at `offset` in the viewer's feed, or undefined past its end. The feed is
+   * the public videos with the viewer's own other videos in between; each knows its place in its
+   * own list, so a binary search over the viewer's finds how many come before the offset.
+   */
+  private async feedTop(viewer: bigint, offset: number): Promise<bigint | undefined> {
+    const publicCount = toNumber(
+      (
+        await this.db
+          .selectFrom('videos')
+          .select((eb) => eb.fn.max('public_seq').as('n'))
+          .where('public_seq', 'is not', null)
+          .executeTakeFirst()
+      )?.n ?? 0,
+    );
+    const ownCount =
+      viewer > 0n
+        ? toNumber(
+            (
+              await this.db
+                .selectFrom('videos')
+                .select((eb) => eb.fn.max('hidden_seq').as('n'))
+                .where('user_id', '=', viewer)
+                .where('hidden_seq', 'is not', null)
+                .executeTakeFirst()
+            )?.n ?? 0,
+          )
+        : 0;
+    /** The feed place of the viewer's k-th newest video that is not public. */
+    const placeOfOwn = async (k: number): Promise<{ id: bigint; place: number }> => {
+      const own = await this.db
+        .selectFrom('videos')
+        .select('id')
+        .where('user_id', '=', viewer)
+        .where('hidden_seq', '=', ownCount - k)
+        .where('hidden_seq', 'is not', null)
+        .executeTakeFirstOrThrow();
+      const id = BigInt(own.id);
+      const below = await this.db
+        .selectFrom('videos')
+        .select('public_seq')
+        .where('id', '<', id)
+        .where('public_seq', 'is not', null)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      return { id, place: publicCount - toNumber(below?.public_seq ?? 0) + k };
+    };
+    let low = 0;
+    let high = ownCount;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if ((await placeOfOwn(middle)).place < offset) low = middle + 1;
+      else high = middle;
+    }
+    // `low` of the viewer's own come before the offset; the one there may be the next of them.
+    if (low < ownCount) {
+      const next = await placeOfOwn(low);
+      if (next.place === offset) return next.id;
+    }
+    const seq = publicCount - (offset - low);
+    if (seq < 1) return undefined;
+    const at = await this.db
+      .selectFrom('videos')
+      .select('id')
+      .where('public_seq', '=', seq)
+      .where('public_seq', 'is not', null)
+      .executeTakeFirst();
+    return at === undefined ? undefined : BigInt(at.id);
   }
 
   /** Returns the new count and whether this call changed anything. */

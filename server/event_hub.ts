@@ -28,9 +28,12 @@ export class EventHub {
   private readonly members = new Map<ServerResponse, string>();
   private readonly byMember = new Map<string, ServerResponse>();
   private readonly listeners = new Map<string, (message: string) => void>();
+  /** The streams of each session, by the session's token hash, so that a sign-out ends them. */
+  private readonly bySession = new Map<string, Set<ServerResponse>>();
   private timer: NodeJS.Timeout | null = null;
   private count = 0;
   private readonly endListener = (member: string) => this.byMember.get(member)?.end();
+  private readonly sessionEndListener = (session: string) => this.endLocalSession(session);
 
   constructor(
     private readonly intervalMs = keepAliveIntervalMs,
@@ -41,6 +44,7 @@ export class EventHub {
   /** Starts listening for streams ended elsewhere; needed once, before the first stream. */
   async start(): Promise<void> {
     await this.shared?.listen('streams:end', this.endListener);
+    await this.shared?.listen('sessions:end', this.sessionEndListener);
   }
 
   get size(): number {
@@ -92,6 +96,7 @@ export class EventHub {
     userId: string,
     response: ServerResponse,
     admission: StreamAdmission = { member: null },
+    session?: string,
   ): void {
     let set = this.streams.get(userId);
     if (!set) {
@@ -113,6 +118,20 @@ export class EventHub {
       this.byMember.set(admission.member, response);
     }
     response.once('close', () => this.remove(userId, response));
+    if (session !== undefined) {
+      let ofSession = this.bySession.get(session);
+      if (!ofSession) {
+        ofSession = new Set();
+        this.bySession.set(session, ofSession);
+      }
+      ofSession.add(response);
+      response.once('close', () => {
+        ofSession.delete(response);
+        if (ofSession.size === 0 && this.bySession.get(session) === ofSession) {
+          this.bySession.delete(session);
+        }
+      });
+    }
     if (!this.timer) {
       this.timer = setInterval(() => this.sendKeepAlive(), this.intervalMs);
       this.timer.unref();
@@ -173,11 +192,28 @@ export class EventHub {
     response.write(chunk);
   }
 
+  /**
+   * Ends the streams opened with one session, once the session has ended; with shared state, on
+   * every instance. Resolves once the other instances have been told.
+   */
+  async endSession(session: string): Promise<void> {
+    if (this.shared) {
+      await this.shared.publish('sessions:end', session);
+      return;
+    }
+    this.endLocalSession(session);
+  }
+
+  private endLocalSession(session: string): void {
+    for (const response of [...(this.bySession.get(session) ?? [])]) response.end();
+  }
+
   /** Ends every stream, so that the server can close without waiting for the clients. */
   closeAll(): void {
     for (const set of [...this.streams.values()]) {
       for (const response of [...set]) response.end();
     }
     this.shared?.unlisten('streams:end', this.endListener);
+    this.shared?.unlisten('sessions:end', this.sessionEndListener);
   }
 }
