@@ -12,6 +12,7 @@ import {
   lina,
   omar,
   postForm,
+  postJson,
   sara,
   signIn,
   startTestServer,
@@ -69,6 +70,22 @@ test('an event published through one instance reaches the stream held by the oth
     // And what B wrote, A reads.
     const feed = await postForm(`${a.url}/backend/showVideos.php`, { pageCount: '0' });
     expect(feed.body.records[0]).toMatchObject({ id: videoId, like_count: 1 });
+  } finally {
+    await stream.close();
+    await close();
+  }
+});
+
+test('signing out through one instance ends the session and its stream on the other', async () => {
+  const { a, b, close } = await twoInstances();
+  const session = await signIn(a, sara);
+  const stream = await EventStream.open(a.url, session.accessToken);
+  try {
+    await stream.nextEvent();
+    const out = await postJson(`${b.url}/api/auth/logout`, {}, session.accessToken);
+    expect(out.status).toBe(200);
+    await stream.ended();
+    expect((await getJson(`${a.url}/api/auth/me`, session.accessToken)).status).toBe(401);
   } finally {
     await stream.close();
     await close();
