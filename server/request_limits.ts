@@ -110,26 +110,31 @@ export class RequestLimits {
     running.bytes += reserved;
     this.running.set(userId, running);
     let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      running.count--;
+      running.bytes -= reserved;
+      if (running.count === 0) this.running.delete(userId);
+    };
     return {
       take: (bytes) => {
+        if (released) return false;
         taken += bytes;
         if (taken <= reserved) return true;
         // Read anew: an upload that ended meanwhile has moved its bytes from running to stored.
         const extra = taken - reserved;
         if (this.storedToday(userId).bytes + running.bytes + extra > uploadDailyBytes) {
+          // The refused upload gives its bytes back at once, so that the user's other uploads
+          // can go on with them rather than being refused in turn.
+          release();
           return false;
         }
         running.bytes += extra;
         reserved = taken;
         return true;
       },
-      release: () => {
-        if (released) return;
-        released = true;
-        running.count--;
-        running.bytes -= reserved;
-        if (running.count === 0) this.running.delete(userId);
-      },
+      release,
     };
   }
 

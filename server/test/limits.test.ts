@@ -310,7 +310,7 @@ describe('upload quota for uploads counted as they arrive', () => {
       .reduce((sum, name) => sum + fs.statSync(`${server.context.recordedDir}/${name}`).size, 0);
   }
 
-  test('ten at once store no more than the day’s bytes; the rest are refused as over it', async () => {
+  test('ten at once store what fits in the day’s bytes and no more; the rest are refused', async () => {
     const { server, statuses } = await countingServer({ uploadDailyBytes: quota });
     try {
       const session = await signIn(server, sara);
@@ -319,6 +319,8 @@ describe('upload quota for uploads counted as they arrive', () => {
         Array.from({ length: 10 }, () => chunkedUpload(server, session)),
       );
       const accepted = seen.filter((status) => status === 200).length;
+      // A refused upload gives its bytes back at once, so two of 900 KB still fit in 2 MiB.
+      expect(accepted).toBe(2);
       expect(statuses.filter((status) => status === 200)).toHaveLength(accepted);
       expect(statuses.filter((status) => status === 429)).toHaveLength(10 - accepted);
       expect(seen.filter((status) => status !== 200 && status !== 429 && status !== 0)).toEqual([]);
