@@ -148,7 +148,9 @@ export class ConnectionGuard {
       socket.setTimeout(this.options.sendTimeoutMs);
     };
     connection.phase = 'body';
-    // The socket's time-out counts from the last byte read or written.
+    // The socket's time-out counts from the last byte read or written. Node lets a write that
+    // was under way when it fires run one more period, so an unread answer is cut after one to
+    // two send time-outs.
     socket.setTimeout(this.options.bodyTimeoutMs);
     // A request without a body is complete once its headers are parsed, just after this event.
     setImmediate(() => {

@@ -121,8 +121,6 @@ export function registerUploadRoutes(app: FastifyInstance, context: ServerContex
   }
 
   app.post('/backend/uploadVideo.php', async (request) => {
-    // A refused upload leaves nothing behind: the part file is closed before it is removed, so
-    // that a file still being opened when the body failed cannot appear after the removal.
     // The address, the token, the user's limits and the declared length are all checked before
     // a single byte of the body is read.
     await limits.writeAttempt(request);
@@ -214,6 +212,8 @@ export function registerUploadRoutes(app: FastifyInstance, context: ServerContex
       }
       return { code: 200, msg: 'Videon är uppladdad.', video_id: String(videoId) };
     } catch (error) {
+      // A refused upload leaves nothing behind: the part file is closed before it is removed,
+      // so that one still being opened when the body failed cannot appear after the removal.
       if (partFile) await closed(partFile);
       await fs.promises.rm(incomingFile, { force: true });
       if (isDiskFull(error)) {
