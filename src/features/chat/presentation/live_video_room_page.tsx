@@ -133,7 +133,7 @@ function ConnectedRoom(props: { state: LiveVideoRoomPageState; onClose: () => vo
         />
         {/* The chat keeps to the physical left and the reactions to the right in every language. */}
         <View style={styles.middle} {...(Platform.OS === 'web' ? ({ dir: 'ltr' } as object) : {})}>
-          <LiveRoomChat messages={state.messages} />
+          <LiveRoomChat messages={state.messages} firstNumber={state.droppedMessages} />
           <LiveRoomReactions reactions={state.reactions} />
         </View>
         <LiveRoomBottomRow state={state} isArabic={t.isArabic} />
