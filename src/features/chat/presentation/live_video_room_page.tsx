@@ -16,7 +16,7 @@ import { loadRoomClient } from '../livekit_room_client';
 import { platformRoomFetch, requestRoomToken } from '../room_requests';
 import { LiveRoomBottomRow } from './live_room_bottom_row';
 import { LiveRoomChat, LiveRoomReactions } from './live_room_chat';
-import { LiveRoomTopBar } from './live_room_top_bar';
+import { LiveRoomCloseRow, LiveRoomTopBar } from './live_room_top_bar';
 import { liveRoomPalette } from './live_room_palette';
 import { RoomVideoView } from './room_video_view';
 
@@ -70,21 +70,27 @@ export function LiveVideoRoomPage(props: LiveVideoRoomPageProps) {
   let content;
   if (state.connecting) {
     content = (
-      <View style={styles.centered}>
-        <ActivityIndicator
-          size="large"
-          color={liveRoomPalette.text}
-          testID="live-room-connecting"
-        />
-      </View>
+      <>
+        <LiveRoomCloseRow onClose={props.onClose} />
+        <View style={styles.centered}>
+          <ActivityIndicator
+            size="large"
+            color={liveRoomPalette.text}
+            testID="live-room-connecting"
+          />
+        </View>
+      </>
     );
   } else if (state.error !== undefined) {
     content = (
-      <View style={styles.centered}>
-        <Text style={[styles.errorText, writing]} testID="live-room-error">
-          {state.error}
-        </Text>
-      </View>
+      <>
+        <LiveRoomCloseRow onClose={props.onClose} />
+        <View style={styles.centered}>
+          <Text style={[styles.errorText, writing]} testID="live-room-error">
+            {state.error}
+          </Text>
+        </View>
+      </>
     );
   } else {
     content = <ConnectedRoom state={state} onClose={props.onClose} />;
