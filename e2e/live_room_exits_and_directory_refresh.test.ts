@@ -303,3 +303,146 @@ describe('pull to refresh on a touch screen', () => {
     expect(await page.getByTestId('room-directory-refresh').isVisible()).toBe(true);
   });
 });
+
+/**
+ * Runs in the page before the app: a stand-in for livekit-client whose room connects at once and
+ * whose connection the test can end as a media server or a lost network would.
+ */
+function installDroppingLiveKit(): void {
+  type Listener = (...args: unknown[]) => void;
+  const log: string[] = [];
+  const rooms: FakeRoom[] = [];
+  class FakeParticipant {
+    videoTrackPublications = new Map<string, unknown>();
+    audioTrackPublications = new Map<string, unknown>();
+    constructor(
+      readonly identity: string,
+      readonly name: string,
+    ) {}
+    async setCameraEnabled() {
+      return undefined;
+    }
+    async setMicrophoneEnabled() {
+      return undefined;
+    }
+    async publishData() {}
+  }
+  class FakeRoom {
+    private listeners = new Map<string, Set<Listener>>();
+    localParticipant = new FakeParticipant('me', 'Me');
+    remoteParticipants = new Map<string, FakeParticipant>();
+    state = 'disconnected';
+    constructor() {
+      rooms.push(this);
+    }
+    on(event: string, listener: Listener) {
+      if (!this.listeners.has(event)) this.listeners.set(event, new Set());
+      this.listeners.get(event)!.add(listener);
+      return this;
+    }
+    off(event: string, listener: Listener) {
+      this.listeners.get(event)?.delete(listener);
+      return this;
+    }
+    emit(event: string, ...args: unknown[]) {
+      for (const listener of [...(this.listeners.get(event) ?? [])]) listener(...args);
+    }
+    async connect(url: string) {
+      log.push(`connect ${url}`);
+      this.state = 'connected';
+      this.emit('connectionStateChanged', 'connected');
+    }
+    async disconnect() {
+      log.push('disconnect');
+      this.state = 'disconnected';
+      this.emit('disconnected', 1);
+    }
+    async dispose() {
+      log.push('dispose');
+    }
+  }
+  const events = [
+    'connectionStateChanged',
+    'disconnected',
+    'reconnecting',
+    'reconnected',
+    'participantConnected',
+    'participantDisconnected',
+    'participantNameChanged',
+    'trackPublished',
+    'trackUnpublished',
+    'trackSubscribed',
+    'trackUnsubscribed',
+    'trackMuted',
+    'trackUnmuted',
+    'localTrackPublished',
+    'localTrackUnpublished',
+    'dataReceived',
+  ];
+  const RoomEvent = Object.fromEntries(
+    events.map((event) => [event[0].toUpperCase() + event.slice(1), event]),
+  );
+  const w = window as unknown as Record<string, unknown>;
+  w.droppingLiveKit = {
+    log,
+    /** The server ends the room: the client reports the connection gone. */
+    drop() {
+      const room = rooms[rooms.length - 1];
+      room.state = 'disconnected';
+      room.emit('connectionStateChanged', 'disconnected');
+      room.emit('disconnected', 6);
+    },
+  };
+  w.droppingLiveKitModule = { Room: FakeRoom, RoomEvent, Track: { Kind: { Audio: 'audio' } } };
+}
+
+type DroppingWindow = { droppingLiveKit: { log: string[]; drop(): void } };
+
+/** Answers the page's livekit-client download with the stand-in, under the bundle's own id. */
+async function useDroppingLiveKit(page: Page): Promise<void> {
+  await page.addInitScript(installDroppingLiveKit);
+  await page.evaluate(installDroppingLiveKit);
+  await page.route(/\/livekit-client-[0-9a-f]+\.js$/, async (route) => {
+    const real = await route.fetch();
+    const id = /\},(\d+),\[[^\]]*\]\);?\s*$/.exec(await real.text())?.[1];
+    if (!id) throw new Error('The livekit-client bundle has an unknown form');
+    await route.fulfill({
+      contentType: 'application/javascript',
+      body:
+        `__d(function(g,r,d,a,module,exports){Object.defineProperty(exports,'__esModule',{value:true});` +
+        `Object.assign(exports, window.droppingLiveKitModule);},${id},[]);`,
+    });
+  });
+}
+
+describe('a live room whose connection ends by itself', () => {
+  it.each(closeNames)(
+    'in %s shows the lost connection with the close button "%s", and releases the room',
+    async (language, name) => {
+      stub.rooms = [room('brimvo_123_999_SGVq', 2)];
+      const app = await openChat(language);
+      const { page } = app;
+      await useDroppingLiveKit(page);
+      await page.getByTestId('room-card-0').click();
+      await signInOnGate(page);
+      await page.getByTestId('live-room-connected').waitFor();
+      await page.evaluate(() => (window as unknown as DroppingWindow).droppingLiveKit.drop());
+      const failure = page.getByTestId('live-room-error');
+      await failure.waitFor();
+      expect(await failure.innerText()).toBe('Anslutningen till rummet bröts.');
+      expect(await page.getByTestId('live-room-connected').count()).toBe(0);
+      await page.waitForFunction(() =>
+        (window as unknown as DroppingWindow).droppingLiveKit.log.includes('dispose'),
+      );
+      if (language === 'sv') {
+        await screenshot(page, path.join(e2eArtifactsDir, 'live-room-connection-lost-sv.png'));
+      }
+      const close = page.getByTestId('live-room-close');
+      expect(await close.getAttribute('aria-label')).toBe(name);
+      await close.click();
+      await page.getByTestId('live-room-page').waitFor({ state: 'detached' });
+      await page.getByTestId('room-card-0').waitFor();
+      expect(new URL(page.url()).pathname).toBe('/');
+    },
+  );
+});
