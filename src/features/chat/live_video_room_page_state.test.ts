@@ -573,10 +573,8 @@ describe('the chat list’s bound', () => {
   });
 
   test(`keeps the newest ${chatLineLimit} lines, oldest first, of 40,000 received`, async () => {
-    const { state, room, redraws } = await connected();
-    const before = redraws();
+    const { state, room } = await connected();
     for (let index = 1; index <= 40_000; index++) room.receive(line(index));
-    expect(redraws() - before).toBe(40_000);
     const lines = state.messages;
     expect(lines).toHaveLength(chatLineLimit);
     expect(lines[0]).toEqual(new LiveMessage('Omar', `Rad ${40_000 - chatLineLimit + 1}`));
@@ -601,6 +599,34 @@ describe('the chat list’s bound', () => {
     expect(state.messages[chatLineLimit - 2].text).toBe('Min rad');
     expect(state.droppedMessages).toBe(1);
     state.close();
+  });
+
+  test('lines from the others are drawn once a frame, however many come in', async () => {
+    jest.useFakeTimers();
+    try {
+      const { state, room, redraws } = await connected();
+      const before = redraws();
+      for (let index = 1; index <= 1000; index++) room.receive(line(index));
+      expect(state.messages).toHaveLength(chatLineLimit);
+      expect(redraws()).toBe(before);
+      jest.advanceTimersByTime(16);
+      expect(redraws()).toBe(before + 1);
+      room.receive(line(1001));
+      jest.advanceTimersByTime(16);
+      expect(redraws()).toBe(before + 2);
+      // The own line is drawn at once.
+      state.setMessageInput('Min rad');
+      const drawn = redraws();
+      await state.sendMessage();
+      expect(redraws()).toBe(drawn + 1);
+      // A redraw still due when the page closes is called off.
+      room.receive(line(1002));
+      state.close();
+      jest.advanceTimersByTime(100);
+      expect(jest.getTimerCount()).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   test('the list handed out stays the same until the next line', async () => {

@@ -32,6 +32,16 @@ export const chatLineLimit = 500;
 /** Shown when a connection that was made ends by itself; Swedish in every language. */
 export const connectionLostText = 'Anslutningen till rummet bröts.';
 
+/** The platform's next frame, or a frame's time from now where there are no frames (node). */
+function platformBeforeNextFrame(draw: () => void): () => void {
+  if (typeof requestAnimationFrame === 'function') {
+    const frame = requestAnimationFrame(draw);
+    return () => cancelAnimationFrame(frame);
+  }
+  const timer = setTimeout(draw, 16);
+  return () => clearTimeout(timer);
+}
+
 /** How long one reaction stays on screen. */
 export const reactionDurationMs = 2000;
 
@@ -49,6 +59,8 @@ export interface LiveVideoRoomPageStateOptions {
   readonly requestToken: (roomName: string, canPublish: boolean) => Promise<RoomToken>;
   /** Loads the platform's room client; on the web it is downloaded on first use. */
   readonly loadRoomClient: () => Promise<RoomClient>;
+  /** Runs `draw` before the next frame and gives a way to call it off; tests hand in their own. */
+  readonly beforeNextFrame?: (draw: () => void) => () => void;
 }
 
 /**
@@ -76,6 +88,8 @@ export class LiveVideoRoomPageState extends Listenable {
   /** The room of an attempt still connecting, so that closing can abort it. */
   private pendingRoom: ClientRoom | undefined;
   private readonly reactionTimers = new Set<ReturnType<typeof setTimeout>>();
+  /** Calls off the redraw that lines from the others wait for, while one is due. */
+  private cancelLineRedraw: (() => void) | undefined;
   private readonly onRoomChange = () => this.refresh();
   private readonly onData = (event: RoomDataEvent) => this.handleDataReceived(event);
 
@@ -167,7 +181,7 @@ export class LiveVideoRoomPageState extends Listenable {
       const message = new LiveMessage(username, line.text);
       return () => {
         this.chatLines.push(message);
-        this.notifyListeners();
+        this.redrawForLines();
       };
     }
     if (event.topic === reactionTopic) {
@@ -175,6 +189,18 @@ export class LiveVideoRoomPageState extends Listenable {
       return () => this.showReaction(emoji);
     }
     return undefined;
+  }
+
+  /**
+   * Lines from the others are drawn once a frame, however many came in since the last one: a
+   * room can send them far faster than a screen is drawn, and each draw costs the whole band.
+   */
+  private redrawForLines(): void {
+    if (this.cancelLineRedraw) return;
+    this.cancelLineRedraw = (this.options.beforeNextFrame ?? platformBeforeNextFrame)(() => {
+      this.cancelLineRedraw = undefined;
+      if (!this.closed) this.notifyListeners();
+    });
   }
 
   /**
@@ -301,6 +327,8 @@ export class LiveVideoRoomPageState extends Listenable {
     this.closed = true;
     this.messageInput = '';
     for (const timer of this.reactionTimers) clearTimeout(timer);
+    this.cancelLineRedraw?.();
+    this.cancelLineRedraw = undefined;
     this.reactionTimers.clear();
     const room = this.room;
     const listener = this.roomListener;
