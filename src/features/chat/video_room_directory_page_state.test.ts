@@ -275,3 +275,24 @@ describe('joining a room', () => {
     expect(host.log).toEqual(['gate', 'open brimvo_1_7_SGVq Hej false', 'closed']);
   });
 });
+
+describe('host rights after the login gate', () => {
+  test.each<[string, boolean, AuthSession]>([
+    ['the host of the room', true, sara],
+    ['another user', false, { ...sara, userId: '7' } as AuthSession],
+  ])(
+    'a guest who signs in at the gate as %s joins with canPublish %p',
+    async (_name, host, who) => {
+      const page = new FakeHost();
+      const auth: { session: AuthSession | undefined } = { session: undefined };
+      // The gate is where the guest becomes this user.
+      page.onLogin = () => (auth.session = who);
+      page.roomClosed.resolve();
+      const { state } = directory(auth);
+      state.attach(page);
+      await loaded(state);
+      await state.openListedRoom(PublicVideoRoom.fromJson({ name: 'brimvo_1_42_SGVq' }));
+      expect(page.log).toEqual(['gate', `open brimvo_1_42_SGVq Hej ${host}`, 'closed']);
+    },
+  );
+});

@@ -122,10 +122,23 @@ export class VideoRoomDirectoryPageState extends Listenable {
     await this.openRoom(buildRoomName(now, session.userId, title), title, true);
   }
 
-  /** A card, or a new room: the gate, the live room, and a fresh list once it has closed. */
-  async openRoom(name: string, title: string, canPublish: boolean): Promise<void> {
+  /** A card: host rights come from the session the gate leaves, not the one before it. */
+  async openListedRoom(room: PublicVideoRoom): Promise<void> {
+    await this.openRoom(room.name, room.title, () => this.canPublishIn(room));
+  }
+
+  /**
+   * A card, or a new room: the gate, the live room, and a fresh list once it has closed.
+   * `canPublish` may be asked only once the gate has passed.
+   */
+  async openRoom(
+    name: string,
+    title: string,
+    canPublish: boolean | (() => boolean),
+  ): Promise<void> {
     if (!(await this.host?.requireLogin()) || !this.isShown) return;
-    await this.host?.openLiveRoom(name, title, canPublish);
+    const publish = typeof canPublish === 'function' ? canPublish() : canPublish;
+    await this.host?.openLiveRoom(name, title, publish);
     if (this.isShown) await this.loadRooms();
   }
 }

@@ -3,13 +3,14 @@ import { IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppLanguage } from '../../../core/localization/qel_localization_scope';
-import { useTextDirection } from '../../../core/ui/text_direction';
+import { useOwnTextDirection } from '../../../core/ui/text_direction';
 import { liveRoomPalette } from './live_room_palette';
 import { roomLabel } from './room_labels';
 
 /** The title and viewer count on the start side, the close button on the end side. */
 export function LiveRoomTopBar(props: { title: string; viewerCount: number; onClose: () => void }) {
-  const direction = useTextDirection();
+  // A title runs in its own direction, so a long one is cut at its own end.
+  const direction = useOwnTextDirection(props.title);
   return (
     <View style={styles.bar}>
       <View style={styles.titles}>

@@ -7,7 +7,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { appConfig } from '../../../core/config';
 import { useT } from '../../../core/localization/qel_localization_scope';
-import { useTextDirection } from '../../../core/ui/text_direction';
+import { useOwnTextDirection } from '../../../core/ui/text_direction';
 import { RetainedResource } from '../../../core/ui/retained_resource';
 import { useListenable } from '../../../core/ui/use_listenable';
 import type { AuthController } from '../../auth/controllers/auth_controller';
@@ -66,7 +66,8 @@ export function LiveVideoRoomPage(props: LiveVideoRoomPageProps) {
     return () => resource.release();
   }, [resource]);
 
-  const writing = { writingDirection: useTextDirection().writingDirection };
+  // The failures are Swedish in every language, or the room server's own words.
+  const writing = useOwnTextDirection(state.error ?? '', 'center');
   let content;
   if (state.connecting) {
     content = (

@@ -12,7 +12,7 @@ import { brandPink, brimvoTheme } from '../../../core/ui/brimvo_theme';
 import { CircularFab } from '../../../core/ui/circular_fab';
 import { useOverlays } from '../../../core/ui/overlays';
 import { PullToRefreshArea } from '../../../core/ui/pull_to_refresh';
-import { useTextDirection } from '../../../core/ui/text_direction';
+import { useOwnTextDirection, useTextDirection } from '../../../core/ui/text_direction';
 import { useListenable } from '../../../core/ui/use_listenable';
 import { useStillShown } from '../../../core/ui/use_still_shown';
 import type { AuthController } from '../../auth/controllers/auth_controller';
@@ -64,6 +64,8 @@ export function VideoRoomDirectoryView(props: { state: VideoRoomDirectoryPageSta
   const language = useAppLanguage();
   // Centred texts still need the language's writing direction, or a full stop lands wrongly.
   const writing = { writingDirection: useTextDirection().writingDirection };
+  // Failures are often Swedish in every language, the server's own words in any.
+  const errorWriting = useOwnTextDirection(state.error ?? '', 'center');
 
   // The pull's own indicator stays until the loads it started have ended.
   const [refreshing, setRefreshing] = useState(false);
@@ -80,8 +82,7 @@ export function VideoRoomDirectoryView(props: { state: VideoRoomDirectoryPageSta
     <RefreshControl refreshing={refreshing} onRefresh={refresh} colors={[brandPink]} />
   );
 
-  const openCard = (room: PublicVideoRoom) =>
-    void state.openRoom(room.name, room.title, state.canPublishIn(room));
+  const openCard = (room: PublicVideoRoom) => void state.openListedRoom(room);
 
   let body;
   if (state.loading) {
@@ -93,7 +94,7 @@ export function VideoRoomDirectoryView(props: { state: VideoRoomDirectoryPageSta
   } else if (state.error !== undefined) {
     body = (
       <ScrollView contentContainerStyle={styles.message} refreshControl={refreshControl}>
-        <Text style={[styles.centeredText, writing]} testID="room-directory-error">
+        <Text style={[styles.centeredText, errorWriting]} testID="room-directory-error">
           {state.error}
         </Text>
         <AppButton testID="room-directory-retry" onPress={() => void state.loadRooms()}>
