@@ -3,10 +3,11 @@
 const logic = {
   displayName: 'logic',
   testEnvironment: 'node',
-  testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/server/**/*.test.ts'],
+  testMatch: ['<rootDir>/*.test.ts', '<rootDir>/src/**/*.test.ts', '<rootDir>/server/**/*.test.ts'],
   transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-  // material-color-utilities ships ES modules only.
-  transformIgnorePatterns: ['/node_modules/(?!@material/)'],
+  // material-color-utilities ships ES modules only, and so does the module that Expo's Babel
+  // preset reads EXPO_PUBLIC_ settings from outside a bundle.
+  transformIgnorePatterns: ['/node_modules/(?!(@material|expo/virtual)/)'],
 };
 
 const components = {

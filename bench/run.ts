@@ -19,6 +19,7 @@ const benchmarks: Benchmark[] = [
   { name: 'stream', file: 'event_stream_bench.ts', run: 'runEventStreamBench' },
   { name: 'server', file: 'server_bench.ts', run: 'runServerBench' },
   { name: 'idle', file: 'idle_connections_bench.ts', run: 'runIdleConnectionsBench' },
+  { name: 'deep', file: 'deep_page_bench.ts', run: 'runDeepPageBench' },
 ];
 
 /** A row that says a benchmark could not give its figures, so the table shows the gap. */

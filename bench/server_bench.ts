@@ -117,6 +117,8 @@ function startChild(dataDir: string): Promise<ChildServer> {
       BRIMVO_HOST: '127.0.0.1',
       BRIMVO_PORT: '0',
       BRIMVO_LOG: '0',
+      // The feed's load comes from one address at far more than one person reads.
+      BRIMVO_READ_LIMIT_PER_ADDRESS: '100000000',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -6,6 +6,7 @@ import { closeOpenApps, type AppPage } from './support/app_page';
 import { startTestBackend, type TestBackend } from './support/backend';
 import { screenshot } from './support/browser';
 import { e2eArtifactsDir, e2eBackendUrl } from './support/e2e_settings';
+import { waitUntil } from './support/wait_until';
 import { serveWebAppForSuite } from './support/web_app_suite';
 
 const webApp = serveWebAppForSuite();
@@ -64,7 +65,9 @@ describe('signing in with the development chooser', () => {
     ]);
     expect(session).toMatchObject({ username: 'Sara Lind', usesBackend: true });
     expect(session.userId).toMatch(/^\d+$/);
-    await app.page.waitForFunction(() => true);
+    await waitUntil('the page asks for the event stream', () =>
+      requests.some((r) => r.path === '/api/events'),
+    );
     expect(requests.filter((r) => r.method === 'GET' && r.path === '/api/events')).toEqual([
       { method: 'GET', path: '/api/events', auth: `Bearer ${session.accessToken}` },
     ]);

@@ -7,6 +7,7 @@ import type { AppPage } from './support/app_page';
 import { e2eBackendPort } from './support/e2e_settings';
 import { startFaultProxy, type Fault, type FaultProxy } from './support/fault_proxy';
 import { RoomServiceStub } from './support/room_service_stub';
+import { waitUntil } from './support/wait_until';
 import { serveWebAppForSuite } from './support/web_app_suite';
 
 // The app is built for the test backend's port; here a fault proxy listens there, in front of
@@ -153,6 +154,7 @@ describe('sign-in when the backend misbehaves', () => {
         document.querySelector('[data-testid="login-google"]')?.getAttribute('aria-disabled') ===
         'true',
     );
+    await waitUntil('the proxy holds the sign-in request', () => proxy.hungCount() > 0);
     expect(proxy.hungCount()).toBe(1);
     proxy.releaseHung();
     const error = app.page.getByTestId('login-error').first();
@@ -168,16 +170,23 @@ describe('session restore when the backend misbehaves', () => {
     ['an HTML 502 page', { kind: 'html502' }],
     ['a truncated JSON answer', { kind: 'truncate' }],
     ['a connection reset mid-body', { kind: 'reset' }],
-  ])('%s starts the user as a guest and erases the stored session', async (_name, fault) => {
-    const session = await storedSession();
-    proxy.setRules([{ method: 'GET', path: '/api/auth/me', fault, times: 1 }]);
-    const app = await open({ 'qel.session': session });
-    await app.page.waitForFunction(() => localStorage.getItem('qel.session') === null);
-    await app.page.getByTestId('home-card-profile').first().click();
-    await app.page.getByTestId('guest-profile').first().waitFor();
-    expect(proxy.faulted).toContain('GET /api/auth/me');
-    expect(pageErrors(app)).toEqual([]);
-  });
+  ])(
+    '%s starts the user as a guest, keeps the stored session, and the next check signs in',
+    async (_name, fault) => {
+      const session = await storedSession();
+      proxy.setRules([{ method: 'GET', path: '/api/auth/me', fault, times: 1 }]);
+      const app = await open({ 'qel.session': session });
+      await app.page.getByTestId('home-card-profile').first().click();
+      await app.page.getByTestId('guest-profile').first().waitFor();
+      expect(proxy.faulted).toContain('GET /api/auth/me');
+      expect(await app.stored('qel.session')).toBe(session);
+      // The check a couple of seconds later meets a sound backend.
+      await app.page.getByTestId('signed-in-profile').first().waitFor();
+      expect(await app.writes()).not.toContain('remove qel.session');
+      expect(await app.stored('qel.session')).toBe(session);
+      expect(pageErrors(app)).toEqual([]);
+    },
+  );
 
   it('a slow check still restores the session', async () => {
     const session = await storedSession();
@@ -244,7 +253,7 @@ describe('the feed when the backend misbehaves', () => {
     // The page stays usable while the request hangs.
     await app.page.getByTestId('tab-games').first().click();
     await app.page.getByTestId('tab-flow').first().click();
-    expect(proxy.hungCount()).toBeGreaterThan(0);
+    await waitUntil('the proxy holds the feed request', () => proxy.hungCount() > 0);
     proxy.releaseHung();
     await expectFailure(app, /TypeError: /);
     await retryLoads(app);
@@ -296,7 +305,8 @@ describe('the live rooms when the backend misbehaves', () => {
     proxy.setRules([{ method: 'GET', path: roomsPath, fault: { kind: 'hang' } }]);
     const app = await openChat();
     await app.page.getByTestId('room-directory-loading').first().waitFor();
-    await app.page.waitForFunction(() => true);
+    await waitUntil('the proxy holds the room list request', () => proxy.hungCount() > 0);
+    expect(await app.page.getByTestId('room-directory-loading').count()).toBeGreaterThan(0);
     proxy.releaseHung();
     await expectDirectoryFailure(app, /^TypeError: /);
     expect(pageErrors(app)).toEqual([]);
@@ -442,6 +452,7 @@ describe('likes, comments and upload when the backend misbehaves', () => {
     await flow(app).getByTestId('flow-upload-ring').waitFor();
     // The feed stays usable meanwhile.
     await videoPage(app).getByTestId('flow-sound').click();
+    await waitUntil('the proxy holds the upload', () => proxy.hungCount() > 0);
     expect(proxy.hungCount()).toBe(1);
     proxy.releaseHung();
     await app.page

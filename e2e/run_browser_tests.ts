@@ -3,6 +3,7 @@
 // (another run on the machine), a free one is used and the run gets its own export folder.
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import { tryPort } from '../scripts/free_port';
@@ -51,7 +52,10 @@ async function choosePort(lockDir: string): Promise<{ port: number; release: () 
 async function main(): Promise<void> {
   const root = path.resolve(__dirname, '..');
   mkdirSync(path.join(root, 'dist-e2e'), { recursive: true });
-  const { port, release } = await choosePort(path.join(root, 'dist-e2e'));
+  // The locks are machine-wide: runs from different checkouts share the machine's ports.
+  const lockDir = path.join(os.tmpdir(), 'brimvo-e2e-ports');
+  mkdirSync(lockDir, { recursive: true });
+  const { port, release } = await choosePort(lockDir);
   process.on('exit', release);
   const outputDir = path.join(root, 'dist-e2e', String(port));
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');

@@ -17,12 +17,7 @@ import path from 'node:path';
 
 import plist from '@expo/plist';
 
-import {
-  createAppConfig,
-  defaultAppIdentifier,
-  permissionTexts,
-  readNativeBuildSettings,
-} from '../app.config';
+import { permissionTexts } from '../app.config';
 import { exportWeb, type ExportPlatform } from './web_export';
 
 const projectRoot = path.resolve(__dirname, '..');
@@ -225,63 +220,7 @@ async function checkDevelopmentPrebuild(scratch: string): Promise<void> {
   step('prebuild (iOS, development): succeeds without Google; half a Google setup is refused');
 }
 
-/** A wrong identifier or scheme stops the build with its name; a right one passes unchanged. */
-function checkSettingsValidation(): void {
-  const cases: [Record<string, string>, string | undefined][] = [
-    [{ ANDROID_PACKAGE: 'se.example.brimvo_2' }, undefined],
-    [{ ANDROID_PACKAGE: 'brimvo' }, 'ANDROID_PACKAGE'],
-    [{ ANDROID_PACKAGE: 'se.example.2brimvo' }, 'ANDROID_PACKAGE'],
-    [{ ANDROID_PACKAGE: 'se.exam-ple.brimvo' }, 'ANDROID_PACKAGE'],
-    [{ IOS_BUNDLE_IDENTIFIER: 'se.example.Brimvo-Beta' }, undefined],
-    [{ IOS_BUNDLE_IDENTIFIER: 'se.example.brimvo_beta' }, 'IOS_BUNDLE_IDENTIFIER'],
-    [{ IOS_BUNDLE_IDENTIFIER: 'brimvo' }, 'IOS_BUNDLE_IDENTIFIER'],
-    [{ GOOGLE_IOS_URL_SCHEME: 'com.googleusercontent.apps.123-abc' }, undefined],
-    [{ GOOGLE_IOS_URL_SCHEME: '123-abc.apps.googleusercontent.com' }, 'GOOGLE_IOS_URL_SCHEME'],
-  ];
-  for (const [env, failingName] of cases) {
-    let failure: string | undefined;
-    try {
-      const settings = readNativeBuildSettings(env);
-      const [name, value] = Object.entries(env)[0]!;
-      const read = {
-        ANDROID_PACKAGE: settings.androidPackage,
-        IOS_BUNDLE_IDENTIFIER: settings.iosBundleIdentifier,
-        GOOGLE_IOS_URL_SCHEME: settings.googleIosUrlScheme,
-      }[name];
-      expect(read === value, `${name}=${value} was read as ${read}`);
-    } catch (error) {
-      if (error instanceof CheckFailure) throw error;
-      failure = error instanceof Error ? error.message : String(error);
-    }
-    const expected = failingName ? `an error naming ${failingName}` : 'no error';
-    expect(
-      failingName ? failure?.startsWith(failingName) === true : failure === undefined,
-      `${JSON.stringify(env)} gave ${failure ?? 'no error'}, not ${expected}`,
-    );
-  }
-  const defaults = readNativeBuildSettings({});
-  expect(
-    defaults.androidPackage === defaultAppIdentifier &&
-      defaults.iosBundleIdentifier === defaultAppIdentifier &&
-      defaults.googleIosUrlScheme === undefined,
-    `the default settings are ${JSON.stringify(defaults)}`,
-  );
-  const withGoogle = createAppConfig(
-    readNativeBuildSettings({ GOOGLE_IOS_URL_SCHEME: 'com.googleusercontent.apps.123-abc' }),
-  );
-  expect(
-    withGoogle.extra?.googleIosClientId === '123-abc.apps.googleusercontent.com',
-    `the iOS client ID read from the scheme is ${String(withGoogle.extra?.googleIosClientId)}`,
-  );
-  expect(
-    createAppConfig(defaults).extra?.googleIosClientId === undefined,
-    'a build without the scheme names no iOS client ID',
-  );
-  step('native settings: identifiers and the Google scheme are checked');
-}
-
 async function main(): Promise<void> {
-  checkSettingsValidation();
   const workDir = mkdtempSync(path.join(os.tmpdir(), 'brimvo-phone-builds-'));
   const scratch = path.join(workDir, 'project');
   step(`working in ${workDir}`);

@@ -22,7 +22,11 @@ export interface WebExportOptions {
 export async function exportWeb(options: WebExportOptions): Promise<void> {
   const env: Record<string, string | undefined> = {};
   for (const [name, value] of Object.entries(process.env)) {
-    if (!name.startsWith('EXPO_PUBLIC_')) env[name] = value;
+    // The export picks its own mode (production): a caller's NODE_ENV (jest sets "test") would
+    // make it a development bundle.
+    if (!name.startsWith('EXPO_PUBLIC_') && name !== 'NODE_ENV' && name !== 'BABEL_ENV') {
+      env[name] = value;
+    }
   }
   for (const [name, value] of Object.entries(options.settings)) {
     if (value !== undefined) env[name] = value;

@@ -103,6 +103,72 @@ export const migrations: readonly string[] = [
    CREATE INDEX likes_by_user ON likes (user_id);
    CREATE INDEX comments_by_user ON comments (user_id);
    CREATE INDEX videos_by_user_time ON videos (user_id, created_at);`,
+  // Each video carries its place, oldest first (1, 2, ...), among the public videos, or, when it
+  // is not public, among its owner's videos that are not; the triggers keep both dense whatever
+  // is added, removed or changed. A feed page then finds its first video through the indexes
+  // instead of counting its way there with an OFFSET.
+  `ALTER TABLE videos ADD COLUMN public_seq INTEGER;
+   ALTER TABLE videos ADD COLUMN hidden_seq INTEGER;
+   UPDATE videos SET public_seq = ranked.seq
+     FROM (SELECT id, ROW_NUMBER() OVER (ORDER BY id) AS seq
+           FROM videos WHERE privacy_type = 'public') AS ranked
+     WHERE videos.id = ranked.id;
+   UPDATE videos SET hidden_seq = ranked.seq
+     FROM (SELECT id, ROW_NUMBER() OVER (PARTITION BY user_id ORDER BY id) AS seq
+           FROM videos WHERE privacy_type <> 'public') AS ranked
+     WHERE videos.id = ranked.id;
+   CREATE INDEX videos_by_public_seq ON videos (public_seq) WHERE public_seq IS NOT NULL;
+   CREATE INDEX videos_public_by_id ON videos (id, public_seq) WHERE public_seq IS NOT NULL;
+   CREATE INDEX videos_by_hidden_seq ON videos (user_id, hidden_seq)
+     WHERE hidden_seq IS NOT NULL;
+   CREATE INDEX videos_hidden_by_id ON videos (user_id, id, hidden_seq)
+     WHERE hidden_seq IS NOT NULL;
+   CREATE TRIGGER videos_place_insert AFTER INSERT ON videos
+   BEGIN
+     UPDATE videos SET public_seq = public_seq + 1
+       WHERE NEW.privacy_type = 'public' AND id > NEW.id AND public_seq IS NOT NULL;
+     UPDATE videos SET hidden_seq = hidden_seq + 1
+       WHERE NEW.privacy_type <> 'public' AND user_id = NEW.user_id AND id > NEW.id
+         AND hidden_seq IS NOT NULL;
+     UPDATE videos SET
+       public_seq = CASE WHEN NEW.privacy_type = 'public' THEN 1 + COALESCE((
+         SELECT p.public_seq FROM videos p WHERE p.id < NEW.id AND p.public_seq IS NOT NULL
+         ORDER BY p.id DESC LIMIT 1), 0) END,
+       hidden_seq = CASE WHEN NEW.privacy_type <> 'public' THEN 1 + COALESCE((
+         SELECT h.hidden_seq FROM videos h WHERE h.user_id = NEW.user_id AND h.id < NEW.id
+           AND h.hidden_seq IS NOT NULL ORDER BY h.id DESC LIMIT 1), 0) END
+       WHERE id = NEW.id;
+   END;
+   CREATE TRIGGER videos_place_delete AFTER DELETE ON videos
+   BEGIN
+     UPDATE videos SET public_seq = public_seq - 1
+       WHERE OLD.public_seq IS NOT NULL AND id > OLD.id AND public_seq IS NOT NULL;
+     UPDATE videos SET hidden_seq = hidden_seq - 1
+       WHERE OLD.hidden_seq IS NOT NULL AND user_id = OLD.user_id AND id > OLD.id
+         AND hidden_seq IS NOT NULL;
+   END;
+   CREATE TRIGGER videos_place_update AFTER UPDATE OF id, user_id, privacy_type ON videos
+   BEGIN
+     UPDATE videos SET public_seq = NULL, hidden_seq = NULL WHERE id = NEW.id;
+     UPDATE videos SET public_seq = public_seq - 1
+       WHERE OLD.public_seq IS NOT NULL AND id > OLD.id AND public_seq IS NOT NULL;
+     UPDATE videos SET hidden_seq = hidden_seq - 1
+       WHERE OLD.hidden_seq IS NOT NULL AND user_id = OLD.user_id AND id > OLD.id
+         AND hidden_seq IS NOT NULL;
+     UPDATE videos SET public_seq = public_seq + 1
+       WHERE NEW.privacy_type = 'public' AND id > NEW.id AND public_seq IS NOT NULL;
+     UPDATE videos SET hidden_seq = hidden_seq + 1
+       WHERE NEW.privacy_type <> 'public' AND user_id = NEW.user_id AND id > NEW.id
+         AND hidden_seq IS NOT NULL;
+     UPDATE videos SET
+       public_seq = CASE WHEN NEW.privacy_type = 'public' THEN 1 + COALESCE((
+         SELECT p.public_seq FROM videos p WHERE p.id < NEW.id AND p.public_seq IS NOT NULL
+         ORDER BY p.id DESC LIMIT 1), 0) END,
+       hidden_seq = CASE WHEN NEW.privacy_type <> 'public' THEN 1 + COALESCE((
+         SELECT h.hidden_seq FROM videos h WHERE h.user_id = NEW.user_id AND h.id < NEW.id
+           AND h.hidden_seq IS NOT NULL ORDER BY h.id DESC LIMIT 1), 0) END
+       WHERE id = NEW.id;
+   END;`,
 ];
 
 export const schemaVersion = migrations.length;
@@ -152,6 +218,7 @@ function prepareStatements(db: Database.Database) {
        WHERE s.token_hash = ? AND s.expires_at > ?`,
     ),
     deleteExpiredSessions: db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?'),
+    deleteSession: db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?'),
     insertVideo: db.prepare<
       [number, string, string, string, number, number, number, number],
       { id: number }
@@ -171,13 +238,30 @@ function prepareStatements(db: Database.Database) {
       `SELECT COUNT(*) AS count, COALESCE(SUM(size_bytes), 0) AS bytes
        FROM videos WHERE user_id = ? AND created_at > ?`,
     ),
-    // The unary plus keeps SQLite walking the primary key newest first, which needs no sort.
-    feed: db.prepare<[{ viewer: number; limit: number; offset: number }], FeedVideoRow>(
+    // The unary plus keeps SQLite walking the primary key newest first, which needs no sort; the
+    // walk starts at the page's first video, found by feedTop.
+    feedFrom: db.prepare<[{ viewer: number; limit: number; top: number }], FeedVideoRow>(
       `SELECT ${videoColumns}, u.username,
          EXISTS (SELECT 1 FROM likes l WHERE l.video_id = v.id AND l.user_id = @viewer) AS liked
        FROM videos v JOIN users u ON u.id = v.user_id
-       WHERE +v.privacy_type = 'public' OR +v.user_id = @viewer
-       ORDER BY v.id DESC LIMIT @limit OFFSET @offset`,
+       WHERE v.id <= @top AND (+v.privacy_type = 'public' OR +v.user_id = @viewer)
+       ORDER BY v.id DESC LIMIT @limit`,
+    ),
+    publicCount: db.prepare<[], { n: number | null }>(
+      'SELECT MAX(public_seq) AS n FROM videos WHERE public_seq IS NOT NULL',
+    ),
+    publicIdAt: db.prepare<[number], { id: number }>(
+      'SELECT id FROM videos WHERE public_seq = ? AND public_seq IS NOT NULL',
+    ),
+    publicSeqBelow: db.prepare<[number], { seq: number }>(
+      `SELECT public_seq AS seq FROM videos WHERE id < ? AND public_seq IS NOT NULL
+       ORDER BY id DESC LIMIT 1`,
+    ),
+    hiddenCount: db.prepare<[number], { n: number | null }>(
+      'SELECT MAX(hidden_seq) AS n FROM videos WHERE user_id = ? AND hidden_seq IS NOT NULL',
+    ),
+    hiddenIdAt: db.prepare<[number, number], { id: number }>(
+      'SELECT id FROM videos WHERE user_id = ? AND hidden_seq = ? AND hidden_seq IS NOT NULL',
     ),
     insertLike: db.prepare<[number, number, number]>(
       'INSERT OR IGNORE INTO likes (video_id, user_id, created_at) VALUES (?, ?, ?)',
@@ -285,6 +369,11 @@ export class BrimvoDatabase {
     return { user, issuer: sessionIssuer };
   }
 
+  /** Ends the session of this token at once; a token of no session changes nothing. */
+  revokeSession(token: string): void {
+    this.statements.deleteSession.run(hashAccessToken(token));
+  }
+
   insertVideo(video: NewVideo): number {
     return this.statements.insertVideo.get(
       video.userId,
@@ -317,9 +406,47 @@ export class BrimvoDatabase {
     return this.statements.videoById.get(id);
   }
 
-  /** Public videos and the viewer's own, newest first; viewer 0 is a guest. */
+  /**
+   * Public videos and the viewer's own, newest first, from the `offset`-th on; viewer 0 is a
+   * guest. Any page costs about what the first one does, and one past the end costs nothing.
+   */
   feed(viewerId: number, limit: number, offset: number): FeedVideoRow[] {
-    return this.statements.feed.all({ viewer: viewerId, limit, offset });
+    return this.transaction(() => {
+      const top = this.feedTop(viewerId, offset);
+      return top === undefined
+        ? []
+        : this.statements.feedFrom.all({ viewer: viewerId, limit, top });
+    });
+  }
+
+  /**
+   * The id of the video at `offset` in the viewer's feed, or undefined past its end. The feed is
+   * the public videos with the viewer's own other videos in between; each knows its place in its
+   * own list, so a binary search over the viewer's finds how many come before the offset.
+   */
+  private feedTop(viewerId: number, offset: number): number | undefined {
+    const s = this.statements;
+    const publicCount = s.publicCount.get()?.n ?? 0;
+    const ownCount = viewerId > 0 ? (s.hiddenCount.get(viewerId)?.n ?? 0) : 0;
+    /** The feed place of the viewer's k-th newest video that is not public. */
+    const placeOfOwn = (k: number): { id: number; place: number } => {
+      const id = s.hiddenIdAt.get(viewerId, ownCount - k)!.id;
+      return { id, place: publicCount - (s.publicSeqBelow.get(id)?.seq ?? 0) + k };
+    };
+    let low = 0;
+    let high = ownCount;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (placeOfOwn(middle).place < offset) low = middle + 1;
+      else high = middle;
+    }
+    // `low` of the viewer's own come before the offset; the one there may be the next of them.
+    if (low < ownCount) {
+      const next = placeOfOwn(low);
+      if (next.place === offset) return next.id;
+    }
+    const seq = publicCount - (offset - low);
+    return seq >= 1 ? s.publicIdAt.get(seq)?.id : undefined;
   }
 
   /** Returns the new count and whether this call changed anything. */

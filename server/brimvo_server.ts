@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 
+import { decodeBodyText, decodeFormBody } from './body_text';
 import { BrimvoDatabase } from './brimvo_database';
 import { ConnectionGuard, descriptorLimit, maxConnectionsFor } from './connection_guard';
 import type { ConnectionCut } from './connection_guard';
@@ -21,6 +22,7 @@ import { registerEventRoutes } from './routes/event_routes';
 import { registerFeedRoutes } from './routes/feed_routes';
 import { registerLiveKitRoutes } from './routes/livekit_routes';
 import { registerRecordedRoutes } from './routes/recorded_routes';
+import { registerUploadLimitRoutes } from './routes/upload_limit_routes';
 import { registerUploadRoutes } from './routes/upload_routes';
 import { seedDatabase } from './seed_loader';
 import type { ServerContext } from './server_context';
@@ -40,6 +42,8 @@ const genericMessages: Record<number, string> = {
   413: 'Förfrågan är för stor.',
   415: 'Innehållstypen stöds inte.',
 };
+
+export const foreignOriginMessage = 'Förfrågan kommer från en webbplats som inte är tillåten.';
 
 export type BuiltServer = { app: FastifyInstance; context: ServerContext };
 
@@ -130,6 +134,8 @@ export async function buildServer(
     // No limit on a whole request: a slow upload that keeps arriving is never cut. The guard
     // below cuts a body that stops arriving and an answer that stops being read.
     requestTimeout: 0,
+    // Behind a reverse proxy its forwarding header names the client, for the per-address limits.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
   });
   const connections = new ConnectionGuard(app.server, {
     maxConnections: settings.maxConnections ?? maxConnectionsFor(descriptorLimit()),
@@ -157,11 +163,43 @@ export async function buildServer(
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
-    { parseAs: 'string' },
+    { parseAs: 'buffer' },
     (_request, body, done) => {
-      done(null, Object.fromEntries(new URLSearchParams(body as string)));
+      done(null, decodeFormBody(body as Buffer));
     },
   );
+  // Fastify's own JSON parser (with its guard against prototype poisoning), given well-formed
+  // text. An empty body is no body: the app's API client sends its JSON headers on every request,
+  // also on a sign-out that has nothing to say.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    const bytes = body as Buffer;
+    if (bytes.length === 0) return done(null, undefined);
+    parseJson(request, decodeBodyText(bytes), done);
+  });
+
+  // A page on another site can make a browser send a form or text POST without asking first
+  // (no preflight). Such a request is refused before it is read or counted against any limit,
+  // so that it cannot spend the limits of the people at the visitor's address. Phones and
+  // other apps send no Origin and are not affected. "*" among the origins lets every site call,
+  // as it does for CORS.
+  const allowedOrigins = new Set(settings.corsOrigins);
+  const anyOrigin = allowedOrigins.has('*');
+  app.addHook('onRequest', async (request) => {
+    const origin = request.headers.origin;
+    if (origin !== undefined && !anyOrigin && !allowedOrigins.has(origin)) {
+      throw new HttpFailure(403, foreignOriginMessage);
+    }
+  });
+
+  // Answers name users and carry tokens: nothing may keep a copy unless a route says so (the
+  // video files), and no browser may read an answer as anything but its declared type.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+    reply.header('x-content-type-options', 'nosniff');
+    return payload;
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const kind = envelopeKindOf(request.url);
@@ -196,6 +234,7 @@ export async function buildServer(
   registerEventRoutes(app, context);
   registerFeedRoutes(app, context);
   registerUploadRoutes(app, context);
+  registerUploadLimitRoutes(app, context);
   registerRecordedRoutes(app, context);
   registerLiveKitRoutes(app, context);
   if (devIssuer) registerDevRoutes(app, devIssuer);

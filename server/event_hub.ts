@@ -19,6 +19,8 @@ export type EventHubCaps = {
  */
 export class EventHub {
   private readonly streams = new Map<number, Set<ServerResponse>>();
+  /** The streams of each session, by the session's token hash, so that a sign-out ends them. */
+  private readonly bySession = new Map<string, Set<ServerResponse>>();
   private timer: NodeJS.Timeout | null = null;
   private count = 0;
   /** Streams with written bytes still unsent, each with the timer that ends it if they stay. */
@@ -43,7 +45,7 @@ export class EventHub {
    * Takes over an already started response; it stays registered until its connection closes.
    * When the user already has as many streams as allowed, the oldest of them is ended first.
    */
-  add(userId: number, response: ServerResponse): void {
+  add(userId: number, response: ServerResponse, session?: string): void {
     let set = this.streams.get(userId);
     if (!set) {
       set = new Set();
@@ -59,6 +61,20 @@ export class EventHub {
     set.add(response);
     this.count++;
     response.once('close', () => this.remove(userId, response));
+    if (session !== undefined) {
+      let ofSession = this.bySession.get(session);
+      if (!ofSession) {
+        ofSession = new Set();
+        this.bySession.set(session, ofSession);
+      }
+      ofSession.add(response);
+      response.once('close', () => {
+        ofSession.delete(response);
+        if (ofSession.size === 0 && this.bySession.get(session) === ofSession) {
+          this.bySession.delete(session);
+        }
+      });
+    }
     if (!this.timer) {
       this.timer = setInterval(() => this.sendKeepAlive(), this.intervalMs);
       this.timer.unref();
@@ -120,6 +136,11 @@ export class EventHub {
         setTimeout(() => response.destroy(), limit),
       );
     }
+  }
+
+  /** Ends the streams opened with one session, once the session has ended. */
+  endSession(session: string): void {
+    for (const response of [...(this.bySession.get(session) ?? [])]) response.end();
   }
 
   /** Ends every stream, so that the server can close without waiting for the clients. */

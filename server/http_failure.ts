@@ -45,18 +45,22 @@ function bodyValue(request: FastifyRequest, name: string): unknown {
   return (body as Record<string, unknown>)[name];
 }
 
-/** A field of a form or JSON body as text; whole numbers are accepted in their decimal form. */
+/**
+ * A field of a form or JSON body as text; whole numbers are accepted in their decimal form. A JSON
+ * string may hold lone surrogates ("\ud800"), which are not text: each becomes one U+FFFD, so that
+ * only well-formed text is ever stored.
+ */
 export function bodyField(request: FastifyRequest, name: string): string | undefined {
   const value = bodyValue(request, name);
-  if (typeof value === 'string') return value;
+  if (typeof value === 'string') return value.toWellFormed();
   if (typeof value === 'number' && Number.isSafeInteger(value)) return String(value);
   return undefined;
 }
 
-/** A field that must be a JSON string. */
+/** A field that must be a JSON string, made well-formed as `bodyField` does. */
 export function bodyText(request: FastifyRequest, name: string): string | undefined {
   const value = bodyValue(request, name);
-  return typeof value === 'string' ? value : undefined;
+  return typeof value === 'string' ? value.toWellFormed() : undefined;
 }
 
 /** A database id written in plain decimal digits, or undefined. */

@@ -22,15 +22,22 @@ export type SessionCheck = { database: BrimvoDatabase; devIssuer: unknown };
 export function bearerUser(request: FastifyRequest, check: SessionCheck): UserRow | null {
   const header = request.headers.authorization;
   if (header === undefined || header === '') return null;
-  const match = /^Bearer +(\S+) *$/i.exec(header);
-  if (!match || !accessTokenPattern.test(match[1])) {
+  const token = bearerToken(request);
+  if (token === null || !accessTokenPattern.test(token)) {
     throw new HttpFailure(401, sessionEndedMessage);
   }
-  const session = check.database.sessionForAccessToken(match[1]);
+  const session = check.database.sessionForAccessToken(token);
   if (!session || (session.issuer === devIssuerName && !check.devIssuer)) {
     throw new HttpFailure(401, sessionEndedMessage);
   }
   return session.user;
+}
+
+/** The token of a "Bearer" authorization header, as sent; null without one. */
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  const match = header === undefined ? null : /^Bearer +(\S+) *$/i.exec(header);
+  return match ? match[1] : null;
 }
 
 export function requireUser(request: FastifyRequest, check: SessionCheck): UserRow {

@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import type { BrimvoDatabase } from './brimvo_database';
+import type { BrimvoDatabase, UserRow } from './brimvo_database';
 import { HttpFailure } from './http_failure';
+import { bearerUser, signInFirstMessage } from './request_auth';
+import type { SessionCheck } from './request_auth';
 import type { ServerSettings } from './server_settings';
 
 export const tooManyWritesMessage = 'För många förfrågningar. Vänta en stund och försök igen.';
@@ -33,6 +35,7 @@ export class RequestLimits {
   private readonly signInByUser: Checker;
   private readonly writeByAddress: Checker;
   private readonly writeByUser: Checker;
+  private readonly readByAddress: Checker;
   private readonly running = new Map<number, { count: number; bytes: number }>();
 
   constructor(
@@ -55,6 +58,7 @@ export class RequestLimits {
       timeWindow,
       keyGenerator: byUser,
     });
+    this.readByAddress = app.createRateLimit({ max: settings.readLimitPerAddress, timeWindow });
   }
 
   /** Counts a sign-in attempt of the request's address; every attempt counts, failed or not. */
@@ -68,15 +72,31 @@ export class RequestLimits {
     await this.check(this.signInByUser, request, tooManySignInsMessage);
   }
 
-  /** Counts a write of the request's address, before anything else is looked at. */
-  async writeAttempt(request: FastifyRequest): Promise<void> {
-    await this.check(this.writeByAddress, request, tooManyWritesMessage);
+  /**
+   * The signed-in author of a write, counted against that user's limit alone, so that one account
+   * cannot use up the writes of everyone behind the same address. A write without a valid session
+   * has no user to count against: it counts against its address, and is then refused (401).
+   */
+  async writer(request: FastifyRequest, sessions: SessionCheck): Promise<UserRow> {
+    let user: UserRow | null = null;
+    let refusal: unknown = new HttpFailure(401, signInFirstMessage);
+    try {
+      user = bearerUser(request, sessions);
+    } catch (error) {
+      refusal = error;
+    }
+    if (!user) {
+      await this.check(this.writeByAddress, request, tooManyWritesMessage);
+      throw refusal;
+    }
+    this.userKeys.set(request, `user:${user.id}`);
+    await this.check(this.writeByUser, request, tooManyWritesMessage);
+    return user;
   }
 
-  /** Counts a write of a signed-in user. */
-  async writeOf(request: FastifyRequest, userId: number): Promise<void> {
-    this.userKeys.set(request, `user:${userId}`);
-    await this.check(this.writeByUser, request, tooManyWritesMessage);
+  /** Counts a read (a feed page, a comment list) of the request's address. */
+  async readAttempt(request: FastifyRequest): Promise<void> {
+    await this.check(this.readByAddress, request, tooManyWritesMessage);
   }
 
   private async check(checker: Checker, request: FastifyRequest, message: string): Promise<void> {

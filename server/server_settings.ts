@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 /** The container formats the upload accepts, named by what the sniffer recognises. */
@@ -36,9 +37,17 @@ export type ServerSettings = {
   signInLimitPerAddress: number;
   /** Per account (issuer and subject), counted once the ID token has been verified. */
   signInLimitPerUser: number;
-  /** Likes, comments, uploads and room tokens together. */
+  /** Writes (likes, comments, uploads, room tokens) that carry no valid session, per address. */
   writeLimitPerAddress: number;
+  /** Writes of a signed-in user, wherever they come from; they never count per address. */
   writeLimitPerUser: number;
+  /** Feed pages and comment lists per address, signed in or not. */
+  readLimitPerAddress: number;
+  /**
+   * The reverse proxies (addresses, CIDR ranges, or `loopback`, `linklocal`, `uniquelocal`) whose
+   * X-Forwarded-For header names the client; empty: the peer's own address is the client's.
+   */
+  trustProxy: string[];
   /** Uploads per user in any 24 hours: how many, and how many bytes. */
   uploadDailyCount: number;
   uploadDailyBytes: number;
@@ -93,6 +102,8 @@ export const defaultServerSettings: ServerSettings = {
   signInLimitPerUser: 10,
   writeLimitPerAddress: 600,
   writeLimitPerUser: 120,
+  readLimitPerAddress: 600,
+  trustProxy: [],
   uploadDailyCount: 20,
   uploadDailyBytes: 1024 * 1024 * 1024,
   eventStreamsPerUser: 5,
@@ -146,6 +157,34 @@ function wholeNumber(env: Env, name: string, max: number): number | undefined {
     throw new SettingsError(`${name} must be a whole number between 0 and ${max}`);
   }
   return Number(value);
+}
+
+const proxyNames = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** One trusted proxy: an address, a CIDR range, or one of proxy-addr's named ranges. */
+function isProxyEntry(entry: string): boolean {
+  if (proxyNames.has(entry)) return true;
+  const [address, prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * The proxies to take the client's address from. Only named proxies are trusted: trusting any
+ * peer would let a client that reaches the server directly choose its own address.
+ */
+function trustedProxies(env: Env, name: string): string[] | undefined {
+  const value = text(env, name);
+  if (value === undefined || value === '0') return undefined;
+  const entries = list(env, name) ?? [];
+  if (entries.length === 0 || !entries.every(isProxyEntry)) {
+    throw new SettingsError(
+      `${name} takes the reverse proxy's addresses or CIDR ranges (or loopback), comma-separated`,
+    );
+  }
+  return entries;
 }
 
 function port(env: Env, name: string): number | undefined {
@@ -220,6 +259,9 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
     writeLimitPerAddress:
       positiveInteger(env, 'BRIMVO_WRITE_LIMIT_PER_ADDRESS') ?? d.writeLimitPerAddress,
     writeLimitPerUser: positiveInteger(env, 'BRIMVO_WRITE_LIMIT_PER_USER') ?? d.writeLimitPerUser,
+    readLimitPerAddress:
+      positiveInteger(env, 'BRIMVO_READ_LIMIT_PER_ADDRESS') ?? d.readLimitPerAddress,
+    trustProxy: trustedProxies(env, 'BRIMVO_TRUST_PROXY') ?? d.trustProxy,
     uploadDailyCount: positiveInteger(env, 'BRIMVO_UPLOAD_DAILY_COUNT') ?? d.uploadDailyCount,
     uploadDailyBytes: positiveInteger(env, 'BRIMVO_UPLOAD_DAILY_BYTES') ?? d.uploadDailyBytes,
     eventStreamsPerUser:

@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { I18nManager, Platform } from 'react-native';
+import { I18nManager, Platform, View } from 'react-native';
 import { NavigationContainer, DefaultTheme, type Theme } from '@react-navigation/native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -89,25 +89,30 @@ function ApplicationFrame(props: {
       <SafeAreaProvider>
         <OverlayProvider overlays={props.overlays}>
           <DirectionView>
-            <FrameRevisionContext.Provider value={props.revision}>
-              {props.routes ?? (
-                <NavigationContainer
-                  theme={navigationTheme}
-                  linking={appLinking}
-                  direction={language.isRightToLeft ? 'rtl' : 'ltr'}
-                  documentTitle={{ formatter: () => t.appName }}
-                >
-                  <AppNavigator authController={props.state.authController} />
-                </NavigationContainer>
-              )}
-            </FrameRevisionContext.Provider>
-            <OverlayHost overlays={props.overlays} />
+            {/* One landmark for what the frame shows, so a screen reader's list of them has it. */}
+            <View role="main" style={frameStyle}>
+              <FrameRevisionContext.Provider value={props.revision}>
+                {props.routes ?? (
+                  <NavigationContainer
+                    theme={navigationTheme}
+                    linking={appLinking}
+                    direction={language.isRightToLeft ? 'rtl' : 'ltr'}
+                    documentTitle={{ formatter: () => t.appName }}
+                  >
+                    <AppNavigator authController={props.state.authController} />
+                  </NavigationContainer>
+                )}
+              </FrameRevisionContext.Provider>
+              <OverlayHost overlays={props.overlays} />
+            </View>
           </DirectionView>
         </OverlayProvider>
       </SafeAreaProvider>
     </PaperProvider>
   );
 }
+
+const frameStyle = { flex: 1 } as const;
 
 interface CompositionRoot {
   readonly state: BrimvoAppState;

@@ -10,17 +10,25 @@ import type { Socket } from 'node:net';
 /**
  * What the proxy does to one request:
  * - `slow`: forwards it after `delayMs`;
+ * - `slowBody`: forwards it at once and sends the answer's status and headers as they come, its
+ *   body only after `delayMs` (a browser then sends a second request for the same address
+ *   meanwhile, instead of queueing it behind the first);
  * - `reset`: sends the status, the headers and half the body, then drops the connection;
  * - `truncate`: the answer's body cut in half, with a length to match (broken JSON);
  * - `html502`: a gateway's HTML error page with status 502;
- * - `hang`: no answer until `releaseHung()`.
+ * - `hang`: no answer until `releaseHung()`;
+ * - `answer`: a made-up JSON answer with this status, the backend never asked;
+ * - `pass`: forwarded as it is (with `hold`, the backend's own answer is held back).
  */
 export type Fault =
   | { kind: 'slow'; delayMs: number }
+  | { kind: 'slowBody'; delayMs: number }
   | { kind: 'reset' }
   | { kind: 'truncate' }
   | { kind: 'html502' }
-  | { kind: 'hang' };
+  | { kind: 'hang' }
+  | { kind: 'answer'; status: number; body: string }
+  | { kind: 'pass' };
 
 export interface FaultRule {
   method?: string;
@@ -29,6 +37,11 @@ export interface FaultRule {
   fault: Fault;
   /** How many matching requests get the fault; every one when absent. */
   times?: number;
+  /**
+   * For `answer` and `pass`: the answer is ready at once (the request has reached the backend)
+   * but is kept back until `releaseHeld()` lets it go.
+   */
+  hold?: boolean;
 }
 
 export interface FaultProxy {
@@ -41,6 +54,10 @@ export interface FaultProxy {
   hungCount(): number;
   /** Ends every held request: its answer starts, then the connection drops mid-body. */
   releaseHung(): void;
+  /** Answers kept back by a `hold` rule, and whether each is ready to go. */
+  heldAnswers(): number;
+  /** Lets the oldest answer kept back go (the one given, counted from 0, when given). */
+  releaseHeld(index?: number): void;
   close(): Promise<void>;
 }
 
@@ -56,6 +73,12 @@ export async function startFaultProxy(target: string, port: number): Promise<Fau
   let rules: (FaultRule & { used: number })[] = [];
   const faulted: string[] = [];
   const hung = new Set<ServerResponse>();
+  /** Answers kept back, oldest first; `send` is missing until the backend has answered. */
+  const held: { send?: () => void; released: boolean }[] = [];
+  const hold = (entry: { send?: () => void; released: boolean }, send: () => void) => {
+    entry.send = send;
+    if (entry.released) send();
+  };
   const sockets = new Set<Socket>();
 
   const corsHeaders = (request: IncomingMessage): Record<string, string> => {
@@ -111,9 +134,36 @@ export async function startFaultProxy(target: string, port: number): Promise<Fau
       rule.used++;
       faulted.push(`${request.method} ${pathname}`);
       const fault = rule.fault;
+      const entry = { released: false } as { send?: () => void; released: boolean };
+      if (rule.hold) held.push(entry);
+      const respond = (send: () => void) => (rule.hold ? hold(entry, send) : send());
       switch (fault.kind) {
+        case 'answer':
+          respond(() => {
+            response.writeHead(fault.status, {
+              ...corsHeaders(request),
+              'content-type': 'application/json',
+            });
+            response.end(fault.body);
+          });
+          return;
+        case 'pass':
+          forward(request, response, body, (status, headers, answer) =>
+            respond(() => {
+              response.writeHead(status, { ...headers, 'content-length': String(answer.length) });
+              response.end(answer);
+            }),
+          );
+          return;
         case 'slow':
           setTimeout(() => forward(request, response, body), fault.delayMs);
+          return;
+        case 'slowBody':
+          forward(request, response, body, (status, headers, answer) => {
+            response.writeHead(status, { ...headers, 'content-length': String(answer.length) });
+            response.flushHeaders();
+            setTimeout(() => response.end(answer), fault.delayMs);
+          });
           return;
         case 'html502':
           response.writeHead(502, { ...corsHeaders(request), 'content-type': 'text/html' });
@@ -158,6 +208,14 @@ export async function startFaultProxy(target: string, port: number): Promise<Fau
       rules = next.map((rule) => ({ ...rule, used: 0 }));
     },
     hungCount: () => hung.size,
+    heldAnswers: () => held.filter((entry) => !entry.released).length,
+    releaseHeld: (index = 0) => {
+      const waiting = held.filter((entry) => !entry.released);
+      const entry = waiting[index];
+      if (!entry) throw new Error(`No held answer ${index}`);
+      entry.released = true;
+      entry.send?.();
+    },
     releaseHung: () => {
       // A connection dropped before any answer may be retried by the browser; one dropped
       // mid-body is a failure the page sees.
@@ -171,6 +229,7 @@ export async function startFaultProxy(target: string, port: number): Promise<Fau
     close: () =>
       new Promise<void>((resolve) => {
         for (const response of hung) response.destroy();
+        held.length = 0;
         for (const socket of sockets) socket.destroy();
         server.close(() => resolve());
       }),

@@ -30,6 +30,8 @@ export function serveWebAppForSuite() {
   });
   return {
     siteUrl: () => site!.url,
+    /** The suite's Chromium, for tests that need a page of their own (size, touch). */
+    browser: () => browser!,
     open: (options: AppPageOptions = {}): Promise<AppPage> => openApp(browser!, site!.url, options),
   };
 }

@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 
+import { hashAccessToken } from '../brimvo_database';
 import type { UserRow } from '../brimvo_database';
 import { apiSuccess, bodyText, HttpFailure } from '../http_failure';
 import { IdTokenError } from '../id_token_verifier';
-import { requireUser } from '../request_auth';
+import { bearerToken, requireUser, signInFirstMessage } from '../request_auth';
 import type { ServerContext } from '../server_context';
 
 export function userJson(user: UserRow): object {
@@ -56,5 +57,17 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
   app.get('/api/auth/me', async (request) => {
     const user = requireUser(request, context);
     return apiSuccess({ user: userJson(user) });
+  });
+
+  // Ends the session of the bearer token, and the event streams opened with it. Signing out twice,
+  // or with a token that has expired or was never issued, ends in the same state and succeeds
+  // too: the app signs out locally whatever this answers. Not rate limited, so that a user who
+  // has used up their writes can still end their session; it only ever deletes by hash.
+  app.post('/api/auth/logout', async (request) => {
+    const token = bearerToken(request);
+    if (token === null) throw new HttpFailure(401, signInFirstMessage);
+    database.revokeSession(token);
+    context.events.endSession(hashAccessToken(token));
+    return apiSuccess({});
   });
 }

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
+import { hashAccessToken } from '../brimvo_database';
 import { HttpFailure } from '../http_failure';
-import { requireUser } from '../request_auth';
+import { bearerToken, requireUser } from '../request_auth';
 import type { ServerContext } from '../server_context';
 
 export function registerEventRoutes(app: FastifyInstance, context: ServerContext): void {
@@ -26,6 +27,6 @@ export function registerEventRoutes(app: FastifyInstance, context: ServerContext
       connection: 'close',
     });
     response.write(`event: ready\ndata: ${JSON.stringify({ userId: String(user.id) })}\n\n`);
-    context.events.add(user.id, response);
+    context.events.add(user.id, response, hashAccessToken(bearerToken(request)!));
   });
 }

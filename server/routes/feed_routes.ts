@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { FeedVideoRow, UserRow, VideoRow } from '../brimvo_database';
 import { bodyField, HttpFailure, parseId } from '../http_failure';
-import { bearerUser, checkNamedUser, requireUser } from '../request_auth';
+import { bearerUser, checkNamedUser } from '../request_auth';
 import type { ServerContext } from '../server_context';
 
 export function videoRecord(video: FeedVideoRow): Record<string, unknown> {
@@ -26,21 +26,31 @@ export function videoRecord(video: FeedVideoRow): Record<string, unknown> {
 
 const noSuchVideo = 'Videon finns inte.';
 
+/**
+ * Text that shows nothing: white space, controls, and the characters Unicode says to draw as
+ * nothing (zero-width spaces, joiners, fillers such as U+3164, variation selectors, tags), and
+ * the braille blank, which reads as a space. Combining marks are drawn, so they are not blank.
+ */
+const blankText = /^[\p{White_Space}\p{Default_Ignorable_Code_Point}\p{Cc}\u2800]*$/u;
+
+export function isBlank(text: string): boolean {
+  return blankText.test(text);
+}
+
 export function registerFeedRoutes(app: FastifyInstance, context: ServerContext): void {
   const { database, events, settings, limits } = context;
 
-  /** The viewer of a read: the token's user, or a guest (0). */
-  function reader(request: FastifyRequest): UserRow | null {
+  /** The viewer of a read (the token's user, or a guest), within the address's read limit. */
+  async function reader(request: FastifyRequest): Promise<UserRow | null> {
+    await limits.readAttempt(request);
     const user = bearerUser(request, context);
     checkNamedUser(user, bodyField(request, 'user_id'));
     return user;
   }
 
-  /** The author of a write, within the address's and the user's write limits. */
+  /** The author of a write, within the user's write limit. */
   async function writer(request: FastifyRequest): Promise<UserRow> {
-    await limits.writeAttempt(request);
-    const user = requireUser(request, context);
-    await limits.writeOf(request, user.id);
+    const user = await limits.writer(request, context);
     checkNamedUser(user, bodyField(request, 'user_id'));
     return user;
   }
@@ -57,7 +67,7 @@ export function registerFeedRoutes(app: FastifyInstance, context: ServerContext)
   }
 
   app.post('/backend/showVideos.php', async (request) => {
-    const viewer = reader(request);
+    const viewer = await reader(request);
     const page = parseId(bodyField(request, 'pageCount')) ?? 0;
     const size = settings.feedPageSize;
     const rows = database.feed(viewer?.id ?? 0, size, Math.min(page, 1_000_000) * size);
@@ -85,7 +95,7 @@ export function registerFeedRoutes(app: FastifyInstance, context: ServerContext)
   app.post('/backend/removeVideoLike.php', likeRoute(false));
 
   app.post('/backend/showVideoComments.php', async (request) => {
-    const viewer = reader(request);
+    const viewer = await reader(request);
     const video = visibleVideo(request, viewer);
     const records = database.commentsOfVideo(video.id, settings.commentPageSize).map((comment) => ({
       id: String(comment.id),
@@ -103,7 +113,7 @@ export function registerFeedRoutes(app: FastifyInstance, context: ServerContext)
     const user = await writer(request);
     const video = visibleVideo(request, user);
     const comment = bodyField(request, 'comment');
-    if (comment === undefined || comment.trim() === '') {
+    if (comment === undefined || isBlank(comment)) {
       throw new HttpFailure(400, 'Kommentaren är tom.');
     }
     if ([...comment].length > settings.maxCommentChars) {

@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify';
 import { AccessToken, RoomServiceClient } from 'livekit-server-sdk';
 
 import { bodyField, HttpFailure } from '../http_failure';
-import { requireUser } from '../request_auth';
 import type { ServerContext } from '../server_context';
 import { SharedAnswer } from '../shared_answer';
 
@@ -58,9 +57,7 @@ export function registerLiveKitRoutes(app: FastifyInstance, context: ServerConte
   });
 
   app.post('/api/livekit/token', async (request) => {
-    await limits.writeAttempt(request);
-    const user = requireUser(request, context);
-    await limits.writeOf(request, user.id);
+    const user = await limits.writer(request, context);
     if (!liveKit) throw new HttpFailure(503, notConfigured);
     const room = bodyField(request, 'room');
     if (!room || !roomNamePattern.test(room)) throw new HttpFailure(400, 'Ogiltigt rumsnamn.');

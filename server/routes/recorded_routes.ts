@@ -112,8 +112,10 @@ export function registerRecordedRoutes(app: FastifyInstance, context: ServerCont
           ? 'whole'
           : parseRange(request.headers.range, stat.size);
       if (range === 'unsatisfiable') {
+        // A refusal, not the file: no cache may keep it in the file's place.
         return reply
           .status(416)
+          .header('cache-control', 'no-store')
           .header('content-range', `bytes */${stat.size}`)
           .header('content-type', 'application/json; charset=utf-8')
           .send({ error: true, error_msg: 'Ogiltigt intervall.' });

@@ -7,7 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
 
 import { HttpFailure } from '../http_failure';
-import { checkNamedUser, requireUser } from '../request_auth';
+import { checkNamedUser } from '../request_auth';
 import { uploadQuotaMessage } from '../request_limits';
 import type { UploadReservation } from '../request_limits';
 import type { ServerContext } from '../server_context';
@@ -123,9 +123,7 @@ export function registerUploadRoutes(app: FastifyInstance, context: ServerContex
   app.post('/backend/uploadVideo.php', async (request) => {
     // The address, the token, the user's limits and the declared length are all checked before
     // a single byte of the body is read.
-    await limits.writeAttempt(request);
-    const user = requireUser(request, context);
-    await limits.writeOf(request, user.id);
+    const user = await limits.writer(request, context);
     if (!request.isMultipart()) throw new HttpFailure(400, 'Videon måste skickas som multipart.');
     const declared = declaredLength(request.headers['content-length']);
     if (declared !== undefined && declared > settings.maxUploadBytes + multipartAllowance) {

@@ -125,20 +125,46 @@ describe('write limits', () => {
     }
   });
 
-  test('an address over the limit is refused, whichever user writes', async () => {
-    const server = await startTestServer({ writeLimitPerAddress: 3 });
+  // Behind a carrier's NAT or a proxy many people share one address: one account's flood must
+  // not lock the others out, so a signed-in user's writes count against that user alone.
+  test('users at one address are limited each on their own, never by the address', async () => {
+    const server = await startTestServer({ writeLimitPerAddress: 3, writeLimitPerUser: 5 });
     try {
       const saraSession = await signIn(server, sara);
       const omarSession = await signIn(server, omar);
       const videoId = addVideo(server, saraSession.userId);
+      const saraStatuses = [];
+      for (let i = 0; i < 6; i++)
+        saraStatuses.push((await like(server, saraSession, videoId)).status);
+      const omarStatuses = [];
+      for (let i = 0; i < 5; i++)
+        omarStatuses.push((await like(server, omarSession, videoId)).status);
+      expect(saraStatuses).toEqual([200, 200, 200, 200, 200, 429]);
+      expect(omarStatuses).toEqual([200, 200, 200, 200, 200]);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('writes without a valid session are limited per address, and do not touch the users', async () => {
+    const server = await startTestServer({ writeLimitPerAddress: 3 });
+    try {
+      const session = await signIn(server, sara);
+      const videoId = addVideo(server, session.userId);
       const statuses = [];
-      for (const session of [saraSession, omarSession, saraSession, omarSession]) {
-        statuses.push((await like(server, session, videoId)).status);
+      for (const token of [undefined, 'x'.repeat(43), 'not a token', undefined]) {
+        statuses.push(
+          (
+            await postForm(
+              `${server.url}/backend/addVideoLike.php`,
+              { user_id: session.userId, video_id: videoId },
+              token,
+            )
+          ).status,
+        );
       }
-      expect(statuses).toEqual([200, 200, 200, 429]);
-      // Reads are not writes.
-      const feed = await postForm(`${server.url}/backend/showVideos.php`, { user_id: '0' });
-      expect(feed.status).toBe(200);
+      expect(statuses).toEqual([401, 401, 401, 429]);
+      expect((await like(server, session, videoId)).status).toBe(200);
     } finally {
       await server.stop();
     }

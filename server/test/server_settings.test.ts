@@ -1,12 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import {
-  defaultServerSettings,
-  liveKitDevDefaults,
-  readServerSettings,
-  SettingsError,
-} from '../server_settings';
+import { liveKitDevDefaults, readServerSettings, SettingsError } from '../server_settings';
 
 describe('readServerSettings', () => {
   test('an empty environment gives the safe defaults, with every development feature off', () => {
@@ -20,7 +15,8 @@ describe('readServerSettings', () => {
       googleClientIds: [],
       corsOrigins: ['http://127.0.0.1:8081', 'http://localhost:8081'],
       maxUploadBytes: 200 * 1024 * 1024,
-      maxCommentChars: defaultServerSettings.maxCommentChars,
+      maxCommentChars: 500,
+      acceptedVideoTypes: ['mp4', 'quicktime', 'webm'],
       liveKit: null,
     });
   });

@@ -16,6 +16,7 @@ export const relaxedLimits: Partial<ServerSettings> = {
   signInLimitPerUser: 100_000,
   writeLimitPerAddress: 100_000,
   writeLimitPerUser: 100_000,
+  readLimitPerAddress: 100_000,
   uploadDailyCount: 100_000,
 };
 

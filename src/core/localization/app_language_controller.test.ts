@@ -86,13 +86,51 @@ describe('restoreLanguage', () => {
     warn.mockRestore();
   });
 
-  it('replaces a choice made while it ran', async () => {
+  it('keeps a choice made while it ran: the shown and the stored language agree', async () => {
     const store = new MemoryKeyValueStore({ [languageKey]: 'ar' });
-    const { controller } = controllerOver(store);
+    const { controller, notifications } = controllerOver(store);
     const restoring = controller.restoreLanguage();
     await controller.setLanguage(AppLanguage.english);
     await restoring;
-    expect(controller.language).toBe(AppLanguage.arabic);
+    expect(controller.language).toBe(AppLanguage.english);
+    expect(store.values.get(languageKey)).toBe('en');
+    // One announcement for the choice, one for the end of the restore.
+    expect(notifications()).toBe(2);
+  });
+
+  it('keeps a choice made while the store was still being read', async () => {
+    // The read answers only after the choice has been written, with what it found before it.
+    const store = new MemoryKeyValueStore({ [languageKey]: 'ar' });
+    let answerRead: () => void = () => {};
+    const readGate = new Promise<void>((resolve) => (answerRead = resolve));
+    const getItem = store.getItem.bind(store);
+    jest.spyOn(store, 'getItem').mockImplementation(async (key) => {
+      const value = await getItem(key);
+      await readGate;
+      return value;
+    });
+    const { controller } = controllerOver(store);
+    const restoring = controller.restoreLanguage();
+    await controller.setLanguage(AppLanguage.english);
+    answerRead();
+    await restoring;
+    expect([controller.language, store.values.get(languageKey)]).toEqual([
+      AppLanguage.english,
+      'en',
+    ]);
+  });
+
+  it('keeps Swedish when it is picked while the restore runs, and stores it', async () => {
+    // Swedish is only the starting default until the restore ends; picking it is a choice.
+    const store = new MemoryKeyValueStore({ [languageKey]: 'ar' });
+    const { controller } = controllerOver(store);
+    const restoring = controller.restoreLanguage();
+    await controller.setLanguage(AppLanguage.swedish);
+    await restoring;
+    expect([controller.language, store.values.get(languageKey)]).toEqual([
+      AppLanguage.swedish,
+      'sv',
+    ]);
   });
 });
 

@@ -136,7 +136,7 @@ describe('ApiClient requests', () => {
     },
   );
 
-  test('POST sends the JSON body in UTF-8 and never a bearer', async () => {
+  test('POST sends the JSON body in UTF-8 and no bearer unless given a token', async () => {
     respondWith(200, '{"ok":true,"data":1}');
     await expect(client.postJson('/api/auth/google', { idToken: 'åäö-€' })).resolves.toEqual({
       ok: true,
@@ -149,6 +149,25 @@ describe('ApiClient requests', () => {
     expect(request.headers.accept).toBe('application/json');
     expect(request.headers.authorization).toBeUndefined();
     expect(JSON.parse(request.body)).toEqual({ idToken: 'åäö-€' });
+
+    respondWith(200, '{"ok":true}');
+    await client.postJson('/api/auth/logout', {}, 'tok-1');
+    expect(server.requests[1].headers.authorization).toBe('Bearer tok-1');
+    expect(server.requests[1].body).toBe('{}');
+  });
+
+  test.each<[string, number, boolean, string]>([
+    ['a 401 in the envelope', 401, true, '{"ok":false,"error":{"message":"Ut"}}'],
+    ['a 200 envelope with "ok" false', 200, true, '{"ok":false}'],
+    ['a 401 JSON object without "ok"', 401, false, '{"detail":"no"}'],
+    ['a 401 HTML page', 401, false, '<h1>401</h1>'],
+    ['a 503 HTML page', 503, false, '<h1>503</h1>'],
+  ])('%s fails with status %p, in the envelope: %p', async (_name, status, envelope, body) => {
+    respondWith(status, body);
+    const error = (await failureOf(client.getJson('/api/auth/me', 't'))) as ApiException;
+    expect(error).toBeInstanceOf(ApiException);
+    expect(error.status).toBe(status);
+    expect(error.inEnvelope).toBe(envelope);
   });
 
   test('the global fetch is used, and a replaced one is picked up', async () => {

@@ -13,6 +13,7 @@ export interface ApiRequestInit {
   method: 'GET' | 'POST';
   headers: Record<string, string>;
   body?: string;
+  signal?: AbortSignal;
 }
 
 /** The part of `fetch` that the client uses; tests and other platforms may hand in their own. */
@@ -27,7 +28,13 @@ const unknownErrorMessage = 'Unknown API error';
 
 /** A failure of an API request, with a message for the user; its text form is that message. */
 export class ApiException extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** The answer's HTTP status, where there was an answer. */
+    readonly status?: number,
+    /** Whether the answer was the API's envelope (an "ok" flag), not some other body (a proxy's). */
+    readonly inEnvelope = false,
+  ) {
     super(message);
     this.name = 'ApiException';
   }
@@ -71,18 +78,28 @@ export class ApiClient {
     return headers;
   }
 
-  async getJson(path: string, accessToken?: string | null): Promise<JsonObject> {
+  async getJson(
+    path: string,
+    accessToken?: string | null,
+    signal?: AbortSignal,
+  ): Promise<JsonObject> {
     const response = await this.fetchFn(this.buildUri(path).toString(), {
       method: 'GET',
       headers: this.headers(accessToken),
+      ...(signal ? { signal } : {}),
     });
     return this.decode({ status: response.status, body: await response.text() });
   }
 
-  async postJson(path: string, body: Record<string, JsonValue>): Promise<JsonObject> {
+  /** Sends no authorization header unless a token is given. */
+  async postJson(
+    path: string,
+    body: Record<string, JsonValue>,
+    accessToken?: string | null,
+  ): Promise<JsonObject> {
     const response = await this.fetchFn(this.buildUri(path).toString(), {
       method: 'POST',
-      headers: this.headers(),
+      headers: this.headers(accessToken),
       body: JSON.stringify(body),
     });
     return this.decode({ status: response.status, body: await response.text() });
@@ -96,10 +113,17 @@ export class ApiClient {
       parsed = undefined;
     }
     if (!isJsonObject(parsed)) {
-      throw new ApiException(response.status >= 500 ? serverErrorMessage : invalidDataMessage);
+      throw new ApiException(
+        response.status >= 500 ? serverErrorMessage : invalidDataMessage,
+        response.status,
+      );
     }
     if (response.status >= 400 || parsed.ok !== true) {
-      throw new ApiException(errorMessageOf(parsed) ?? unknownErrorMessage);
+      throw new ApiException(
+        errorMessageOf(parsed) ?? unknownErrorMessage,
+        response.status,
+        typeof parsed.ok === 'boolean',
+      );
     }
     return parsed;
   }

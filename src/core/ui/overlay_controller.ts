@@ -8,6 +8,8 @@ export interface OverlayEntry<TContent> {
   /** What the host draws: a render function for sheets and dialogs, the text of a message. */
   readonly content: TContent;
   readonly dismissible: boolean;
+  /** The name screen readers give a sheet or a dialog. */
+  readonly label?: string;
   readonly resolve: (value: unknown) => void;
 }
 
@@ -39,8 +41,13 @@ export class OverlayController<TContent = unknown> extends Listenable {
     return this.list.find((entry) => entry.kind === 'message');
   }
 
-  show<T>(kind: 'sheet' | 'dialog', content: TContent, dismissible = true): Promise<T | undefined> {
-    return this.add(kind, content, dismissible) as Promise<T | undefined>;
+  show<T>(
+    kind: 'sheet' | 'dialog',
+    content: TContent,
+    dismissible = true,
+    label?: string,
+  ): Promise<T | undefined> {
+    return this.add(kind, content, dismissible, label) as Promise<T | undefined>;
   }
 
   /** Shows a short message; resolves when it has gone away. */
@@ -71,9 +78,15 @@ export class OverlayController<TContent = unknown> extends Listenable {
     super.dispose();
   }
 
-  private add(kind: OverlayKind, content: TContent, dismissible: boolean): Promise<unknown> {
+  private add(
+    kind: OverlayKind,
+    content: TContent,
+    dismissible: boolean,
+    label?: string,
+  ): Promise<unknown> {
     return new Promise((resolve) => {
-      this.list = [...this.list, { id: this.nextId++, kind, content, dismissible, resolve }];
+      const entry = { id: this.nextId++, kind, content, dismissible, resolve };
+      this.list = [...this.list, label === undefined ? entry : { ...entry, label }];
       this.notifyListeners();
     });
   }

@@ -15,9 +15,10 @@ import { Snackbar, Surface, Text, useTheme } from 'react-native-paper';
 
 import { useAccessibilityLabels, useAppLanguage } from '../localization/qel_localization_scope';
 import { useListenable } from './use_listenable';
-import { useTextDirection } from './text_direction';
+import { useOwnTextDirection, useTextDirection } from './text_direction';
 import { OverlayController, type MessageOptions, type OverlayEntry } from './overlay_controller';
 import { attachOverlayHistory } from './overlay_history';
+import { rememberFocus } from './focus_return';
 
 export type OverlayRender = (close: (value?: unknown) => void) => ReactNode;
 export type OverlayContent = OverlayRender | string;
@@ -47,16 +48,33 @@ export function showBottomSheet<T>(
   overlays: Overlays,
   render: (close: (value: T) => void) => ReactNode,
 ): Promise<T | undefined> {
-  return overlays.show<T>('sheet', render as OverlayRender);
+  return withFocusReturn(overlays.show<T>('sheet', render as OverlayRender));
 }
 
-/** A dialog that hands back a value; a dismissible one gives undefined on a tap outside. */
+/**
+ * A dialog that hands back a value; a dismissible one gives undefined on a tap outside.
+ * `label` names it for screen readers.
+ */
 export function showDialog<T>(
   overlays: Overlays,
   render: (close: (value: T) => void) => ReactNode,
-  options: { dismissible?: boolean } = {},
+  options: { dismissible?: boolean; label?: string } = {},
 ): Promise<T | undefined> {
-  return overlays.show<T>('dialog', render as OverlayRender, options.dismissible ?? true);
+  return withFocusReturn(
+    overlays.show<T>('dialog', render as OverlayRender, options.dismissible ?? true, options.label),
+  );
+}
+
+/**
+ * The control that opened a sheet or dialog has the focus again once it has closed. The modal's
+ * own return misses it when a field inside took the focus first (the create dialog's).
+ */
+function withFocusReturn<T>(shown: Promise<T>): Promise<T> {
+  const returnFocus = rememberFocus();
+  return shown.then((value) => {
+    returnFocus({ afterRedraw: true });
+    return value;
+  });
 }
 
 /** The short message at the bottom of the screen; resolves when it has gone away. */
@@ -172,7 +190,14 @@ function DialogView(props: { entry: OverlayEntry<OverlayContent>; overlays: Over
     if (entry.dismissible) close(undefined);
   };
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={dismiss}>
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={dismiss}
+      // On the web the modal is the dialog element itself: it carries the dialog's name.
+      {...(entry.label === undefined ? {} : { 'aria-label': entry.label })}
+    >
       <DirectionView style={styles.dialogLayer}>
         <Pressable
           testID="overlay-backdrop"
@@ -192,7 +217,8 @@ function DialogView(props: { entry: OverlayEntry<OverlayContent>; overlays: Over
 const messageDurationMs = 4000;
 
 function MessageText(props: { text: string }) {
-  const direction = useTextDirection();
+  // Many messages are Swedish in every language: their full stop stays at their own end.
+  const direction = useOwnTextDirection(props.text);
   const theme = useTheme();
   return <Text style={[{ color: theme.colors.inverseOnSurface }, direction]}>{props.text}</Text>;
 }

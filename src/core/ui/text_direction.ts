@@ -1,6 +1,7 @@
 import { I18nManager, Platform, type TextStyle, type ViewStyle } from 'react-native';
 
 import { useAppLanguage } from '../localization/qel_localization_scope';
+import { writingDirectionOf } from '../localization/writing_direction';
 
 /**
  * Paper's Text sets a left-to-right writing direction and a left alignment from the platform's
@@ -23,9 +24,24 @@ export function useTextDirection(): TextStyle {
 export function useSwedishTextDirection(align: 'start' | 'center' = 'start'): TextStyle {
   const rtl = useAppLanguage().isRightToLeft;
   if (align === 'center') return { writingDirection: 'ltr', textAlign: 'center' };
-  // A phone started right to left swaps left and right itself.
-  const startIsRight = rtl !== (Platform.OS !== 'web' && I18nManager.isRTL);
-  return { writingDirection: 'ltr', textAlign: startIsRight ? 'right' : 'left' };
+  return { writingDirection: 'ltr', textAlign: layoutStartSide(rtl) };
+}
+
+/**
+ * A text of no fixed language (a name, a title, a message from the backend): its characters
+ * run in their own direction, taken from its first letter, so a Latin name keeps its "@" in an
+ * Arabic layout and a long text is cut (ellipsis) at its own end; its place follows the layout.
+ */
+export function useOwnTextDirection(text: string, align: 'start' | 'center' = 'start'): TextStyle {
+  const rtl = useAppLanguage().isRightToLeft;
+  const own = writingDirectionOf(text, rtl ? 'rtl' : 'ltr');
+  if (align === 'center') return { writingDirection: own, textAlign: 'center' };
+  return { writingDirection: own, textAlign: layoutStartSide(rtl) };
+}
+
+/** The physical side where the layout's lines start (a phone started right to left swaps them). */
+function layoutStartSide(rtl: boolean): 'left' | 'right' {
+  return rtl !== (Platform.OS !== 'web' && I18nManager.isRTL) ? 'right' : 'left';
 }
 
 interface SideMargins {

@@ -117,6 +117,92 @@ describe('loading the directory', () => {
   });
 });
 
+describe('overlapping loads', () => {
+  /** Each list request waits for the test to answer it, in whatever order the test chooses. */
+  function heldAnswers() {
+    const held: { answer: (status: number, body: object) => void }[] = [];
+    answer = (_request, response) =>
+      new Promise<void>((resolve) => {
+        held.push({
+          answer: (status, body) => {
+            sendJson(response, status, body);
+            resolve();
+          },
+        });
+      });
+    return held;
+  }
+
+  async function until(condition: () => boolean): Promise<void> {
+    while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+
+  const older = { rooms: [{ name: 'brimvo_1_2_SGVq', numParticipants: 1 }] };
+  const newer = { rooms: [{ name: 'brimvo_2_2_TnU_', numParticipants: 2 }] };
+
+  test.each([
+    ['succeeds', 200, older],
+    ['fails', 500, { error: true, error_msg: 'Gammalt fel' }],
+  ])(
+    'an older load that %s after the newer one has ended changes nothing',
+    async (_name, status, body) => {
+      const held = heldAnswers();
+      const { state } = directory({ session: undefined });
+      state.attach(new FakeHost());
+      await until(() => held.length === 1);
+      const refresh = state.loadRooms();
+      await until(() => held.length === 2);
+      held[1].answer(200, newer);
+      await refresh;
+      expect(state).toMatchObject({ loading: false, error: undefined });
+      expect(state.rooms.map((room) => room.title)).toEqual(['Nu?']);
+      let redraws = 0;
+      state.addListener(() => (redraws += 1));
+      held[0].answer(status, body);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(state).toMatchObject({ loading: false, error: undefined });
+      expect(state.rooms.map((room) => room.title)).toEqual(['Nu?']);
+      expect(redraws).toBe(0);
+    },
+  );
+
+  test.each([
+    ['a list', 200, older],
+    ['a failure', 500, { error: true, error_msg: 'Gammalt fel' }],
+  ])(
+    'loading stays true while the newer load runs, when the older one ends first with %s',
+    async (_name, status, body) => {
+      const held = heldAnswers();
+      const { state } = directory({ session: undefined });
+      state.attach(new FakeHost());
+      await until(() => held.length === 1);
+      const refresh = state.loadRooms();
+      await until(() => held.length === 2);
+      held[0].answer(status, body);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(state).toMatchObject({ loading: true, error: undefined, rooms: [] });
+      held[1].answer(200, newer);
+      await refresh;
+      expect(state).toMatchObject({ loading: false, error: undefined });
+      expect(state.rooms.map((room) => room.title)).toEqual(['Nu?']);
+    },
+  );
+
+  test('the newer load’s failure is shown even when the older one ends later with rooms', async () => {
+    const held = heldAnswers();
+    const { state } = directory({ session: undefined });
+    state.attach(new FakeHost());
+    await until(() => held.length === 1);
+    const refresh = state.loadRooms();
+    await until(() => held.length === 2);
+    held[1].answer(500, { error: true, error_msg: 'Nytt fel' });
+    await refresh;
+    held[0].answer(200, older);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(state).toMatchObject({ loading: false, error: 'Nytt fel', rooms: [] });
+  });
+});
+
 describe('creating a room', () => {
   test('a guest who does not sign in sees no dialog', async () => {
     const host = new FakeHost();
@@ -188,4 +274,25 @@ describe('joining a room', () => {
     expect(server.requests).toHaveLength(2);
     expect(host.log).toEqual(['gate', 'open brimvo_1_7_SGVq Hej false', 'closed']);
   });
+});
+
+describe('host rights after the login gate', () => {
+  test.each<[string, boolean, AuthSession]>([
+    ['the host of the room', true, sara],
+    ['another user', false, { ...sara, userId: '7' } as AuthSession],
+  ])(
+    'a guest who signs in at the gate as %s joins with canPublish %p',
+    async (_name, host, who) => {
+      const page = new FakeHost();
+      const auth: { session: AuthSession | undefined } = { session: undefined };
+      // The gate is where the guest becomes this user.
+      page.onLogin = () => (auth.session = who);
+      page.roomClosed.resolve();
+      const { state } = directory(auth);
+      state.attach(page);
+      await loaded(state);
+      await state.openListedRoom(PublicVideoRoom.fromJson({ name: 'brimvo_1_42_SGVq' }));
+      expect(page.log).toEqual(['gate', `open brimvo_1_42_SGVq Hej ${host}`, 'closed']);
+    },
+  );
 });

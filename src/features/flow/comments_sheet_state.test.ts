@@ -13,8 +13,10 @@ import {
   CommentsSheetState,
   commentSendFailedMessage,
   commentsLoadFailedMessage,
+  typedAfterSend,
   type CommentsAuth,
 } from './comments_sheet_state';
+import { noAnswerInTimeMessage } from './feed_requests';
 
 function sessionOf(userId: string, accessToken: string): AuthSession {
   return AuthSession.fromStorage({ accessToken, userId, username: 'Test', usesBackend: true });
@@ -362,7 +364,7 @@ describe('the requests of the sheet', () => {
     expect(state.loading).toBe(false);
   });
 
-  test('what is typed during the post stays; a sheet closed during the post still counts it', async () => {
+  test('only what is typed during the post stays; a sheet closed during the post still counts it', async () => {
     let release: () => void = () => {};
     answer = (path, response) => {
       if (path !== '/backend/addComment.php') return ok(response, { records: [] });
@@ -376,7 +378,7 @@ describe('the requests of the sheet', () => {
     typing.setCommentInput('Första och mer');
     release();
     await sent;
-    expect(typing.commentInput).toBe('Första och mer');
+    expect(typing.commentInput).toBe('och mer');
 
     const closing = stateFor('5', sessionOf('1', 't'));
     await loaded(closing);
@@ -388,5 +390,140 @@ describe('the requests of the sheet', () => {
     const counted = closing.postedInTheEnd();
     release();
     expect(await counted).toBe(true);
+  });
+
+  test('closing during a post hands back when the post is answered, not after the reload', async () => {
+    let answerPost: () => void = () => {};
+    let reloads = 0;
+    answer = (path, response) => {
+      if (path === '/backend/addComment.php') {
+        answerPost = () => ok(response, { error: false });
+        return;
+      }
+      reloads += 1;
+      // The first load answers; a reload would never answer.
+      if (reloads === 1) ok(response, { records: [{ comment: 'gammal' }] });
+    };
+    const state = stateFor('5', sessionOf('1', 't'));
+    await loaded(state);
+    state.setCommentInput('Hej');
+    void state.sendComment();
+    while (!state.sending) await new Promise((resolve) => setTimeout(resolve, 2));
+    // As the sheet does: asked to close, it waits for the result, then releases the state.
+    const counted = state.postedInTheEnd();
+    answerPost();
+    expect(await counted).toBe(true);
+    state.release();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    // A closed sheet does not reload.
+    expect(reloads).toBe(1);
+  });
+
+  test('an open sheet hands back at once while the reload after a post still runs', async () => {
+    let reloads = 0;
+    answer = (path, response) => {
+      if (path === '/backend/addComment.php') return ok(response, { error: false });
+      reloads += 1;
+      if (reloads === 1) ok(response, { records: [] });
+    };
+    const state = stateFor('5', sessionOf('1', 't'));
+    await loaded(state);
+    state.setCommentInput('Hej');
+    void state.sendComment();
+    while (reloads < 2) await new Promise((resolve) => setTimeout(resolve, 2));
+    expect(await state.postedInTheEnd()).toBe(true);
+    state.release();
+  });
+
+  test('a post with no answer is given up on after its time-out', async () => {
+    answer = (path, response) => {
+      if (path !== '/backend/addComment.php') ok(response, { records: [{ comment: 'a' }] });
+    };
+    const sheet = () =>
+      new CommentsSheetState({
+        videoId: '5',
+        backendUrl: backend.baseUrl,
+        authController: { session: sessionOf('1', 't') },
+        openLogin: async () => {},
+        postTimeoutMs: 50,
+      });
+    const open = sheet();
+    await loaded(open);
+    open.setCommentInput('Hej');
+    await open.sendComment();
+    expect([open.postError, open.commentInput, open.sending]).toEqual([
+      noAnswerInTimeMessage,
+      'Hej',
+      false,
+    ]);
+
+    const closing = sheet();
+    await loaded(closing);
+    closing.setCommentInput('Hej');
+    const sent = closing.sendComment();
+    while (!closing.sending) await new Promise((resolve) => setTimeout(resolve, 2));
+    closing.release();
+    expect(await closing.postedInTheEnd()).toBe(false);
+    await sent;
+  });
+
+  test('a failed post while comments are listed keeps its text until the next post or load', async () => {
+    let postAnswer: unknown = { error: true };
+    answer = (path, response) => {
+      if (path === '/backend/addComment.php') {
+        response.writeHead(500, { 'content-type': 'application/json' });
+        return response.end(JSON.stringify(postAnswer));
+      }
+      ok(response, { records: [{ comment: 'a' }] });
+    };
+    const state = stateFor('5', sessionOf('1', 't'));
+    await loaded(state);
+    state.setCommentInput('Hej');
+    await state.sendComment();
+    expect([state.postError, state.commentInput]).toEqual([commentSendFailedMessage, 'Hej']);
+    postAnswer = { error: true, error_msg: 'För lång' };
+    const next = state.sendComment();
+    // Cleared while the next post runs.
+    expect(state.postError).toBeUndefined();
+    await next;
+    expect(state.postError).toBe('För lång');
+    await state.loadComments();
+    expect(state.postError).toBeUndefined();
+  });
+
+  test('the posted comment is the one to bring into view, once per post', async () => {
+    const listed = Array.from({ length: 30 }, (_, i) => ({ username: 'sara', comment: `nr ${i}` }));
+    answer = (path, response) => {
+      if (path === '/backend/addComment.php') {
+        listed.push({ username: 'Test', comment: 'Ny' });
+        return ok(response, { error: false });
+      }
+      ok(response, { records: listed });
+    };
+    const state = stateFor('5', sessionOf('1', 't'));
+    await loaded(state);
+    expect(state.reveal).toBeUndefined();
+    state.setCommentInput(' Ny ');
+    await state.sendComment();
+    expect(state.reveal).toEqual({ index: 30, revision: 1 });
+    state.setCommentInput('Ny');
+    await state.sendComment();
+    expect(state.reveal).toEqual({ index: 31, revision: 2 });
+  });
+});
+
+describe('typedAfterSend', () => {
+  test.each<[string, string, string, string]>([
+    ['nothing typed meanwhile', 'Hej', 'Hej', ''],
+    ['typed on after it', 'Hej', 'Hej och mer', 'och mer'],
+    ['a trailing blank of the text being typed stays', 'Hej', 'Hej och ', 'och '],
+    ['typed before it', 'Hej', 'Oj Hej', 'Oj '],
+    ['the field emptied and a new text typed', 'Hej', 'Ny', 'Ny'],
+    ['the posted text cut down', 'Hej då', 'Hej', ''],
+    ['the posted text edited and added to', 'Hej', 'Hejsan', 'san'],
+    ['only blanks left', 'Hej', 'Hej   ', ''],
+    ['the text sent with blanks around it', '  Hej ', '  Hej mer', 'mer'],
+  ])('%s', (_name, sent, now, rest) => {
+    expect(typedAfterSend(sent, now)).toBe(rest);
   });
 });

@@ -26,6 +26,38 @@ export interface CommentsSheetStateOptions {
    */
   readonly openLogin: () => Promise<void>;
   readonly fetch?: FeedFetch;
+  /** How long a post may take before it is given up on; 30 s unless given. */
+  readonly postTimeoutMs?: number;
+}
+
+/** A post that has not been answered by then is given up on, so a closed sheet can hand back. */
+const defaultPostTimeoutMs = 30_000;
+
+/**
+ * What is left in the field once a post of `sent` has succeeded: only what was typed after the
+ * send. The posted text is taken out where it still stands whole; otherwise what was added
+ * around the part of it still there is kept. Leading blanks go, the text being typed keeps its
+ * trailing ones.
+ */
+export function typedAfterSend(sent: string, now: string): string {
+  let rest: string;
+  const at = now.indexOf(sent);
+  if (at >= 0) {
+    rest = now.slice(0, at) + now.slice(at + sent.length);
+  } else {
+    let start = 0;
+    while (start < sent.length && start < now.length && sent[start] === now[start]) start += 1;
+    let end = 0;
+    while (
+      end < sent.length - start &&
+      end < now.length - start &&
+      sent[sent.length - 1 - end] === now[now.length - 1 - end]
+    ) {
+      end += 1;
+    }
+    rest = now.slice(start, now.length - end);
+  }
+  return rest.trim() === '' ? '' : rest.replace(/^\s+/, '');
 }
 
 /**
@@ -40,12 +72,25 @@ export class CommentsSheetState extends Listenable {
   sending = false;
   posted = false;
   error: string | undefined = undefined;
+  /** The failure of the last post, shown by the input row until the next post or load. */
+  postError: string | undefined = undefined;
+  /**
+   * The comment just posted, once the list holding it has arrived: its position and a number
+   * that moves with every post, so the sheet brings it into view once per post.
+   */
+  reveal: { readonly index: number; readonly revision: number } | undefined = undefined;
 
   readonly videoId: string;
   private readonly backendUrl: string;
   private readonly authController: CommentsAuth;
   private readonly openLogin: () => Promise<void>;
   private readonly fetchFn: FeedFetch;
+  private readonly postTimeoutMs: number;
+  /** The post request under way, until its answer (not the reload after it) has come. */
+  private postRequest: Promise<void> | undefined = undefined;
+  private reveals = 0;
+  /** The sheet has been asked to close and only waits to hand back its result. */
+  private closing = false;
   /** A post from the press on, its login gate included: a second press meanwhile is ignored. */
   private posting: Promise<void> | undefined = undefined;
   /** Loads may overlap (the first one and the reload after a post): a later one's list wins. */
@@ -59,12 +104,13 @@ export class CommentsSheetState extends Listenable {
     this.authController = options.authController;
     this.openLogin = options.openLogin;
     this.fetchFn = options.fetch ?? platformFetch;
+    this.postTimeoutMs = options.postTimeoutMs ?? defaultPostTimeoutMs;
     void this.loadComments();
   }
 
   /** False once the sheet has closed. */
   get isShown(): boolean {
-    return !this.isDisposed;
+    return !this.isDisposed && !this.closing;
   }
 
   setCommentInput(text: string): void {
@@ -78,8 +124,11 @@ export class CommentsSheetState extends Listenable {
     this.dispose();
   }
 
-  /** Loads the list; a reload after a post keeps the old list on screen meanwhile. */
-  async loadComments(): Promise<void> {
+  /**
+   * Loads the list; a reload after a post keeps the old list on screen meanwhile. `posted` is
+   * the text just posted, brought into view once the list holding it arrives.
+   */
+  async loadComments(posted?: string): Promise<void> {
     const session = this.authController.session;
     const load = (this.loadsStarted += 1);
     try {
@@ -101,11 +150,14 @@ export class CommentsSheetState extends Listenable {
         ? records.filter(isJsonObject).map((record) => VideoComment.fromJson(record))
         : [];
       this.loading = false;
+      this.postError = undefined;
+      if (posted !== undefined) this.revealPosted(posted);
       this.notifyListeners();
     } catch (error) {
       if (!this.isShown || load < this.newestApplied) return;
       this.error = failureText(error);
       this.loading = false;
+      this.postError = undefined;
       this.notifyListeners();
     }
   }
@@ -123,6 +175,10 @@ export class CommentsSheetState extends Listenable {
     const typed = this.commentInput;
     const text = typed.trim();
     if (text === '') return;
+    if (this.postError !== undefined) {
+      this.postError = undefined;
+      this.notifyListeners();
+    }
     const posting = this.post(typed, text).catch((error: unknown) => {
       // The gate itself failed; the text stays in the field.
       if (!this.isShown) return;
@@ -135,12 +191,29 @@ export class CommentsSheetState extends Listenable {
   }
 
   /**
-   * Whether a comment was posted since the sheet opened, once a post still under way has ended:
-   * a sheet closed during a post that then succeeds still counts it.
+   * The sheet is closing: whether a comment was posted since it opened, once the post request
+   * under way has been answered or given up on. A sheet closed during a post that then succeeds
+   * still counts it; nothing is shown or reloaded any more meanwhile.
    */
   async postedInTheEnd(): Promise<boolean> {
-    await this.posting;
+    this.closing = true;
+    await this.postRequest;
     return this.posted;
+  }
+
+  /** The newest comment carrying the posted text, else the newest (the list comes oldest first). */
+  private revealPosted(text: string): void {
+    const { comments } = this;
+    let index = comments.length - 1;
+    for (let i = comments.length - 1; i >= 0; i -= 1) {
+      if (comments[i].comment === text) {
+        index = i;
+        break;
+      }
+    }
+    if (index < 0) return;
+    this.reveals += 1;
+    this.reveal = { index, revision: this.reveals };
   }
 
   private async post(typed: string, text: string): Promise<void> {
@@ -151,32 +224,45 @@ export class CommentsSheetState extends Listenable {
     if (userId === undefined || videoId === undefined) return;
     this.sending = true;
     this.notifyListeners();
+    let succeeded = false;
+    const request = (async () => {
+      try {
+        const reply = await postFeedForm(
+          this.fetchFn,
+          `${this.backendUrl}/backend/addComment.php`,
+          [
+            ['video_id', String(videoId)],
+            ['user_id', String(userId)],
+            ['comment', text],
+          ],
+          session?.accessToken,
+          {},
+          this.postTimeoutMs,
+        );
+        const failure = feedReplyFailure(reply, commentSendFailedMessage);
+        if (failure) throw failure;
+        this.posted = true;
+        succeeded = true;
+        if (this.isShown) {
+          // What was typed while the post was under way stays; what was posted goes.
+          this.commentInput = typedAfterSend(typed, this.commentInput);
+          this.notifyListeners();
+        }
+      } catch (error) {
+        if (this.isShown) {
+          this.error = failureText(error);
+          this.postError = this.error;
+          this.notifyListeners();
+        }
+      }
+    })();
+    this.postRequest = request;
     try {
-      const reply = await postFeedForm(
-        this.fetchFn,
-        `${this.backendUrl}/backend/addComment.php`,
-        [
-          ['video_id', String(videoId)],
-          ['user_id', String(userId)],
-          ['comment', text],
-        ],
-        session?.accessToken,
-      );
-      const failure = feedReplyFailure(reply, commentSendFailedMessage);
-      if (failure) throw failure;
-      this.posted = true;
-      if (this.isShown) {
-        // What was typed while the post was under way stays in the field.
-        if (this.commentInput === typed) this.commentInput = '';
-        this.notifyListeners();
-      }
-      await this.loadComments();
-    } catch (error) {
-      if (this.isShown) {
-        this.error = failureText(error);
-        this.notifyListeners();
-      }
+      await request;
+      // A closed sheet has nothing to show a new list in.
+      if (succeeded && this.isShown) await this.loadComments(text);
     } finally {
+      if (this.postRequest === request) this.postRequest = undefined;
       if (this.isShown) {
         this.sending = false;
         this.notifyListeners();

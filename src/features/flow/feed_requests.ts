@@ -5,8 +5,11 @@ import { isJsonObject, jsonText, readFeedJson, type FeedJson } from './models/fe
 /** The part of `fetch` the feed uses; tests and other platforms may hand in their own. */
 export type FeedFetch = (
   url: string,
-  init: { method: 'POST'; headers: Record<string, string>; body: string },
+  init: { method: 'POST'; headers: Record<string, string>; body: string; signal?: AbortSignal },
 ) => Promise<{ status: number; text(): Promise<string> }>;
+
+/** A request given up on after its time-out. */
+export const noAnswerInTimeMessage = 'Servern svarade inte i tid.';
 
 // Looked up on every call and called unbound: the browser's fetch refuses another `this`.
 export const platformFetch: FeedFetch = (url, init) => globalThis.fetch(url, init);
@@ -33,6 +36,8 @@ export async function postFeedForm(
   fields: readonly (readonly [string, string])[],
   accessToken: string | undefined,
   extraHeaders: Record<string, string> = {},
+  /** Gives the request up after this long, answer included; none waits as long as the platform. */
+  timeoutMs?: number,
 ): Promise<FeedReply> {
   const headers: Record<string, string> = {
     ...extraHeaders,
@@ -40,9 +45,31 @@ export async function postFeedForm(
   };
   if (accessToken) headers.authorization = `Bearer ${accessToken}`;
   const body = new URLSearchParams(fields.map(([name, value]) => [name, value])).toString();
-  const response = await fetchFn(url, { method: 'POST', headers, body });
-  const text = await response.text();
-  return { status: response.status, json: readFeedJson(text) };
+  const exchange = async (signal?: AbortSignal): Promise<FeedReply> => {
+    const response = await fetchFn(
+      url,
+      signal ? { method: 'POST', headers, body, signal } : { method: 'POST', headers, body },
+    );
+    const text = await response.text();
+    return { status: response.status, json: readFeedJson(text) };
+  };
+  if (timeoutMs === undefined) return exchange();
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      abort.abort();
+      reject(new AppException(noAnswerInTimeMessage));
+    }, timeoutMs);
+  });
+  const answer = exchange(abort.signal);
+  // Once given up on, the aborted request's own failure is of no interest.
+  answer.catch(() => undefined);
+  try {
+    return await Promise.race([answer, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 const loadFailedMessage = 'Videorna kunde inte laddas.';

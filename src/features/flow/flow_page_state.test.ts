@@ -10,6 +10,7 @@ import {
 } from '../../../server/test/test_server';
 import { AuthSession } from '../auth/models/auth_session';
 import { FlowPageState, type FlowAuth } from './flow_page_state';
+import { FeedVideo } from './models/feed_video';
 
 type Seen = { method: string; url: string; headers: IncomingHttpHeaders; body: string };
 type Answer = { status: number; body: string } | 'drop';
@@ -343,5 +344,135 @@ describe('loadVideos', () => {
     } finally {
       await odd.close();
     }
+  });
+});
+
+describe('overlapping loads', () => {
+  const records = (ids: string[]) =>
+    JSON.stringify({ error: false, records: ids.map((id) => ({ id, video: `${id}.mp4` })) });
+  const older: Answer = { status: 200, body: records(['1']) };
+  const newer: Answer = { status: 200, body: records(['2', '1']) };
+  const failed: Answer = { status: 500, body: '{}' };
+
+  // Two loads (a press of "Uppdatera" and an upload's reload, say), answered in the order given.
+  test.each<[string, Answer[], number[], { ids: string[]; error?: string }]>([
+    ['the older answered last', [older, newer], [1, 0], { ids: ['2', '1'] }],
+    ['the older answered first', [older, newer], [0, 1], { ids: ['2', '1'] }],
+    ['the older failing last', [failed, newer], [1, 0], { ids: ['2', '1'] }],
+    [
+      'the older succeeding after the newer failed',
+      [older, failed],
+      [1, 0],
+      {
+        ids: [],
+        error: 'Servern kunde inte ladda videorna.',
+      },
+    ],
+  ])('%s: the load started last wins', async (_name, answers, order, end) => {
+    const releases: ((answer: Answer) => void)[] = [];
+    const odd = await oddServer(() => new Promise<Answer>((resolve) => releases.push(resolve)));
+    try {
+      const state = shownState(odd.url);
+      const loads = [state.loadVideos(), state.loadVideos()];
+      while (releases.length < 2) await new Promise((resolve) => setTimeout(resolve, 2));
+      const [first, second] = order;
+      releases[first](answers[first]);
+      await loads[first];
+      // Only the newest load ends the spinner.
+      expect(state.loading).toBe(first === 0);
+      releases[second](answers[second]);
+      await Promise.all(loads);
+      expect([state.loading, state.videos.map((v) => v.id), state.error]).toEqual([
+        false,
+        end.ids,
+        end.error,
+      ]);
+    } finally {
+      await odd.close();
+    }
+  });
+});
+
+describe('the login gate of each action', () => {
+  test('"+" pressed while the heart’s login page opens waits for it and goes on; a second tap asks nothing', async () => {
+    const auth: { session: AuthSession | undefined } = { session: undefined };
+    let letIn: () => void = () => {};
+    let gates = 0;
+    const steps: string[] = [];
+    const state = new FlowPageState({
+      backendUrl: 'http://127.0.0.1:1',
+      authController: auth,
+      fetch: async (url) => {
+        steps.push(url.replace(/^.*\//, ''));
+        return { status: 200, text: async () => '{}' };
+      },
+    });
+    (state as unknown as { started: boolean }).started = true;
+    state.attach({
+      showMessage: () => {},
+      requireLogin: () => {
+        gates += 1;
+        return new Promise<boolean>((resolve) => {
+          letIn = () => {
+            auth.session = sessionOf('7', 'tok');
+            resolve(true);
+          };
+        });
+      },
+      chooseUploadSource: async () => {
+        steps.push('choice');
+        return undefined;
+      },
+    });
+    const video = new FeedVideo('12', 'u', 'x', '', 0n, 0n, false, false);
+    const like = state.toggleLike(video);
+    const upload = state.showUploadOptions();
+    const secondTap = state.toggleLike(video);
+    expect(await secondTap).toBeUndefined();
+    expect(gates).toBe(1);
+    letIn();
+    await Promise.all([like, upload]);
+    expect(gates).toBe(1);
+    expect(steps.sort()).toEqual(['addVideoLike.php', 'choice']);
+    expect([video.liked, video.likeCount]).toEqual([true, 1n]);
+  });
+
+  test('closing the shared login page without signing in stops both actions', async () => {
+    let close: () => void = () => {};
+    let gates = 0;
+    const steps: string[] = [];
+    const state = new FlowPageState({
+      backendUrl: 'http://127.0.0.1:1',
+      authController: guest,
+      fetch: async (url) => {
+        steps.push(url);
+        return { status: 200, text: async () => '{}' };
+      },
+    });
+    (state as unknown as { started: boolean }).started = true;
+    state.attach({
+      showMessage: (text) => steps.push(text),
+      requireLogin: () => {
+        gates += 1;
+        return new Promise<boolean>((resolve) => (close = () => resolve(false)));
+      },
+      chooseUploadSource: async () => {
+        steps.push('choice');
+        return undefined;
+      },
+    });
+    const actions = [
+      state.showUploadOptions(),
+      state.toggleLike(new FeedVideo('12', 'u', 'x', '', 0n, 0n, false, false)),
+    ];
+    close();
+    await Promise.all(actions);
+    expect(steps).toEqual([]);
+    expect(gates).toBe(1);
+    // Afterwards each action opens the login page anew.
+    void state.requireLogin('like');
+    void state.requireLogin('upload');
+    expect(gates).toBe(2);
+    close();
   });
 });

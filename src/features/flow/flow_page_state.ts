@@ -2,13 +2,22 @@ import { failureText } from '../../core/errors/failure_text';
 import { Listenable } from '../../core/listenable';
 import type { AuthSession } from '../auth/models/auth_session';
 import { fetchFeedVideos, platformFetch, type FeedFetch } from './feed_requests';
-import { applyLikeTap, sendLikeRequest, undoLikeTap } from './like_requests';
+import { LikeLedger, sendLikeRequest, type LikeTap } from './like_requests';
 import { parseInt64, type FeedVideo } from './models/feed_video';
 import type { PickedVideo, VideoSource } from './video_picker_contract';
-import { platformMultipartPost, uploadVideo, type MultipartPost } from './video_upload';
+import {
+  fetchUploadLimit,
+  platformMultipartPost,
+  uploadVideo,
+  videoTooLargeMessage,
+  type MultipartPost,
+} from './video_upload';
 
 export const noValidUserIdMessage = 'Kontot saknar ett giltigt användar-id.';
 export const videoUploadedMessage = 'Videon är uppladdad.';
+
+/** The feed's actions that need a session; each has its own login gate. */
+export type GatedAction = 'like' | 'upload';
 
 /** What the feed reads of the app-wide auth controller. */
 export interface FlowAuth {
@@ -41,6 +50,8 @@ export interface FlowPageStateOptions {
   readonly authController: FlowAuth;
   readonly fetch?: FeedFetch;
   readonly multipartPost?: MultipartPost;
+  /** The largest video the backend accepts; read from the backend unless given. */
+  readonly uploadLimit?: () => Promise<number | undefined>;
 }
 
 /**
@@ -64,7 +75,14 @@ export class FlowPageState extends Listenable {
   private started = false;
   private stopWaitingForRestore: (() => void) | undefined;
   private readonly multipartPost: MultipartPost;
-  private gateOpen = false;
+  private readonly likes = new LikeLedger();
+  private readonly uploadLimit: () => Promise<number | undefined>;
+  /** Loads may overlap (a press of a panel button, an upload's reload): only the newest applies. */
+  private loadsStarted = 0;
+  /** The actions whose login gate is in flight: one each, so a second tap asks nothing more. */
+  private readonly gatesInFlight = new Set<GatedAction>();
+  /** The login page in flight, shared by every action that needs it meanwhile. */
+  private loginInFlight: Promise<unknown> | undefined;
   /** From a press of "+" until its upload has ended: a second press meanwhile is ignored. */
   private uploadFlowRunning = false;
 
@@ -74,6 +92,7 @@ export class FlowPageState extends Listenable {
     this.authController = options.authController;
     this.fetchFn = options.fetch ?? platformFetch;
     this.multipartPost = options.multipartPost ?? platformMultipartPost();
+    this.uploadLimit = options.uploadLimit ?? (() => fetchUploadLimit(this.backendUrl));
   }
 
   /** Whether the screen is on screen now; checked after every wait. */
@@ -134,8 +153,13 @@ export class FlowPageState extends Listenable {
     if (this.isShown) this.notifyListeners();
   }
 
-  /** Loads the whole feed anew. Never raises: a failure ends in `error`. */
+  /**
+   * Loads the whole feed anew. Never raises: a failure ends in `error`. When loads overlap, the
+   * one started last wins: an older one's answer is dropped whenever it comes, and `loading`
+   * stays true until the newest has ended.
+   */
   async loadVideos(): Promise<void> {
+    const load = (this.loadsStarted += 1);
     if (this.isShown) {
       this.loading = true;
       this.error = undefined;
@@ -147,13 +171,13 @@ export class FlowPageState extends Listenable {
       : undefined;
     try {
       const videos = await fetchFeedVideos(this.fetchFn, this.backendUrl, caller);
-      if (!this.isShown) return;
+      if (!this.isShown || load !== this.loadsStarted) return;
       this.videos = videos;
       this.currentIndex = 0;
       this.loading = false;
       this.notifyListeners();
     } catch (error) {
-      if (!this.isShown) return;
+      if (!this.isShown || load !== this.loadsStarted) return;
       this.error = failureText(error);
       this.loading = false;
       this.notifyListeners();
@@ -179,43 +203,56 @@ export class FlowPageState extends Listenable {
     return parseInt64(session ? session.userId : '');
   }
 
-  /** The feed's login gate: true when a session exists, at once or after the login page. */
-  async requireLogin(): Promise<boolean> {
+  /**
+   * The feed's login gate: true when a session exists, at once or after the login page. One
+   * gate per action is in flight: the same action asked again meanwhile (a second tap on the
+   * heart) asks nothing more and gets false; another action waits for the same login page and
+   * goes on after it like the first.
+   */
+  async requireLogin(action: GatedAction = 'upload'): Promise<boolean> {
     if (this.authController.session) return true;
     const gate = this.host?.requireLogin;
-    // One login page at a time: a tap that lands while it opens asks for nothing more.
-    if (!gate || this.gateOpen) return false;
-    this.gateOpen = true;
+    if (!gate || this.gatesInFlight.has(action)) return false;
+    this.gatesInFlight.add(action);
     try {
-      await gate();
+      if (!this.loginInFlight) {
+        const login = gate().finally(() => {
+          if (this.loginInFlight === login) this.loginInFlight = undefined;
+        });
+        this.loginInFlight = login;
+      }
+      await this.loginInFlight;
     } finally {
-      this.gateOpen = false;
+      this.gatesInFlight.delete(action);
     }
     return this.authController.session !== undefined;
   }
 
   /**
-   * The heart of a page: flips at once, then asks the backend; a failed request takes back this
-   * tap only. Never raises.
+   * The heart of a page: flips at once, then asks the backend. Taps are not serialised; once
+   * every request has settled, the heart and count show what the backend holds as far as the app
+   * knows. Never raises.
    */
   async toggleLike(video: FeedVideo): Promise<void> {
-    let wasLiked: boolean | undefined;
+    let tap: LikeTap | undefined;
     try {
-      if (!(await this.requireLogin())) return;
+      if (!(await this.requireLogin('like'))) return;
       const userId = this.numericUserId;
       const videoId = parseInt64(video.id);
       if (userId === undefined || videoId === undefined) return;
-      wasLiked = applyLikeTap(video);
+      tap = this.likes.tap(video);
       this.changed();
       await sendLikeRequest(this.fetchFn, this.backendUrl, {
-        like: !wasLiked,
+        like: tap.like,
         userId,
         videoId,
         accessToken: this.authController.session?.accessToken,
       });
+      this.likes.settle(video, tap, true);
+      this.changed();
     } catch (error) {
       // The record stays true to the backend even while the screen is away.
-      if (wasLiked !== undefined) undoLikeTap(video, wasLiked);
+      if (tap) this.likes.settle(video, tap, false);
       this.changed();
       this.showMessage(failureText(error));
     }
@@ -240,7 +277,7 @@ export class FlowPageState extends Listenable {
     if (this.uploading || this.uploadFlowRunning) return;
     this.uploadFlowRunning = true;
     try {
-      if (!(await this.requireLogin()) || !this.isShown) return;
+      if (!(await this.requireLogin('upload')) || !this.isShown) return;
       const source = await this.host?.chooseUploadSource?.();
       if (source === undefined || !this.isShown) return;
       await this.pickAndUpload(source);
@@ -266,8 +303,18 @@ export class FlowPageState extends Listenable {
       }
       const pick = this.host?.pickVideo;
       if (!pick) return;
+      // Asked while the user picks; an oversize file is refused before anything is sent.
+      const limit = this.uploadLimit().catch(() => undefined);
       const video = await pick(source);
       if (!video || !this.isShown) return;
+      if (video.size !== undefined) {
+        const maxBytes = await limit;
+        if (!this.isShown) return;
+        if (maxBytes !== undefined && video.size > maxBytes) {
+          this.showMessage(videoTooLargeMessage(maxBytes));
+          return;
+        }
+      }
       const description = await this.askForDescription();
       if (description === undefined || !this.isShown) return;
       this.uploading = true;

@@ -30,7 +30,7 @@ export function createVideoPicker(): VideoPicker {
       const result = await launch(source);
       const asset = result.canceled ? undefined : result.assets[0];
       if (!asset) return undefined;
-      return { uri: asset.uri, name: lastPathSegment(asset.uri) };
+      return { uri: asset.uri, name: lastPathSegment(asset.uri), size: asset.fileSize };
     },
   };
 }

@@ -26,7 +26,12 @@ export function createVideoPicker(): VideoPicker {
       // The picker's own address of the file is not needed: the file is sent as it is.
       if (asset.uri.startsWith('blob:')) URL.revokeObjectURL(asset.uri);
       if (!file) return undefined;
-      return { uri: asset.uri, name: asset.fileName ?? lastPathSegment(asset.uri), file };
+      return {
+        uri: asset.uri,
+        name: asset.fileName ?? lastPathSegment(asset.uri),
+        file,
+        size: file.size,
+      };
     },
   };
 }

@@ -9,6 +9,8 @@ export interface PickedVideo {
   readonly name: string;
   /** In the browser, the picked file itself; it is sent as it is. */
   readonly file?: Blob;
+  /** The file's size in bytes, where the platform's picker tells it. */
+  readonly size?: number;
 }
 
 /** The platform's picker for one video; none when the user cancels. */

@@ -13,7 +13,13 @@ import {
   type PickedVideo,
   type VideoSource,
 } from './video_picker_contract';
-import { fetchMultipartPost, uploadFailedMessage, uploadVideo } from './video_upload';
+import {
+  fetchMultipartPost,
+  fetchUploadLimit,
+  uploadFailedMessage,
+  uploadVideo,
+  videoTooLargeMessage,
+} from './video_upload';
 
 const seedFile = path.join(__dirname, '../../../server/seed/seed_bars.mp4');
 
@@ -215,8 +221,11 @@ describe('the upload from the feed’s "+" button', () => {
   type Host = Required<Omit<FlowPageHost, 'showComments'>>;
   let backend: TestHttpServer;
   let uploadReply = { status: 200, body: '{"code":200,"msg":"ok"}' };
+  /** What the backend says its upload limit is; none unless a test sets it. */
+  let limit: number | undefined;
   beforeEach(async () => {
     uploadReply = { status: 200, body: '{"code":200,"msg":"ok"}' };
+    limit = undefined;
     backend = await TestHttpServer.start((request, response) => {
       const reply =
         request.path === '/backend/uploadVideo.php'
@@ -240,6 +249,7 @@ describe('the upload from the feed’s "+" button', () => {
       backendUrl: backend.baseUrl,
       authController: auth,
       multipartPost: fetchMultipartPost,
+      uploadLimit: async () => limit,
     });
     (state as unknown as { started: boolean }).started = true;
     const uploadingSeen: boolean[] = [];
@@ -345,5 +355,109 @@ describe('the upload from the feed’s "+" button', () => {
     await first;
     expect(calls.filter((call) => call === 'choice')).toHaveLength(1);
     expect(backend.requestsTo('POST', '/backend/uploadVideo.php')).toHaveLength(1);
+  });
+});
+
+describe('the upload limit', () => {
+  test.each<[number, string]>([
+    [200 * 1024 * 1024, 'Videon är för stor (högst 200 MB).'],
+    [1.5 * 1024 * 1024, 'Videon är för stor (högst 1 MB).'],
+    [64 * 1024, 'Videon är för stor (högst 64 KB).'],
+    [100, 'Videon är för stor (högst 1 KB).'],
+  ])('%d bytes reads as the backend writes it', (bytes, text) => {
+    expect(videoTooLargeMessage(bytes)).toBe(text);
+  });
+
+  test.each<[string, { status: number; body: string }]>([
+    ['a server failure', { status: 500, body: '{"error":true}' }],
+    ['an answer that is not JSON', { status: 200, body: '<html>' }],
+    ['no limit in the answer', { status: 200, body: '{"error":false}' }],
+    ['a limit of 0', { status: 200, body: '{"error":false,"max_upload_bytes":0}' }],
+    ['a limit as text', { status: 200, body: '{"error":false,"max_upload_bytes":"5"}' }],
+    ['a limit with a fraction', { status: 200, body: '{"error":false,"max_upload_bytes":1.5}' }],
+  ])('%s gives no limit: the backend decides', async (_name, reply) => {
+    const backend = await TestHttpServer.start((_request, response) => {
+      response.writeHead(reply.status, { 'content-type': 'application/json' });
+      response.end(reply.body);
+    });
+    try {
+      expect(await fetchUploadLimit(backend.baseUrl)).toBeUndefined();
+    } finally {
+      await backend.close();
+    }
+  });
+
+  test('an unreachable backend gives no limit', async () => {
+    expect(await fetchUploadLimit(await unreachableBaseUrl())).toBeUndefined();
+  });
+
+  describe('against the reference backend', () => {
+    const maxBytes = 64 * 1024;
+    let server: TestServer;
+    beforeAll(async () => {
+      server = await startTestServer({ maxUploadBytes: maxBytes });
+    });
+    afterAll(() => server.stop());
+
+    async function uploadFromFeed(bytes: number, size: number | undefined) {
+      const session = await signIn(server, sara);
+      const calls: string[] = [];
+      const state = new FlowPageState({
+        backendUrl: server.url,
+        authController: {
+          session: AuthSession.fromStorage({
+            accessToken: session.accessToken,
+            userId: session.userId,
+            usesBackend: true,
+          }),
+        },
+        multipartPost: async (...args) => {
+          calls.push('upload');
+          return fetchMultipartPost(...args);
+        },
+      });
+      (state as unknown as { started: boolean }).started = true;
+      state.attach({
+        showMessage: (text) => calls.push(`message ${text}`),
+        chooseUploadSource: async () => 'gallery',
+        pickVideo: async () => ({
+          uri: 'blob:x',
+          name: 'stor.mp4',
+          file: new Blob([new Uint8Array(bytes)]),
+          size,
+        }),
+        askForDescription: async () => {
+          calls.push('describe');
+          return '';
+        },
+      });
+      await state.showUploadOptions();
+      return calls;
+    }
+
+    test('reads the limit the backend is set to', async () => {
+      expect(await fetchUploadLimit(server.url)).toBe(maxBytes);
+    });
+
+    test('a file over it is refused in words before the description, and nothing is sent', async () => {
+      expect(await uploadFromFeed(maxBytes + 1, maxBytes + 1)).toEqual([
+        'message Videon är för stor (högst 64 KB).',
+      ]);
+    });
+
+    test('a file whose size the picker does not tell is left to the backend, which says the same', async () => {
+      expect(await uploadFromFeed(maxBytes + 1, undefined)).toEqual([
+        'describe',
+        'upload',
+        'message Videon är för stor (högst 64 KB).',
+      ]);
+    });
+
+    test('a file of just the limit is sent', async () => {
+      const calls = await uploadFromFeed(maxBytes, maxBytes);
+      expect(calls.slice(0, 2)).toEqual(['describe', 'upload']);
+      // The bytes are no video: what refuses them is the check of the content, not the size.
+      expect(calls[2]).toBe('message Filen är inte en video som stöds.');
+    });
   });
 });

@@ -4,6 +4,62 @@ import type { PickedVideo } from './video_picker_contract';
 
 export const uploadFailedMessage = 'Uppladdningen misslyckades.';
 
+/** A size as the backend writes it in its own refusal: whole megabytes, else whole kilobytes. */
+function sizeText(bytes: number): string {
+  const megabytes = bytes / (1024 * 1024);
+  return megabytes >= 1
+    ? `${Math.floor(megabytes)} MB`
+    : `${Math.max(1, Math.floor(bytes / 1024))} KB`;
+}
+
+/** The refusal of a file over the backend's limit, in the backend's own words. */
+export function videoTooLargeMessage(maxBytes: number): string {
+  return `Videon är för stor (högst ${sizeText(maxBytes)}).`;
+}
+
+/** The GET the upload limit is read with; tests and other platforms may hand in their own. */
+export type LimitFetch = (
+  url: string,
+  init: { method: 'GET'; headers: Record<string, string>; signal: AbortSignal },
+) => Promise<{ status: number; text(): Promise<string> }>;
+
+const platformLimitFetch: LimitFetch = (url, init) => globalThis.fetch(url, init);
+
+/** How long the limit may take; without it the upload goes ahead and the backend decides. */
+const limitTimeoutMs = 10_000;
+
+/**
+ * The largest video the backend accepts, read before anything is sent, so that an oversize
+ * file is refused in words on every platform: a backend refuses one before reading it and
+ * closes the connection, which some platforms only report as a failed connection. None when
+ * the backend does not say (or cannot be reached in time); never fails.
+ */
+export async function fetchUploadLimit(
+  baseUrl: string,
+  fetchFn: LimitFetch = platformLimitFetch,
+): Promise<number | undefined> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), limitTimeoutMs);
+  try {
+    const response = await fetchFn(`${baseUrl}/backend/uploadLimits.php`, {
+      method: 'GET',
+      headers: { accept: 'application/json' },
+      signal: abort.signal,
+    });
+    const json = readFeedJson(await response.text());
+    if (response.status >= 400 || !isJsonObject(json) || json.error === true) return undefined;
+    const max = json.max_upload_bytes;
+    const bytes = typeof max === 'bigint' ? Number(max) : max;
+    return typeof bytes === 'number' && Number.isSafeInteger(bytes) && bytes > 0
+      ? bytes
+      : undefined;
+  } catch {
+    return undefined;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** The whole answer to a multipart post. */
 export interface MultipartReply {
   readonly status: number;

@@ -18,7 +18,7 @@ import {
   type GoogleAccount,
   type GoogleSignInService,
 } from '../services/google_sign_in_service';
-import { AuthController } from './auth_controller';
+import { AuthController, type RestoreTiming } from './auth_controller';
 
 const sessionKey = 'qel.session';
 const languageKey = 'qel.app.language';
@@ -59,6 +59,10 @@ class FakeGoogleSignIn implements GoogleSignInService {
 class StandInBackend {
   eventsFail = false;
   googleAnswer: ((response: ServerResponse) => void) | undefined;
+  /** When set, answers the session checks in place of the token rule below. */
+  checkAnswer: ((request: RecordedRequest, response: ServerResponse) => void) | undefined;
+  /** When set, answers the sign-out in place of {"ok":true}. */
+  logoutAnswer: ((response: ServerResponse) => void) | undefined;
   readonly openStreams: RecordedRequest[] = [];
 
   private constructor(readonly server: TestHttpServer) {}
@@ -75,6 +79,7 @@ class StandInBackend {
   private handle(request: RecordedRequest, response: ServerResponse): void {
     const route = `${request.method} ${request.path}`;
     if (route === 'GET /api/auth/me') {
+      if (this.checkAnswer) return this.checkAnswer(request, response);
       if (request.headers.authorization === 'Bearer good-token') {
         sendJson(response, 200, { ok: true, data: { id: '42' } });
       } else {
@@ -94,6 +99,9 @@ class StandInBackend {
           user: { id: '42', username: 'Sara', email: 'sara@example.test', avatarUrl: null },
         },
       });
+    } else if (route === 'POST /api/auth/logout') {
+      if (this.logoutAnswer) return this.logoutAnswer(response);
+      sendJson(response, 200, { ok: true });
     } else if (route === 'GET /api/events') {
       if (this.eventsFail) {
         request.raw.socket.destroy();
@@ -112,6 +120,17 @@ class StandInBackend {
   }
 }
 
+/** Keeps the sign-out requests, which nobody waits for, so each test can let them end. */
+class RecordingRepository extends AuthRepository {
+  readonly logouts: Promise<unknown>[] = [];
+
+  override logout(accessToken: string): Promise<void> {
+    const request = super.logout(accessToken);
+    this.logouts.push(request.catch(() => {}));
+    return request;
+  }
+}
+
 const storedSession = new AuthSession(
   'good-token',
   '42',
@@ -124,6 +143,7 @@ const storedSession = new AuthSession(
 
 interface Setup {
   controller: AuthController;
+  repository: RecordingRepository;
   google: FakeGoogleSignIn;
   preferences: MemoryKeyValueStore;
   realtime: RealtimeService;
@@ -140,6 +160,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   for (const setup of created.splice(0)) {
+    await Promise.all(setup.repository.logouts);
     setup.controller.dispose();
     setup.realtime.dispose();
   }
@@ -152,6 +173,7 @@ function setUp(
     stored?: Record<string, string>;
     baseUrl?: string;
     sessionStorage?: (preferences: MemoryKeyValueStore) => KeyValueStore;
+    timing?: Partial<RestoreTiming>;
   } = {},
 ): Setup {
   const preferences = new MemoryKeyValueStore({ [languageKey]: 'en', ...options.stored });
@@ -159,12 +181,15 @@ function setUp(
   const realtime = new RealtimeService(apiClient);
   const store = new SessionStore(preferences, options.sessionStorage?.(preferences));
   const google = new FakeGoogleSignIn();
+  const repository = new RecordingRepository(apiClient);
   const controller = new AuthController(
-    new AuthRepository(apiClient),
+    repository,
     store,
     realtime,
     () => google,
     serverClientId,
+    // No later checks unless a test asks for them.
+    { checkTimeoutMs: 10_000, retryDelaysMs: [], ...options.timing },
   );
   const notifications: Setup['notifications'] = [];
   controller.addListener(() =>
@@ -174,7 +199,7 @@ function setUp(
       isAuthenticated: controller.isAuthenticated,
     }),
   );
-  const setup = { controller, google, preferences, realtime, notifications };
+  const setup = { controller, repository, google, preferences, realtime, notifications };
   created.push(setup);
   return setup;
 }
@@ -182,6 +207,15 @@ function setUp(
 function stored(session: AuthSession | Record<string, unknown>): Record<string, string> {
   const json = session instanceof AuthSession ? session.toJson() : session;
   return { [sessionKey]: JSON.stringify(json) };
+}
+
+/** Waits until `condition` holds, for two seconds at most. */
+async function until(condition: () => boolean): Promise<void> {
+  const started = Date.now();
+  while (!condition()) {
+    if (Date.now() - started > 2000) throw new Error('The condition never held');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
 }
 
 function quietWarnings(): jest.SpyInstance {
@@ -240,28 +274,11 @@ describe('restoreSession', () => {
     expect(preferences.values.get(sessionKey)).toBe(JSON.stringify(storedSession.toJson()));
   });
 
-  test.each<[string, () => Promise<Partial<Parameters<typeof setUp>[0]>>, () => void]>([
-    [
-      'a 401 from the check',
-      async () => ({ stored: stored({ ...storedSession.toJson(), accessToken: 'old-token' }) }),
-      () => {},
-    ],
-    [
-      'the network down',
-      async () => ({ stored: stored(storedSession), baseUrl: await unreachableBaseUrl() }),
-      () => {},
-    ],
-    [
-      'the event stream failing',
-      async () => ({ stored: stored(storedSession) }),
-      () => {
-        backend.eventsFail = true;
-      },
-    ],
-  ])('%s erases the stored session and shows no error', async (_name, options, prepare) => {
+  test('a 401 in the envelope erases the stored session and shows no error', async () => {
     const warn = quietWarnings();
-    prepare();
-    const { controller, preferences, realtime, notifications } = setUp(await options());
+    const { controller, preferences, realtime, notifications } = setUp({
+      stored: stored({ ...storedSession.toJson(), accessToken: 'old-token' }),
+    });
     await controller.restoreSession();
     expect(controller.session).toBeUndefined();
     expect(controller.errorMessage).toBeUndefined();
@@ -269,18 +286,218 @@ describe('restoreSession', () => {
     expect(preferences.values.get(languageKey)).toBe('en');
     expect(realtime.isConnected).toBe(false);
     expect(notifications).toHaveLength(1);
+    expect(warn).not.toHaveBeenCalled();
+  });
+});
+
+/** An answer to the session check, sent on the wire as it is. */
+function answerWith(status: number, body: string, type = 'application/json') {
+  return (_request: RecordedRequest, response: ServerResponse) => {
+    response.writeHead(status, { 'content-type': type });
+    response.end(body);
+  };
+}
+
+const refusal = (message: string) => JSON.stringify({ ok: false, error: { message } });
+
+describe('what a session check that fails does to the stored session', () => {
+  type Case = [
+    name: string,
+    kept: boolean,
+    prepare: () => Promise<Partial<Parameters<typeof setUp>[0]>>,
+  ];
+  const withCheck =
+    (answer: StandInBackend['checkAnswer'], timing?: Partial<RestoreTiming>) => async () => {
+      backend.checkAnswer = answer;
+      return { stored: stored(storedSession), timing };
+    };
+  test.each<Case>([
+    [
+      'the backend unreachable',
+      true,
+      async () => ({ stored: stored(storedSession), baseUrl: await unreachableBaseUrl() }),
+    ],
+    ['a 503 in the envelope', true, withCheck(answerWith(503, refusal('Underhåll pågår')))],
+    ['a 500 with an HTML page', true, withCheck(answerWith(500, '<h1>Fel</h1>', 'text/html'))],
+    ['a 502 from a proxy', true, withCheck(answerWith(502, 'Bad Gateway', 'text/plain'))],
+    ['a captive portal’s 200 page', true, withCheck(answerWith(200, '<html>Logga in</html>'))],
+    ['a 200 JSON array', true, withCheck(answerWith(200, '[1, 2]'))],
+    ['a 200 envelope with "ok" false', true, withCheck(answerWith(200, refusal('Nej')))],
+    ['a 401 that is no envelope', true, withCheck(answerWith(401, '<h1>401</h1>', 'text/html'))],
+    ['a 429 in the envelope', true, withCheck(answerWith(429, refusal('För många försök')))],
+    [
+      'the connection dropped mid-check (a reload)',
+      true,
+      withCheck((request) => request.raw.socket.destroy()),
+    ],
+    ['no answer before the time-out', true, withCheck(() => {}, { checkTimeoutMs: 50 })],
+    ['a 401 in the envelope', false, withCheck(answerWith(401, refusal('Sessionen har gått ut')))],
+    ['a 403 in the envelope', false, withCheck(answerWith(403, refusal('Kontot är spärrat')))],
+  ])('%s: kept %p, signed out, one announcement', async (_name, kept, prepare) => {
+    quietWarnings();
+    const { controller, preferences, realtime, notifications } = setUp(await prepare());
+    expect(controller.isRestoring).toBe(true);
+    await controller.restoreSession();
+    expect(controller.isRestoring).toBe(false);
+    expect(controller.session).toBeUndefined();
+    expect(controller.errorMessage).toBeUndefined();
+    expect(preferences.values.get(sessionKey)).toBe(
+      kept ? JSON.stringify(storedSession.toJson()) : undefined,
+    );
+    expect(preferences.values.get(languageKey)).toBe('en');
+    expect(realtime.isConnected).toBe(false);
+    expect(notifications).toEqual([
+      { isLoading: false, errorMessage: undefined, isAuthenticated: false },
+    ]);
+  });
+
+  test('an accepted check whose event stream fails still signs the user in', async () => {
+    const warn = quietWarnings();
+    backend.eventsFail = true;
+    const { controller, preferences, notifications } = setUp({ stored: stored(storedSession) });
+    await controller.restoreSession();
+    expect(controller.session).toEqual(storedSession);
+    expect(preferences.values.has(sessionKey)).toBe(true);
+    expect(notifications).toHaveLength(1);
     expect(warn).toHaveBeenCalledTimes(1);
   });
 
-  test('a stored session that cannot be read is only logged: no notification, the text stays', async () => {
-    const warn = quietWarnings();
-    const { controller, preferences, notifications } = setUp({ stored: { [sessionKey]: '{bad' } });
+  test.each([
+    ['not JSON', '{bad'],
+    ['a JSON array', '[]'],
+    ['a number as the user id', JSON.stringify({ ...storedSession.toJson(), userId: 42 })],
+  ])(
+    'a stored record that cannot be read (%s) is announced at once; the text stays',
+    async (_name, text) => {
+      const warn = quietWarnings();
+      const { controller, preferences, notifications } = setUp({
+        stored: { [sessionKey]: text },
+      });
+      const restoring = controller.restoreSession();
+      let settled = false;
+      void controller.whenRestored().then(() => (settled = true));
+      await restoring;
+      await Promise.resolve();
+      expect(settled).toBe(true);
+      expect(controller.session).toBeUndefined();
+      expect(notifications).toHaveLength(1);
+      expect(preferences.values.get(sessionKey)).toBe(text);
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(backend.server.requests).toEqual([]);
+    },
+  );
+
+  test('whenRestored waits for the check, and settles on dispose when none ran', async () => {
+    backend.checkAnswer = (_request, response) => {
+      setTimeout(() => sendJson(response, 200, { ok: true, data: {} }), 60);
+    };
+    const { controller } = setUp({ stored: stored(storedSession) });
+    const order: string[] = [];
+    void controller.whenRestored().then(() => order.push(`restored ${controller.isAuthenticated}`));
+    const restoring = controller.restoreSession();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(order).toEqual([]);
+    await restoring;
+    await Promise.resolve();
+    expect(order).toEqual(['restored true']);
+
+    const idle = setUp().controller;
+    const waiting = idle.whenRestored();
+    idle.dispose();
+    await expect(waiting).resolves.toBeUndefined();
+  });
+});
+
+describe('later checks of a kept session', () => {
+  const quick = { retryDelaysMs: [10, 10, 10] };
+
+  test('a check that succeeds later signs the user in and announces it', async () => {
+    quietWarnings();
+    let answers = 0;
+    backend.checkAnswer = (request, response) => {
+      answers += 1;
+      if (answers === 1) sendJson(response, 503, { ok: false, error: { message: 'Nere' } });
+      else sendJson(response, 200, { ok: true, data: {} });
+    };
+    const { controller, realtime, notifications } = setUp({
+      stored: stored(storedSession),
+      timing: quick,
+    });
     await controller.restoreSession();
-    expect(controller.session).toBeUndefined();
-    expect(notifications).toHaveLength(0);
-    expect(preferences.values.get(sessionKey)).toBe('{bad');
-    expect(warn).toHaveBeenCalledTimes(1);
-    expect(backend.server.requests).toEqual([]);
+    expect(controller.isAuthenticated).toBe(false);
+    await until(() => notifications.length === 2);
+    expect(controller.session).toEqual(storedSession);
+    expect(notifications.map((n) => n.isAuthenticated)).toEqual([false, true]);
+    expect(backend.requestsTo('GET', '/api/auth/me')).toHaveLength(2);
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    expect(realtime.isConnected).toBe(true);
+    expect(backend.requestsTo('GET', '/api/auth/me')).toHaveLength(2);
+  });
+
+  test('they stop after the last pause; the session is still kept for the next start', async () => {
+    quietWarnings();
+    backend.checkAnswer = answerWith(503, refusal('Nere'));
+    const { controller, preferences, notifications } = setUp({
+      stored: stored(storedSession),
+      timing: quick,
+    });
+    await controller.restoreSession();
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(backend.requestsTo('GET', '/api/auth/me')).toHaveLength(4);
+    expect(controller.isAuthenticated).toBe(false);
+    expect(preferences.values.has(sessionKey)).toBe(true);
+    expect(notifications).toHaveLength(1);
+  });
+
+  test('a later refusal erases the session without an announcement', async () => {
+    quietWarnings();
+    let answers = 0;
+    backend.checkAnswer = (request, response) => {
+      answers += 1;
+      if (answers === 1) request.raw.socket.destroy();
+      else sendJson(response, 401, { ok: false, error: { message: 'Utgången' } });
+    };
+    const { controller, preferences, notifications } = setUp({
+      stored: stored(storedSession),
+      timing: quick,
+    });
+    await controller.restoreSession();
+    await until(() => !preferences.values.has(sessionKey));
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    expect(backend.requestsTo('GET', '/api/auth/me')).toHaveLength(2);
+    expect(controller.isAuthenticated).toBe(false);
+    expect(notifications).toHaveLength(1);
+  });
+
+  test('a sign-in meanwhile ends them: no later check, the new session stays', async () => {
+    quietWarnings();
+    backend.checkAnswer = answerWith(503, refusal('Nere'));
+    const { controller } = setUp({
+      stored: stored({ ...storedSession.toJson(), accessToken: 'old-token' }),
+      timing: { retryDelaysMs: [30] },
+    });
+    await controller.restoreSession();
+    await controller.signInWithGoogle();
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    expect(backend.requestsTo('GET', '/api/auth/me')).toHaveLength(1);
+    expect(controller.session?.accessToken).toBe('good-token');
+  });
+
+  test('a refusal of the old token that lands after a sign-in erases nothing', async () => {
+    let answerCheck = () => {};
+    backend.checkAnswer = (_request, response) => {
+      answerCheck = () => sendJson(response, 401, { ok: false, error: { message: 'Utgången' } });
+    };
+    const { controller, preferences } = setUp({
+      stored: stored({ ...storedSession.toJson(), accessToken: 'old-token' }),
+    });
+    const restoring = controller.restoreSession();
+    await until(() => backend.requestsTo('GET', '/api/auth/me').length > 0);
+    await controller.signInWithGoogle();
+    answerCheck();
+    await restoring;
+    expect(controller.session?.accessToken).toBe('good-token');
+    expect(JSON.parse(preferences.values.get(sessionKey) ?? '{}').accessToken).toBe('good-token');
   });
 });
 
@@ -470,6 +687,41 @@ describe('signOut', () => {
     expect(controller.googleInitialized).toBe(true);
   });
 
+  test('tells the backend to end the session, with the bearer, without waiting for it', async () => {
+    const { controller, notifications } = await signedIn();
+    let answerLogout = () => {};
+    backend.logoutAnswer = (response) => {
+      answerLogout = () => sendJson(response, 200, { ok: true });
+    };
+    await controller.signOut();
+    // Signed out here, while the backend has not answered yet.
+    expect(controller.session).toBeUndefined();
+    expect(notifications).toHaveLength(1);
+    await until(() => backend.requestsTo('POST', '/api/auth/logout').length > 0);
+    const [logout] = backend.requestsTo('POST', '/api/auth/logout');
+    expect(logout.headers.authorization).toBe('Bearer good-token');
+    expect(logout.headers['content-type']).toBe('application/json');
+    expect(JSON.parse(logout.body)).toEqual({});
+    answerLogout();
+  });
+
+  test.each<[string, (response: ServerResponse) => void]>([
+    ['a 500', (response) => sendJson(response, 500, { ok: false, error: { message: 'Fel' } })],
+    ['a dropped connection', (response) => response.socket?.destroy()],
+  ])('a sign-out request that ends in %s is only logged', async (_name, answer) => {
+    const warn = quietWarnings();
+    const { controller, preferences } = await signedIn();
+    backend.logoutAnswer = answer;
+    await controller.signOut();
+    await until(() => warn.mock.calls.length > 0);
+    expect(String(warn.mock.calls[0][0])).toBe('The backend could not end the session');
+    // The token itself is never written to the log.
+    expect(JSON.stringify(warn.mock.calls)).not.toContain('good-token');
+    expect(controller.session).toBeUndefined();
+    expect(controller.errorMessage).toBeUndefined();
+    expect(preferences.values.has(sessionKey)).toBe(false);
+  });
+
   test('a Google failure stops it there: the stream and the session stay', async () => {
     const { controller, google, preferences, realtime, notifications } = await signedIn();
     google.signOutFailure = new GoogleSignInError('network_error');
@@ -478,6 +730,7 @@ describe('signOut', () => {
     expect(realtime.isConnected).toBe(true);
     expect(preferences.values.has(sessionKey)).toBe(true);
     expect(notifications).toHaveLength(0);
+    expect(backend.requestsTo('POST', '/api/auth/logout')).toHaveLength(0);
   });
 
   test('without an initialised Google service it does not sign out of Google', async () => {

@@ -1,4 +1,6 @@
-import { AuthSession } from './auth_session';
+import * as fc from 'fast-check';
+
+import { AuthSession, type AuthSessionJson } from './auth_session';
 
 function answer(user: Record<string, unknown>, data: Record<string, unknown> = {}) {
   return { ok: true, data: { accessToken: 'tok', user, ...data } };
@@ -118,6 +120,100 @@ describe('AuthSession.fromStorage and toJson', () => {
     ]);
     expect(JSON.stringify(session.toJson())).toBe(
       '{"accessToken":"t","userId":"u","username":"n","email":"e","phoneNumber":"p","usesBackend":true,"avatarUrl":"a"}',
+    );
+  });
+});
+
+describe('AuthSession.fromStorage on any stored object', () => {
+  const defaults: AuthSessionJson = {
+    accessToken: '',
+    userId: 'local-self',
+    username: '',
+    email: '',
+    phoneNumber: '',
+    usesBackend: false,
+    avatarUrl: '',
+  };
+  const members = Object.keys(defaults) as (keyof AuthSessionJson)[];
+
+  /** An array nested `depth` levels deep, far deeper than any stored record. */
+  const deepValue = fc
+    .integer({ min: 1, max: 5000 })
+    .map((depth) => Array.from({ length: depth }).reduce<unknown>((inner) => [inner], 'x'));
+  const anyValue = fc.oneof(
+    fc.string({ unit: 'binary' }),
+    fc.boolean(),
+    fc.constantFrom(null, undefined, 0, -0, NaN, Infinity, 1n, '', 'true', 'false'),
+    fc.anything({
+      maxDepth: 4,
+      stringUnit: 'binary',
+      withBigInt: true,
+      withBoxedValues: true,
+      withDate: true,
+      withMap: true,
+      withSet: true,
+      withNullPrototype: true,
+      withObjectString: true,
+      withSparseArray: true,
+      withTypedArray: true,
+    }),
+    deepValue,
+  );
+  const anyKey = fc.oneof(
+    fc.constantFrom(...members),
+    fc.constantFrom('__proto__', 'constructor', 'toString', 'valueOf', 'AccessToken', 'user_id'),
+    fc.string({ unit: 'binary' }),
+  );
+  const storedObject = fc.dictionary(anyKey, anyValue, { maxKeys: 12 });
+
+  /** What a member holds when its type is right; null and missing take the default. */
+  function expectedMember(map: Record<string, unknown>, member: keyof AuthSessionJson) {
+    const value = map[member];
+    if (value === undefined || value === null)
+      return { ok: true as const, value: defaults[member] };
+    return typeof value === typeof defaults[member]
+      ? { ok: true as const, value }
+      : { ok: false as const };
+  }
+
+  test('never fails but with a type error naming a member of the wrong type, else keeps each one', () => {
+    fc.assert(
+      fc.property(storedObject, (map) => {
+        const wrong = members.filter((member) => !expectedMember(map, member).ok);
+        let session: AuthSession | undefined;
+        let failure: unknown;
+        try {
+          session = AuthSession.fromStorage(map);
+        } catch (error) {
+          failure = error;
+        }
+        if (wrong.length === 0) {
+          expect(failure).toBeUndefined();
+          const expected = Object.fromEntries(
+            members.map((member) => [member, expectedMember(map, member).value]),
+          );
+          expect(session!.toJson()).toEqual(expected);
+        } else {
+          expect(failure).toBeInstanceOf(TypeError);
+          const message = (failure as TypeError).message;
+          expect(wrong.some((member) => message.includes(`"${member}"`))).toBe(true);
+        }
+      }),
+    );
+  });
+
+  test('gives back every session it stored, also through the stored JSON text', () => {
+    const text = fc.string({ unit: 'binary' });
+    const session = fc
+      .tuple(text, text, text, text, text, fc.boolean(), text)
+      .map((fields) => new AuthSession(...fields));
+    fc.assert(
+      fc.property(session, (original) => {
+        const stored = JSON.stringify(original.toJson());
+        const read = AuthSession.fromStorage(JSON.parse(stored) as Record<string, unknown>);
+        expect(read).toEqual(original);
+        expect(JSON.stringify(read.toJson())).toBe(stored);
+      }),
     );
   });
 });

@@ -10,6 +10,7 @@ import {
   useAppLanguage,
   useT,
 } from '../../../core/localization/qel_localization_scope';
+import { useOwnTextDirection, useSwedishTextDirection } from '../../../core/ui/text_direction';
 import { useEscapeKey } from '../../../core/ui/use_escape_key';
 import { useListenable } from '../../../core/ui/use_listenable';
 import { useStillShown } from '../../../core/ui/use_still_shown';
@@ -27,6 +28,9 @@ export function LoginPage(props: { authController: AuthController }) {
   const navigation = useNavigation();
   const openPicker = useAppLanguagePicker();
   const stillShown = useStillShown();
+  // The page's texts are Swedish in every language: their full stops stay at their ends.
+  const swedish = useSwedishTextDirection('center');
+  const errorDirection = useOwnTextDirection(props.authController.errorMessage ?? '', 'center');
   const { isLoading, errorMessage } = authController;
   const close = () => {
     if (navigation.canGoBack()) navigation.goBack();
@@ -63,10 +67,10 @@ export function LoginPage(props: { authController: AuthController }) {
       </View>
       <View style={styles.gap} />
       <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
-      <Text variant="headlineSmall" style={styles.title}>
+      <Text variant="headlineSmall" style={[styles.title, swedish]}>
         Video, chatt och röstrum i Brimvo.
       </Text>
-      <Text variant="bodyMedium" style={styles.subtitle}>
+      <Text variant="bodyMedium" style={[styles.subtitle, swedish]}>
         Logga in säkert med ditt Google-konto för att fortsätta.
       </Text>
       <AppButton
@@ -81,11 +85,11 @@ export function LoginPage(props: { authController: AuthController }) {
         Fortsätt med Google
       </AppButton>
       {errorMessage ? (
-        <Text style={styles.error} testID="login-error">
+        <Text style={[styles.error, errorDirection]} testID="login-error">
           {errorMessage}
         </Text>
       ) : null}
-      <Text variant="bodySmall" style={styles.legal}>
+      <Text variant="bodySmall" style={[styles.legal, swedish]}>
         Genom att fortsätta godkänner du användarvillkoren och integritetspolicyn.
       </Text>
       <View style={styles.gap} />
@@ -103,5 +107,6 @@ const styles = StyleSheet.create({
   subtitle: { textAlign: 'center', color: '#6F6270', marginBottom: 28 },
   signInContent: { paddingVertical: 6 },
   error: { textAlign: 'center', color: '#BA1A1A', marginTop: 16 },
-  legal: { textAlign: 'center', color: '#9A8E98', marginTop: 20 },
+  // Light grey, yet 4.8:1 on white: small print still has to be read.
+  legal: { textAlign: 'center', color: '#7A6E78', marginTop: 20 },
 });

@@ -4,7 +4,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { brandPink, brimvoTheme, darkViolet } from '../../../core/ui/brimvo_theme';
-import { useTextDirection } from '../../../core/ui/text_direction';
+import { useOwnTextDirection, useTextDirection } from '../../../core/ui/text_direction';
 import type { PublicVideoRoom } from '../models/public_video_room';
 
 /** One room of the grid: a picture area with its title, then the participant count. */
@@ -16,11 +16,13 @@ export function RoomCard(props: {
 }) {
   const direction = useTextDirection();
   const { room, participantsLabel } = props;
+  // A title runs in its own direction, so a long one is cut at its own end.
+  const titleDirection = useOwnTextDirection(room.title);
   return (
     <Pressable
       testID={props.testID}
       accessibilityRole="button"
-      accessibilityLabel={`${room.title}, ${participantsLabel}`}
+      // Named by what it shows (title, then count), so the name a speaking user says matches it.
       onPress={props.onTap}
       style={({ pressed }) => [styles.card, pressed && styles.pressed]}
     >
@@ -31,9 +33,22 @@ export function RoomCard(props: {
         style={styles.picture}
       >
         <View style={styles.iconArea}>
-          <MaterialCommunityIcons name="video" size={40} color="#FFFFFF" />
+          <MaterialCommunityIcons
+            name="video"
+            size={40}
+            color="#FFFFFF"
+            // Not part of the card's name, which says what the card shows in words.
+            aria-hidden
+            accessibilityElementsHidden
+            importantForAccessibility="no"
+          />
         </View>
-        <Text numberOfLines={2} ellipsizeMode="tail" style={[styles.title, direction]}>
+        <Text
+          numberOfLines={2}
+          ellipsizeMode="tail"
+          style={[styles.title, titleDirection]}
+          testID="room-title"
+        >
           {room.title}
         </Text>
       </LinearGradient>

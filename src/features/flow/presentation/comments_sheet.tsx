@@ -16,7 +16,9 @@ import {
 import { IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AppLanguage } from '../../../core/localization/app_language';
 import { useAppLanguage } from '../../../core/localization/qel_localization_scope';
+import { writingDirectionOf } from '../../../core/localization/writing_direction';
 import { brandPink, brimvoTheme } from '../../../core/ui/brimvo_theme';
 import { showDialog, type Overlays } from '../../../core/ui/overlays';
 import { useListenable } from '../../../core/ui/use_listenable';
@@ -27,11 +29,7 @@ import type { VideoComment } from '../models/video_comment';
 /** The sheet's names for screen readers, in the active language; its visible texts are Swedish. */
 const closeNames = ['Stäng kommentarerna', 'Close the comments', 'إغلاق التعليقات'] as const;
 const sendNames = ['Skicka kommentaren', 'Send the comment', 'إرسال التعليق'] as const;
-const handleNames = [
-  'Dra nedåt för att stänga',
-  'Drag down to close',
-  'اسحب للأسفل للإغلاق',
-] as const;
+const sheetNames = ['Kommentarer', 'Comments', 'التعليقات'] as const;
 
 /** How the sheet went away: asked (close button, back, Escape, a tap outside) or dragged off. */
 type SheetEnd = 'asked' | 'dragged' | 'stepAside';
@@ -64,6 +62,8 @@ export interface CommentsSheetOptions {
   /** The full-screen login page; resolves once it has closed. */
   readonly openLogin: () => Promise<void>;
   readonly fetch?: FeedFetch;
+  /** The active language, for the sheet's name; Swedish unless given. */
+  readonly language?: AppLanguage;
 }
 
 /**
@@ -96,10 +96,15 @@ export async function showCommentsSheet(
   });
   try {
     for (;;) {
-      const end = await showDialog<SheetEnd>(overlays, (close) => {
-        stepAside = () => close('stepAside');
-        return <CommentsSheet state={state} close={close} />;
-      });
+      const language = options.language ?? AppLanguage.swedish;
+      const end = await showDialog<SheetEnd>(
+        overlays,
+        (close) => {
+          stepAside = () => close('stepAside');
+          return <CommentsSheet state={state} close={close} />;
+        },
+        { label: sheetNames[language.index] ?? sheetNames[0] },
+      );
       stepAside = undefined;
       if (end === 'stepAside') {
         await loginClosed;
@@ -157,6 +162,54 @@ function CommentRow(props: { comment: VideoComment }) {
   );
 }
 
+/**
+ * Brings the comment just posted into view once per post. The rows further down may not have
+ * been laid out yet: the list is then moved near the row and asked again, and it follows the
+ * content while it grows, until the user scrolls or a moment has passed.
+ */
+class CommentRevealer {
+  private list: FlatList<VideoComment> | null = null;
+  private pending: number | undefined = undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined = undefined;
+
+  readonly attach = (list: FlatList<VideoComment> | null) => {
+    this.list = list;
+  };
+
+  readonly scroll = () => {
+    if (this.pending !== undefined) {
+      this.list?.scrollToIndex({ index: this.pending, viewPosition: 1, animated: false });
+    }
+  };
+
+  readonly stop = () => {
+    this.pending = undefined;
+    clearTimeout(this.timer);
+  };
+
+  readonly onScrollToIndexFailed = (info: { index: number; averageItemLength: number }) => {
+    this.list?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
+    setTimeout(this.scroll, 50);
+  };
+
+  reveal(index: number): void {
+    this.stop();
+    this.pending = index;
+    this.scroll();
+    this.timer = setTimeout(this.stop, 1500);
+  }
+}
+
+function useRevealedComment(state: CommentsSheetState): CommentRevealer {
+  const [revealer] = useState(() => new CommentRevealer());
+  const { reveal } = state;
+  useEffect(() => {
+    if (reveal) revealer.reveal(reveal.index);
+  }, [reveal, revealer]);
+  useEffect(() => revealer.stop, [revealer]);
+  return revealer;
+}
+
 /** The sheet itself: header, the list (or its state), the input row. */
 function CommentsSheet(props: { state: CommentsSheetState; close: (end: SheetEnd) => void }) {
   const { state, close } = props;
@@ -169,6 +222,9 @@ function CommentsSheet(props: { state: CommentsSheetState; close: (end: SheetEnd
   const height = Math.min(window.height * 0.78, window.height - insets.top - keyboardHeight);
   const input = useRef<TextInput>(null);
   const swedishStart = useStartText(true);
+  const sendsLeftwards =
+    writingDirectionOf(state.commentInput, language.isRightToLeft ? 'rtl' : 'ltr') === 'rtl';
+  const { attach, scroll, stop, onScrollToIndexFailed } = useRevealedComment(state);
 
   const [{ offset, handleResponder }] = useState(() => {
     const dragOffset = new Animated.Value(0);
@@ -218,6 +274,10 @@ function CommentsSheet(props: { state: CommentsSheetState; close: (end: SheetEnd
   } else {
     body = (
       <FlatList
+        ref={attach}
+        onScrollToIndexFailed={onScrollToIndexFailed}
+        onContentSizeChange={scroll}
+        onScrollBeginDrag={stop}
         data={state.comments}
         keyExtractor={(_item, index) => String(index)}
         renderItem={({ item }) => <CommentRow comment={item} />}
@@ -243,9 +303,11 @@ function CommentsSheet(props: { state: CommentsSheetState; close: (end: SheetEnd
           },
         ]}
       >
+        {/* Only a pointer drags it; the close button is the way out for everyone else. */}
         <View
           style={styles.handleArea}
-          accessibilityLabel={names(handleNames)}
+          aria-hidden
+          importantForAccessibility="no-hide-descendants"
           {...handleResponder.panHandlers}
         >
           <View style={styles.handle} testID="comments-drag-handle" />
@@ -276,7 +338,9 @@ function CommentsSheet(props: { state: CommentsSheetState; close: (end: SheetEnd
             submitBehavior="submit"
             onSubmitEditing={send}
             accessibilityLabel="Skriv en kommentar..."
-            style={styles.input}
+            // The text stands at the layout's start and runs in its own direction; so does the
+            // Swedish hint, whose dots stay at its end.
+            style={[styles.input, { textAlign: swedishStart.textAlign }]}
           />
           <View style={styles.sendButton}>
             {state.sending ? (
@@ -292,11 +356,21 @@ function CommentsSheet(props: { state: CommentsSheetState; close: (end: SheetEnd
                 testID="comment-send"
                 accessibilityLabel={names(sendNames)}
                 onPress={send}
-                style={styles.sendIcon}
+                // The arrow points the way the field's text runs.
+                style={[styles.sendIcon, sendsLeftwards && styles.mirrored]}
               />
             )}
           </View>
         </View>
+        {state.postError !== undefined && state.comments.length > 0 ? (
+          <Text
+            style={[styles.postError, swedishStart]}
+            accessibilityRole="alert"
+            testID="comment-post-error"
+          >
+            {state.postError}
+          </Text>
+        ) : null}
       </Animated.View>
     </View>
   );
@@ -373,4 +447,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   sendIcon: { margin: 0 },
+  mirrored: { transform: [{ scaleX: -1 }] },
+  postError: { color: brimvoTheme.colors.error, paddingHorizontal: 24, paddingTop: 6 },
 });

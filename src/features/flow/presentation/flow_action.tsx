@@ -22,11 +22,20 @@ export function FlowAction(props: {
       accessibilityRole={props.accessibilityRole ?? 'button'}
       accessibilityLabel={props.accessibilityLabel}
       accessibilityState={props.checked === undefined ? undefined : { checked: props.checked }}
+      // The web takes a switch's state from this attribute only.
+      aria-checked={props.checked}
       hitSlop={4}
       style={({ pressed }) => [styles.action, pressed && styles.pressed]}
       testID={props.testID}
     >
-      <MaterialCommunityIcons name={props.icon} size={34} color={props.color} />
+      <MaterialCommunityIcons
+        name={props.icon}
+        size={34}
+        color={props.color}
+        style={styles.icon}
+        accessibilityElementsHidden
+        importantForAccessibility="no"
+      />
       <Text style={styles.label} numberOfLines={2}>
         {props.label}
       </Text>
@@ -43,6 +52,11 @@ const styles = StyleSheet.create({
     borderRadius: 36,
   },
   pressed: { backgroundColor: 'rgba(255, 255, 255, 0.12)' },
+  icon: {
+    textShadowColor: flowColors.textShadow,
+    textShadowRadius: 3,
+    textShadowOffset: { width: 0, height: 1 },
+  },
   label: {
     color: flowColors.text,
     textAlign: 'center',
@@ -50,5 +64,6 @@ const styles = StyleSheet.create({
     fontSize: 13,
     textShadowColor: flowColors.textShadow,
     textShadowRadius: 3,
+    textShadowOffset: { width: 0, height: 1 },
   },
 });

@@ -3,6 +3,7 @@ import { Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { AppButton } from '../../../core/ui/app_button';
+import { useOwnTextDirection } from '../../../core/ui/text_direction';
 import { flowColors } from './flow_colors';
 
 export type FlowIconName = keyof typeof MaterialCommunityIcons.glyphMap;
@@ -15,6 +16,8 @@ export function FlowMessage(props: {
   onPressed: () => void;
   testID?: string;
 }) {
+  // Failures are Swedish in every language: their full stop stays at their own end.
+  const direction = useOwnTextDirection(props.message, 'center');
   return (
     <View style={styles.column} testID={props.testID}>
       <MaterialCommunityIcons
@@ -24,7 +27,7 @@ export function FlowMessage(props: {
         accessibilityElementsHidden
         importantForAccessibility="no"
       />
-      <Text variant="bodyLarge" style={styles.message} accessibilityRole="text">
+      <Text variant="bodyLarge" style={[styles.message, direction]} accessibilityRole="text">
         {props.message}
       </Text>
       <AppButton mode="contained" onPress={props.onPressed} testID={`${props.testID}-action`}>

@@ -2,15 +2,19 @@ import { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useNavigation } from '@react-navigation/native';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
 
 import { appConfig } from '../../../core/config';
-import { useT } from '../../../core/localization/qel_localization_scope';
+import {
+  QelLocalizationScope,
+  useQelContext,
+  useT,
+} from '../../../core/localization/qel_localization_scope';
 import { showMessage, useOverlays } from '../../../core/ui/overlays';
 import { useListenable } from '../../../core/ui/use_listenable';
 import { useTextDirection } from '../../../core/ui/text_direction';
 import type { AuthController } from '../../auth/controllers/auth_controller';
-import { openLoginAndWait, requireLoginAnswer } from '../../shell/presentation/require_login';
+import { requireLogin, requireLoginAnswer } from '../../shell/presentation/require_login';
 import { FlowPageState } from '../flow_page_state';
 import type { FeedPlayerFactory } from '../player/feed_player';
 import { createExpoFeedPlayer } from '../player/expo_feed_player';
@@ -36,12 +40,15 @@ export function FlowPage(props: {
   const direction = useTextDirection();
   const insets = useSafeAreaInsets();
   const overlays = useOverlays();
+  const languageController = QelLocalizationScope.controllerOf(useQelContext());
   const [state] = useState(
     () =>
       new FlowPageState({ backendUrl: appConfig.backendUrl, authController: props.authController }),
   );
   useListenable(state);
   const navigation = useNavigation();
+  // A page over the shell (the login page) pauses the video; it goes on once that page closes.
+  const uncovered = useIsFocused();
   const [videoPicker] = useState(createVideoPicker);
 
   const { authController } = props;
@@ -54,14 +61,16 @@ export function FlowPage(props: {
           videoId: video.id,
           backendUrl: appConfig.backendUrl,
           authController,
-          openLogin: () => openLoginAndWait(navigation),
+          // The gate, not the bare page: a stored session still being checked is waited for.
+          openLogin: () => requireLogin(navigation, authController),
+          language: languageController.language,
         }),
       chooseUploadSource: () => showUploadChoiceSheet(overlays),
       pickVideo: (source) => videoPicker.pickVideo(source),
       askForDescription: () => showUploadDescriptionDialog(overlays),
     });
     return () => state.detach();
-  }, [state, overlays, navigation, authController, videoPicker]);
+  }, [state, overlays, navigation, authController, videoPicker, languageController]);
 
   const createPlayer = props.createPlayer ?? createExpoFeedPlayer;
   const { videos } = state;
@@ -109,7 +118,7 @@ export function FlowPage(props: {
         renderPage={(index, wasDragged) => (
           <FlowVideoPage
             video={videos[index]}
-            isActive={isActive && index === state.currentIndex}
+            isActive={isActive && uncovered && index === state.currentIndex}
             onLike={() => {
               const video = state.videos[index];
               if (video) void state.toggleLike(video);

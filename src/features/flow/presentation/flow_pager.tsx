@@ -53,7 +53,12 @@ export function FlowPager(props: FlowPagerProps) {
     <View
       ref={container}
       style={[styles.pager, webTouch]}
-      onLayout={(event) => setHeight(event.nativeEvent.layout.height)}
+      // A page over the shell hides it (on the web with display: none, which measures 0): the
+      // pages, and their players, stay as they are until it is shown again.
+      onLayout={(event) => {
+        const measured = event.nativeEvent.layout.height;
+        if (measured > 0) setHeight(measured);
+      }}
       testID="flow-pager"
       {...driver.responder.panHandlers}
     >

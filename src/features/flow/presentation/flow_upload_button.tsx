@@ -50,8 +50,9 @@ export function FlowUploadButton(props: {
 const noIcon = () => null;
 
 const styles = StyleSheet.create({
-  // Physical right, like the action column above it, in every language.
-  corner: { position: 'absolute', right: 16, bottom: 16 },
+  // The usual corner of the main action: bottom right, bottom left in Arabic, as in the
+  // directory. The caption makes room for it there.
+  corner: { position: 'absolute', end: 16, bottom: 16 },
   round: { borderRadius: 28 },
   ring: {
     position: 'absolute',

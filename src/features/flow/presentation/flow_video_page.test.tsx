@@ -135,7 +135,11 @@ describe('FlowVideoPage', () => {
       await player.finish(true);
       expect(screen.getByText(text)).toBeOnTheScreen();
       expect(player.calls).toEqual(['release']);
-      expect(screen.getByText('\u2068@sara\u2069')).toBeOnTheScreen();
+      expect(screen.getByText('@sara')).toBeOnTheScreen();
+      // Nothing announces it as playable any more.
+      expect(
+        screen.queryByRole('button', { name: /Spela videon|Play the video|تشغيل الفيديو/ }),
+      ).toBeNull();
       fireEvent.press(screen.getByTestId('flow-like'));
       fireEvent.press(screen.getByTestId('flow-comment'));
       fireEvent.press(screen.getByTestId('flow-sound'));

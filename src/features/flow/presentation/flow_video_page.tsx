@@ -1,15 +1,24 @@
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, AppState, Pressable, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  AppState,
+  Pressable,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
 import { Text } from 'react-native-paper';
+import { LinearGradient } from 'expo-linear-gradient';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import {
+  useAppLanguage,
   useQelContext,
   useT,
   QelLocalizationScope,
 } from '../../../core/localization/qel_localization_scope';
 import { useListenable } from '../../../core/ui/use_listenable';
-import { useTextDirection } from '../../../core/ui/text_direction';
+import { useOwnTextDirection } from '../../../core/ui/text_direction';
 import { FlowVideoPageState } from '../flow_video_page_state';
 import type { FeedVideo } from '../models/feed_video';
 import type { FeedPlayerFactory } from '../player/feed_player';
@@ -17,30 +26,22 @@ import { FeedPlayerView } from '../player/feed_player_view';
 import { FlowAction } from './flow_action';
 import { flowColors } from './flow_colors';
 
-/** Texts of the page that only it uses: Arabic in Arabic, Swedish otherwise. */
-function pageTexts(isArabic: boolean) {
-  return isArabic
-    ? {
-        like: 'إعجاب',
-        unlike: 'إلغاء الإعجاب',
-        comments: 'التعليقات',
-        play: 'تشغيل الفيديو',
-        pause: 'إيقاف الفيديو مؤقتًا',
-        playing: 'قيد التشغيل',
-        paused: 'متوقف مؤقتًا',
-        loading: 'جارٍ التحميل',
-      }
-    : {
-        like: 'Gilla',
-        unlike: 'Sluta gilla',
-        comments: 'Kommentarer',
-        play: 'Spela videon',
-        pause: 'Pausa videon',
-        playing: 'Spelas',
-        paused: 'Pausad',
-        loading: 'Laddar',
-      };
-}
+/** The page's names for screen readers, in the active language (Swedish, English, Arabic). */
+const pageNames = {
+  like: ['Gilla', 'Like', 'إعجاب'],
+  unlike: ['Sluta gilla', 'Unlike', 'إلغاء الإعجاب'],
+  comments: ['Kommentarer', 'Comments', 'التعليقات'],
+  play: ['Spela videon', 'Play the video', 'تشغيل الفيديو'],
+  pause: ['Pausa videon', 'Pause the video', 'إيقاف الفيديو مؤقتًا'],
+  playing: ['Spelas', 'Playing', 'قيد التشغيل'],
+  paused: ['Pausad', 'Paused', 'متوقف مؤقتًا'],
+  loading: ['Laddar', 'Loading', 'جارٍ التحميل'],
+} as const satisfies Record<string, readonly [string, string, string]>;
+
+/** Portrait videos: on a wide screen the caption and the buttons keep to this column. */
+const columnAspect = 9 / 16;
+/** Room the floating "+" takes in the bottom corner of the start side (see the feed page). */
+const uploadButtonClearance = 88;
 
 export interface FlowVideoPageProps {
   video: FeedVideo;
@@ -57,7 +58,10 @@ export function FlowVideoPage(props: FlowVideoPageProps) {
   const { video, isActive } = props;
   const t = useT();
   const scope = useQelContext();
-  const direction = useTextDirection();
+  const language = useAppLanguage();
+  const nameDirection = useOwnTextDirection(video.username);
+  const descriptionDirection = useOwnTextDirection(video.description);
+  const [size, setSize] = useState<{ width: number; height: number } | undefined>(undefined);
   const [state] = useState(
     () =>
       new FlowVideoPageState({
@@ -84,21 +88,42 @@ export function FlowVideoPage(props: FlowVideoPageProps) {
     state.setActive(isActive);
   }, [state, isActive]);
 
-  const texts = pageTexts(t.isArabic);
+  const texts = Object.fromEntries(
+    Object.entries(pageNames).map(([key, names]) => [key, names[language.index] ?? names[0]]),
+  ) as Record<keyof typeof pageNames, string>;
+
+  // The caption and the buttons stand on the video's column: the whole width on a phone,
+  // a centred portrait column on a wide screen.
+  const columnWidth = size ? Math.min(size.width, size.height * columnAspect) : undefined;
+  const columnLeft = size && columnWidth !== undefined ? (size.width - columnWidth) / 2 : 0;
+  // The "+" stands in the bottom corner of the start side: in Arabic that is the caption's left.
+  const clearsUploadButton = language.isRightToLeft && columnLeft < uploadButtonClearance;
   const player = state.player;
   const ready = player !== undefined && player.isInitialized;
   const playing = ready && player.isPlaying;
+  const failed = !ready && state.error !== undefined;
 
   return (
-    <View style={styles.page} testID="flow-video-page">
+    <View
+      style={styles.page}
+      testID="flow-video-page"
+      onLayout={(event: LayoutChangeEvent) => {
+        const { width, height } = event.nativeEvent.layout;
+        if (width !== size?.width || height !== size?.height) setSize({ width, height });
+      }}
+    >
       <Pressable
         style={StyleSheet.absoluteFill}
         onPress={() => {
           if (!props.wasDragged?.()) state.tap();
         }}
-        accessibilityRole="button"
-        accessibilityLabel={playing ? texts.pause : texts.play}
-        accessibilityState={{ busy: player !== undefined && !ready, disabled: !ready }}
+        // A video that failed is no control: its text says so, and nothing plays it.
+        accessible={!failed}
+        accessibilityRole={failed ? undefined : 'button'}
+        accessibilityLabel={failed ? undefined : playing ? texts.pause : texts.play}
+        accessibilityState={
+          failed ? undefined : { busy: player !== undefined && !ready, disabled: !ready }
+        }
         testID="flow-video-surface"
       >
         {player ? (
@@ -134,56 +159,82 @@ export function FlowVideoPage(props: FlowVideoPageProps) {
         </Text>
       ) : null}
 
-      <View style={styles.actions} pointerEvents="box-none">
-        <FlowAction
-          icon={state.muted ? 'volume-off' : 'volume-high'}
-          label={state.muted ? t.soundOff : t.soundOn}
-          accessibilityLabel={state.muted ? t.soundOff : t.soundOn}
-          accessibilityRole="switch"
-          checked={!state.muted}
-          color={flowColors.text}
-          onTap={() => state.toggleMute()}
-          testID="flow-sound"
+      <View
+        style={[
+          styles.column,
+          columnWidth === undefined ? null : { left: columnLeft, width: columnWidth },
+        ]}
+        pointerEvents="box-none"
+        testID="flow-column"
+      >
+        {/* A shade under the caption and the buttons keeps them readable over a bright picture. */}
+        <LinearGradient
+          pointerEvents="none"
+          colors={flowColors.shade}
+          locations={flowColors.shadeLocations}
+          style={styles.shade}
+          testID="flow-shade"
         />
-        <FlowAction
-          icon={video.liked ? 'heart' : 'heart-outline'}
-          label={String(video.likeCount)}
-          accessibilityLabel={`${video.liked ? texts.unlike : texts.like}, ${video.likeCount}`}
-          color={video.liked ? flowColors.liked : flowColors.text}
-          onTap={props.onLike}
-          testID="flow-like"
-        />
-        <FlowAction
-          icon="comment-outline"
-          label={String(video.commentCount)}
-          accessibilityLabel={`${texts.comments}, ${video.commentCount}`}
-          color={flowColors.text}
-          onTap={props.onComment}
-          testID="flow-comment"
-        />
-      </View>
+        <View style={styles.actions} pointerEvents="box-none">
+          <FlowAction
+            icon={state.muted ? 'volume-off' : 'volume-high'}
+            label={state.muted ? t.soundOff : t.soundOn}
+            accessibilityLabel={state.muted ? t.soundOff : t.soundOn}
+            accessibilityRole="switch"
+            checked={!state.muted}
+            color={flowColors.text}
+            onTap={() => state.toggleMute()}
+            testID="flow-sound"
+          />
+          <FlowAction
+            icon={video.liked ? 'heart' : 'heart-outline'}
+            label={String(video.likeCount)}
+            accessibilityLabel={`${video.liked ? texts.unlike : texts.like}, ${video.likeCount}`}
+            color={video.liked ? flowColors.liked : flowColors.text}
+            onTap={props.onLike}
+            testID="flow-like"
+          />
+          <FlowAction
+            icon="comment-outline"
+            label={String(video.commentCount)}
+            accessibilityLabel={`${texts.comments}, ${video.commentCount}`}
+            color={flowColors.text}
+            onTap={props.onComment}
+            testID="flow-comment"
+          />
+        </View>
 
-      <View style={styles.caption} pointerEvents="none" testID="flow-caption">
-        <Text style={[styles.username, direction]} numberOfLines={1}>
-          {/* Isolated, so "@" stays before a Latin name inside an Arabic line and vice versa. */}
-          {`\u2068@${video.username}\u2069`}
-        </Text>
-        {video.description !== '' ? (
-          <Text
-            style={[styles.description, direction]}
-            numberOfLines={3}
-            ellipsizeMode="tail"
-            testID="flow-description"
-          >
-            {video.description}
+        <View
+          style={[styles.caption, clearsUploadButton && { left: uploadButtonClearance }]}
+          pointerEvents="none"
+          testID="flow-caption"
+        >
+          {/* The name runs in its own direction, so "@" stays before it and a long one is cut
+            at its own end, in an Arabic line or a Swedish one. */}
+          <Text style={[styles.username, nameDirection]} numberOfLines={1} testID="flow-username">
+            {`@${video.username}`}
           </Text>
-        ) : null}
+          {video.description !== '' ? (
+            <Text
+              style={[styles.description, descriptionDirection]}
+              numberOfLines={3}
+              ellipsizeMode="tail"
+              testID="flow-description"
+            >
+              {video.description}
+            </Text>
+          ) : null}
+        </View>
       </View>
     </View>
   );
 }
 
-const shadow = { textShadowColor: flowColors.textShadow, textShadowRadius: 4 } as const;
+const shadow = {
+  textShadowColor: flowColors.textShadow,
+  textShadowRadius: 3,
+  textShadowOffset: { width: 0, height: 1 },
+} as const;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: flowColors.page, overflow: 'hidden' },
@@ -191,6 +242,10 @@ const styles = StyleSheet.create({
   centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   errorText: { color: flowColors.softText, textAlign: 'center', paddingHorizontal: 32 },
   offScreen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
+  // Placed by its left edge: an inset box aligned to the centre would shrink to its content.
+  column: { position: 'absolute', top: 0, bottom: 0, left: 0, width: '100%' },
+  // In points, not a share of the page: it has to reach the top button on a short screen too.
+  shade: { position: 'absolute', left: 0, right: 0, bottom: 0, height: 440 },
   // Physical edges on purpose: the column stays on the right in every language.
   actions: { position: 'absolute', right: 4, bottom: 96, alignItems: 'center', gap: 4 },
   caption: { position: 'absolute', left: 16, right: 96, bottom: 20, gap: 4 },

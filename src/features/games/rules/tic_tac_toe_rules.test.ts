@@ -33,22 +33,29 @@ describe('winningLines', () => {
 });
 
 describe('findWinner', () => {
-  it.each(winningLines.map((line) => [line.join(', '), line] as const))(
-    'finds X and O on the line %s',
-    (_name, line) => {
-      for (const symbol of ['X', 'O'] as const) {
-        const cells = board('         ');
-        for (const index of line) cells[index] = symbol;
-        expect(findWinner(cells)).toBe(symbol);
-      }
-    },
-  );
+  it.each([
+    ['the top row', 'XXXOO    ', 'X'],
+    ['the middle row', 'XX OOO X ', 'O'],
+    ['the bottom row', 'OO    XXX', 'X'],
+    ['the first column', 'OXXO  OX ', 'O'],
+    ['the middle column', 'OX  XO X ', 'X'],
+    ['the last column', 'XXOX O  O', 'O'],
+    ['the diagonal from cell 0', 'XO OX   X', 'X'],
+    ['the diagonal from cell 2', 'XXOXO O  ', 'O'],
+    ['a full board won on the last move', 'XOXOXOOXX', 'X'],
+  ])('finds the winner on %s', (_name, picture, winner) => {
+    expect(findWinner(board(picture))).toBe(winner);
+  });
 
   it.each([
     ['an empty board', '         '],
     ['two in a row', 'XX O O   '],
     ['a mixed line', 'XOX      '],
+    ['two in a column, the third cell taken by the other', 'X  X  O  '],
+    ['two on a diagonal, the third cell taken by the other', 'X O X   O'],
     ['a full board without a line', 'XOXXOOOXX'],
+    ['another full board without a line', 'XOXOXXOXO'],
+    ['a full board without a line, O in the corners', 'OXOXXOXOX'],
   ])('finds nobody on %s', (_name, picture) => {
     expect(findWinner(board(picture))).toBeUndefined();
   });

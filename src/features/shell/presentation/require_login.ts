@@ -1,5 +1,6 @@
 import type { GenericNavigation } from '@react-navigation/native';
 
+import { rememberFocus } from '../../../core/ui/focus_return';
 import { currentAddress, untilAddressIs } from '../../../core/ui/history_settled';
 import type { AuthController } from '../../auth/controllers/auth_controller';
 
@@ -31,14 +32,17 @@ function isGateRoute(params: unknown, key: string): boolean {
 
 /**
  * Opens the login page as a full-screen modal and resolves once it has closed, whichever way
- * (its close button, the back action, a sign-in). On the web it also waits for the browser to
+ * (its close button, the back action, a sign-in), with the focus back on the control it left. On the web it also waits for the browser to
  * be back on the address it left: the page's history step lands a moment after the navigator
  * has moved on, and a sheet or dialog opened before it would take that step for the user's Back.
  */
 export async function openLoginAndWait(navigation: GateNavigation): Promise<void> {
   const address = currentAddress();
+  const returnFocus = rememberFocus();
   await closedLoginPage(navigation);
   await untilAddressIs(address);
+  // The control that opened the page has the focus again, not the page's body.
+  returnFocus();
 }
 
 function closedLoginPage(navigation: GateNavigation): Promise<void> {
@@ -56,11 +60,16 @@ function closedLoginPage(navigation: GateNavigation): Promise<void> {
   });
 }
 
-/** The login gate: every action that needs an identity goes through it. */
+/**
+ * The login gate: every action that needs an identity goes through it. A stored session still
+ * being checked at start is waited for, so a signed-in user is never sent to the login page.
+ */
 export async function requireLogin(
   navigation: GateNavigation,
   authController: AuthController,
 ): Promise<void> {
+  if (authController.isAuthenticated) return;
+  await authController.whenRestored();
   if (authController.isAuthenticated) return;
   await openLoginAndWait(navigation);
 }

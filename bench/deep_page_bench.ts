@@ -1,0 +1,363 @@
+// Deep feed pages: what a page far down the feed costs against the first page, and the first
+// page's latency while 20 clients read deep pages, against its latency alone in the same run.
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
+
+import { BrimvoDatabase } from '../server/brimvo_database';
+import { databaseFileName } from '../server/brimvo_server';
+import { defaultServerSettings } from '../server/server_settings';
+import { median, percentile } from './bench_table';
+import type { BenchRow } from './bench_table';
+
+const group = 'deep pages';
+const videoCount = 300_000;
+const pageSize = defaultServerSettings.feedPageSize;
+/** Every 50th video is private; the viewer owns a third of them and sees those too. */
+const isPrivate = (i: number) => i % 50 === 0;
+const ownerOf = (i: number) => i % 3;
+const viewerFeedLength = Array.from({ length: videoCount }, (_, i) => i).filter(
+  (i) => !isPrivate(i) || ownerOf(i) === 0,
+).length;
+const lastPage = Math.floor((viewerFeedLength - 1) / pageSize);
+const firstPageRate = 50;
+const durationSeconds = 20;
+const deepClients = 20;
+/** Each deep client reads as fast as the default read limit lets one address read. */
+const deepRatePerClient = defaultServerSettings.readLimitPerAddress / 60;
+const ratioGoal = 2;
+
+const repoDir = path.join(__dirname, '..');
+
+type Prepared = { token: string; userId: string };
+
+/**
+ * 300,000 videos of three owners; every 50th is private, so that the viewer (the first owner)
+ * has their own private videos all through the feed, and a session for that viewer.
+ */
+function prepareData(dataDir: string): Prepared {
+  const database = new BrimvoDatabase(path.join(dataDir, databaseFileName));
+  try {
+    const token = randomBytes(32).toString('base64url');
+    let viewer = 0;
+    database.transaction(() => {
+      const owners = [0, 1, 2].map(
+        (n) =>
+          database.upsertUser({
+            issuer: 'bench',
+            subject: `owner-${n}`,
+            username: `Owner ${n}`,
+            email: null,
+            avatarUrl: null,
+          }).id,
+      );
+      viewer = owners[0];
+      for (let i = 0; i < videoCount; i++) {
+        database.insertVideo({
+          userId: owners[ownerOf(i)],
+          fileName: `deep-${i}.mp4`,
+          description: `Video ${i} med en kort beskrivning`,
+          privacyType: isPrivate(i) ? 'private' : 'public',
+          allowComments: true,
+          allowDuet: true,
+        });
+      }
+      database.createSession(viewer, token, 3600);
+    });
+    return { token, userId: String(viewer) };
+  } finally {
+    database.close();
+  }
+}
+
+/** The median time of one feed query, in milliseconds, after a warm-up. */
+function queryCost(database: BrimvoDatabase, viewer: number, page: number): number {
+  const run = () => database.feed(viewer, pageSize, page * pageSize);
+  for (let i = 0; i < 20; i++) run();
+  const times: number[] = [];
+  for (let i = 0; i < 200; i++) {
+    const started = performance.now();
+    run();
+    times.push(performance.now() - started);
+  }
+  return median(times);
+}
+
+type ChildServer = { url: string; process: ChildProcess; stop(): Promise<void> };
+
+/**
+ * The server in its own process. The read limit is lifted, so that every deep read is answered
+ * and costs what a page costs, not what a refusal costs; the clients keep to its default pace.
+ */
+function startChild(dataDir: string): Promise<ChildServer> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'main.ts')], {
+    cwd: repoDir,
+    env: {
+      PATH: process.env.PATH ?? '',
+      NODE_ENV: 'production',
+      BRIMVO_DATA_DIR: dataDir,
+      BRIMVO_HOST: '127.0.0.1',
+      BRIMVO_PORT: '0',
+      BRIMVO_LOG: '0',
+      BRIMVO_READ_LIMIT_PER_ADDRESS: '100000000',
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.once('exit', (code) => reject(new Error(`server exited early (${code})`)));
+    child.stdout!.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
+      if (match) {
+        resolve({
+          url: match[1],
+          process: child,
+          stop: async () => {
+            child.kill('SIGTERM');
+            await exited;
+          },
+        });
+      }
+    });
+  });
+}
+
+/**
+ * The first page at a fixed rate, open loop: request i is due at i / rate seconds and is sent
+ * then, answered or not; its latency counts from when it was due.
+ */
+async function firstPageLoad(url: string, prepared: Prepared, seconds: number) {
+  const target = new URL(`${url}/backend/showVideos.php`);
+  const body = new URLSearchParams({ pageCount: '0', user_id: prepared.userId }).toString();
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
+  const total = firstPageRate * seconds;
+  const latencies: number[] = [];
+  let errors = 0;
+  const send = (due: number) =>
+    new Promise<void>((resolve) => {
+      const fail = () => {
+        errors++;
+        resolve();
+      };
+      const request = http.request(
+        {
+          host: target.hostname,
+          port: Number(target.port),
+          path: target.pathname,
+          method: 'POST',
+          agent,
+          timeout: 30_000,
+          headers: {
+            'content-type': 'application/x-www-form-urlencoded',
+            accept: 'application/json',
+            authorization: `Bearer ${prepared.token}`,
+            'content-length': Buffer.byteLength(body),
+          },
+        },
+        (response) => {
+          const chunks: Buffer[] = [];
+          response.on('data', (chunk: Buffer) => chunks.push(chunk));
+          response.on('error', fail);
+          response.on('end', () => {
+            const answer = JSON.parse(Buffer.concat(chunks).toString()) as { records?: unknown[] };
+            if (response.statusCode !== 200 || answer.records?.length !== pageSize) return fail();
+            latencies.push(performance.now() - due);
+            resolve();
+          });
+        },
+      );
+      request.on('timeout', () => request.destroy(new Error('timeout')));
+      request.on('error', fail);
+      request.end(body);
+    });
+  const started = performance.now();
+  const pending: Promise<void>[] = [];
+  await new Promise<void>((resolve) => {
+    const tick = () => {
+      const now = performance.now();
+      while (pending.length < total && started + (pending.length * 1000) / firstPageRate <= now) {
+        pending.push(send(started + (pending.length * 1000) / firstPageRate));
+      }
+      if (pending.length < total) setTimeout(tick, 1);
+      else resolve();
+    };
+    tick();
+  });
+  await Promise.all(pending);
+  agent.destroy();
+  return { p50: percentile(latencies, 50), p99: percentile(latencies, 99), total, errors };
+}
+
+/**
+ * Clients that read deep pages, each at its own steady pace, in a worker thread so that their
+ * work does not delay the first page's load in this one. Half the reads ask for page 999,999
+ * (far past the end), half for a page between 1,000 and the last.
+ */
+const deepClientSource = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const { url, clients, ratePerClient, token, userId, lastPage } = workerData;
+const target = new URL(url);
+const agent = new http.Agent({ keepAlive: true, maxSockets: clients * 4 });
+let answered = 0;
+let errors = 0;
+let stopping = false;
+const inFlight = new Set();
+function once(page) {
+  const body = 'pageCount=' + page + '&user_id=' + userId;
+  const done = new Promise((resolve) => {
+    const request = http.request({
+      host: target.hostname, port: Number(target.port), path: '/backend/showVideos.php',
+      method: 'POST', agent, timeout: 30000,
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        authorization: 'Bearer ' + token,
+        'content-length': Buffer.byteLength(body),
+      },
+    }, (response) => {
+      response.resume();
+      response.on('end', () => {
+        if (response.statusCode === 200) answered++;
+        else errors++;
+        resolve();
+      });
+    });
+    request.on('timeout', () => request.destroy(new Error('timeout')));
+    request.on('error', () => { errors++; resolve(); });
+    request.end(body);
+  });
+  inFlight.add(done);
+  done.then(() => inFlight.delete(done));
+}
+const timers = [];
+for (let c = 0; c < clients; c++) {
+  let n = 0;
+  // The clients start spread over one interval, so that they do not all send at once.
+  setTimeout(() => {
+    timers.push(setInterval(() => {
+      if (stopping) return;
+      n++;
+      once(n % 2 === 0 ? 999999 : 1000 + Math.floor(Math.random() * (lastPage - 1000)));
+    }, 1000 / ratePerClient));
+  }, (c * 1000) / ratePerClient / clients);
+}
+parentPort.on('message', async () => {
+  stopping = true;
+  for (const timer of timers) clearInterval(timer);
+  await Promise.all([...inFlight]);
+  agent.destroy();
+  parentPort.postMessage({ answered, errors });
+});
+`;
+
+function deepLoad(url: string, prepared: Prepared) {
+  const worker = new Worker(deepClientSource, {
+    eval: true,
+    workerData: {
+      url,
+      clients: deepClients,
+      ratePerClient: deepRatePerClient,
+      token: prepared.token,
+      userId: prepared.userId,
+      lastPage,
+    },
+  });
+  return {
+    stop: () =>
+      new Promise<{ answered: number; errors: number }>((resolve, reject) => {
+        worker.once('message', (result: { answered: number; errors: number }) => {
+          void worker.terminate();
+          resolve(result);
+        });
+        worker.once('error', reject);
+        worker.postMessage('stop');
+      }),
+  };
+}
+
+const ms = (value: number) => `${value.toFixed(2)} ms`;
+
+export async function runDeepPageBench(): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brimvo-deep-'));
+  try {
+    const prepared = prepareData(dataDir);
+
+    // The query alone, in this process, before the server opens the file.
+    const database = new BrimvoDatabase(path.join(dataDir, databaseFileName));
+    try {
+      const viewer = Number(prepared.userId);
+      const first = queryCost(database, viewer, 0);
+      for (const [label, page] of [
+        ['page 999,999 (past the end)', 999_999],
+        [`the last page (${lastPage.toLocaleString('en')})`, lastPage],
+        ['a page in the middle', Math.floor(lastPage / 2)],
+      ] as const) {
+        const cost = queryCost(database, viewer, page);
+        rows.push({
+          group,
+          figure: `feed query for ${label}, ${videoCount.toLocaleString('en')} videos, signed in`,
+          ours: ms(cost),
+          reference: `page 0: ${ms(first)}`,
+          ratio: cost / first,
+          goal: `≤ ${ratioGoal}×`,
+          met: cost / first <= ratioGoal,
+        });
+      }
+    } finally {
+      database.close();
+    }
+
+    const server = await startChild(dataDir);
+    try {
+      await firstPageLoad(server.url, prepared, 3);
+      const alone = await firstPageLoad(server.url, prepared, durationSeconds);
+      const deep = deepLoad(server.url, prepared);
+      const loaded = await firstPageLoad(server.url, prepared, durationSeconds);
+      const deepResult = await deep.stop();
+      const figure = (what: string) =>
+        `page 0 ${what}, ${firstPageRate} req/s for ${durationSeconds} s, ${videoCount.toLocaleString('en')} videos`;
+      rows.push(
+        {
+          group,
+          figure: figure(
+            `p99 while ${deepClients} clients read deep pages (${deepRatePerClient}/s each)`,
+          ),
+          ours: ms(loaded.p99),
+          reference: `alone: ${ms(alone.p99)}`,
+          ratio: loaded.p99 / alone.p99,
+          spread: `p50 ${ms(loaded.p50)} (alone ${ms(alone.p50)})`,
+          goal: `≤ ${ratioGoal}×`,
+          met: loaded.p99 / alone.p99 <= ratioGoal,
+        },
+        {
+          group,
+          figure: figure('errors, alone and meanwhile'),
+          ours: `${alone.errors} and ${loaded.errors} of ${alone.total} each`,
+          goal: '0',
+          met: alone.errors === 0 && loaded.errors === 0,
+        },
+        {
+          group,
+          figure: `deep pages answered meanwhile (${deepClients} clients)`,
+          ours: `${deepResult.answered} (${deepResult.errors} errors)`,
+          goal: 'no errors',
+          met: deepResult.errors === 0 && deepResult.answered > 0,
+        },
+      );
+    } finally {
+      await server.stop();
+    }
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+  return rows;
+}

@@ -1,0 +1,269 @@
+import { copyFileSync } from 'node:fs';
+import path from 'node:path';
+
+import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
+
+import { seedVideoDir } from '../server/seed_loader';
+import { startTestBackend, type TestBackend } from './support/backend';
+import { screenshot } from './support/browser';
+import { e2eArtifactsDir, e2eBackendUrl } from './support/e2e_settings';
+import { RoomServiceStub } from './support/room_service_stub';
+import { serveWebAppForSuite } from './support/web_app_suite';
+
+const webApp = serveWebAppForSuite();
+let stub: RoomServiceStub;
+let backend: TestBackend;
+const contexts: BrowserContext[] = [];
+
+const longName = 'Användarnamn som aldrig tar slut utan fortsätter och fortsätter';
+const longLatinTitle = 'Kvällssändningen från hamnfestivalen';
+const longArabicTitle = 'البث المسائي من مهرجان الميناء الكبير';
+
+const roomNamed = (title: string, index: number) => ({
+  sid: `RM_${index}`,
+  name: `brimvo_${100 + index}_999_${Buffer.from(title, 'utf8').toString('base64url')}`,
+  numParticipants: 2,
+});
+
+beforeAll(async () => {
+  stub = await RoomServiceStub.start();
+  backend = await startTestBackend(webApp.siteUrl(), {
+    liveKit: stub.settings,
+    roomListCacheMs: 0,
+    signInLimitPerAddress: 1000,
+    signInLimitPerUser: 1000,
+  });
+  // The newest video, first in the feed, is by a user whose name is longer than any caption.
+  const { database, recordedDir } = backend.server.context;
+  const db = (
+    database as unknown as {
+      db: { prepare(sql: string): { run(...a: unknown[]): { lastInsertRowid: number | bigint } } };
+    }
+  ).db;
+  const user = db
+    .prepare('INSERT INTO users (issuer, subject, username, created_at) VALUES (?, ?, ?, ?)')
+    .run('e2e', 'long-name', longName, Date.now());
+  copyFileSync(path.join(seedVideoDir, 'seed_colour.mp4'), path.join(recordedDir, 'long-name.mp4'));
+  database.insertVideo({
+    userId: Number(user.lastInsertRowid),
+    fileName: 'long-name.mp4',
+    description: 'Hej från hamnen',
+    privacyType: 'public',
+    allowComments: true,
+    allowDuet: true,
+    createdAt: Date.now() + 60_000,
+  });
+});
+beforeEach(() => {
+  stub.rooms = [roomNamed(longLatinTitle, 0), roomNamed(longArabicTitle, 1)];
+});
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+});
+afterAll(async () => {
+  await backend?.close();
+  await stub?.close();
+});
+
+async function openPhone(language: string): Promise<Page> {
+  const context = await webApp.browser().newContext({
+    viewport: { width: 390, height: 844 },
+    hasTouch: true,
+    isMobile: true,
+  });
+  contexts.push(context);
+  const page = await context.newPage();
+  page.setDefaultTimeout(10_000);
+  await page.addInitScript((code: string) => {
+    if (!sessionStorage.getItem('direction.started')) {
+      sessionStorage.setItem('direction.started', '1');
+      localStorage.setItem('qel.app.language', code);
+    }
+  }, language);
+  await page.goto(webApp.siteUrl());
+  await page.getByTestId('tab-home').waitFor();
+  return page;
+}
+
+/**
+ * Where a text's first and last characters stand, against its own box: a text cut at the wrong
+ * end loses its first character past the box's edge.
+ */
+async function textEnds(locator: Locator) {
+  return locator.evaluate((element) => {
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    const node = walker.nextNode() as Text;
+    const rectOf = (start: number) => {
+      const range = document.createRange();
+      range.setStart(node, start);
+      range.setEnd(node, start + 1);
+      const rect = range.getBoundingClientRect();
+      return { left: rect.left, right: rect.right, top: rect.top };
+    };
+    const box = element.getBoundingClientRect();
+    const style = getComputedStyle(element);
+    const text = node.data;
+    return {
+      text,
+      direction: style.direction,
+      textAlign: style.textAlign,
+      box: { left: box.left, right: box.right, top: box.top },
+      first: rectOf(0),
+      last: rectOf(text.length - 1),
+      overflows: element.scrollWidth > element.clientWidth + 1,
+    };
+  });
+}
+
+type Ends = Awaited<ReturnType<typeof textEnds>>;
+const inside = (ends: Ends, rect: { left: number; right: number }) =>
+  rect.left >= ends.box.left - 1 && rect.right <= ends.box.right + 1;
+
+function flowPage(page: Page): Locator {
+  return page.getByTestId('flow-page-active').getByTestId('flow-video-page').first();
+}
+
+/** Answers one backend path in the page itself. */
+async function answerInPage(page: Page, pathName: string, status: number, body: object) {
+  await page.route(`${e2eBackendUrl}${pathName}`, (route: Route) => {
+    const cors = {
+      'access-control-allow-origin': webApp.siteUrl().replace(/\/$/, ''),
+      'access-control-allow-headers': 'content-type, authorization',
+      'access-control-allow-methods': 'GET, POST',
+    };
+    if (route.request().method() === 'OPTIONS')
+      return route.fulfill({ status: 204, headers: cors });
+    return route.fulfill({
+      status,
+      headers: { ...cors, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+  });
+}
+
+async function signInOnGate(page: Page): Promise<void> {
+  await page.getByTestId('login-page').waitFor();
+  await page.getByTestId('login-google').click();
+  await page.getByText('Sara Lind', { exact: true }).click();
+  await page.getByTestId('login-page').waitFor({ state: 'detached' });
+}
+
+describe('mixed text', () => {
+  it('in Arabic, a long Latin name keeps its "@" and is cut at its own end, at the line’s start side', async () => {
+    const page = await openPhone('ar');
+    await page.getByTestId('tab-flow').click();
+    const name = flowPage(page).getByTestId('flow-username');
+    await name.waitFor();
+    const ends = await textEnds(name);
+    expect(ends.text).toBe(`@${longName}`);
+    expect(ends.direction).toBe('ltr');
+    expect(ends.overflows).toBe(true);
+    // The "@" is the leftmost character and on screen; the end of the name is what is cut.
+    expect(inside(ends, ends.first)).toBe(true);
+    expect(Math.abs(ends.first.left - ends.box.left)).toBeLessThan(2);
+    expect(inside(ends, ends.last)).toBe(false);
+    // A short Latin description still stands at the right, where Arabic lines start.
+    const description = await textEnds(flowPage(page).getByTestId('flow-description'));
+    expect(description.direction).toBe('ltr');
+    expect(Math.abs(description.last.right - description.box.right)).toBeLessThan(2);
+    await screenshot(page, path.join(e2eArtifactsDir, 'direction-flow-name-ar.png'));
+  });
+
+  it.each([
+    ['ar', 0, longLatinTitle, 'ltr'],
+    ['sv', 1, longArabicTitle, 'rtl'],
+  ])(
+    'in %s, the room title %#, written the other way, keeps its first letter',
+    async (language, index, title, direction) => {
+      const page = await openPhone(language);
+      await page.getByTestId('tab-chat').click();
+      const titleText = page.getByTestId(`room-card-${index}`).getByTestId('room-title');
+      await titleText.waitFor();
+      const ends = await textEnds(titleText);
+      expect(ends.text).toBe(title);
+      expect(ends.direction).toBe(direction);
+      expect(inside(ends, ends.first)).toBe(true);
+      // It starts the first line, and the cut falls at the title's own end.
+      expect(Math.abs(ends.first.top - ends.box.top)).toBeLessThan(4);
+      await screenshot(page, path.join(e2eArtifactsDir, `direction-rooms-${language}.png`));
+    },
+  );
+});
+
+/** A Swedish text in an Arabic layout: its own characters run left to right, full stop last. */
+async function expectSwedishOrder(locator: Locator, text: string): Promise<void> {
+  await locator.waitFor();
+  const ends = await textEnds(locator);
+  expect(ends.text).toBe(text);
+  expect(ends.direction).toBe('ltr');
+  expect(ends.last.left).toBeGreaterThan(ends.first.left);
+}
+
+/** Whether the button, or what wraps it, is drawn mirrored. */
+function isMirrored(button: Locator): Promise<boolean> {
+  return button.evaluate((element) => {
+    for (let node: Element | null = element, depth = 0; node && depth < 4; depth += 1) {
+      if (getComputedStyle(node).transform.startsWith('matrix(-1')) return true;
+      node = node.parentElement;
+    }
+    return false;
+  });
+}
+
+describe('Swedish texts in the Arabic layout', () => {
+  it('keep their full stop at their end: the feed’s message, the directory and the live room', async () => {
+    const page = await openPhone('ar');
+    await answerInPage(page, '/backend/addVideoLike.php', 500, { error: true });
+    await page.getByTestId('tab-flow').click();
+    await flowPage(page).getByTestId('flow-like').click();
+    await signInOnGate(page);
+    const message = page.getByText('Kunde inte uppdatera like.', { exact: true });
+    await expectSwedishOrder(message, 'Kunde inte uppdatera like.');
+    await screenshot(page, path.join(e2eArtifactsDir, 'direction-message-ar.png'));
+
+    await answerInPage(page, '/api/livekit/rooms', 200, { error: true });
+    await page.getByTestId('tab-chat').click();
+    await page.getByTestId('room-directory-refresh').click();
+    await expectSwedishOrder(page.getByTestId('room-directory-error'), 'Rummen kunde inte laddas.');
+    await screenshot(page, path.join(e2eArtifactsDir, 'direction-directory-ar.png'));
+
+    await page.unroute(`${e2eBackendUrl}/api/livekit/rooms`);
+    await answerInPage(page, '/api/livekit/token', 500, { error: true });
+    await page.getByTestId('room-directory-retry').click();
+    await page.getByTestId('room-card-0').click();
+    await expectSwedishOrder(
+      page.getByTestId('live-room-error'),
+      'Kunde inte ansluta till rummet.',
+    );
+    await screenshot(page, path.join(e2eArtifactsDir, 'direction-live-room-ar.png'));
+  });
+
+  it('the comments field’s Swedish hint stands where its text starts, and the arrow points the way the text runs', async () => {
+    const page = await openPhone('ar');
+    await page.getByTestId('tab-flow').click();
+    await flowPage(page).getByTestId('flow-comment').click();
+    const field = page.getByTestId('comment-input');
+    await field.waitFor();
+    const mirrored = () => isMirrored(page.getByTestId('comment-send'));
+    const hint = await field.evaluate((input) => ({
+      textAlign: getComputedStyle(input).textAlign,
+      placeholder: (input as HTMLInputElement).placeholder,
+    }));
+    expect(hint).toEqual({ textAlign: 'right', placeholder: 'Skriv en kommentar...' });
+    // Empty, the field follows the layout: Arabic runs right to left.
+    expect(await mirrored()).toBe(true);
+    await screenshot(page, path.join(e2eArtifactsDir, 'direction-comment-field-ar.png'));
+    await field.fill('Snyggt!');
+    expect(await mirrored()).toBe(false);
+    await field.fill('جميل!');
+    expect(await mirrored()).toBe(true);
+    // In Swedish the hint stands at the left and the arrow points right.
+    const swedish = await openPhone('sv');
+    await swedish.getByTestId('tab-flow').click();
+    await flowPage(swedish).getByTestId('flow-comment').click();
+    const swedishField = swedish.getByTestId('comment-input');
+    await swedishField.waitFor();
+    expect(await swedishField.evaluate((input) => getComputedStyle(input).textAlign)).toBe('left');
+    expect(await isMirrored(swedish.getByTestId('comment-send'))).toBe(false);
+  });
+});

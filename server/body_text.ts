@@ -1,0 +1,35 @@
+/**
+ * Request bodies as well-formed text. Some clients encode a lone surrogate the way WTF-8 does,
+ * as the three bytes ED A0..BF 80..BF, which are not UTF-8; a UTF-8 decoder turns them into three
+ * U+FFFD. Here each such sequence stands for one character that is not there, so it becomes one
+ * U+FFFD, as a lone surrogate in a JSON string ("\ud800") does.
+ */
+
+const replacementCharacter = [0xef, 0xbf, 0xbd];
+
+/** The bytes as UTF-8 text, with each WTF-8 surrogate sequence read as one U+FFFD. */
+export function decodeBodyText(bytes: Buffer): string {
+  let copy: Buffer | null = null;
+  for (
+    let i = bytes.indexOf(0xed);
+    i >= 0 && i + 2 < bytes.length;
+    i = bytes.indexOf(0xed, i + 1)
+  ) {
+    const second = bytes[i + 1];
+    const third = bytes[i + 2];
+    if (second < 0xa0 || second > 0xbf || third < 0x80 || third > 0xbf) continue;
+    // Same length: the replacement character is three bytes too.
+    copy ??= Buffer.from(bytes);
+    copy.set(replacementCharacter, i);
+  }
+  return (copy ?? bytes).toString('utf8');
+}
+
+/** A WTF-8 surrogate sequence written as percent escapes. */
+const escapedSurrogate = /%ED%[AB][0-9A-F]%[89AB][0-9A-F]/gi;
+
+/** A form-urlencoded body as its fields (the last of a repeated name wins), all well-formed. */
+export function decodeFormBody(bytes: Buffer): Record<string, string> {
+  const text = decodeBodyText(bytes).replace(escapedSurrogate, '%EF%BF%BD');
+  return Object.fromEntries(new URLSearchParams(text));
+}
