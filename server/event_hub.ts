@@ -8,7 +8,12 @@ export const keepAliveIntervalMs = 25_000;
 const maxBufferedBytes = 64 * 1024;
 const keepAliveLine = ': keep-alive\n\n';
 
-export type EventHubCaps = { perUser: number; total: number };
+export type EventHubCaps = {
+  perUser: number;
+  total: number;
+  /** How long a stream's written bytes may wait unsent (a client that stopped reading). */
+  sendTimeoutMs?: number;
+};
 
 /** A stream the caps have let in, to be handed to `add`. */
 export type StreamAdmission = { member: string | null };
@@ -34,6 +39,8 @@ export class EventHub {
   private count = 0;
   private readonly endListener = (member: string) => this.byMember.get(member)?.end();
   private readonly sessionEndListener = (session: string) => this.endLocalSession(session);
+  /** Streams with written bytes still unsent, each with the timer that ends it if they stay. */
+  private readonly unsent = new Map<ServerResponse, NodeJS.Timeout>();
 
   constructor(
     private readonly intervalMs = keepAliveIntervalMs,
@@ -142,6 +149,8 @@ export class EventHub {
     const set = this.streams.get(userId);
     if (!set?.delete(response)) return;
     this.count--;
+    clearTimeout(this.unsent.get(response));
+    this.unsent.delete(response);
     const member = this.members.get(response);
     if (member !== undefined && this.shared) {
       this.members.delete(response);
@@ -189,7 +198,30 @@ export class EventHub {
       response.destroy();
       return;
     }
-    response.write(chunk);
+    response.write(chunk, () => this.watchUnsent(response, true));
+    this.watchUnsent(response, false);
+  }
+
+  /**
+   * A stream is ended when its written bytes stay unsent for the send time-out: a client that
+   * stopped reading. Each piece that gets out restarts the count; a stream whose bytes all went
+   * out is not timed at all, however long it stays quiet.
+   */
+  private watchUnsent(response: ServerResponse, progressed: boolean): void {
+    const limit = this.caps.sendTimeoutMs;
+    if (limit === undefined) return;
+    const timer = this.unsent.get(response);
+    if (response.writableLength === 0 || response.destroyed) {
+      clearTimeout(timer);
+      this.unsent.delete(response);
+    } else if (timer) {
+      if (progressed) timer.refresh();
+    } else {
+      this.unsent.set(
+        response,
+        setTimeout(() => response.destroy(), limit),
+      );
+    }
   }
 
   /**

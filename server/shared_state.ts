@@ -35,33 +35,39 @@ const openStreamScript = `
 `;
 
 /**
- * Reserves bytes of a user's daily upload quota for a running upload. The running uploads of a
- * user are fields of one hash (reservation id to "bytes expiry"); a reservation of an instance
- * that died lapses at its expiry. Returns the bytes other running uploads hold, or -1 when the
- * count or the bytes would pass the quota.
+ * Reserves bytes of a user's daily upload quota for a running upload, or grows a reservation to
+ * the bytes it has taken. The running uploads of a user are fields of one hash (reservation id
+ * to "bytes expiry"); a reservation of an instance that died lapses at its expiry. Returns 1, or
+ * 0 when the count (for a new upload) or the bytes would pass the quota.
  */
 const reserveUploadScript = `
   local key = KEYS[1]
   local now, expiry, id = tonumber(ARGV[1]), tonumber(ARGV[2]), ARGV[3]
   local storedCount, storedBytes = tonumber(ARGV[4]), tonumber(ARGV[5])
-  local maxCount, maxBytes, declared = tonumber(ARGV[6]), tonumber(ARGV[7]), tonumber(ARGV[8])
-  local count, bytes = 0, 0
+  local maxCount, maxBytes, wanted = tonumber(ARGV[6]), tonumber(ARGV[7]), tonumber(ARGV[8])
+  local isNew = ARGV[9] == '1'
+  local count, bytes, own = 0, 0, false
   local fields = redis.call('HGETALL', key)
   for i = 1, #fields, 2 do
     local held, expires = string.match(fields[i + 1], '^(%d+) (%d+)$')
     if tonumber(expires) <= now then
       redis.call('HDEL', key, fields[i])
+    elseif fields[i] == id then
+      own = true
     else
       count = count + 1
       bytes = bytes + tonumber(held)
     end
   end
   local remaining = maxBytes - storedBytes - bytes
-  if storedCount + count >= maxCount or remaining <= 0 or declared > remaining then return -1 end
-  local reserved = math.min(math.max(declared, 0), remaining)
-  redis.call('HSET', key, id, reserved .. ' ' .. expiry)
+  if isNew then
+    if storedCount + count >= maxCount or remaining <= 0 or wanted > remaining then return 0 end
+  elseif not own or wanted > remaining then
+    return 0
+  end
+  redis.call('HSET', key, id, wanted .. ' ' .. expiry)
   redis.call('PEXPIRE', key, expiry - now)
-  return bytes
+  return 1
 `;
 
 type Handler = (message: string) => void;
@@ -199,19 +205,20 @@ export class SharedState {
   }
 
   /**
-   * Reserves a running upload against the daily quota of all instances: the bytes other running
-   * uploads of the user hold, or null when the quota is used up.
+   * Reserves a running upload against the daily quota of all instances (`isNew`), or grows its
+   * reservation to `bytes`; false when the quota has no room.
    */
   async reserveUpload(
     userId: string,
     reservationId: string,
     stored: { count: number; bytes: number },
     quota: { count: number; bytes: number },
-    declaredBytes: number,
+    bytes: number,
     leaseMs: number,
-  ): Promise<number | null> {
+    isNew: boolean,
+  ): Promise<boolean> {
     const now = Date.now();
-    const held = await (
+    const reserved = await (
       this.redis as unknown as {
         brimvoReserveUpload(...args: (string | number)[]): Promise<number>;
       }
@@ -224,9 +231,10 @@ export class SharedState {
       stored.bytes,
       quota.count,
       quota.bytes,
-      declaredBytes,
+      bytes,
+      isNew ? '1' : '0',
     );
-    return held < 0 ? null : held;
+    return reserved === 1;
   }
 
   async releaseUpload(userId: string, reservationId: string): Promise<void> {

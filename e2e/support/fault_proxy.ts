@@ -10,6 +10,9 @@ import type { Socket } from 'node:net';
 /**
  * What the proxy does to one request:
  * - `slow`: forwards it after `delayMs`;
+ * - `slowBody`: forwards it at once and sends the answer's status and headers as they come, its
+ *   body only after `delayMs` (a browser then sends a second request for the same address
+ *   meanwhile, instead of queueing it behind the first);
  * - `reset`: sends the status, the headers and half the body, then drops the connection;
  * - `truncate`: the answer's body cut in half, with a length to match (broken JSON);
  * - `html502`: a gateway's HTML error page with status 502;
@@ -19,6 +22,7 @@ import type { Socket } from 'node:net';
  */
 export type Fault =
   | { kind: 'slow'; delayMs: number }
+  | { kind: 'slowBody'; delayMs: number }
   | { kind: 'reset' }
   | { kind: 'truncate' }
   | { kind: 'html502' }
@@ -153,6 +157,13 @@ export async function startFaultProxy(target: string, port: number): Promise<Fau
           return;
         case 'slow':
           setTimeout(() => forward(request, response, body), fault.delayMs);
+          return;
+        case 'slowBody':
+          forward(request, response, body, (status, headers, answer) => {
+            response.writeHead(status, { ...headers, 'content-length': String(answer.length) });
+            response.flushHeaders();
+            setTimeout(() => response.end(answer), fault.delayMs);
+          });
           return;
         case 'html502':
           response.writeHead(502, { ...corsHeaders(request), 'content-type': 'text/html' });

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { ServerSettings } from '../server_settings';
 import { startRedis } from './local_services';
 import type { LocalService } from './local_services';
-import { EventStream, partArriving, startUpload } from './test_clients';
+import { chunkedUpload, EventStream, partArriving, startUpload } from './test_clients';
 import {
   addVideo,
   getJson,
@@ -14,6 +14,7 @@ import {
   postForm,
   postJson,
   sara,
+  seedVideo,
   signIn,
   startTestServer,
   testEngine,
@@ -194,6 +195,28 @@ test('a starting instance keeps the files another may still be writing or naming
     });
   } finally {
     await server.stop();
+  }
+});
+
+test('uploads of no declared length on both instances at once store no more than the day’s bytes', async () => {
+  const file = Buffer.concat([fs.readFileSync(seedVideo), Buffer.alloc(300 * 1024)]);
+  const quota = Math.floor(file.length * 2.5);
+  const { a, b, close } = await twoInstances({ uploadDailyBytes: quota });
+  try {
+    const uploader = await signIn(a, sara);
+    const statuses = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        chunkedUpload((i % 2 ? a : b).url, uploader.accessToken, uploader.userId, file),
+      ),
+    );
+    const stored = fs
+      .readdirSync(a.context.recordedDir)
+      .reduce((sum, name) => sum + fs.statSync(path.join(a.context.recordedDir, name)).size, 0);
+    expect(stored).toBeLessThanOrEqual(quota);
+    expect(statuses.filter((status) => status === 200)).toHaveLength(stored / file.length);
+    expect(stored / file.length).toBeGreaterThanOrEqual(1);
+  } finally {
+    await close();
   }
 });
 

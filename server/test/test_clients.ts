@@ -110,3 +110,50 @@ export async function partArriving(incomingDir: string): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
+
+/**
+ * An upload with no declared length (chunked), sent piece by piece; its status, or 0 when the
+ * server cut the connection while it was still sending.
+ */
+export function chunkedUpload(
+  baseUrl: string,
+  token: string,
+  userId: string,
+  file: Buffer,
+): Promise<number> {
+  const target = new URL(`${baseUrl}/backend/uploadVideo.php`);
+  return new Promise((resolve) => {
+    const request = http.request(
+      {
+        host: target.hostname,
+        port: Number(target.port),
+        path: target.pathname,
+        method: 'POST',
+        agent: false,
+        headers: {
+          authorization: `Bearer ${token}`,
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+          'transfer-encoding': 'chunked',
+        },
+      },
+      (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+      },
+    );
+    request.on('error', () => resolve(0));
+    request.write(
+      `--${boundary}\r\ncontent-disposition: form-data; name="user_id"\r\n\r\n${userId}\r\n` +
+        `--${boundary}\r\ncontent-disposition: form-data; name="video"; filename="a.mp4"\r\n\r\n`,
+    );
+    let from = 0;
+    const next = () => {
+      if (request.destroyed) return;
+      if (from >= file.length) return void request.end(`\r\n--${boundary}--\r\n`);
+      request.write(file.subarray(from, from + 16 * 1024));
+      from += 16 * 1024;
+      setImmediate(next);
+    };
+    next();
+  });
+}

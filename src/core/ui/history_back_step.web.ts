@@ -12,3 +12,18 @@ export function addBackStepBelowDeepLink(): void {
   window.history.replaceState(null, '', '/');
   window.history.pushState(null, '', pathname + search + hash);
 }
+
+/**
+ * A page's own close button does what the browser's Back does: one step back in the browser's
+ * history, which the navigator follows as for Back. The navigator's own back step would instead
+ * replace the page's entry when it has no record of the entry below (a page opened from its
+ * address, with the shell's entry put below it above), leaving the shell twice in the history.
+ * Without an entry below (never in this app), the navigator's back step is taken.
+ */
+export function leavePageAsBack(navigatorBack: () => void): void {
+  if (typeof window === 'undefined' || window.history.length < 2) {
+    navigatorBack();
+    return;
+  }
+  window.history.back();
+}

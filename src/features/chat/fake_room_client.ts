@@ -71,6 +71,7 @@ export class FakeRoom implements ClientRoom {
   readonly local = new FakeLocalParticipant('me', 'Me');
   remotes: FakeParticipant[] = [];
   connected = false;
+  connectionEnded = false;
   disposed = false;
   private dataHandlers: ((event: RoomDataEvent) => void)[] = [];
   private readonly changeListeners = new Set<() => void>();
@@ -126,6 +127,13 @@ export class FakeRoom implements ClientRoom {
   /** Something arrives from the media server. */
   receive(event: RoomDataEvent): void {
     for (const handler of this.dataHandlers) handler(event);
+  }
+
+  /** The connection ends by itself (the room closed, the network gone for good). */
+  drop(): void {
+    this.connected = false;
+    this.connectionEnded = true;
+    this.change();
   }
 
   /** The client reports a change of the room. */

@@ -3,10 +3,16 @@ import * as fc from 'fast-check';
 import { AppException } from '../../core/errors/failure_text';
 import type { AuthSession } from '../auth/models/auth_session';
 import { Deferred, FakeParticipant, FakeRoom, fakeVideoTrack } from './fake_room_client';
-import { LiveVideoRoomPageState, reactionDurationMs } from './live_video_room_page_state';
+import {
+  chatLineLimit,
+  connectionLostText,
+  LiveVideoRoomPageState,
+  reactionDurationMs,
+} from './live_video_room_page_state';
 import { LiveMessage } from './models/live_message';
 import type { RoomDataEvent } from './room_client';
 import type { RoomToken } from './room_requests';
+import { deepJsonText, nestedArrays, nestingDepths } from '../../test_support/deep_json';
 
 const session = { userId: '42', username: 'Sara Lind', accessToken: 't' } as AuthSession;
 const encoder = new TextEncoder();
@@ -476,5 +482,226 @@ describe('the host’s switches', () => {
     const { state, room } = setup({ canPublish: true });
     await state.toggleCamera();
     expect(room.local.switches).toEqual([]);
+  });
+});
+
+describe('deeply nested payloads', () => {
+  const omar = { identity: '7', name: 'Omar' };
+  const next = {
+    payload: bytes('{"text":"efter"}'),
+    topic: 'brimvo-chat',
+    participant: omar,
+  };
+
+  test.each(nestingDepths)(
+    '%i levels deep: the payload is read or dropped, the rest goes on',
+    async (depth) => {
+      jest.useFakeTimers();
+      try {
+        const { state, room } = await connected();
+        const deep = nestedArrays(depth);
+        const events: RoomDataEvent[] = [
+          // The whole payload an array: not an object, dropped.
+          { payload: bytes(deep), topic: 'brimvo-chat', participant: omar },
+          // A deep member: the line shows its text form.
+          { payload: bytes(`{"text":${deep}}`), topic: 'brimvo-chat', participant: omar },
+          { payload: bytes(`{"username":${deep}}`), topic: 'brimvo-chat', participant: undefined },
+          { payload: bytes(`{"emoji":${deep}}`), topic: 'brimvo-reaction', participant: omar },
+        ];
+        for (const event of events) {
+          expect(() => room.receive(event)).not.toThrow();
+        }
+        room.receive(next);
+        expect(state.messages).toEqual([
+          new LiveMessage('Omar', deep),
+          new LiveMessage(deep, ''),
+          new LiveMessage('Omar', 'efter'),
+        ]);
+        expect(state.reactions).toEqual([deep]);
+        state.close();
+      } finally {
+        jest.useRealTimers();
+      }
+    },
+  );
+
+  test('an 8 KB payload of brackets is no more than a dropped message', async () => {
+    const { state, room } = await connected();
+    const payload = bytes(nestedArrays(4096, ''));
+    expect(payload.length).toBe(8192);
+    expect(() => room.receive({ payload, topic: 'brimvo-chat', participant: omar })).not.toThrow();
+    room.receive(next);
+    expect(state.messages).toEqual([new LiveMessage('Omar', 'efter')]);
+    state.close();
+  });
+
+  test('no deep value on any topic makes handleDataReceived throw, and lines after it show', async () => {
+    jest.useFakeTimers();
+    try {
+      const { state } = await connected();
+      fc.assert(
+        fc.property(
+          deepJsonText(),
+          fc.constantFrom('whole', 'text', 'username', 'emoji'),
+          fc.constantFrom('brimvo-chat', 'brimvo-reaction', undefined),
+          (deep, place, topic) => {
+            const text = place === 'whole' ? deep : `{${JSON.stringify(place)}:${deep}}`;
+            const before = state.messages.length;
+            expect(() =>
+              state.handleDataReceived({ payload: bytes(text), topic, participant: omar }),
+            ).not.toThrow();
+            state.handleDataReceived(next);
+            const lines = state.messages;
+            expect(lines[lines.length - 1]).toEqual(new LiveMessage('Omar', 'efter'));
+            expect(lines.length).toBeGreaterThan(Math.min(before, chatLineLimit - 1));
+          },
+        ),
+        { numRuns: 60 },
+      );
+      state.close();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('the chat list’s bound', () => {
+  const line = (index: number): RoomDataEvent => ({
+    payload: bytes(JSON.stringify({ text: `Rad ${index}` })),
+    topic: 'brimvo-chat',
+    participant: { identity: '7', name: 'Omar' },
+  });
+
+  test(`keeps the newest ${chatLineLimit} lines, oldest first, of 40,000 received`, async () => {
+    const { state, room } = await connected();
+    for (let index = 1; index <= 40_000; index++) room.receive(line(index));
+    const lines = state.messages;
+    expect(lines).toHaveLength(chatLineLimit);
+    expect(lines[0]).toEqual(new LiveMessage('Omar', `Rad ${40_000 - chatLineLimit + 1}`));
+    expect(lines[chatLineLimit - 1]).toEqual(new LiveMessage('Omar', 'Rad 40000'));
+    expect(state.droppedMessages).toBe(40_000 - chatLineLimit);
+    state.close();
+  });
+
+  test('below the bound nothing goes; the own lines count too, in order', async () => {
+    const { state, room } = await connected();
+    for (let index = 1; index < chatLineLimit; index++) room.receive(line(index));
+    expect(state.messages).toHaveLength(chatLineLimit - 1);
+    expect(state.droppedMessages).toBe(0);
+    state.setMessageInput('Min rad');
+    await state.sendMessage();
+    expect(state.messages).toHaveLength(chatLineLimit);
+    expect(state.messages[0].text).toBe('Rad 1');
+    expect(state.messages[chatLineLimit - 1]).toEqual(new LiveMessage('Sara Lind', 'Min rad'));
+    room.receive(line(chatLineLimit));
+    expect(state.messages).toHaveLength(chatLineLimit);
+    expect(state.messages[0].text).toBe('Rad 2');
+    expect(state.messages[chatLineLimit - 2].text).toBe('Min rad');
+    expect(state.droppedMessages).toBe(1);
+    state.close();
+  });
+
+  test('lines from the others are drawn once a frame, however many come in', async () => {
+    jest.useFakeTimers();
+    try {
+      const { state, room, redraws } = await connected();
+      const before = redraws();
+      for (let index = 1; index <= 1000; index++) room.receive(line(index));
+      expect(state.messages).toHaveLength(chatLineLimit);
+      expect(redraws()).toBe(before);
+      jest.advanceTimersByTime(16);
+      expect(redraws()).toBe(before + 1);
+      room.receive(line(1001));
+      jest.advanceTimersByTime(16);
+      expect(redraws()).toBe(before + 2);
+      // The own line is drawn at once.
+      state.setMessageInput('Min rad');
+      const drawn = redraws();
+      await state.sendMessage();
+      expect(redraws()).toBe(drawn + 1);
+      // A redraw still due when the page closes is called off.
+      room.receive(line(1002));
+      state.close();
+      jest.advanceTimersByTime(100);
+      expect(jest.getTimerCount()).toBe(0);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('the list handed out stays the same until the next line', async () => {
+    const { state, room } = await connected();
+    room.receive(line(1));
+    const first = state.messages;
+    expect(state.messages).toBe(first);
+    room.receive(line(2));
+    expect(state.messages).not.toBe(first);
+    expect(first).toHaveLength(1);
+    state.close();
+  });
+});
+
+describe('a connection that ends by itself', () => {
+  test('ends the visit as a failed one: the room is released and the text shown', async () => {
+    jest.useFakeTimers();
+    try {
+      const { state, room, redraws } = await connected({ canPublish: true });
+      await state.toggleCamera();
+      room.receive({
+        payload: bytes('{"text":"Hej"}'),
+        topic: 'brimvo-chat',
+        participant: undefined,
+      });
+      const before = redraws();
+      room.log.length = 0;
+      room.drop();
+      expect(state).toMatchObject({
+        connecting: false,
+        error: connectionLostText,
+        room: undefined,
+        roomListener: undefined,
+        cameraEnabled: false,
+        micEnabled: false,
+      });
+      expect(redraws()).toBe(before + 1);
+      await settle();
+      expect(room.log).toEqual([
+        'listener disposed',
+        'change listener removed',
+        'disconnect',
+        'dispose',
+      ]);
+      expect(room.listening).toBe(false);
+      // Nothing of the gone room is used any more.
+      state.setMessageInput('Hallå');
+      await state.sendMessage();
+      expect(room.local.published).toEqual([]);
+      expect(state.viewerCount).toBe(1);
+      expect(state.shownParticipant).toBeUndefined();
+      // Closing afterwards releases nothing twice.
+      room.log.length = 0;
+      state.close();
+      await settle();
+      expect(room.log).toEqual([]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('other changes of a connected room keep it connected', async () => {
+    const { state, room } = await connected();
+    room.remotes = [new FakeParticipant('7', 'Omar')];
+    room.change();
+    expect(state).toMatchObject({ error: undefined, room, connecting: false });
+    expect(state.viewerCount).toBe(2);
+    state.close();
+  });
+
+  test('leaving the page is not taken for a lost connection', async () => {
+    const { state, room } = await connected();
+    state.close();
+    await settle();
+    expect(room.connectionEnded).toBe(false);
+    expect(state.error).toBeUndefined();
   });
 });

@@ -1,6 +1,7 @@
 import { failureText } from '../../core/errors/failure_text';
 import { Listenable } from '../../core/listenable';
 import type { AuthSession } from '../auth/models/auth_session';
+import { BoundedList } from './models/bounded_list';
 import {
   chatTopic,
   decodePayloadObject,
@@ -22,6 +23,25 @@ import type {
 } from './room_client';
 import type { RoomToken } from './room_requests';
 
+/**
+ * How many chat lines a visit keeps: the newest ones. A room can send lines faster than anyone
+ * reads them, and an unbounded list costs memory and drawing time for lines long scrolled out.
+ */
+export const chatLineLimit = 500;
+
+/** Shown when a connection that was made ends by itself; Swedish in every language. */
+export const connectionLostText = 'Anslutningen till rummet bröts.';
+
+/** The platform's next frame, or a frame's time from now where there are no frames (node). */
+function platformBeforeNextFrame(draw: () => void): () => void {
+  if (typeof requestAnimationFrame === 'function') {
+    const frame = requestAnimationFrame(draw);
+    return () => cancelAnimationFrame(frame);
+  }
+  const timer = setTimeout(draw, 16);
+  return () => clearTimeout(timer);
+}
+
 /** How long one reaction stays on screen. */
 export const reactionDurationMs = 2000;
 
@@ -39,6 +59,8 @@ export interface LiveVideoRoomPageStateOptions {
   readonly requestToken: (roomName: string, canPublish: boolean) => Promise<RoomToken>;
   /** Loads the platform's room client; on the web it is downloaded on first use. */
   readonly loadRoomClient: () => Promise<RoomClient>;
+  /** Runs `draw` before the next frame and gives a way to call it off; tests hand in their own. */
+  readonly beforeNextFrame?: (draw: () => void) => () => void;
 }
 
 /**
@@ -50,7 +72,7 @@ export class LiveVideoRoomPageState extends Listenable {
   room: ClientRoom | undefined = undefined;
   roomListener: RoomEventListener | undefined = undefined;
   messageInput = '';
-  messages: LiveMessage[] = [];
+  private readonly chatLines = new BoundedList<LiveMessage>(chatLineLimit);
   reactions: string[] = [];
   connecting = true;
   cameraEnabled = false;
@@ -66,6 +88,8 @@ export class LiveVideoRoomPageState extends Listenable {
   /** The room of an attempt still connecting, so that closing can abort it. */
   private pendingRoom: ClientRoom | undefined;
   private readonly reactionTimers = new Set<ReturnType<typeof setTimeout>>();
+  /** Calls off the redraw that lines from the others wait for, while one is due. */
+  private cancelLineRedraw: (() => void) | undefined;
   private readonly onRoomChange = () => this.refresh();
   private readonly onData = (event: RoomDataEvent) => this.handleDataReceived(event);
 
@@ -79,6 +103,16 @@ export class LiveVideoRoomPageState extends Listenable {
 
   get isShown(): boolean {
     return !this.closed;
+  }
+
+  /** The newest chat lines (at most `chatLineLimit`), oldest first, in order of arrival. */
+  get messages(): readonly LiveMessage[] {
+    return this.chatLines.items();
+  }
+
+  /** How many of the visit's chat lines have gone to keep the newest: the first shown is line number this. */
+  get droppedMessages(): number {
+    return this.chatLines.dropped;
   }
 
   /** Joins the room once. Never raises: a failure ends in `error`. */
@@ -121,25 +155,70 @@ export class LiveVideoRoomPageState extends Listenable {
     this.notifyListeners();
   }
 
-  /** Chat lines and reactions from the other participants. Never throws. */
+  /**
+   * Chat lines and reactions from the other participants. Never throws: any participant can
+   * send anything, and a payload that cannot be read is dropped without a trace.
+   */
   handleDataReceived(event: RoomDataEvent): void {
     if (this.closed) return;
+    let change: (() => void) | undefined;
+    try {
+      change = this.readDataMessage(event);
+    } catch {
+      return;
+    }
+    change?.();
+  }
+
+  /** What a data message changes once it has been read in full, or nothing. */
+  private readDataMessage(event: RoomDataEvent): (() => void) | undefined {
     const object = decodePayloadObject(event.payload);
-    if (!object) return;
+    if (!object) return undefined;
     if (event.topic === chatTopic) {
       const line = LiveMessage.fromJson(object);
       const sender = event.participant;
       const username = sender ? sender.name || sender.identity : line.username;
-      this.messages = [...this.messages, new LiveMessage(username, line.text)];
-      this.notifyListeners();
-    } else if (event.topic === reactionTopic) {
-      this.showReaction(reactionEmoji(object));
+      const message = new LiveMessage(username, line.text);
+      return () => {
+        this.chatLines.push(message);
+        this.redrawForLines();
+      };
     }
+    if (event.topic === reactionTopic) {
+      const emoji = reactionEmoji(object);
+      return () => this.showReaction(emoji);
+    }
+    return undefined;
   }
 
-  /** The room changed (participants, tracks, connection): redraw. */
+  /**
+   * Lines from the others are drawn once a frame, however many came in since the last one: a
+   * room can send them far faster than a screen is drawn, and each draw costs the whole band.
+   */
+  private redrawForLines(): void {
+    if (this.cancelLineRedraw) return;
+    this.cancelLineRedraw = (this.options.beforeNextFrame ?? platformBeforeNextFrame)(() => {
+      this.cancelLineRedraw = undefined;
+      if (!this.closed) this.notifyListeners();
+    });
+  }
+
+  /**
+   * The room changed (participants, tracks, connection): redraw. A connection that has ended by
+   * itself ends the visit as a failed one would: the room is released and its text is shown.
+   */
   refresh(): void {
     if (this.closed) return;
+    const room = this.room;
+    if (room?.connectionEnded) {
+      const listener = this.roomListener;
+      this.room = undefined;
+      this.roomListener = undefined;
+      this.release(room, listener);
+      this.cameraEnabled = false;
+      this.micEnabled = false;
+      this.error = connectionLostText;
+    }
     this.notifyListeners();
   }
 
@@ -180,7 +259,7 @@ export class LiveVideoRoomPageState extends Listenable {
       text,
     );
     this.messageInput = '';
-    this.messages = [...this.messages, message];
+    this.chatLines.push(message);
     this.notifyListeners();
     try {
       await local.publishData(encodeChatPayload(message), { reliable: true, topic: chatTopic });
@@ -248,6 +327,8 @@ export class LiveVideoRoomPageState extends Listenable {
     this.closed = true;
     this.messageInput = '';
     for (const timer of this.reactionTimers) clearTimeout(timer);
+    this.cancelLineRedraw?.();
+    this.cancelLineRedraw = undefined;
     this.reactionTimers.clear();
     const room = this.room;
     const listener = this.roomListener;

@@ -92,6 +92,11 @@ export class LiveKitClientRoom implements ClientRoom {
   private readonly changeListeners = new Set<() => void>();
   private readonly local: LiveKitLocalParticipant;
   private connected = false;
+  private ended = false;
+  private leaving = false;
+  private readonly onDisconnected = () => {
+    if (this.connected && !this.leaving) this.ended = true;
+  };
   private readonly onChange = () => {
     for (const listener of [...this.changeListeners]) listener();
   };
@@ -101,6 +106,8 @@ export class LiveKitClientRoom implements ClientRoom {
     private readonly module: LiveKitModule,
   ) {
     this.local = new LiveKitLocalParticipant(room.localParticipant);
+    // Registered first, so the change that reports the end already finds it noted.
+    room.on(module.RoomEvent.Disconnected, this.onDisconnected);
     for (const event of changeEvents(module)) room.on(event, this.onChange);
   }
 
@@ -142,6 +149,10 @@ export class LiveKitClientRoom implements ClientRoom {
     this.connected = true;
   }
 
+  get connectionEnded(): boolean {
+    return this.ended;
+  }
+
   get localParticipant(): LocalRoomParticipant | undefined {
     return this.connected ? this.local : undefined;
   }
@@ -151,10 +162,12 @@ export class LiveKitClientRoom implements ClientRoom {
   }
 
   disconnect(): Promise<void> {
+    this.leaving = true;
     return this.room.disconnect();
   }
 
   async dispose(): Promise<void> {
+    this.room.off(this.module.RoomEvent.Disconnected, this.onDisconnected);
     for (const event of changeEvents(this.module)) this.room.off(event, this.onChange);
     this.changeListeners.clear();
     await this.room.dispose();

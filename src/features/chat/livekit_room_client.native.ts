@@ -28,6 +28,10 @@ class AudioSessionRoom implements ClientRoom {
     return this.inner.remoteParticipants;
   }
 
+  get connectionEnded() {
+    return this.inner.connectionEnded;
+  }
+
   async connect(url: string, token: string): Promise<void> {
     if (!this.sessionStarted) {
       this.sessionStarted = true;

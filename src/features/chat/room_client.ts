@@ -54,6 +54,12 @@ export interface ClientRoom {
   removeChangeListener(listener: () => void): void;
   /** Completes once connected; remote participants' tracks are subscribed automatically. */
   connect(url: string, token: string): Promise<void>;
+  /**
+   * True once a connection that was made has ended by itself for good: the server closed the
+   * room or removed the participant, or the network stayed away past the client's own attempts
+   * to reconnect. A change is reported when it turns true. Not set by `disconnect`.
+   */
+  readonly connectionEnded: boolean;
   /** None before the connection. */
   readonly localParticipant: LocalRoomParticipant | undefined;
   /** In the client's order. */

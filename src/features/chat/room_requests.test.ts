@@ -7,6 +7,7 @@ import {
   unreachableBaseUrl,
   type TestHandler,
 } from '../../test_support/test_http_server';
+import { deepJsonText, nestedArrays, nestingDepths } from '../../test_support/deep_json';
 import type { AuthSession } from '../auth/models/auth_session';
 import { PublicVideoRoom } from './models/public_video_room';
 import {
@@ -323,6 +324,76 @@ describe('reading the list never fails beyond its stated errors', () => {
           expect(error instanceof AppException || error instanceof TypeError).toBe(true);
         }
       }),
+    );
+  });
+});
+
+describe('rooms with deeply nested values', () => {
+  test.each(nestingDepths)(
+    '%i levels: a deep name is left out, a deep count fails the load as a type error, the rest stays',
+    async (depth) => {
+      const deep = nestedArrays(depth);
+      const deepValue: unknown = JSON.parse(deep);
+      expect(PublicVideoRoom.fromJson({ name: deepValue, numParticipants: 1 })).toEqual(
+        new PublicVideoRoom(deep, 'Brimvo', 1, undefined),
+      );
+      expect(() =>
+        PublicVideoRoom.fromJson({ name: 'brimvo_1_2_SGVq', numParticipants: deepValue }),
+      ).toThrow(TypeError);
+
+      const listWith = (member: string) => {
+        const body = `{"rooms":[${member},{"name":"brimvo_123_42_SGVq","numParticipants":2}]}`;
+        const fetch: RoomFetch = async () => ({ status: 200, text: async () => body });
+        return fetchRoomList(fetch, 'http://unused');
+      };
+      const rooms = await listWith(`{"name":${deep},"extra":${deep}}`);
+      expect(rooms).toEqual([new PublicVideoRoom('brimvo_123_42_SGVq', 'Hej', 2, '42')]);
+      await expect(listWith(deep)).resolves.toHaveLength(1);
+      const failure = await listWith(`{"name":"brimvo_1_2_SGVq","numParticipants":${deep}}`).catch(
+        (error: unknown) => error,
+      );
+      expect(failure).toBeInstanceOf(TypeError);
+      // The value is quoted only in short.
+      expect(failureText(failure).length).toBeLessThan(120);
+      // The backend's message, however deep, is shown in its text form.
+      const refused: RoomFetch = async () => ({
+        status: 500,
+        text: async () => `{"error":true,"error_msg":${deep}}`,
+      });
+      const message = await fetchRoomList(refused, 'http://unused').catch((e: unknown) => e);
+      expect(failureText(message)).toBe(deep);
+    },
+  );
+
+  test('any deep body gives rooms or an error of the known kinds', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        deepJsonText(),
+        fc.constantFrom('body', 'rooms', 'room', 'name', 'numParticipants', 'error_msg'),
+        fc.constantFrom(200, 500),
+        async (deep, place, status) => {
+          const good = '{"name":"brimvo_123_42_SGVq"}';
+          const body = {
+            body: deep,
+            rooms: `{"rooms":${deep}}`,
+            room: `{"rooms":[${deep},${good}]}`,
+            name: `{"rooms":[{"name":${deep}},${good}]}`,
+            numParticipants: `{"rooms":[{"name":"brimvo_1_2_SGVq","numParticipants":${deep}}]}`,
+            error_msg: `{"error":true,"error_msg":${deep}}`,
+          }[place];
+          const fetch: RoomFetch = async () => ({ status, text: async () => body });
+          try {
+            const rooms = await fetchRoomList(fetch, 'http://unused');
+            expect(rooms.every((room) => room.name.startsWith('brimvo_'))).toBe(true);
+            if (status === 200 && (place === 'room' || place === 'name')) {
+              expect(rooms.map((room) => room.title)).toEqual(['Hej']);
+            }
+          } catch (error) {
+            expect(error instanceof AppException || error instanceof TypeError).toBe(true);
+          }
+        },
+      ),
+      { numRuns: 60 },
     );
   });
 });

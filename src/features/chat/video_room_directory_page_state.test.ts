@@ -117,6 +117,92 @@ describe('loading the directory', () => {
   });
 });
 
+describe('overlapping loads', () => {
+  /** Each list request waits for the test to answer it, in whatever order the test chooses. */
+  function heldAnswers() {
+    const held: { answer: (status: number, body: object) => void }[] = [];
+    answer = (_request, response) =>
+      new Promise<void>((resolve) => {
+        held.push({
+          answer: (status, body) => {
+            sendJson(response, status, body);
+            resolve();
+          },
+        });
+      });
+    return held;
+  }
+
+  async function until(condition: () => boolean): Promise<void> {
+    while (!condition()) await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+
+  const older = { rooms: [{ name: 'brimvo_1_2_SGVq', numParticipants: 1 }] };
+  const newer = { rooms: [{ name: 'brimvo_2_2_TnU_', numParticipants: 2 }] };
+
+  test.each([
+    ['succeeds', 200, older],
+    ['fails', 500, { error: true, error_msg: 'Gammalt fel' }],
+  ])(
+    'an older load that %s after the newer one has ended changes nothing',
+    async (_name, status, body) => {
+      const held = heldAnswers();
+      const { state } = directory({ session: undefined });
+      state.attach(new FakeHost());
+      await until(() => held.length === 1);
+      const refresh = state.loadRooms();
+      await until(() => held.length === 2);
+      held[1].answer(200, newer);
+      await refresh;
+      expect(state).toMatchObject({ loading: false, error: undefined });
+      expect(state.rooms.map((room) => room.title)).toEqual(['Nu?']);
+      let redraws = 0;
+      state.addListener(() => (redraws += 1));
+      held[0].answer(status, body);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(state).toMatchObject({ loading: false, error: undefined });
+      expect(state.rooms.map((room) => room.title)).toEqual(['Nu?']);
+      expect(redraws).toBe(0);
+    },
+  );
+
+  test.each([
+    ['a list', 200, older],
+    ['a failure', 500, { error: true, error_msg: 'Gammalt fel' }],
+  ])(
+    'loading stays true while the newer load runs, when the older one ends first with %s',
+    async (_name, status, body) => {
+      const held = heldAnswers();
+      const { state } = directory({ session: undefined });
+      state.attach(new FakeHost());
+      await until(() => held.length === 1);
+      const refresh = state.loadRooms();
+      await until(() => held.length === 2);
+      held[0].answer(status, body);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(state).toMatchObject({ loading: true, error: undefined, rooms: [] });
+      held[1].answer(200, newer);
+      await refresh;
+      expect(state).toMatchObject({ loading: false, error: undefined });
+      expect(state.rooms.map((room) => room.title)).toEqual(['Nu?']);
+    },
+  );
+
+  test('the newer load’s failure is shown even when the older one ends later with rooms', async () => {
+    const held = heldAnswers();
+    const { state } = directory({ session: undefined });
+    state.attach(new FakeHost());
+    await until(() => held.length === 1);
+    const refresh = state.loadRooms();
+    await until(() => held.length === 2);
+    held[1].answer(500, { error: true, error_msg: 'Nytt fel' });
+    await refresh;
+    held[0].answer(200, older);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(state).toMatchObject({ loading: false, error: 'Nytt fel', rooms: [] });
+  });
+});
+
 describe('creating a room', () => {
   test('a guest who does not sign in sees no dialog', async () => {
     const host = new FakeHost();

@@ -52,6 +52,8 @@ export class VideoRoomDirectoryPageState extends Listenable {
   private readonly options: DirectoryPageStateOptions;
   private host: DirectoryHost | undefined;
   private started = false;
+  /** Counts the loads started: only the latest one may write its result. */
+  private loadGeneration = 0;
 
   constructor(options: DirectoryPageStateOptions) {
     super();
@@ -76,21 +78,26 @@ export class VideoRoomDirectoryPageState extends Listenable {
     this.host = undefined;
   }
 
-  /** Reloads the list. Never raises: a failure ends in `error`, keeping the earlier rooms. */
+  /**
+   * Reloads the list. Never raises: a failure ends in `error`, keeping the earlier rooms. When
+   * loads overlap, the one started last decides what is shown, and `loading` stays true until it
+   * has ended; an earlier one that ends later changes nothing.
+   */
   async loadRooms(): Promise<void> {
     if (!this.isShown) return;
+    const generation = ++this.loadGeneration;
     this.loading = true;
     this.error = undefined;
     this.notifyListeners();
     try {
       const rooms = await fetchRoomList(this.options.fetch ?? platformRoomFetch, this.backendUrl);
-      if (!this.isShown) return;
+      if (!this.isShown || generation !== this.loadGeneration) return;
       this.rooms = rooms;
       this.loading = false;
       this.notifyListeners();
     } catch (error) {
       const host = this.host;
-      if (!host || !this.isShown) return;
+      if (!host || !this.isShown || generation !== this.loadGeneration) return;
       this.error = roomListFailureText(error, host.isArabic());
       this.loading = false;
       this.notifyListeners();

@@ -1,3 +1,5 @@
+import { writeNestedText } from '../../../core/json/nested_text';
+
 /** A decoded JSON object: members by name, each any JSON value. */
 export type JsonObject = { readonly [key: string]: unknown };
 
@@ -10,15 +12,23 @@ export function member(object: JsonObject, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
 }
 
+/** Arrays and objects as JSON.stringify writes them. */
+const jsonStyle = {
+  leaf: (value: unknown) => JSON.stringify(value) ?? 'null',
+  key: (name: string) => JSON.stringify(name),
+  itemSeparator: ',',
+  keySeparator: ':',
+};
+
 /**
  * A JSON value in its text form: a text as it is, a number as its digits, true and false as
- * words, arrays and objects as JSON.
+ * words, arrays and objects as JSON. Never throws, however deep the value.
  */
 export function jsonTextForm(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   if (value === null || value === undefined) return 'null';
-  return JSON.stringify(value) ?? String(value);
+  return writeNestedText(value, jsonStyle);
 }
 
 /** The member's text form; `fallback` when it is missing or null. */

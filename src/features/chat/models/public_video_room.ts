@@ -1,5 +1,10 @@
-import { member, textOr, type JsonObject } from './json_value';
+import { jsonTextForm, member, textOr, type JsonObject } from './json_value';
 import { decodeTitle, hostIdentity } from './room_name';
+
+/** A value quoted in a failure text is cut short: it may be kilobytes of brackets. */
+function shortened(text: string): string {
+  return text.length > 40 ? `${text.slice(0, 40)}…` : text;
+}
 
 /** One room of the directory, as the backend reports it; not changed after it is built. */
 export class PublicVideoRoom {
@@ -23,7 +28,7 @@ export class PublicVideoRoom {
     if (count !== undefined && count !== null) {
       if (typeof count !== 'number' || !Number.isFinite(count)) {
         throw new TypeError(
-          `Expected a number at "numParticipants", got ${typeof count === 'number' ? String(count) : JSON.stringify(count)}`,
+          `Expected a number at "numParticipants", got ${shortened(typeof count === 'string' ? JSON.stringify(count) : jsonTextForm(count))}`,
         );
       }
       numParticipants = Math.trunc(count);

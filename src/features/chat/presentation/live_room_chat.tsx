@@ -12,15 +12,20 @@ export const chatBandHeight = 190;
  * The chat lines in a band along the left, anchored at the bottom: the newest line is the
  * lowest, older ones scroll out at the top and can be scrolled back.
  */
-export function LiveRoomChat(props: { messages: readonly LiveMessage[] }) {
+export function LiveRoomChat(props: {
+  messages: readonly LiveMessage[];
+  /** The number of the first line in the visit: older ones have been let go. */
+  firstNumber: number;
+}) {
   const newestFirst = [...props.messages].reverse();
-  const count = props.messages.length;
+  // Keyed by the line's number in the visit, so a line keeps its key as older ones go.
+  const last = props.firstNumber + props.messages.length - 1;
   return (
     <View style={styles.band} testID="live-room-chat">
       <FlatList
         inverted
         data={newestFirst}
-        keyExtractor={(_message, index) => String(count - 1 - index)}
+        keyExtractor={(_message, index) => String(last - index)}
         renderItem={({ item }) => (
           <Text style={styles.line} testID="live-room-chat-line">
             <Text style={styles.name}>{item.username}</Text>

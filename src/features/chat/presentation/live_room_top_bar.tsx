@@ -1,5 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppLanguage } from '../../../core/localization/qel_localization_scope';
 import { useOwnTextDirection } from '../../../core/ui/text_direction';
@@ -10,7 +11,6 @@ import { roomLabel } from './room_labels';
 export function LiveRoomTopBar(props: { title: string; viewerCount: number; onClose: () => void }) {
   // A title runs in its own direction, so a long one is cut at its own end.
   const direction = useOwnTextDirection(props.title);
-  const language = useAppLanguage();
   return (
     <View style={styles.bar}>
       <View style={styles.titles}>
@@ -21,21 +21,43 @@ export function LiveRoomTopBar(props: { title: string; viewerCount: number; onCl
           {`${props.viewerCount.toString(10)} tittare`}
         </Text>
       </View>
-      <IconButton
-        icon="close"
-        iconColor={liveRoomPalette.text}
-        containerColor={liveRoomPalette.translucentFill}
-        mode="contained"
-        accessibilityLabel={roomLabel(language, 'close')}
-        testID="live-room-close"
-        onPress={props.onClose}
-      />
+      <LiveRoomCloseButton onClose={props.onClose} />
+    </View>
+  );
+}
+
+/** The round close button, named in the active language; it leaves the page as Back does. */
+export function LiveRoomCloseButton(props: { onClose: () => void }) {
+  const language = useAppLanguage();
+  return (
+    <IconButton
+      icon="close"
+      iconColor={liveRoomPalette.text}
+      containerColor={liveRoomPalette.translucentFill}
+      mode="contained"
+      accessibilityLabel={roomLabel(language, 'close')}
+      testID="live-room-close"
+      onPress={props.onClose}
+    />
+  );
+}
+
+/**
+ * The close button alone at the top end corner, for the forms without the top bar (connecting,
+ * failed): no page is a dead end, and a phone may have no back action.
+ */
+export function LiveRoomCloseRow(props: { onClose: () => void }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.closeRow, { paddingTop: insets.top + 8 }]}>
+      <LiveRoomCloseButton onClose={props.onClose} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingTop: 8 },
+  closeRow: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 12 },
   titles: { flex: 1, gap: 2 },
   title: { color: liveRoomPalette.text, fontWeight: '800', fontSize: 22 },
   // A Swedish text in every language: written left to right, standing on the start side.

@@ -16,7 +16,7 @@ import { loadRoomClient } from '../livekit_room_client';
 import { platformRoomFetch, requestRoomToken } from '../room_requests';
 import { LiveRoomBottomRow } from './live_room_bottom_row';
 import { LiveRoomChat, LiveRoomReactions } from './live_room_chat';
-import { LiveRoomTopBar } from './live_room_top_bar';
+import { LiveRoomCloseRow, LiveRoomTopBar } from './live_room_top_bar';
 import { liveRoomPalette } from './live_room_palette';
 import { RoomVideoView } from './room_video_view';
 
@@ -71,21 +71,27 @@ export function LiveVideoRoomPage(props: LiveVideoRoomPageProps) {
   let content;
   if (state.connecting) {
     content = (
-      <View style={styles.centered}>
-        <ActivityIndicator
-          size="large"
-          color={liveRoomPalette.text}
-          testID="live-room-connecting"
-        />
-      </View>
+      <>
+        <LiveRoomCloseRow onClose={props.onClose} />
+        <View style={styles.centered}>
+          <ActivityIndicator
+            size="large"
+            color={liveRoomPalette.text}
+            testID="live-room-connecting"
+          />
+        </View>
+      </>
     );
   } else if (state.error !== undefined) {
     content = (
-      <View style={styles.centered}>
-        <Text style={[styles.errorText, writing]} testID="live-room-error">
-          {state.error}
-        </Text>
-      </View>
+      <>
+        <LiveRoomCloseRow onClose={props.onClose} />
+        <View style={styles.centered}>
+          <Text style={[styles.errorText, writing]} testID="live-room-error">
+            {state.error}
+          </Text>
+        </View>
+      </>
     );
   } else {
     content = <ConnectedRoom state={state} onClose={props.onClose} />;
@@ -134,7 +140,7 @@ function ConnectedRoom(props: { state: LiveVideoRoomPageState; onClose: () => vo
         />
         {/* The chat keeps to the physical left and the reactions to the right in every language. */}
         <View style={styles.middle} {...(Platform.OS === 'web' ? ({ dir: 'ltr' } as object) : {})}>
-          <LiveRoomChat messages={state.messages} />
+          <LiveRoomChat messages={state.messages} firstNumber={state.droppedMessages} />
           <LiveRoomReactions reactions={state.reactions} />
         </View>
         <LiveRoomBottomRow state={state} isArabic={t.isArabic} />

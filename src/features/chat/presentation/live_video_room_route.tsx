@@ -3,11 +3,13 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 
+import { leavePageAsBack } from '../../../core/ui/history_back_step';
 import { useEscapeKey } from '../../../core/ui/use_escape_key';
 import type { RootStackParamList } from '../../../navigation_types';
 import type { AuthController } from '../../auth/controllers/auth_controller';
 import { decodeTitle, hostIdentity } from '../models/room_name';
 import { liveRoomPalette } from './live_room_palette';
+import { LiveRoomCloseRow } from './live_room_top_bar';
 
 // The page and the media client behind it load when a room first opens: the web's first load
 // does not carry them, and nothing of the phones' WebRTC runs before a room is used.
@@ -37,10 +39,18 @@ function useSessionChecked(authController: AuthController, fromAddress: boolean)
   return checked;
 }
 
-function Loading() {
+/** The page while its code loads or the session is checked: a spinner and the way out. */
+function Loading(props: { onClose: () => void }) {
   return (
     <View style={styles.loading}>
-      <ActivityIndicator size="large" color={liveRoomPalette.text} testID="live-room-connecting" />
+      <LiveRoomCloseRow onClose={props.onClose} />
+      <View style={styles.centered}>
+        <ActivityIndicator
+          size="large"
+          color={liveRoomPalette.text}
+          testID="live-room-connecting"
+        />
+      </View>
     </View>
   );
 }
@@ -63,17 +73,19 @@ export function LiveVideoRoomRoute(props: { authController: AuthController }) {
     typeof params?.canPublish === 'boolean'
       ? params.canPublish
       : host !== undefined && host === authController.session?.userId;
-  const close = () => {
-    if (navigation.canGoBack()) navigation.goBack();
-    else navigation.navigate('Shell');
-  };
+  // The close buttons and Escape leave as the back action does.
+  const close = () =>
+    leavePageAsBack(() => {
+      if (navigation.canGoBack()) navigation.goBack();
+      else navigation.navigate('Shell');
+    });
   // Escape leaves the room as the system back action does; only while it is the top page.
   useEscapeKey(() => {
     if (navigation.isFocused()) close();
   });
-  if (!sessionChecked) return <Loading />;
+  if (!sessionChecked) return <Loading onClose={close} />;
   return (
-    <Suspense fallback={<Loading />}>
+    <Suspense fallback={<Loading onClose={close} />}>
       <LiveVideoRoomPage
         key={route.key}
         authController={authController}
@@ -87,10 +99,6 @@ export function LiveVideoRoomRoute(props: { authController: AuthController }) {
 }
 
 const styles = StyleSheet.create({
-  loading: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: liveRoomPalette.background,
-  },
+  loading: { flex: 1, backgroundColor: liveRoomPalette.background },
+  centered: { flex: 1, alignItems: 'center', justifyContent: 'center' },
 });

@@ -11,6 +11,7 @@ import { AppTopBar, TopBarAction } from '../../../core/ui/app_top_bar';
 import { brandPink, brimvoTheme } from '../../../core/ui/brimvo_theme';
 import { CircularFab } from '../../../core/ui/circular_fab';
 import { useOverlays } from '../../../core/ui/overlays';
+import { PullToRefreshArea } from '../../../core/ui/pull_to_refresh';
 import { useOwnTextDirection, useTextDirection } from '../../../core/ui/text_direction';
 import { useListenable } from '../../../core/ui/use_listenable';
 import { useStillShown } from '../../../core/ui/use_still_shown';
@@ -66,13 +67,16 @@ export function VideoRoomDirectoryView(props: { state: VideoRoomDirectoryPageSta
   // Failures are often Swedish in every language, the server's own words in any.
   const errorWriting = useOwnTextDirection(state.error ?? '', 'center');
 
-  // The pull's own indicator stays until the load it started has ended.
+  // The pull's own indicator stays until the loads it started have ended.
   const [refreshing, setRefreshing] = useState(false);
+  const refreshesRunning = useRef(0);
   const stillShown = useStillShown();
   const refresh = async () => {
+    refreshesRunning.current += 1;
     setRefreshing(true);
     await state.loadRooms();
-    if (stillShown()) setRefreshing(false);
+    refreshesRunning.current -= 1;
+    if (stillShown() && refreshesRunning.current === 0) setRefreshing(false);
   };
   const refreshControl = (
     <RefreshControl refreshing={refreshing} onRefresh={refresh} colors={[brandPink]} />
@@ -146,7 +150,7 @@ export function VideoRoomDirectoryView(props: { state: VideoRoomDirectoryPageSta
       <AppTopBar
         title={t.videoChatRooms}
         actions={
-          // The web has no pull gesture: the same reload sits in the title bar there.
+          // Without a touch screen a browser has no pull gesture: the reload sits in the title bar.
           Platform.OS === 'web' ? (
             <TopBarAction
               icon="refresh"
@@ -157,7 +161,16 @@ export function VideoRoomDirectoryView(props: { state: VideoRoomDirectoryPageSta
           ) : null
         }
       />
-      <View style={styles.body}>{body}</View>
+      <View style={styles.body}>
+        {/* Touch screens on the web pull the same way; the phones use the scroll views' control. */}
+        <PullToRefreshArea
+          refreshing={refreshing}
+          onRefresh={() => void refresh()}
+          color={brandPink}
+        >
+          {body}
+        </PullToRefreshArea>
+      </View>
       <CircularFab
         icon="plus"
         testID="room-directory-add"

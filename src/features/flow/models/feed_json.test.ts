@@ -1,6 +1,7 @@
 import * as fc from 'fast-check';
 
-import { jsonText, readFeedJson } from './feed_json';
+import { deepJsonText, nestedArrays, nestingDepths } from '../../../test_support/deep_json';
+import { jsonText, readFeedJson, type FeedJson } from './feed_json';
 
 /** What JSON.parse gives, with whole-number literals as bigints of the same digits. */
 function withBigInts(value: unknown): unknown {
@@ -73,5 +74,43 @@ describe('jsonText', () => {
     [{ a: 1n }, '{a: 1}'],
   ])('%p gives %p', (value, expected) => {
     expect(jsonText(value)).toBe(expected);
+  });
+});
+
+describe('deeply nested values', () => {
+  /** Walks down a value read from `nestedArrays` and gives its depth and the innermost value. */
+  function innermost(value: FeedJson): { depth: number; leaf: FeedJson } {
+    let depth = 0;
+    let current = value;
+    while (Array.isArray(current) && current.length === 1) {
+      current = current[0];
+      depth += 1;
+    }
+    return { depth, leaf: current };
+  }
+
+  test.each(nestingDepths)('%i levels are read in full, and written out again', (depth) => {
+    const text = nestedArrays(depth, '12');
+    const value = readFeedJson(text);
+    expect(innermost(value)).toEqual({ depth, leaf: 12n });
+    expect(jsonText(value)).toBe(text);
+    const body = `{"error":false,"records":[{"video":"a.mp4","description":${text}},{"video":"b.mp4"}]}`;
+    const read = readFeedJson(body) as { records: FeedJson[] };
+    expect(read.records).toHaveLength(2);
+    expect(read.records[1]).toEqual({ video: 'b.mp4' });
+  });
+
+  test('4,764 levels are about 9.5 KB of valid JSON', () => {
+    expect(nestedArrays(4764).length).toBe(9529);
+  });
+
+  test('objects and arrays nested into the thousands are read and written without failing', () => {
+    fc.assert(
+      fc.property(deepJsonText(), (text) => {
+        const value = readFeedJson(text);
+        expect(typeof jsonText(value)).toBe('string');
+      }),
+      { numRuns: 60 },
+    );
   });
 });

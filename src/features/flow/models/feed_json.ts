@@ -1,3 +1,5 @@
+import { writeNestedText } from '../../../core/json/nested_text';
+
 /**
  * The feed's JSON reader. Whole numbers (written without fraction or exponent) are read as
  * `bigint`, so ids and counts beyond 2^53 keep every digit; other numbers are plain numbers.
@@ -24,15 +26,87 @@ export function readFeedJson(text: string): FeedJson {
 
 const wholeNumber = /^-?(0|[1-9][0-9]*)$/;
 
+function defineMember(object: FeedJsonObject, key: string, value: FeedJson): void {
+  Object.defineProperty(object, key, {
+    value,
+    writable: true,
+    enumerable: true,
+    configurable: true,
+  });
+}
+
+/** An array or object being read, and for an object the key of the member now being read. */
+interface OpenValue {
+  readonly value: FeedJson[] | FeedJsonObject;
+  key: string;
+}
+
+/**
+ * Reads valid JSON with a list of the open arrays and objects instead of recursion, so a value
+ * nested thousands of levels deep (valid JSON, a few kilobytes) is read like any other.
+ */
 class ExactReader {
   private position = 0;
 
   constructor(private readonly text: string) {}
 
   read(): FeedJson {
-    const value = this.value();
+    const open: OpenValue[] = [];
+    for (;;) {
+      let value = this.valueOrOpening(open);
+      if (value === undefined) continue;
+      // A value is complete: add it to the innermost open one, closing those it completes.
+      for (;;) {
+        const inner = open[open.length - 1];
+        if (!inner) {
+          this.blanks();
+          return value;
+        }
+        if (Array.isArray(inner.value)) inner.value.push(value);
+        // A key "__proto__" is an own member, as with JSON.parse, never the prototype.
+        else defineMember(inner.value, inner.key, value);
+        this.blanks();
+        const next = this.text[this.position];
+        this.position += 1;
+        if (next === ',') {
+          if (!Array.isArray(inner.value)) inner.key = this.memberKey();
+          break;
+        }
+        open.pop();
+        value = inner.value;
+      }
+    }
+  }
+
+  /** A whole value; or, at the start of a non-empty array or object, undefined once it is open. */
+  private valueOrOpening(open: OpenValue[]): FeedJson | undefined {
     this.blanks();
-    return value;
+    const c = this.text[this.position];
+    if (c === '{' || c === '[') {
+      this.position += 1;
+      this.blanks();
+      if (this.text[this.position] === (c === '{' ? '}' : ']')) {
+        this.position += 1;
+        return c === '{' ? {} : [];
+      }
+      if (c === '[') open.push({ value: [], key: '' });
+      else open.push({ value: {}, key: this.memberKey() });
+      return undefined;
+    }
+    if (c === '"') return this.string();
+    if (c === 't') return this.word('true', true);
+    if (c === 'f') return this.word('false', false);
+    if (c === 'n') return this.word('null', null);
+    return this.number();
+  }
+
+  /** An object member's key and the ":" after it. */
+  private memberKey(): string {
+    this.blanks();
+    const key = this.string();
+    this.blanks();
+    this.position += 1; // ':'
+    return key;
   }
 
   private blanks(): void {
@@ -44,66 +118,9 @@ class ExactReader {
     }
   }
 
-  private value(): FeedJson {
-    this.blanks();
-    const c = this.text[this.position];
-    if (c === '{') return this.object();
-    if (c === '[') return this.array();
-    if (c === '"') return this.string();
-    if (c === 't') return this.word('true', true);
-    if (c === 'f') return this.word('false', false);
-    if (c === 'n') return this.word('null', null);
-    return this.number();
-  }
-
   private word<T>(word: string, value: T): T {
     this.position += word.length;
     return value;
-  }
-
-  private object(): FeedJsonObject {
-    const result: FeedJsonObject = {};
-    this.position += 1;
-    this.blanks();
-    if (this.text[this.position] === '}') {
-      this.position += 1;
-      return result;
-    }
-    for (;;) {
-      this.blanks();
-      const key = this.string();
-      this.blanks();
-      this.position += 1; // ':'
-      const value = this.value();
-      // A key "__proto__" is an own member, as with JSON.parse, never the prototype.
-      Object.defineProperty(result, key, {
-        value,
-        writable: true,
-        enumerable: true,
-        configurable: true,
-      });
-      this.blanks();
-      const next = this.text[this.position];
-      this.position += 1;
-      if (next === '}') return result;
-    }
-  }
-
-  private array(): FeedJson[] {
-    const result: FeedJson[] = [];
-    this.position += 1;
-    this.blanks();
-    if (this.text[this.position] === ']') {
-      this.position += 1;
-      return result;
-    }
-    for (;;) {
-      result.push(this.value());
-      this.blanks();
-      const next = this.text[this.position];
-      this.position += 1;
-      if (next === ']') return result;
-    }
   }
 
   private string(): string {
@@ -126,22 +143,26 @@ class ExactReader {
   }
 }
 
+/** Arrays as "[a, b]" and objects as "{key: value}", their members in their own text form. */
+const textStyle = {
+  leaf: (value: unknown): string => {
+    if (typeof value === 'string') return value;
+    if (value === null || value === undefined) return 'null';
+    if (typeof value === 'bigint' || typeof value === 'number' || typeof value === 'boolean') {
+      return String(value);
+    }
+    return '';
+  },
+  key: (name: string) => name,
+  itemSeparator: ', ',
+  keySeparator: ': ',
+};
+
 /**
  * The text form of a JSON value: a text unchanged, a whole number in decimal, true and false as
- * words, null as "null". Never throws.
+ * words, null as "null". Never throws, however deep the value.
  */
 export function jsonText(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value === null || value === undefined) return 'null';
-  if (typeof value === 'bigint' || typeof value === 'number' || typeof value === 'boolean') {
-    return String(value);
-  }
-  if (Array.isArray(value)) return `[${value.map(jsonText).join(', ')}]`;
-  if (typeof value === 'object') {
-    const members = Object.keys(value).map(
-      (key) => `${key}: ${jsonText((value as Record<string, unknown>)[key])}`,
-    );
-    return `{${members.join(', ')}}`;
-  }
-  return '';
+  if (typeof value === 'object' && value !== null) return writeNestedText(value, textStyle);
+  return textStyle.leaf(value);
 }

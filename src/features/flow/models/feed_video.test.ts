@@ -1,5 +1,6 @@
 import * as fc from 'fast-check';
 
+import { deepJsonText, nestedArrays, nestingDepths } from '../../../test_support/deep_json';
 import { readFeedJson } from './feed_json';
 import { asInt, FeedVideo, normalizeVideoUrl, parseInt64 } from './feed_video';
 
@@ -188,6 +189,54 @@ describe('FeedVideo.fromJson', () => {
         const read = readFeedJson(JSON.stringify(json)) as Record<string, unknown>;
         expect(() => from(read)).not.toThrow();
       }),
+    );
+  });
+});
+
+describe('FeedVideo.fromJson with deeply nested values', () => {
+  const fields = [
+    'video',
+    'id',
+    'username',
+    'name',
+    'description',
+    'like_count',
+    'comment_count',
+    'is_live',
+    'liked',
+  ];
+
+  test.each(nestingDepths)(
+    '%i levels in every field: a record, every field its fallback or text form',
+    (depth) => {
+      const text = nestedArrays(depth);
+      const deep = readFeedJson(text);
+      for (const field of fields) {
+        const json = { video: 'clip.mp4', [field]: deep };
+        expect(() => FeedVideo.fromJson(json, base)).not.toThrow();
+      }
+      const video = FeedVideo.fromJson(
+        { video: 'clip.mp4', description: deep, like_count: deep, liked: deep, username: deep },
+        base,
+      );
+      expect(video).toMatchObject({
+        videoUrl: `${base}/backend/recorded/clip.mp4`,
+        description: text,
+        username: text,
+        likeCount: 0n,
+        liked: false,
+        isLive: false,
+      });
+    },
+  );
+
+  test('never fails on records with values nested into the thousands', () => {
+    fc.assert(
+      fc.property(deepJsonText(), fc.constantFrom(...fields), (text, field) => {
+        const json = { video: 'clip.mp4', [field]: readFeedJson(text) };
+        expect(FeedVideo.fromJson(json, base)).toBeInstanceOf(FeedVideo);
+      }),
+      { numRuns: 60 },
     );
   });
 });
