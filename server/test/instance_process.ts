@@ -2,6 +2,8 @@ import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
 
+import { endWithThisProcess } from './local_services';
+
 const repoDir = path.join(__dirname, '..', '..');
 
 /** A server instance in a process of its own, as an operator runs it: `server/main.ts`. */
@@ -14,11 +16,6 @@ export type InstanceProcess = {
   /** SIGTERM, then the exit. */
   stop(): Promise<void>;
 };
-
-const running = new Set<ChildProcess>();
-process.once('exit', () => {
-  for (const child of running) child.kill('SIGKILL');
-});
 
 export function startInstance(env: Record<string, string>): Promise<InstanceProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'main.ts')], {
@@ -33,13 +30,8 @@ export function startInstance(env: Record<string, string>): Promise<InstanceProc
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
-  running.add(child);
-  const exited = new Promise<void>((resolve) =>
-    child.once('exit', () => {
-      running.delete(child);
-      resolve();
-    }),
-  );
+  endWithThisProcess(child);
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return new Promise((resolve, reject) => {
     let output = '';
     child.once('exit', (code) => reject(new Error(`instance ended while starting (${code})`)));

@@ -120,15 +120,30 @@ async function endProcess(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM
   clearTimeout(timer);
 }
 
-/** Children still running when this process ends are ended with it, on a failure too. */
+/**
+ * Children still running when this process ends are ended with it: on a failure, and on an
+ * interrupted run too (the signal is raised again once they are told, to end as it would have).
+ */
 const running = new Set<ChildProcess>();
-process.once('exit', () => {
+const endRunning = () => {
   for (const child of running) child.kill('SIGKILL');
-});
+};
+process.once('exit', endRunning);
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    endRunning();
+    process.kill(process.pid, signal);
+  });
+}
 
-function track(child: ChildProcess, logFile: string): void {
+/** Has the child ended with this process, whatever way this process ends. */
+export function endWithThisProcess(child: ChildProcess): void {
   running.add(child);
   child.once('exit', () => running.delete(child));
+}
+
+function track(child: ChildProcess, logFile: string): void {
+  endWithThisProcess(child);
   const log = fs.createWriteStream(logFile);
   child.stdout?.pipe(log);
   child.stderr?.pipe(log);
