@@ -38,7 +38,8 @@ const openStreamScript = `
  * Reserves bytes of a user's daily upload quota for a running upload, or grows a reservation to
  * the bytes it has taken. The running uploads of a user are fields of one hash (reservation id
  * to "bytes expiry"); a reservation of an instance that died lapses at its expiry. Returns 1, or
- * 0 when the count (for a new upload) or the bytes would pass the quota.
+ * 0 when the count (for a new upload) or the bytes would pass the quota; a reservation refused
+ * more bytes is given up there and then.
  */
 const reserveUploadScript = `
   local key = KEYS[1]
@@ -63,6 +64,8 @@ const reserveUploadScript = `
   if isNew then
     if storedCount + count >= maxCount or remaining <= 0 or wanted > remaining then return 0 end
   elseif not own or wanted > remaining then
+    -- A refused upload gives its bytes back at once, for the user's other running uploads.
+    redis.call('HDEL', key, id)
     return 0
   end
   redis.call('HSET', key, id, wanted .. ' ' .. expiry)

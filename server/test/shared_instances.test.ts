@@ -213,8 +213,9 @@ test('uploads of no declared length on both instances at once store no more than
       .readdirSync(a.context.recordedDir)
       .reduce((sum, name) => sum + fs.statSync(path.join(a.context.recordedDir, name)).size, 0);
     expect(stored).toBeLessThanOrEqual(quota);
-    expect(statuses.filter((status) => status === 200)).toHaveLength(stored / file.length);
-    expect(stored / file.length).toBeGreaterThanOrEqual(1);
+    // A refused upload gives its bytes back at once, so two of the six still fit.
+    expect(stored).toBe(2 * file.length);
+    expect(statuses.filter((status) => status === 200)).toHaveLength(2);
   } finally {
     await close();
   }
