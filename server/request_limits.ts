@@ -201,6 +201,7 @@ export class RequestLimits {
     }
     let taken = 0;
     let released = false;
+    let renewed = Date.now();
     const release = () => {
       if (released) return;
       released = true;
@@ -210,23 +211,19 @@ export class RequestLimits {
       take: async (bytes) => {
         if (released) return false;
         taken += bytes;
-        if (taken <= reserved) return true;
+        // A slow upload that goes on arriving renews its lease well before it runs out.
+        if (taken <= reserved && Date.now() - renewed < uploadLeaseMs / 2) return true;
+        renewed = Date.now();
         const storedNow = await this.storedToday(userId);
         if (released) return false;
-        const grown = await shared.reserveUpload(
-          userId,
-          id,
-          storedNow,
-          quota,
-          taken,
-          uploadLeaseMs,
-          false,
-        );
-        if (!grown) {
+        const wanted = Math.max(taken, reserved);
+        if (
+          !(await shared.reserveUpload(userId, id, storedNow, quota, wanted, uploadLeaseMs, false))
+        ) {
           release();
           return false;
         }
-        reserved = taken;
+        reserved = wanted;
         return true;
       },
       release,
