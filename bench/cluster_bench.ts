@@ -58,7 +58,9 @@ async function prepare(location: DatabaseLocation, streamSessions: number): Prom
       allowDuet: true,
       createdAt: start + i * 1000,
     }));
+    const started = Date.now();
     await database.insertVideos(videos);
+    console.log(`  ${videoCount} videos stored in ${((Date.now() - started) / 1000).toFixed(0)} s`);
     const token = randomBytes(32).toString('base64url');
     await database.createSession(owners[0], token, 3600);
     const streamTokens: string[] = [];
@@ -233,6 +235,7 @@ type Setup = {
 
 /** Runs the load on one setup: a warm-up, then the measured seconds, with each part's CPU. */
 async function measure(setup: Setup, prepared: Prepared): Promise<BenchRow[]> {
+  console.log(`  ${setup.name}: ${rate} requests a second for ${durationSeconds} s`);
   await feedLoad(setup.url, prepared, 3);
   const before = setup.processes.map((process) => cpuSeconds(process.pid));
   const load = await feedLoad(setup.url, prepared, durationSeconds);

@@ -304,7 +304,8 @@ export const migrations: readonly Migration[] = [
      WHERE hidden_seq IS NOT NULL;
    CREATE INDEX videos_hidden_by_id ON videos (user_id, id, hidden_seq)
      WHERE hidden_seq IS NOT NULL;
-   CREATE FUNCTION videos_place() RETURNS trigger LANGUAGE plpgsql AS $$
+   CREATE FUNCTION videos_place() RETURNS trigger LANGUAGE plpgsql
+     SET plan_cache_mode = force_custom_plan AS $$
    BEGIN
      -- Places are counted from the rows committed before, so their changes go one at a time.
      PERFORM pg_advisory_xact_lock(4710220020);
@@ -319,11 +320,14 @@ export const migrations: readonly Migration[] = [
            AND hidden_seq IS NOT NULL;
      END IF;
      IF TG_OP IN ('INSERT', 'UPDATE') THEN
-       UPDATE videos SET public_seq = public_seq + 1
-         WHERE NEW.privacy_type = 'public' AND id > NEW.id AND public_seq IS NOT NULL;
-       UPDATE videos SET hidden_seq = hidden_seq + 1
-         WHERE NEW.privacy_type <> 'public' AND user_id = NEW.user_id AND id > NEW.id
-           AND hidden_seq IS NOT NULL;
+       -- A new video is nearly always the newest: then no place above it moves.
+       IF EXISTS (SELECT 1 FROM videos WHERE id > NEW.id) THEN
+         UPDATE videos SET public_seq = public_seq + 1
+           WHERE NEW.privacy_type = 'public' AND id > NEW.id AND public_seq IS NOT NULL;
+         UPDATE videos SET hidden_seq = hidden_seq + 1
+           WHERE NEW.privacy_type <> 'public' AND user_id = NEW.user_id AND id > NEW.id
+             AND hidden_seq IS NOT NULL;
+       END IF;
        UPDATE videos SET
          public_seq = CASE WHEN NEW.privacy_type = 'public' THEN 1 + COALESCE((
            SELECT p.public_seq FROM videos p WHERE p.id < NEW.id AND p.public_seq IS NOT NULL
@@ -682,6 +686,11 @@ export class BrimvoDatabase {
   async insertVideos(videos: readonly NewVideo[]): Promise<void> {
     await this.transaction(async (store) => {
       for (let start = 0; start < videos.length; start += 1000) {
+        // PostgreSQL plans the place triggers' lookups by what it knows of the table: a table
+        // that grows by thousands is looked at again, or those plans come to scan all of it.
+        if (this.engine === 'postgres' && start % 10_000 === 0) {
+          await sql`ANALYZE videos`.execute(store.db);
+        }
         await store.db
           .insertInto('videos')
           .values(

@@ -31,7 +31,16 @@ export function startInstance(env: Record<string, string>): Promise<InstanceProc
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   endWithThisProcess(child);
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  let stopping = false;
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', (code, signal) => {
+      // A test may kill an instance on purpose; any other end is worth a line in the output.
+      if (!stopping && signal !== 'SIGKILL' && signal !== 'SIGTERM') {
+        console.error(`instance ${child.pid} ended by itself (${code ?? signal})`);
+      }
+      resolve();
+    }),
+  );
   return new Promise((resolve, reject) => {
     let output = '';
     child.once('exit', (code) => reject(new Error(`instance ended while starting (${code})`)));
@@ -46,6 +55,7 @@ export function startInstance(env: Record<string, string>): Promise<InstanceProc
         child,
         exited,
         stop: async () => {
+          stopping = true;
           if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
           await exited;
         },
