@@ -775,46 +775,56 @@ export class BrimvoDatabase {
    */
   async feed(viewerId: Id, limit: number, offset: number): Promise<FeedVideoRow[]> {
     const viewer = BigInt(viewerId);
+    // The first page, the one asked for most, starts at the newest video: nothing to look up.
+    if (offset === 0) return this.feedPage(viewer, limit, null);
     // One consistent view for the few lookups and the page.
     return this.transaction(
       async (store) => {
         const top = await store.feedTop(viewer, offset);
-        if (top === undefined) return [];
-        // In SQLite the unary plus keeps the planner walking the primary key newest first,
-        // which needs no sort; PostgreSQL picks that walk by itself.
-        const visible =
-          this.engine === 'sqlite'
-            ? sql<boolean>`(+v.privacy_type = 'public' OR +v.user_id = ${viewer})`
-            : sql<boolean>`(v.privacy_type = 'public' OR v.user_id = ${viewer})`;
-        const rows = await store.db
-          .selectFrom('videos as v')
-          .innerJoin('users as u', 'u.id', 'v.user_id')
-          .select(videoColumns)
-          .select('u.username')
-          .select((eb) =>
-            eb
-              .exists(
-                eb
-                  .selectFrom('likes as l')
-                  .select(sql`1`.as('one'))
-                  .whereRef('l.video_id', '=', 'v.id')
-                  .where('l.user_id', '=', viewer),
-              )
-              .as('liked'),
-          )
-          .where('v.id', '<=', top)
-          .where(visible)
-          .orderBy('v.id', 'desc')
-          .limit(limit)
-          .execute();
-        return rows.map((row) => ({
-          ...videoRow(row),
-          username: row.username,
-          liked: row.liked ? 1 : 0,
-        }));
+        return top === undefined ? [] : store.feedPage(viewer, limit, top);
       },
       { snapshot: true },
     );
+  }
+
+  /** Up to `limit` videos of the viewer's feed, newest first, from `top` down (or the newest). */
+  private async feedPage(
+    viewer: bigint,
+    limit: number,
+    top: bigint | null,
+  ): Promise<FeedVideoRow[]> {
+    // In SQLite the unary plus keeps the planner walking the primary key newest first, which
+    // needs no sort; PostgreSQL picks that walk by itself.
+    const visible =
+      this.engine === 'sqlite'
+        ? sql<boolean>`(+v.privacy_type = 'public' OR +v.user_id = ${viewer})`
+        : sql<boolean>`(v.privacy_type = 'public' OR v.user_id = ${viewer})`;
+    const rows = await this.db
+      .selectFrom('videos as v')
+      .innerJoin('users as u', 'u.id', 'v.user_id')
+      .select(videoColumns)
+      .select('u.username')
+      .select((eb) =>
+        eb
+          .exists(
+            eb
+              .selectFrom('likes as l')
+              .select(sql`1`.as('one'))
+              .whereRef('l.video_id', '=', 'v.id')
+              .where('l.user_id', '=', viewer),
+          )
+          .as('liked'),
+      )
+      .$if(top !== null, (query) => query.where('v.id', '<=', top!))
+      .where(visible)
+      .orderBy('v.id', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.map((row) => ({
+      ...videoRow(row),
+      username: row.username,
+      liked: row.liked ? 1 : 0,
+    }));
   }
 
   /**
@@ -823,28 +833,24 @@ export class BrimvoDatabase {
    * own list, so a binary search over the viewer's finds how many come before the offset.
    */
   private async feedTop(viewer: bigint, offset: number): Promise<bigint | undefined> {
-    const publicCount = toNumber(
-      (
-        await this.db
+    // Both counts in one trip: the places of the public videos, and of the viewer's others.
+    const counts = await this.db
+      .selectNoFrom((eb) => [
+        eb
           .selectFrom('videos')
-          .select((eb) => eb.fn.max('public_seq').as('n'))
+          .select((inner) => inner.fn.max('public_seq').as('n'))
           .where('public_seq', 'is not', null)
-          .executeTakeFirst()
-      )?.n ?? 0,
-    );
-    const ownCount =
-      viewer > 0n
-        ? toNumber(
-            (
-              await this.db
-                .selectFrom('videos')
-                .select((eb) => eb.fn.max('hidden_seq').as('n'))
-                .where('user_id', '=', viewer)
-                .where('hidden_seq', 'is not', null)
-                .executeTakeFirst()
-            )?.n ?? 0,
-          )
-        : 0;
+          .as('publicCount'),
+        eb
+          .selectFrom('videos')
+          .select((inner) => inner.fn.max('hidden_seq').as('n'))
+          .where('user_id', '=', viewer)
+          .where('hidden_seq', 'is not', null)
+          .as('ownCount'),
+      ])
+      .executeTakeFirstOrThrow();
+    const publicCount = toNumber(counts.publicCount ?? 0);
+    const ownCount = viewer > 0n ? toNumber(counts.ownCount ?? 0) : 0;
     /** The feed place of the viewer's k-th newest video that is not public. */
     const placeOfOwn = async (k: number): Promise<{ id: bigint; place: number }> => {
       const own = await this.db
