@@ -560,21 +560,12 @@ export class BrimvoDatabase {
     await (this.db as Kysely<Tables>).destroy();
   }
 
-  /**
-   * Runs `work` in one transaction; already inside one, it joins it. A `snapshot` transaction
-   * sees one state of the data throughout (in PostgreSQL, repeatable read; a SQLite transaction
-   * always does).
-   */
-  async transaction<T>(
-    work: (store: BrimvoDatabase) => Promise<T>,
-    options: { snapshot?: boolean } = {},
-  ): Promise<T> {
+  /** Runs `work` in one transaction; already inside one, it joins it. */
+  async transaction<T>(work: (store: BrimvoDatabase) => Promise<T>): Promise<T> {
     if (this.db.isTransaction) return work(this);
-    let builder = (this.db as Kysely<Tables>).transaction();
-    if (options.snapshot && this.engine === 'postgres') {
-      builder = builder.setIsolationLevel('repeatable read');
-    }
-    return builder.execute((trx) => work(new BrimvoDatabase(trx, this.engine, this.sqliteHandle)));
+    return (this.db as Kysely<Tables>)
+      .transaction()
+      .execute((trx) => work(new BrimvoDatabase(trx, this.engine, this.sqliteHandle)));
   }
 
   async upsertUser(user: Omit<UserRow, 'id'>): Promise<UserRow> {
@@ -777,14 +768,10 @@ export class BrimvoDatabase {
     const viewer = BigInt(viewerId);
     // The first page, the one asked for most, starts at the newest video: nothing to look up.
     if (offset === 0) return this.feedPage(viewer, limit, null);
-    // One consistent view for the few lookups and the page.
-    return this.transaction(
-      async (store) => {
-        const top = await store.feedTop(viewer, offset);
-        return top === undefined ? [] : store.feedPage(viewer, limit, top);
-      },
-      { snapshot: true },
-    );
+    // No transaction around the lookups and the page: a video added between them can shift a
+    // page by one, as it would between two pages anyway, and the feed's reads stay cheap.
+    const top = await this.feedTop(viewer, offset);
+    return top === undefined ? [] : this.feedPage(viewer, limit, top);
   }
 
   /** Up to `limit` videos of the viewer's feed, newest first, from `top` down (or the newest). */
