@@ -2,17 +2,20 @@ import type { ReactNode } from 'react';
 
 import { rememberFocus } from './focus_return';
 import type { MessageOptions } from './overlay_controller';
-import type { OverlayRender, Overlays } from './overlay_context';
+import type { BottomSheetOptions, OverlayRender, Overlays, SheetContent } from './overlay_context';
 
 /**
  * A modal bottom sheet with a drag handle. Resolves with the value passed to `close`, or
- * undefined when dismissed by a swipe down, a tap outside or the back action.
+ * undefined when dismissed by a tap outside or the back action, and when dragged down unless
+ * `dragResult` says otherwise.
  */
 export function showBottomSheet<T>(
   overlays: Overlays,
   render: (close: (value: T) => void) => ReactNode,
+  options: BottomSheetOptions<T> = {},
 ): Promise<T | undefined> {
-  return withFocusReturn(overlays.show<T>('sheet', render as OverlayRender));
+  const content: SheetContent = { render: render as OverlayRender, options };
+  return withFocusReturn(overlays.show<T>('sheet', content, true, options.label));
 }
 
 /**

@@ -1,6 +1,7 @@
 // The app's sheets, dialogs and short messages: one mechanism, reached through this module.
 export {
   createOverlays,
+  type BottomSheetOptions,
   OverlayProvider,
   useOverlays,
   type OverlayContent,
@@ -11,3 +12,4 @@ export { showBottomSheet, showDialog, showMessage } from './overlay_api';
 export { DirectionView } from './direction_view';
 export { DialogFrame } from './dialog_frame';
 export { OverlayHost } from './overlay_host';
+export { overlayHistorySettled } from './overlay_history';
