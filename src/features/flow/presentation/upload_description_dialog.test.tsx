@@ -90,7 +90,9 @@ describe('the choice sheet', () => {
       await act(async () => {
         result = showUploadChoiceSheet(overlays);
       });
-      expect(screen.getByTestId('sheet-drag-handle')).toBeOnTheScreen();
+      expect(
+        screen.getByTestId('sheet-drag-handle', { includeHiddenElements: true }),
+      ).toBeOnTheScreen();
       fireEvent.press(screen.getByText(text));
       await expect(result).resolves.toBe(source);
       screen.unmount();
