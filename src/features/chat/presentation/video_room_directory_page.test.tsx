@@ -9,7 +9,7 @@ import { QelLocalizationScope } from '../../../core/localization/qel_localizatio
 import { MemoryKeyValueStore } from '../../../core/storage/key_value_store';
 import { SessionStore } from '../../../core/storage/session_store';
 import { brimvoTheme } from '../../../core/ui/brimvo_theme';
-import { Deferred } from '../fake_room_client';
+import { Deferred } from '../../../test_support/deferred';
 import type { RoomFetch } from '../room_requests';
 import {
   VideoRoomDirectoryPageState,
