@@ -3,7 +3,7 @@ import { act, render, screen } from '@testing-library/react-native';
 
 import { BrimvoApp } from './app';
 import { BrimvoAppState, type AppPlatform } from './app_state';
-import { MemoryKeyValueStore } from './core/storage/key_value_store';
+import { MemoryKeyValueStore } from './test_support/memory_key_value_store';
 import { FakeGoogleSignIn, fakeBackend, saraLind } from './test_support/test_frame';
 
 async function settle() {

@@ -5,7 +5,7 @@ import { BrimvoAppFrame } from '../app';
 import { BrimvoAppState } from '../app_state';
 import type { ApiFetch } from '../core/network/api_client';
 import type { StreamingFetch } from '../core/network/streaming_fetch';
-import { MemoryKeyValueStore } from '../core/storage/key_value_store';
+import { MemoryKeyValueStore } from './memory_key_value_store';
 import { createOverlays } from '../core/ui/overlays';
 import {
   GoogleSignInError,

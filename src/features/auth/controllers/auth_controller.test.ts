@@ -8,7 +8,8 @@ import {
   unreachableBaseUrl,
   type RecordedRequest,
 } from '../../../test_support/test_http_server';
-import { MemoryKeyValueStore, type KeyValueStore } from '../../../core/storage/key_value_store';
+import type { KeyValueStore } from '../../../core/storage/key_value_store';
+import { MemoryKeyValueStore } from '../../../test_support/memory_key_value_store';
 import { SessionStore } from '../../../core/storage/session_store';
 import { AuthSession } from '../models/auth_session';
 import { AuthRepository } from '../repositories/auth_repository';
