@@ -1,6 +1,7 @@
 import { AppException } from '../../core/errors/failure_text';
+import { isJsonObject, jsonText } from '../../core/json/json_value';
 import { FeedVideo } from './models/feed_video';
-import { isJsonObject, jsonText, readFeedJson, type FeedJson } from './models/feed_json';
+import { readFeedJson, type FeedJson } from './models/feed_json';
 
 /** The part of `fetch` the feed uses; tests and other platforms may hand in their own. */
 export type FeedFetch = (
@@ -103,7 +104,7 @@ export async function fetchFeedVideos(
       message === undefined || message === null ? loadFailedMessage : jsonText(message),
     );
   }
-  const records = json.records;
+  const records: unknown = json.records;
   if (!Array.isArray(records)) return [];
   return records
     .filter(isJsonObject)

@@ -1,6 +1,6 @@
 import { AppException } from '../../core/errors/failure_text';
+import { isJsonObject, jsonText } from '../../core/json/json_value';
 import { postFeedForm, type FeedFetch, type FeedReply } from './feed_requests';
-import { isJsonObject, jsonText } from './models/feed_json';
 import type { FeedVideo } from './models/feed_video';
 
 export const likeFailedMessage = 'Kunde inte uppdatera like.';

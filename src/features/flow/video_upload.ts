@@ -1,5 +1,6 @@
 import { AppException } from '../../core/errors/failure_text';
-import { isJsonObject, jsonText, readFeedJson } from './models/feed_json';
+import { isJsonObject, jsonText } from '../../core/json/json_value';
+import { readFeedJson } from './models/feed_json';
 import type { PickedVideo } from './video_picker_contract';
 
 export const uploadFailedMessage = 'Uppladdningen misslyckades.';

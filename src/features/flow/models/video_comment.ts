@@ -1,4 +1,4 @@
-import { jsonText } from './feed_json';
+import { jsonText } from '../../../core/json/json_value';
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null;
