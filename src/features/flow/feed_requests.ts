@@ -1,5 +1,5 @@
 import { AppException } from '../../core/errors/failure_text';
-import { isJsonObject, jsonText } from '../../core/json/json_value';
+import { isJsonObject, textOr } from '../../core/json/json_value';
 import { FeedVideo } from './models/feed_video';
 import { readFeedJson, type FeedJson } from './models/feed_json';
 
@@ -98,12 +98,7 @@ export async function fetchFeedVideos(
   );
   const { status, json } = reply;
   if (status >= 400 || !isJsonObject(json)) throw new AppException(serverFailedMessage);
-  if (json.error === true) {
-    const message = json.error_msg;
-    throw new AppException(
-      message === undefined || message === null ? loadFailedMessage : jsonText(message),
-    );
-  }
+  if (json.error === true) throw new AppException(textOr(json, 'error_msg', loadFailedMessage));
   const records: unknown = json.records;
   if (!Array.isArray(records)) return [];
   return records

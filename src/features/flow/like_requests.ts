@@ -1,5 +1,5 @@
 import { AppException } from '../../core/errors/failure_text';
-import { isJsonObject, jsonText } from '../../core/json/json_value';
+import { isJsonObject, textOr } from '../../core/json/json_value';
 import { postFeedForm, type FeedFetch, type FeedReply } from './feed_requests';
 import type { FeedVideo } from './models/feed_video';
 
@@ -12,8 +12,7 @@ export const likeFailedMessage = 'Kunde inte uppdatera like.';
 export function feedReplyFailure(reply: FeedReply, fallback: string): AppException | undefined {
   const { status, json } = reply;
   if (isJsonObject(json) && status < 400 && json.error !== true) return undefined;
-  const message = isJsonObject(json) ? json.error_msg : undefined;
-  return new AppException(message === undefined || message === null ? fallback : jsonText(message));
+  return new AppException(isJsonObject(json) ? textOr(json, 'error_msg', fallback) : fallback);
 }
 
 export interface LikeRequest {
