@@ -5,7 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppLanguageController } from '../localization/app_language_controller';
 import { QelLocalizationScope } from '../localization/qel_localization_scope';
-import { MemoryKeyValueStore } from '../storage/key_value_store';
+import { MemoryKeyValueStore } from '../../test_support/memory_key_value_store';
 import { SessionStore } from '../storage/session_store';
 import { brimvoTheme } from './brimvo_theme';
 import {
