@@ -6,7 +6,7 @@ import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 import { databaseFileName } from '../server/brimvo_server';
 import { startTestBackend, type TestBackend } from './support/backend';
-import { screenshot } from './support/browser';
+import { screenshot } from '../scripts/support/browser';
 import { e2eArtifactsDir } from './support/e2e_settings';
 import { serveWebAppForSuite } from './support/web_app_suite';
 

@@ -3,7 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { serveStatic, type StaticSite } from '../../e2e/support/static_server';
+import { serveStatic, type StaticSite } from '../../scripts/support/static_server';
 
 /** A GET with the target exactly as given, which fetch would normalise first. */
 function get(site: StaticSite, target: string): Promise<{ status: number; text: string }> {

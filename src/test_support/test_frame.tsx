@@ -5,14 +5,9 @@ import { BrimvoAppFrame } from '../app';
 import { BrimvoAppState } from '../app_state';
 import type { ApiFetch } from '../core/network/api_client';
 import type { StreamingFetch } from '../core/network/streaming_fetch';
-import { MemoryKeyValueStore } from '../core/storage/key_value_store';
+import { FakeGoogleSignIn } from './fake_google_sign_in';
+import { MemoryKeyValueStore } from './memory_key_value_store';
 import { createOverlays } from '../core/ui/overlays';
-import {
-  GoogleSignInError,
-  googleSignInCancelledCode,
-  type GoogleAccount,
-  type GoogleSignInService,
-} from '../features/auth/services/google_sign_in_service';
 
 export interface TestUser {
   id: string;
@@ -27,32 +22,6 @@ export const saraLind: TestUser = {
   email: 'sara.lind@example.com',
   avatarUrl: null,
 };
-
-/** Stands in for the Google account chooser: each call takes the next scripted answer. */
-export class FakeGoogleSignIn implements GoogleSignInService {
-  readonly answers: ('account' | 'cancel')[] = [];
-  initializeCalls = 0;
-  authenticateCalls = 0;
-  signOutCalls = 0;
-  /** Set to hold `authenticate` open until the test releases it. */
-  gate: Promise<void> | undefined;
-
-  async initialize(): Promise<void> {
-    this.initializeCalls += 1;
-  }
-
-  async authenticate(): Promise<GoogleAccount> {
-    this.authenticateCalls += 1;
-    if (this.gate) await this.gate;
-    const answer = this.answers.shift() ?? 'account';
-    if (answer === 'cancel') throw new GoogleSignInError(googleSignInCancelledCode);
-    return { idToken: 'google-id-token' };
-  }
-
-  async signOut(): Promise<void> {
-    this.signOutCalls += 1;
-  }
-}
 
 /**
  * The backend's sign-in and session check, answered in memory. Component tests use it so the

@@ -1,7 +1,8 @@
+import { isJsonObject, jsonKind, type JsonObject } from '../json/json_value';
+
 /** A JSON value as the API sends and receives it. */
 export type JsonValue =
   null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
-export type JsonObject = Record<string, unknown>;
 
 /** What `decode` needs of an HTTP response. */
 export interface ApiResponse {
@@ -42,16 +43,6 @@ export class ApiException extends Error {
   override toString(): string {
     return this.message;
   }
-}
-
-function describe(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'array';
-  return typeof value;
-}
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // Looked up on every call, so a replaced global fetch is used, and called unbound, because
@@ -134,12 +125,12 @@ function errorMessageOf(envelope: JsonObject): string | undefined {
   const error = envelope.error;
   if (error === undefined || error === null) return undefined;
   if (!isJsonObject(error)) {
-    throw new TypeError(`Expected an object at "error", got ${describe(error)}`);
+    throw new TypeError(`Expected an object at "error", got ${jsonKind(error)}`);
   }
   const message = error.message;
   if (message === undefined || message === null) return undefined;
   if (typeof message !== 'string') {
-    throw new TypeError(`Expected a text at "error.message", got ${describe(message)}`);
+    throw new TypeError(`Expected a text at "error.message", got ${jsonKind(message)}`);
   }
   return message;
 }

@@ -1,6 +1,6 @@
 import { AppException, failureText } from '../../core/errors/failure_text';
+import { isJsonObject, member, textOr, type JsonObject } from '../../core/json/json_value';
 import type { AuthSession } from '../auth/models/auth_session';
-import { isJsonObject, member, textOr, type JsonObject } from './models/json_value';
 import { PublicVideoRoom } from './models/public_video_room';
 import { isListedRoomName } from './models/room_name';
 

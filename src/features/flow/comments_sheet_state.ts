@@ -1,7 +1,7 @@
 import { failureText } from '../../core/errors/failure_text';
 import { Listenable } from '../../core/listenable';
+import { isJsonObject } from '../../core/json/json_value';
 import { parseInt64 } from './models/feed_video';
-import { isJsonObject } from './models/feed_json';
 import { VideoComment } from './models/video_comment';
 import { feedReplyFailure } from './like_requests';
 import { platformFetch, postFeedForm, type FeedFetch } from './feed_requests';
@@ -145,7 +145,7 @@ export class CommentsSheetState extends Listenable {
       if (failure) throw failure;
       if (!this.isShown || load < this.newestApplied) return;
       this.newestApplied = load;
-      const records = isJsonObject(reply.json) ? reply.json.records : undefined;
+      const records: unknown = isJsonObject(reply.json) ? reply.json.records : undefined;
       this.comments = Array.isArray(records)
         ? records.filter(isJsonObject).map((record) => VideoComment.fromJson(record))
         : [];

@@ -1,6 +1,7 @@
 import { AppException } from '../../core/errors/failure_text';
+import { isJsonObject, textOr } from '../../core/json/json_value';
 import { FeedVideo } from './models/feed_video';
-import { isJsonObject, jsonText, readFeedJson, type FeedJson } from './models/feed_json';
+import { readFeedJson, type FeedJson } from './models/feed_json';
 
 /** The part of `fetch` the feed uses; tests and other platforms may hand in their own. */
 export type FeedFetch = (
@@ -97,13 +98,8 @@ export async function fetchFeedVideos(
   );
   const { status, json } = reply;
   if (status >= 400 || !isJsonObject(json)) throw new AppException(serverFailedMessage);
-  if (json.error === true) {
-    const message = json.error_msg;
-    throw new AppException(
-      message === undefined || message === null ? loadFailedMessage : jsonText(message),
-    );
-  }
-  const records = json.records;
+  if (json.error === true) throw new AppException(textOr(json, 'error_msg', loadFailedMessage));
+  const records: unknown = json.records;
   if (!Array.isArray(records)) return [];
   return records
     .filter(isJsonObject)

@@ -1,5 +1,6 @@
 import { AppException } from '../../core/errors/failure_text';
-import { isJsonObject, jsonText, readFeedJson } from './models/feed_json';
+import { isJsonObject, textOr } from '../../core/json/json_value';
+import { readFeedJson } from './models/feed_json';
 import type { PickedVideo } from './video_picker_contract';
 
 export const uploadFailedMessage = 'Uppladdningen misslyckades.';
@@ -161,8 +162,5 @@ export async function uploadVideo(
   if (!isJsonObject(json)) throw new AppException(uploadFailedMessage);
   const code = json.code;
   if (reply.status < 400 && (code === 200n || code === 200)) return;
-  const message = json.msg;
-  throw new AppException(
-    message === undefined || message === null ? uploadFailedMessage : jsonText(message),
-  );
+  throw new AppException(textOr(json, 'msg', uploadFailedMessage));
 }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { startServer, type RunningServer } from '../../../../server/brimvo_server';
 import { ApiClient } from '../../../core/network/api_client';
 import { RealtimeService } from '../../../core/network/realtime_service';
-import { MemoryKeyValueStore } from '../../../core/storage/key_value_store';
+import { MemoryKeyValueStore } from '../../../test_support/memory_key_value_store';
 import { SessionStore } from '../../../core/storage/session_store';
 import { AuthRepository } from '../repositories/auth_repository';
 import { DevGoogleSignInService } from '../services/dev_google_sign_in_service';

@@ -20,7 +20,7 @@ import { requireLoginAnswer } from '../../shell/presentation/require_login';
 import type { PublicVideoRoom } from '../models/public_video_room';
 import { VideoRoomDirectoryPageState } from '../video_room_directory_page_state';
 import { showCreateRoomDialog } from './create_room_dialog';
-import { openLiveRoomAndWait, type RoomNavigation } from './open_live_room';
+import { openLiveRoomAndWait } from './open_live_room';
 import { RoomCard } from './room_card';
 import { roomLabel } from './room_labels';
 
@@ -28,7 +28,7 @@ import { roomLabel } from './room_labels';
 export function VideoRoomDirectoryPage(props: { authController: AuthController }) {
   const t = useT();
   const overlays = useOverlays();
-  const navigation = useNavigation() as unknown as RoomNavigation;
+  const navigation = useNavigation();
   const [state] = useState(
     () =>
       new VideoRoomDirectoryPageState({
