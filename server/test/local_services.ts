@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 
-import { tryPort } from '../../scripts/free_port';
+import { tryPort } from '../../scripts/support/free_port';
 
 /**
  * PostgreSQL, Redis and nginx from the system's packages, each started in its own temporary
