@@ -2,14 +2,15 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Appbar, Text, Tooltip } from 'react-native-paper';
 
-import { useAccessibilityLabels, useAppLanguage } from '../localization/qel_localization_scope';
+import { controlNames } from '../localization/control_names';
+import { useAppLanguage } from '../localization/qel_localization_scope';
+import { pick } from '../localization/texts';
 import { appBarStyle, appBarTint } from './brimvo_theme';
 import { useTextDirection } from './text_direction';
 
 /** The white, flat top bar with a dark title; the back arrow points the way of the language. */
 export function AppTopBar(props: { title: string; onBack?: () => void; actions?: ReactNode }) {
   const language = useAppLanguage();
-  const labels = useAccessibilityLabels();
   const direction = useTextDirection();
   return (
     <Appbar.Header style={appBarStyle} statusBarHeight={0} mode="small" elevated={false}>
@@ -17,7 +18,7 @@ export function AppTopBar(props: { title: string; onBack?: () => void; actions?:
         <Appbar.Action
           icon={language.isRightToLeft ? 'arrow-right' : 'arrow-left'}
           color={appBarTint}
-          accessibilityLabel={labels.back}
+          accessibilityLabel={pick(language, controlNames.back)}
           testID="top-bar-back"
           onPress={props.onBack}
         />

@@ -13,7 +13,9 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { Snackbar, Surface, Text, useTheme } from 'react-native-paper';
 
-import { useAccessibilityLabels, useAppLanguage } from '../localization/qel_localization_scope';
+import { controlNames } from '../localization/control_names';
+import { useAppLanguage } from '../localization/qel_localization_scope';
+import { pick } from '../localization/texts';
 import { useListenable } from './use_listenable';
 import { useOwnTextDirection, useTextDirection } from './text_direction';
 import { OverlayController, type MessageOptions, type OverlayEntry } from './overlay_controller';
@@ -120,7 +122,7 @@ export function DialogFrame(props: { title?: string; children?: ReactNode; actio
 function SheetView(props: { entry: OverlayEntry<OverlayContent>; overlays: Overlays }) {
   const { entry, overlays } = props;
   const insets = useSafeAreaInsets();
-  const labels = useAccessibilityLabels();
+  const language = useAppLanguage();
   const close = (value?: unknown) => overlays.close(entry.id, value);
   // Created once per sheet: the gesture follows the finger and dismisses past a threshold.
   const [{ offset, responder, handleResponder }] = useState(() => {
@@ -159,7 +161,7 @@ function SheetView(props: { entry: OverlayEntry<OverlayContent>; overlays: Overl
       <DirectionView>
         <Pressable
           testID="overlay-backdrop"
-          accessibilityLabel={labels.close}
+          accessibilityLabel={pick(language, controlNames.close)}
           accessibilityRole="button"
           style={[StyleSheet.absoluteFill, styles.backdrop]}
           onPress={() => close(undefined)}
@@ -184,7 +186,7 @@ function SheetView(props: { entry: OverlayEntry<OverlayContent>; overlays: Overl
 
 function DialogView(props: { entry: OverlayEntry<OverlayContent>; overlays: Overlays }) {
   const { entry, overlays } = props;
-  const labels = useAccessibilityLabels();
+  const language = useAppLanguage();
   const close = (value?: unknown) => overlays.close(entry.id, value);
   const dismiss = () => {
     if (entry.dismissible) close(undefined);
@@ -203,7 +205,10 @@ function DialogView(props: { entry: OverlayEntry<OverlayContent>; overlays: Over
           testID="overlay-backdrop"
           // A dialog that cannot be dismissed has a backdrop that is no control at all.
           {...(entry.dismissible
-            ? { accessibilityLabel: labels.close, accessibilityRole: 'button' as const }
+            ? {
+                accessibilityLabel: pick(language, controlNames.close),
+                accessibilityRole: 'button' as const,
+              }
             : { accessible: false, focusable: false })}
           style={[StyleSheet.absoluteFill, styles.backdrop]}
           onPress={dismiss}

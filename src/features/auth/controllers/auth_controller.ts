@@ -1,7 +1,10 @@
 import { StateError, signInFailureText } from '../../../core/errors/failure_text';
 import { Listenable } from '../../../core/listenable';
+import { AppLanguage } from '../../../core/localization/app_language';
+import { pick } from '../../../core/localization/texts';
 import type { RealtimeService } from '../../../core/network/realtime_service';
 import type { SessionStore } from '../../../core/storage/session_store';
+import { authTexts } from '../auth_texts';
 import type { AuthSession } from '../models/auth_session';
 import { isSessionRejection, type AuthRepository } from '../repositories/auth_repository';
 import {
@@ -10,8 +13,9 @@ import {
   type GoogleSignInService,
 } from '../services/google_sign_in_service';
 
-const missingIdTokenMessage = 'Google returnerade ingen säker ID-token.';
-const googleFailedMessage = 'Google-inloggningen misslyckades. Försök igen.';
+// Swedish in every language.
+const missingIdTokenMessage = pick(AppLanguage.swedish, authTexts.missingIdToken);
+const googleFailedMessage = pick(AppLanguage.swedish, authTexts.googleFailed);
 
 /** How long the restore waits for its check, and when it asks again after one that failed. */
 export interface RestoreTiming {
