@@ -22,9 +22,14 @@ export function useTextDirection(): TextStyle {
  * stays at its end, while its place follows the layout (the start side, or the centre).
  */
 export function useSwedishTextDirection(align: 'start' | 'center' = 'start'): TextStyle {
-  const rtl = useAppLanguage().isRightToLeft;
+  const start = useStartAlignment();
   if (align === 'center') return { writingDirection: 'ltr', textAlign: 'center' };
-  return { writingDirection: 'ltr', textAlign: layoutStartSide(rtl) };
+  return { writingDirection: 'ltr', ...start };
+}
+
+/** Aligned to the layout's start side; the characters keep the direction they inherit. */
+export function useStartAlignment(): { textAlign: 'left' | 'right' } {
+  return { textAlign: layoutStartSide(useAppLanguage().isRightToLeft) };
 }
 
 /**

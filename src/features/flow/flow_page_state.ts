@@ -1,6 +1,9 @@
 import { failureText } from '../../core/errors/failure_text';
 import { Listenable } from '../../core/listenable';
+import { AppLanguage } from '../../core/localization/app_language';
+import { pick } from '../../core/localization/texts';
 import type { AuthSession } from '../auth/models/auth_session';
+import { flowTexts } from './flow_texts';
 import { fetchFeedVideos, platformFetch, type FeedFetch } from './feed_requests';
 import { LikeLedger, sendLikeRequest, type LikeTap } from './like_requests';
 import { parseInt64, type FeedVideo } from './models/feed_video';
@@ -13,8 +16,8 @@ import {
   type MultipartPost,
 } from './video_upload';
 
-export const noValidUserIdMessage = 'Kontot saknar ett giltigt användar-id.';
-export const videoUploadedMessage = 'Videon är uppladdad.';
+export const noValidUserIdMessage = pick(AppLanguage.swedish, flowTexts.noValidUserId);
+export const videoUploadedMessage = pick(AppLanguage.swedish, flowTexts.videoUploaded);
 
 /** The feed's actions that need a session; each has its own login gate. */
 export type GatedAction = 'like' | 'upload';
