@@ -2,6 +2,7 @@ import { MemoryKeyValueStore, type KeyValueStore } from '../storage/key_value_st
 import { SessionStore } from '../storage/session_store';
 import { AppLanguage } from './app_language';
 import { AppLanguageController } from './app_language_controller';
+import { captureLogs } from '../../test_support/captured_logs';
 
 const languageKey = 'qel.app.language';
 
@@ -78,7 +79,7 @@ describe('restoreLanguage', () => {
   );
 
   it('leaves Swedish and notifies nobody when the store fails', async () => {
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const warn = captureLogs().warn;
     const { controller, notifications } = controllerOver(new FailingStore({ read: true }));
     await expect(controller.restoreLanguage()).resolves.toBeUndefined();
     expect(controller.language).toBe(AppLanguage.swedish);

@@ -19,6 +19,7 @@ import {
   type GoogleSignInService,
 } from '../services/google_sign_in_service';
 import { AuthController, type RestoreTiming } from './auth_controller';
+import { captureLogs } from '../../../test_support/captured_logs';
 
 const sessionKey = 'qel.session';
 const languageKey = 'qel.app.language';
@@ -218,8 +219,8 @@ async function until(condition: () => boolean): Promise<void> {
   }
 }
 
-function quietWarnings(): jest.SpyInstance {
-  return jest.spyOn(console, 'warn').mockImplementation(() => {});
+function quietWarnings(): jest.Mock {
+  return captureLogs().warn;
 }
 
 describe('the initial state', () => {

@@ -12,6 +12,7 @@ import {
   googleSignInCancelledCode,
   type GoogleSignInService,
 } from '../services/google_sign_in_service';
+import { logger } from '../../../core/logging/logger';
 
 // Swedish in every language.
 const missingIdTokenMessage = pick(AppLanguage.swedish, authTexts.missingIdToken);
@@ -107,7 +108,7 @@ export class AuthController extends Listenable {
     try {
       await this.restore(changes);
     } catch (error) {
-      console.warn('The stored session could not be restored', error);
+      logger.warn('The stored session could not be restored', error);
     } finally {
       this.restoring = false;
       this.markRestored();
@@ -121,7 +122,7 @@ export class AuthController extends Listenable {
       stored = await this.sessionStore.read();
     } catch (error) {
       // The stored text stays for a later run.
-      console.warn('Could not read the stored session', error);
+      logger.warn('Could not read the stored session', error);
       return;
     }
     if (!stored) return;
@@ -141,7 +142,7 @@ export class AuthController extends Listenable {
       return 'accepted';
     } catch (error) {
       if (isSessionRejection(error)) return 'rejected';
-      console.warn('The stored session could not be checked; it is kept', error);
+      logger.warn('The stored session could not be checked; it is kept', error);
       return 'unverified';
     } finally {
       clearTimeout(timer);
@@ -163,7 +164,7 @@ export class AuthController extends Listenable {
         await this.realtimeService.connect(stored.accessToken);
       } catch (error) {
         // The token is good; a stream that does not open is no reason to sign the user out.
-        console.warn('The event stream could not be opened', error);
+        logger.warn('The event stream could not be opened', error);
       }
       return true;
     }
@@ -189,7 +190,7 @@ export class AuthController extends Listenable {
           this.notifyListeners();
         }
       })().catch((error: unknown) => {
-        console.warn('The stored session could not be restored', error);
+        logger.warn('The stored session could not be restored', error);
       });
     }, delay);
   }
@@ -244,7 +245,7 @@ export class AuthController extends Listenable {
     const token = this.currentSession?.accessToken;
     if (token) {
       this.repository.logout(token).catch((error: unknown) => {
-        console.warn('The backend could not end the session', error);
+        logger.warn('The backend could not end the session', error);
       });
     }
     this.sessionChanged();
