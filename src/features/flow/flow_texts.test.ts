@@ -23,6 +23,7 @@ describeTexts('the feed texts', flowTexts, {
   closeComments: 'threeLanguages',
   sendComment: 'threeLanguages',
   commentHint: 'swedish',
+  noComments: 'swedish',
   commentsLoadFailed: 'swedish',
   commentSendFailed: 'swedish',
   fromGallery: 'swedish',

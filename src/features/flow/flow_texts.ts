@@ -24,6 +24,7 @@ export const flowTexts = {
   closeComments: ['Stäng kommentarerna', 'Close the comments', 'إغلاق التعليقات'],
   sendComment: ['Skicka kommentaren', 'Send the comment', 'إرسال التعليق'],
   commentHint: swedishEverywhere('Skriv en kommentar...'),
+  noComments: swedishEverywhere('Inga kommentarer ännu.'),
   commentsLoadFailed: swedishEverywhere('Kommentarerna kunde inte laddas.'),
   commentSendFailed: swedishEverywhere('Kommentaren kunde inte skickas.'),
   // The upload.

@@ -1,9 +1,12 @@
 import { ScrollView, StyleSheet } from 'react-native';
 import { List } from 'react-native-paper';
 
+import { AppLanguage } from '../../../core/localization/app_language';
+import { pick } from '../../../core/localization/texts';
 import { AppButton } from '../../../core/ui/app_button';
 import { AppListItem } from '../../../core/ui/app_list_item';
 import { DialogFrame, showDialog, type Overlays } from '../../../core/ui/overlays';
+import { authTexts } from '../auth_texts';
 import type { DevAccount } from '../services/dev_google_sign_in_service';
 
 /**
@@ -16,10 +19,10 @@ export function chooseDevAccount(
 ): Promise<DevAccount | undefined> {
   return showDialog<DevAccount | undefined>(overlays, (close) => (
     <DialogFrame
-      title="Välj ett konto"
+      title={pick(AppLanguage.swedish, authTexts.chooseAccount)}
       actions={
         <AppButton testID="dev-account-cancel" onPress={() => close(undefined)}>
-          Avbryt
+          {pick(AppLanguage.swedish, authTexts.cancelChoice)}
         </AppButton>
       }
     >

@@ -255,7 +255,7 @@ function CommentsSheet(props: { state: CommentsSheetState; close: (end: SheetEnd
     body = (
       <View style={styles.centre}>
         <Text style={styles.centreText} testID="comments-empty">
-          Inga kommentarer ännu.
+          {pick(language, flowTexts.noComments)}
         </Text>
       </View>
     );
