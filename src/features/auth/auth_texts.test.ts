@@ -10,8 +10,6 @@ describeTexts('the sign-in texts', authTexts, {
   legal: 'swedish',
   googleFailed: 'swedish',
   missingIdToken: 'swedish',
-  chooseAccount: 'swedish',
-  cancelChoice: 'swedish',
 });
 
 describe('the sign-in texts', () => {

@@ -1,6 +1,6 @@
 import { swedishEverywhere } from '../../core/localization/texts';
 
-/** The login page's, the sign-in's and the development chooser's texts: all Swedish everywhere. */
+/** The login page's and the sign-in's own texts: all Swedish in every language. */
 export const authTexts = {
   title: swedishEverywhere('Video, chatt och röstrum i Brimvo.'),
   subtitle: swedishEverywhere('Logga in säkert med ditt Google-konto för att fortsätta.'),
@@ -9,7 +9,5 @@ export const authTexts = {
     'Genom att fortsätta godkänner du användarvillkoren och integritetspolicyn.',
   ),
   googleFailed: swedishEverywhere('Google-inloggningen misslyckades. Försök igen.'),
-  chooseAccount: swedishEverywhere('Välj ett konto'),
-  cancelChoice: swedishEverywhere('Avbryt'),
   missingIdToken: swedishEverywhere('Google returnerade ingen säker ID-token.'),
 } as const;

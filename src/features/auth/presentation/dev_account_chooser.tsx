@@ -1,17 +1,15 @@
 import { ScrollView, StyleSheet } from 'react-native';
 import { List } from 'react-native-paper';
 
-import { AppLanguage } from '../../../core/localization/app_language';
-import { pick } from '../../../core/localization/texts';
 import { AppButton } from '../../../core/ui/app_button';
 import { AppListItem } from '../../../core/ui/app_list_item';
 import { DialogFrame, showDialog, type Overlays } from '../../../core/ui/overlays';
-import { authTexts } from '../auth_texts';
 import type { DevAccount } from '../services/dev_google_sign_in_service';
 
 /**
  * The development account chooser: stands in for the platform's Google account chooser.
- * Undefined means the user backed out.
+ * Undefined means the user backed out. Its texts stay here, Swedish in every language: no module
+ * of a production bundle may hold them.
  */
 export function chooseDevAccount(
   overlays: Overlays,
@@ -19,10 +17,10 @@ export function chooseDevAccount(
 ): Promise<DevAccount | undefined> {
   return showDialog<DevAccount | undefined>(overlays, (close) => (
     <DialogFrame
-      title={pick(AppLanguage.swedish, authTexts.chooseAccount)}
+      title="Välj ett konto"
       actions={
         <AppButton testID="dev-account-cancel" onPress={() => close(undefined)}>
-          {pick(AppLanguage.swedish, authTexts.cancelChoice)}
+          Avbryt
         </AppButton>
       }
     >
