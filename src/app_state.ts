@@ -9,6 +9,7 @@ import { AuthController } from './features/auth/controllers/auth_controller';
 import { AuthRepository } from './features/auth/repositories/auth_repository';
 import type { GoogleSignInService } from './features/auth/services/google_sign_in_service';
 import { ChatRepository } from './features/chat/repositories/chat_repository';
+import { logger } from './core/logging/logger';
 
 /** The platform facilities the composition root is handed; tests hand in their own. */
 export interface AppPlatform {
@@ -52,7 +53,7 @@ export class BrimvoAppState {
     );
     // Its failures leave the app signed out; they only reach the debug log.
     this.authController.restoreSession().catch((error: unknown) => {
-      console.warn('Restoring the session failed', error);
+      logger.warn('Restoring the session failed', error);
     });
   }
 

@@ -1,3 +1,4 @@
+import { AppLanguage } from '../../core/localization/app_language';
 import type { AuthSession } from '../auth/models/auth_session';
 import { sendJson, TestHttpServer, type TestHandler } from '../../test_support/test_http_server';
 import { PublicVideoRoom } from './models/public_video_room';
@@ -20,7 +21,7 @@ beforeEach(() => {
 
 class FakeHost implements DirectoryHost {
   readonly log: string[] = [];
-  arabic = false;
+  shownLanguage = AppLanguage.swedish;
   loginAnswer = true;
   dialogAnswer: string | undefined = 'Hej';
   roomClosed = new Deferred();
@@ -43,8 +44,8 @@ class FakeHost implements DirectoryHost {
     this.log.push('closed');
   }
 
-  isArabic(): boolean {
-    return this.arabic;
+  language(): AppLanguage {
+    return this.shownLanguage;
   }
 }
 
@@ -87,7 +88,7 @@ describe('loading the directory', () => {
     await loaded(state);
     answer = (_request, response) =>
       sendJson(response, 401, { error: true, error_msg: 'invalid token: expired' });
-    host.arabic = true;
+    host.shownLanguage = AppLanguage.arabic;
     await state.loadRooms();
     expect(state.error).toBe('تعذر الاتصال بخادم الغرف. حاول مرة أخرى لاحقًا.');
     expect(state.rooms).toHaveLength(1);

@@ -1,3 +1,4 @@
+import type { AppLanguage } from '../../core/localization/app_language';
 import { Listenable } from '../../core/listenable';
 import type { AuthSession } from '../auth/models/auth_session';
 import type { PublicVideoRoom } from './models/public_video_room';
@@ -25,7 +26,8 @@ export interface DirectoryHost {
   showCreateDialog(): Promise<string | undefined>;
   /** Opens the live room above the whole shell; resolves once it has closed. */
   openLiveRoom(name: string, title: string, canPublish: boolean): Promise<void>;
-  isArabic(): boolean;
+  /** The language the directory's texts are in now. */
+  language(): AppLanguage;
 }
 
 export interface DirectoryPageStateOptions {
@@ -98,7 +100,7 @@ export class VideoRoomDirectoryPageState extends Listenable {
     } catch (error) {
       const host = this.host;
       if (!host || !this.isShown || generation !== this.loadGeneration) return;
-      this.error = roomListFailureText(error, host.isArabic());
+      this.error = roomListFailureText(error, host.language());
       this.loading = false;
       this.notifyListeners();
     }

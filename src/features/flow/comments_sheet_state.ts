@@ -1,14 +1,17 @@
 import { failureText } from '../../core/errors/failure_text';
 import { Listenable } from '../../core/listenable';
 import { isJsonObject } from '../../core/json/json_value';
+import { AppLanguage } from '../../core/localization/app_language';
+import { pick } from '../../core/localization/texts';
+import { flowTexts } from './flow_texts';
 import { parseInt64 } from './models/feed_video';
 import { VideoComment } from './models/video_comment';
 import { feedReplyFailure } from './like_requests';
 import { platformFetch, postFeedForm, type FeedFetch } from './feed_requests';
 import type { AuthSession } from '../auth/models/auth_session';
 
-export const commentsLoadFailedMessage = 'Kommentarerna kunde inte laddas.';
-export const commentSendFailedMessage = 'Kommentaren kunde inte skickas.';
+export const commentsLoadFailedMessage = pick(AppLanguage.swedish, flowTexts.commentsLoadFailed);
+export const commentSendFailedMessage = pick(AppLanguage.swedish, flowTexts.commentSendFailed);
 
 /** What the sheet reads of the app-wide auth controller. */
 export interface CommentsAuth {

@@ -1,5 +1,8 @@
 import { AppException } from '../../core/errors/failure_text';
 import { isJsonObject, textOr } from '../../core/json/json_value';
+import { AppLanguage } from '../../core/localization/app_language';
+import { pick } from '../../core/localization/texts';
+import { flowTexts } from './flow_texts';
 import { FeedVideo } from './models/feed_video';
 import { readFeedJson, type FeedJson } from './models/feed_json';
 
@@ -10,7 +13,7 @@ export type FeedFetch = (
 ) => Promise<{ status: number; text(): Promise<string> }>;
 
 /** A request given up on after its time-out. */
-export const noAnswerInTimeMessage = 'Servern svarade inte i tid.';
+export const noAnswerInTimeMessage = pick(AppLanguage.swedish, flowTexts.noAnswerInTime);
 
 // Looked up on every call and called unbound: the browser's fetch refuses another `this`.
 export const platformFetch: FeedFetch = (url, init) => globalThis.fetch(url, init);
@@ -73,8 +76,8 @@ export async function postFeedForm(
   }
 }
 
-const loadFailedMessage = 'Videorna kunde inte laddas.';
-const serverFailedMessage = 'Servern kunde inte ladda videorna.';
+const loadFailedMessage = pick(AppLanguage.swedish, flowTexts.loadFailed);
+const serverFailedMessage = pick(AppLanguage.swedish, flowTexts.serverFailed);
 
 /**
  * The whole feed for a caller (a guest when `caller` is undefined): live records and records

@@ -1,9 +1,12 @@
 import { AppException } from '../../core/errors/failure_text';
 import { isJsonObject, textOr } from '../../core/json/json_value';
+import { AppLanguage } from '../../core/localization/app_language';
+import { pick } from '../../core/localization/texts';
+import { flowTexts } from './flow_texts';
 import { postFeedForm, type FeedFetch, type FeedReply } from './feed_requests';
 import type { FeedVideo } from './models/feed_video';
 
-export const likeFailedMessage = 'Kunde inte uppdatera like.';
+export const likeFailedMessage = pick(AppLanguage.swedish, flowTexts.likeFailed);
 
 /**
  * The failure a "/backend/" reply stands for, if any: success is a status below 400 with a JSON

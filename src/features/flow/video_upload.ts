@@ -1,9 +1,12 @@
 import { AppException } from '../../core/errors/failure_text';
 import { isJsonObject, textOr } from '../../core/json/json_value';
 import { readFeedJson } from './models/feed_json';
+import { AppLanguage } from '../../core/localization/app_language';
+import { pick } from '../../core/localization/texts';
+import { flowTexts } from './flow_texts';
 import type { PickedVideo } from './video_picker_contract';
 
-export const uploadFailedMessage = 'Uppladdningen misslyckades.';
+export const uploadFailedMessage = pick(AppLanguage.swedish, flowTexts.uploadFailed);
 
 /** A size as the backend writes it in its own refusal: whole megabytes, else whole kilobytes. */
 function sizeText(bytes: number): string {
@@ -15,7 +18,7 @@ function sizeText(bytes: number): string {
 
 /** The refusal of a file over the backend's limit, in the backend's own words. */
 export function videoTooLargeMessage(maxBytes: number): string {
-  return `Videon är för stor (högst ${sizeText(maxBytes)}).`;
+  return pick(AppLanguage.swedish, flowTexts.videoTooLarge(sizeText(maxBytes)));
 }
 
 /** The GET the upload limit is read with; tests and other platforms may hand in their own. */

@@ -1,4 +1,7 @@
 import { failureText } from '../../core/errors/failure_text';
+import { AppLanguage } from '../../core/localization/app_language';
+import { pick } from '../../core/localization/texts';
+import { flowTexts } from './flow_texts';
 import type { PickedVideo, VideoSource } from './video_picker_contract';
 import {
   fetchUploadLimit,
@@ -8,8 +11,8 @@ import {
   type MultipartPost,
 } from './video_upload';
 
-export const noValidUserIdMessage = 'Kontot saknar ett giltigt användar-id.';
-export const videoUploadedMessage = 'Videon är uppladdad.';
+export const noValidUserIdMessage = pick(AppLanguage.swedish, flowTexts.noValidUserId);
+export const videoUploadedMessage = pick(AppLanguage.swedish, flowTexts.videoUploaded);
 
 /** The steps of the upload the shown screen draws: the choice sheet, the picker, the dialog. */
 export interface VideoUploadSteps {

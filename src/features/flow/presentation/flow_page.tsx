@@ -10,11 +10,13 @@ import {
   useQelContext,
   useT,
 } from '../../../core/localization/qel_localization_scope';
+import { pick } from '../../../core/localization/texts';
 import { showMessage, useOverlays } from '../../../core/ui/overlays';
 import { useListenable } from '../../../core/ui/use_listenable';
 import { useTextDirection } from '../../../core/ui/text_direction';
 import type { AuthController } from '../../auth/controllers/auth_controller';
 import { requireLogin, requireLoginAnswer } from '../../shell/presentation/require_login';
+import { flowTexts } from '../flow_texts';
 import { FlowPageState } from '../flow_page_state';
 import type { FeedPlayerFactory } from '../player/feed_player';
 import { createExpoFeedPlayer } from '../player/expo_feed_player';
@@ -82,7 +84,7 @@ export function FlowPage(props: {
         <ActivityIndicator
           size="large"
           color={flowColors.text}
-          accessibilityLabel={t.isArabic ? 'جارٍ تحميل الفيديوهات' : 'Videorna laddas'}
+          accessibilityLabel={pick(t.activeLanguage, flowTexts.loadingVideos)}
           testID="flow-loading"
         />
       </View>

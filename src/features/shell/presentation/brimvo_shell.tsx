@@ -2,7 +2,8 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
-import { useT } from '../../../core/localization/qel_localization_scope';
+import { useAppLanguage, useT } from '../../../core/localization/qel_localization_scope';
+import { pick } from '../../../core/localization/texts';
 import { brimvoTheme, deepPink } from '../../../core/ui/brimvo_theme';
 import { InactiveView } from '../../../core/ui/inactive_view';
 import type { AuthController } from '../../auth/controllers/auth_controller';
@@ -10,6 +11,7 @@ import { VideoRoomDirectoryPage } from '../../chat/presentation/video_room_direc
 import { FlowPage } from '../../flow/presentation/flow_page';
 import { GamesPage } from '../../games/presentation/games_page';
 import type { ShellTabParamList } from '../../../navigation_types';
+import { shellTexts } from '../shell_texts';
 import type { IconName } from './feature_card';
 import { BrimvoHomePage } from './home_page';
 import { MarketplacePage } from './marketplace_page';
@@ -32,6 +34,7 @@ const tabIcons: Record<keyof ShellTabParamList, [outlined: IconName, filled: Ico
  */
 export function BrimvoShell(props: { authController: AuthController }) {
   const t = useT();
+  const language = useAppLanguage();
   const [selectedIndex, setSelectedIndex] = useState(0);
   const allCreated = useAfterFirstFrame();
   const { authController } = props;
@@ -40,7 +43,7 @@ export function BrimvoShell(props: { authController: AuthController }) {
     Market: t.marketTab,
     Chat: t.chatTab,
     Flow: t.flowTab,
-    Games: t.isArabic ? 'الألعاب' : 'Spel',
+    Games: pick(language, shellTexts.gamesTab),
   };
   // Hidden pages stay alive but take no input and are not read out. They are created one frame
   // after the visible one, so the first frame draws only the page the user sees.
