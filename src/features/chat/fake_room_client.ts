@@ -7,7 +7,7 @@ import type {
   RoomParticipant,
   RoomTrackPublication,
   RoomVideoTrack,
-} from './room_client';
+} from './room/room_client';
 
 /** A settable promise, for waits a test ends when it chooses. */
 export class Deferred<T = void> {

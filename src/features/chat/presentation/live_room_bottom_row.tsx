@@ -5,7 +5,7 @@ import { useAppLanguage } from '../../../core/localization/qel_localization_scop
 import { brandPink } from '../../../core/ui/brimvo_theme';
 import { useTextDirection } from '../../../core/ui/text_direction';
 import { useListenable } from '../../../core/ui/use_listenable';
-import type { LiveVideoRoomPageState } from '../live_video_room_page_state';
+import type { LiveVideoRoomPageState } from '../state/live_video_room_page_state';
 import { liveRoomPalette } from './live_room_palette';
 import { roomLabel } from './room_labels';
 

@@ -11,14 +11,14 @@ import { useOwnTextDirection } from '../../../core/ui/text_direction';
 import { RetainedResource } from '../../../core/ui/retained_resource';
 import { useListenable } from '../../../core/ui/use_listenable';
 import type { AuthController } from '../../auth/controllers/auth_controller';
-import { LiveVideoRoomPageState } from '../live_video_room_page_state';
-import { loadRoomClient } from '../livekit_room_client';
-import { platformRoomFetch, requestRoomToken } from '../room_requests';
+import { LiveVideoRoomPageState } from '../state/live_video_room_page_state';
+import { loadRoomClient } from '../room/livekit_room_client';
+import { platformRoomFetch, requestRoomToken } from '../requests/room_requests';
 import { LiveRoomBottomRow } from './live_room_bottom_row';
 import { LiveRoomChat, LiveRoomReactions } from './live_room_chat';
 import { LiveRoomCloseRow, LiveRoomTopBar } from './live_room_top_bar';
 import { liveRoomPalette } from './live_room_palette';
-import { RoomVideoView } from './room_video_view';
+import { RoomVideoView } from '../room/room_video_view';
 
 export interface LiveVideoRoomPageProps {
   readonly authController: AuthController;

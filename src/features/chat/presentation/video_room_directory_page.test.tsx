@@ -10,11 +10,11 @@ import { MemoryKeyValueStore } from '../../../core/storage/key_value_store';
 import { SessionStore } from '../../../core/storage/session_store';
 import { brimvoTheme } from '../../../core/ui/brimvo_theme';
 import { Deferred } from '../fake_room_client';
-import type { RoomFetch } from '../room_requests';
+import type { RoomFetch } from '../requests/room_requests';
 import {
   VideoRoomDirectoryPageState,
   type DirectoryHost,
-} from '../video_room_directory_page_state';
+} from '../state/video_room_directory_page_state';
 import { VideoRoomDirectoryView } from './video_room_directory_page';
 
 /** The room list in memory: each load waits for the test to answer it. */

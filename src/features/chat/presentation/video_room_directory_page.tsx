@@ -18,7 +18,7 @@ import { useStillShown } from '../../../core/ui/use_still_shown';
 import type { AuthController } from '../../auth/controllers/auth_controller';
 import { requireLoginAnswer } from '../../shell/presentation/require_login';
 import type { PublicVideoRoom } from '../models/public_video_room';
-import { VideoRoomDirectoryPageState } from '../video_room_directory_page_state';
+import { VideoRoomDirectoryPageState } from '../state/video_room_directory_page_state';
 import { showCreateRoomDialog } from './create_room_dialog';
 import { openLiveRoomAndWait, type RoomNavigation } from './open_live_room';
 import { RoomCard } from './room_card';

@@ -10,7 +10,7 @@ import { SessionStore } from '../../../core/storage/session_store';
 import { brimvoTheme } from '../../../core/ui/brimvo_theme';
 import { createOverlays, OverlayHost, OverlayProvider } from '../../../core/ui/overlays';
 import { AuthSession } from '../../auth/models/auth_session';
-import type { FeedFetch } from '../feed_requests';
+import type { FeedFetch } from '../requests/feed_requests';
 import { showCommentsSheet } from './comments_sheet';
 
 type Answer = { status: number; body: unknown };

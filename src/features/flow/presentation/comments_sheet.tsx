@@ -22,8 +22,8 @@ import { writingDirectionOf } from '../../../core/localization/writing_direction
 import { brandPink, brimvoTheme } from '../../../core/ui/brimvo_theme';
 import { showDialog, type Overlays } from '../../../core/ui/overlays';
 import { useListenable } from '../../../core/ui/use_listenable';
-import { CommentsSheetState, type CommentsAuth } from '../comments_sheet_state';
-import type { FeedFetch } from '../feed_requests';
+import { CommentsSheetState, type CommentsAuth } from '../state/comments_sheet_state';
+import type { FeedFetch } from '../requests/feed_requests';
 import type { VideoComment } from '../models/video_comment';
 
 /** The sheet's names for screen readers, in the active language; its visible texts are Swedish. */

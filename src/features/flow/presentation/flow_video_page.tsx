@@ -19,7 +19,7 @@ import {
 } from '../../../core/localization/qel_localization_scope';
 import { useListenable } from '../../../core/ui/use_listenable';
 import { useOwnTextDirection } from '../../../core/ui/text_direction';
-import { FlowVideoPageState } from '../flow_video_page_state';
+import { FlowVideoPageState } from '../state/flow_video_page_state';
 import type { FeedVideo } from '../models/feed_video';
 import type { FeedPlayerFactory } from '../player/feed_player';
 import { FeedPlayerView } from '../player/feed_player_view';

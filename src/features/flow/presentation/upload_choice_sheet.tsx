@@ -4,7 +4,7 @@ import { Icon, Text } from 'react-native-paper';
 import { useAppLanguage } from '../../../core/localization/qel_localization_scope';
 import { brimvoTheme } from '../../../core/ui/brimvo_theme';
 import { showBottomSheet, type Overlays } from '../../../core/ui/overlays';
-import type { VideoSource } from '../video_picker_contract';
+import type { VideoSource } from '../picker/video_picker_contract';
 
 const rows: readonly { source: VideoSource; icon: string; text: string }[] = [
   { source: 'gallery', icon: 'play-box-multiple-outline', text: 'Ladda upp video' },

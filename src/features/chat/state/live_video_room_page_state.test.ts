@@ -1,18 +1,18 @@
 import * as fc from 'fast-check';
 
-import { AppException } from '../../core/errors/failure_text';
-import type { AuthSession } from '../auth/models/auth_session';
-import { Deferred, FakeParticipant, FakeRoom, fakeVideoTrack } from './fake_room_client';
+import { AppException } from '../../../core/errors/failure_text';
+import type { AuthSession } from '../../auth/models/auth_session';
+import { Deferred, FakeParticipant, FakeRoom, fakeVideoTrack } from '../fake_room_client';
 import {
   chatLineLimit,
   connectionLostText,
   LiveVideoRoomPageState,
   reactionDurationMs,
 } from './live_video_room_page_state';
-import { LiveMessage } from './models/live_message';
-import type { RoomDataEvent } from './room_client';
-import type { RoomToken } from './room_requests';
-import { deepJsonText, nestedArrays, nestingDepths } from '../../test_support/deep_json';
+import { LiveMessage } from '../models/live_message';
+import type { RoomDataEvent } from '../room/room_client';
+import type { RoomToken } from '../requests/room_requests';
+import { deepJsonText, nestedArrays, nestingDepths } from '../../../test_support/deep_json';
 
 const session = { userId: '42', username: 'Sara Lind', accessToken: 't' } as AuthSession;
 const encoder = new TextEncoder();

@@ -1,8 +1,8 @@
-import type { AuthSession } from '../auth/models/auth_session';
-import { sendJson, TestHttpServer, type TestHandler } from '../../test_support/test_http_server';
-import { PublicVideoRoom } from './models/public_video_room';
+import type { AuthSession } from '../../auth/models/auth_session';
+import { sendJson, TestHttpServer, type TestHandler } from '../../../test_support/test_http_server';
+import { PublicVideoRoom } from '../models/public_video_room';
 import { VideoRoomDirectoryPageState, type DirectoryHost } from './video_room_directory_page_state';
-import { Deferred } from './fake_room_client';
+import { Deferred } from '../fake_room_client';
 
 const sara = { userId: '42', username: 'Sara Lind', accessToken: 't' } as AuthSession;
 

@@ -1,6 +1,6 @@
-import { AppException } from '../../core/errors/failure_text';
-import { isJsonObject, jsonText, readFeedJson } from './models/feed_json';
-import type { PickedVideo } from './video_picker_contract';
+import { AppException } from '../../../core/errors/failure_text';
+import { isJsonObject, jsonText, readFeedJson } from '../models/feed_json';
+import type { PickedVideo } from '../picker/video_picker_contract';
 
 export const uploadFailedMessage = 'Uppladdningen misslyckades.';
 

@@ -1,15 +1,15 @@
 import * as fc from 'fast-check';
 
-import { AppException, failureText } from '../../core/errors/failure_text';
+import { AppException, failureText } from '../../../core/errors/failure_text';
 import {
   sendJson,
   TestHttpServer,
   unreachableBaseUrl,
   type TestHandler,
-} from '../../test_support/test_http_server';
-import { deepJsonText, nestedArrays, nestingDepths } from '../../test_support/deep_json';
-import type { AuthSession } from '../auth/models/auth_session';
-import { PublicVideoRoom } from './models/public_video_room';
+} from '../../../test_support/test_http_server';
+import { deepJsonText, nestedArrays, nestingDepths } from '../../../test_support/deep_json';
+import type { AuthSession } from '../../auth/models/auth_session';
+import { PublicVideoRoom } from '../models/public_video_room';
 import {
   fetchRoomList,
   platformRoomFetch,

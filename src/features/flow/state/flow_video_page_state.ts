@@ -1,6 +1,6 @@
-import { Listenable } from '../../core/listenable';
-import type { FeedVideo } from './models/feed_video';
-import type { FeedPlayer, FeedPlayerFactory, PlayOutcome } from './player/feed_player';
+import { Listenable } from '../../../core/listenable';
+import type { FeedVideo } from '../models/feed_video';
+import type { FeedPlayer, FeedPlayerFactory, PlayOutcome } from '../player/feed_player';
 
 /** The app's lifecycle as the page sees it: resumed, or any of the states that pause it. */
 export type PageLifecycle = 'active' | 'inactive' | 'background' | 'unknown' | 'extension';

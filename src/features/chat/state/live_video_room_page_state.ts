@@ -1,7 +1,7 @@
-import { failureText } from '../../core/errors/failure_text';
-import { Listenable } from '../../core/listenable';
-import type { AuthSession } from '../auth/models/auth_session';
-import { BoundedList } from './models/bounded_list';
+import { failureText } from '../../../core/errors/failure_text';
+import { Listenable } from '../../../core/listenable';
+import type { AuthSession } from '../../auth/models/auth_session';
+import { BoundedList } from '../models/bounded_list';
 import {
   chatTopic,
   decodePayloadObject,
@@ -12,7 +12,7 @@ import {
   reactionEmoji,
   reactionTopic,
   unnamedSender,
-} from './models/live_message';
+} from '../models/live_message';
 import type {
   ClientRoom,
   RoomClient,
@@ -20,8 +20,8 @@ import type {
   RoomEventListener,
   RoomParticipant,
   RoomVideoTrack,
-} from './room_client';
-import type { RoomToken } from './room_requests';
+} from '../room/room_client';
+import type { RoomToken } from '../requests/room_requests';
 
 /**
  * How many chat lines a visit keeps: the newest ones. A room can send lines faster than anyone

@@ -7,10 +7,10 @@ import {
   signIn,
   startTestServer,
   type TestServer,
-} from '../../../server/test/test_server';
-import { AuthSession } from '../auth/models/auth_session';
+} from '../../../../server/test/test_server';
+import { AuthSession } from '../../auth/models/auth_session';
 import { FlowPageState, type FlowAuth } from './flow_page_state';
-import { FeedVideo } from './models/feed_video';
+import { FeedVideo } from '../models/feed_video';
 
 type Seen = { method: string; url: string; headers: IncomingHttpHeaders; body: string };
 type Answer = { status: number; body: string } | 'drop';

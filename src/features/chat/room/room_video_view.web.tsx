@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import { View, type ViewStyle } from 'react-native';
 import type { VideoTrack } from 'livekit-client';
 
-import type { RoomVideoTrack } from '../room_client';
+import type { RoomVideoTrack } from './room_client';
 
 /** The track in a video element of its own, covering the area; the own camera mirrored. */
 export function RoomVideoView(props: { track: RoomVideoTrack; mirror: boolean; style: ViewStyle }) {

@@ -1,11 +1,11 @@
-import { failureText } from '../../core/errors/failure_text';
-import { Listenable } from '../../core/listenable';
-import { parseInt64 } from './models/feed_video';
-import { isJsonObject } from './models/feed_json';
-import { VideoComment } from './models/video_comment';
-import { feedReplyFailure } from './like_requests';
-import { platformFetch, postFeedForm, type FeedFetch } from './feed_requests';
-import type { AuthSession } from '../auth/models/auth_session';
+import { failureText } from '../../../core/errors/failure_text';
+import { Listenable } from '../../../core/listenable';
+import { parseInt64 } from '../models/feed_video';
+import { isJsonObject } from '../models/feed_json';
+import { VideoComment } from '../models/video_comment';
+import { feedReplyFailure } from '../requests/like_requests';
+import { platformFetch, postFeedForm, type FeedFetch } from '../requests/feed_requests';
+import type { AuthSession } from '../../auth/models/auth_session';
 
 export const commentsLoadFailedMessage = 'Kommentarerna kunde inte laddas.';
 export const commentSendFailedMessage = 'Kommentaren kunde inte skickas.';

@@ -1,13 +1,13 @@
-import { Listenable } from '../../core/listenable';
-import type { AuthSession } from '../auth/models/auth_session';
-import type { PublicVideoRoom } from './models/public_video_room';
-import { buildRoomName } from './models/room_name';
+import { Listenable } from '../../../core/listenable';
+import type { AuthSession } from '../../auth/models/auth_session';
+import type { PublicVideoRoom } from '../models/public_video_room';
+import { buildRoomName } from '../models/room_name';
 import {
   fetchRoomList,
   platformRoomFetch,
   roomListFailureText,
   type RoomFetch,
-} from './room_requests';
+} from '../requests/room_requests';
 
 /** The pause between the create dialog closing and the new room opening. */
 export const createRoomPauseMs = 300;

@@ -1,17 +1,17 @@
-import { failureText } from '../../core/errors/failure_text';
-import { Listenable } from '../../core/listenable';
-import type { AuthSession } from '../auth/models/auth_session';
-import { fetchFeedVideos, platformFetch, type FeedFetch } from './feed_requests';
-import { LikeLedger, sendLikeRequest, type LikeTap } from './like_requests';
-import { parseInt64, type FeedVideo } from './models/feed_video';
-import type { PickedVideo, VideoSource } from './video_picker_contract';
+import { failureText } from '../../../core/errors/failure_text';
+import { Listenable } from '../../../core/listenable';
+import type { AuthSession } from '../../auth/models/auth_session';
+import { fetchFeedVideos, platformFetch, type FeedFetch } from '../requests/feed_requests';
+import { LikeLedger, sendLikeRequest, type LikeTap } from '../requests/like_requests';
+import { parseInt64, type FeedVideo } from '../models/feed_video';
+import type { PickedVideo, VideoSource } from '../picker/video_picker_contract';
 import {
   fetchUploadLimit,
   platformMultipartPost,
   uploadVideo,
   videoTooLargeMessage,
   type MultipartPost,
-} from './video_upload';
+} from '../requests/video_upload';
 
 export const noValidUserIdMessage = 'Kontot saknar ett giltigt användar-id.';
 export const videoUploadedMessage = 'Videon är uppladdad.';

@@ -1,6 +1,6 @@
-import { AppException } from '../../core/errors/failure_text';
-import { FeedVideo } from './models/feed_video';
-import { isJsonObject, jsonText, readFeedJson, type FeedJson } from './models/feed_json';
+import { AppException } from '../../../core/errors/failure_text';
+import { FeedVideo } from '../models/feed_video';
+import { isJsonObject, jsonText, readFeedJson, type FeedJson } from '../models/feed_json';
 
 /** The part of `fetch` the feed uses; tests and other platforms may hand in their own. */
 export type FeedFetch = (

@@ -1,7 +1,7 @@
-import { AppException } from '../../core/errors/failure_text';
+import { AppException } from '../../../core/errors/failure_text';
 import { postFeedForm, type FeedFetch, type FeedReply } from './feed_requests';
-import { isJsonObject, jsonText } from './models/feed_json';
-import type { FeedVideo } from './models/feed_video';
+import { isJsonObject, jsonText } from '../models/feed_json';
+import type { FeedVideo } from '../models/feed_video';
 
 export const likeFailedMessage = 'Kunde inte uppdatera like.';
 

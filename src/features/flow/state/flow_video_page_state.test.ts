@@ -1,6 +1,6 @@
 import { FlowVideoPageState } from './flow_video_page_state';
-import { FeedVideo } from './models/feed_video';
-import type { FeedPlayer, PlayOutcome } from './player/feed_player';
+import { FeedVideo } from '../models/feed_video';
+import type { FeedPlayer, PlayOutcome } from '../player/feed_player';
 
 /** A player whose start-up the test finishes by hand; it records every call. */
 class FakePlayer implements FeedPlayer {

@@ -1,10 +1,10 @@
-import { failureText } from '../../core/errors/failure_text';
-import { TestHttpServer, unreachableBaseUrl } from '../../test_support/test_http_server';
-import { AuthSession } from '../auth/models/auth_session';
+import { failureText } from '../../../core/errors/failure_text';
+import { TestHttpServer, unreachableBaseUrl } from '../../../test_support/test_http_server';
+import { AuthSession } from '../../auth/models/auth_session';
 import { platformFetch } from './feed_requests';
-import { FlowPageState } from './flow_page_state';
+import { FlowPageState } from '../state/flow_page_state';
 import { LikeLedger, likeFailedMessage, sendLikeRequest } from './like_requests';
-import { FeedVideo } from './models/feed_video';
+import { FeedVideo } from '../models/feed_video';
 
 function video(liked: boolean, likeCount: bigint): FeedVideo {
   return new FeedVideo('1', 'u', 'sara', '', likeCount, 0n, false, liked);

@@ -2,17 +2,22 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { AppException, failureText } from '../../core/errors/failure_text';
-import { sara, signIn, startTestServer, type TestServer } from '../../../server/test/test_server';
-import { TestHttpServer, unreachableBaseUrl } from '../../test_support/test_http_server';
-import { AuthSession } from '../auth/models/auth_session';
-import { FlowPageState, type FlowPageHost } from './flow_page_state';
+import { AppException, failureText } from '../../../core/errors/failure_text';
+import {
+  sara,
+  signIn,
+  startTestServer,
+  type TestServer,
+} from '../../../../server/test/test_server';
+import { TestHttpServer, unreachableBaseUrl } from '../../../test_support/test_http_server';
+import { AuthSession } from '../../auth/models/auth_session';
+import { FlowPageState, type FlowPageHost } from '../state/flow_page_state';
 import {
   cameraRefusedMessage,
   lastPathSegment,
   type PickedVideo,
   type VideoSource,
-} from './video_picker_contract';
+} from '../picker/video_picker_contract';
 import {
   fetchMultipartPost,
   fetchUploadLimit,
@@ -21,7 +26,7 @@ import {
   videoTooLargeMessage,
 } from './video_upload';
 
-const seedFile = path.join(__dirname, '../../../server/seed/seed_bars.mp4');
+const seedFile = path.join(__dirname, '../../../../server/seed/seed_bars.mp4');
 
 async function picked(file: string, name = path.basename(file)): Promise<PickedVideo> {
   return { uri: `file://${file}`, name, file: await fs.openAsBlob(file) };

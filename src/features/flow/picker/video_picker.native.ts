@@ -1,6 +1,6 @@
 import * as ImagePicker from 'expo-image-picker';
 
-import { AppException } from '../../core/errors/failure_text';
+import { AppException } from '../../../core/errors/failure_text';
 import {
   cameraRefusedMessage,
   lastPathSegment,

@@ -1,8 +1,8 @@
-import { AppException, failureText } from '../../core/errors/failure_text';
-import type { AuthSession } from '../auth/models/auth_session';
-import { isJsonObject, member, textOr, type JsonObject } from './models/json_value';
-import { PublicVideoRoom } from './models/public_video_room';
-import { isListedRoomName } from './models/room_name';
+import { AppException, failureText } from '../../../core/errors/failure_text';
+import type { AuthSession } from '../../auth/models/auth_session';
+import { isJsonObject, member, textOr, type JsonObject } from '../models/json_value';
+import { PublicVideoRoom } from '../models/public_video_room';
+import { isListedRoomName } from '../models/room_name';
 
 /** The part of `fetch` the room requests use; tests hand in their own. */
 export type RoomFetch = (

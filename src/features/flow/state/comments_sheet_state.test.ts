@@ -6,9 +6,9 @@ import {
   signIn,
   startTestServer,
   type TestServer,
-} from '../../../server/test/test_server';
-import { TestHttpServer, unreachableBaseUrl } from '../../test_support/test_http_server';
-import { AuthSession } from '../auth/models/auth_session';
+} from '../../../../server/test/test_server';
+import { TestHttpServer, unreachableBaseUrl } from '../../../test_support/test_http_server';
+import { AuthSession } from '../../auth/models/auth_session';
 import {
   CommentsSheetState,
   commentSendFailedMessage,
@@ -16,7 +16,7 @@ import {
   typedAfterSend,
   type CommentsAuth,
 } from './comments_sheet_state';
-import { noAnswerInTimeMessage } from './feed_requests';
+import { noAnswerInTimeMessage } from '../requests/feed_requests';
 
 function sessionOf(userId: string, accessToken: string): AuthSession {
   return AuthSession.fromStorage({ accessToken, userId, username: 'Test', usesBackend: true });
