@@ -23,8 +23,7 @@ describe('BrimvoApp under StrictMode', () => {
         preferences,
         sessionStorage: preferences,
         googleSignIn: () => new FakeGoogleSignIn(),
-        apiFetch: backend.apiFetch,
-        streamingFetch: backend.streamingFetch,
+        http: backend.http,
       };
       platforms.push(platform);
       return platform;

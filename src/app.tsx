@@ -99,7 +99,11 @@ function ApplicationFrame(props: {
                     direction={language.isRightToLeft ? 'rtl' : 'ltr'}
                     documentTitle={{ formatter: () => t.appName }}
                   >
-                    <AppNavigator authController={props.state.authController} />
+                    <AppNavigator
+                      authController={props.state.authController}
+                      feedRequests={props.state.feedRequests}
+                      roomRequests={props.state.roomRequests}
+                    />
                   </NavigationContainer>
                 )}
               </FrameRevisionContext.Provider>

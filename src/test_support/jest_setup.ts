@@ -1,4 +1,18 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load modules lazily */
+import { sealNetwork, takeUnexpectedRequests } from './network_seal';
+
+// No component test reaches a real network: a request fails with its method and address, and
+// the test that made it fails too, whatever the code under test did with the failure.
+sealNetwork();
+// The phone's event stream goes through Expo's fetch: sealed the same way.
+jest.mock('expo/fetch', () => ({
+  fetch: (url: string, init?: RequestInit) => globalThis.fetch(url, init),
+}));
+afterEach(() => {
+  const made = takeUnexpectedRequests();
+  if (made.length > 0) throw new Error(made.join('\n'));
+});
+
 // Component tests: the preference store runs in memory and the safe area has fixed insets.
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),

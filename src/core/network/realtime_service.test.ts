@@ -14,6 +14,7 @@ import {
   unreachableBaseUrl,
   type RecordedRequest,
 } from '../../test_support/test_http_server';
+import { platformHttpClient } from './platform_http_client';
 
 /** Everything a listener received, with a way to wait for a condition on it (no timers). */
 class Collector {
@@ -94,7 +95,10 @@ let collector: Collector;
 
 beforeEach(async () => {
   streams = await StreamServer.start();
-  service = new RealtimeService(new ApiClient(streams.server.baseUrl));
+  service = new RealtimeService(
+    new ApiClient(streams.server.baseUrl, platformHttpClient),
+    platformHttpClient,
+  );
   collector = new Collector();
   service.listen(collector.listener);
 });
@@ -136,7 +140,10 @@ describe('connect', () => {
   });
 
   test('a refused connection makes connect fail', async () => {
-    const offline = new RealtimeService(new ApiClient(await unreachableBaseUrl()));
+    const offline = new RealtimeService(
+      new ApiClient(await unreachableBaseUrl(), platformHttpClient),
+      platformHttpClient,
+    );
     await expect(offline.connect('t')).rejects.toThrow('fetch failed');
     offline.dispose();
   });

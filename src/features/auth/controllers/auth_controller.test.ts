@@ -19,6 +19,7 @@ import {
   type GoogleSignInService,
 } from '../services/google_sign_in_service';
 import { AuthController, type RestoreTiming } from './auth_controller';
+import { platformHttpClient } from '../../../core/network/platform_http_client';
 
 const sessionKey = 'qel.session';
 const languageKey = 'qel.app.language';
@@ -177,8 +178,8 @@ function setUp(
   } = {},
 ): Setup {
   const preferences = new MemoryKeyValueStore({ [languageKey]: 'en', ...options.stored });
-  const apiClient = new ApiClient(options.baseUrl ?? backend.server.baseUrl);
-  const realtime = new RealtimeService(apiClient);
+  const apiClient = new ApiClient(options.baseUrl ?? backend.server.baseUrl, platformHttpClient);
+  const realtime = new RealtimeService(apiClient, platformHttpClient);
   const store = new SessionStore(preferences, options.sessionStorage?.(preferences));
   const google = new FakeGoogleSignIn();
   const repository = new RecordingRepository(apiClient);

@@ -10,6 +10,7 @@ import { SessionStore } from '../../../core/storage/session_store';
 import { AuthRepository } from '../repositories/auth_repository';
 import { DevGoogleSignInService } from '../services/dev_google_sign_in_service';
 import { AuthController } from './auth_controller';
+import { platformHttpClient } from '../../../core/network/platform_http_client';
 
 // The controller end to end against the reference backend on a real SQLite file, with the
 // development chooser standing in for Google's (it picks Sara Lind, or backs out).
@@ -27,10 +28,12 @@ afterAll(async () => {
 });
 
 function app(store = new MemoryKeyValueStore(), choose: 'Sara Lind' | 'cancel' = 'Sara Lind') {
-  const apiClient = new ApiClient(server.url);
-  const realtime = new RealtimeService(apiClient);
-  const google = new DevGoogleSignInService(server.url, async (accounts) =>
-    accounts.find((account) => account.name === choose),
+  const apiClient = new ApiClient(server.url, platformHttpClient);
+  const realtime = new RealtimeService(apiClient, platformHttpClient);
+  const google = new DevGoogleSignInService(
+    server.url,
+    async (accounts) => accounts.find((account) => account.name === choose),
+    platformHttpClient,
   );
   const controller = new AuthController(
     new AuthRepository(apiClient),

@@ -9,8 +9,9 @@ import { QelLocalizationScope } from '../../../core/localization/qel_localizatio
 import { MemoryKeyValueStore } from '../../../core/storage/key_value_store';
 import { SessionStore } from '../../../core/storage/session_store';
 import { brimvoTheme } from '../../../core/ui/brimvo_theme';
+import { jsonResponse, testHttpClient } from '../../../test_support/test_http_client';
 import { Deferred } from '../fake_room_client';
-import type { RoomFetch } from '../requests/room_requests';
+import { RoomRequests } from '../requests/room_requests';
 import {
   VideoRoomDirectoryPageState,
   type DirectoryHost,
@@ -20,13 +21,12 @@ import { VideoRoomDirectoryView } from './video_room_directory_page';
 /** The room list in memory: each load waits for the test to answer it. */
 function fakeRoomList() {
   const pending: Deferred<unknown>[] = [];
-  const fetch: RoomFetch = async () => {
+  const http = testHttpClient(async () => {
     const answer = new Deferred<unknown>();
     pending.push(answer);
-    const body = await answer.promise;
-    return { status: 200, text: async () => JSON.stringify(body) };
-  };
-  return { fetch, pending };
+    return jsonResponse(200, await answer.promise);
+  });
+  return { http, pending };
 }
 
 const host: DirectoryHost = {
@@ -41,9 +41,8 @@ async function renderDirectory(language = 'sv') {
   await languages.setLanguage(AppLanguage.fromCode(language));
   const list = fakeRoomList();
   const state = new VideoRoomDirectoryPageState({
-    backendUrl: 'http://backend.test',
+    rooms: new RoomRequests(list.http, 'http://backend.test'),
     authController: { session: undefined },
-    fetch: list.fetch,
   });
   state.attach(host);
   render(

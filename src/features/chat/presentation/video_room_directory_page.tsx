@@ -4,7 +4,6 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
-import { appConfig } from '../../../core/config';
 import { useAppLanguage, useT } from '../../../core/localization/qel_localization_scope';
 import { AppButton } from '../../../core/ui/app_button';
 import { AppTopBar, TopBarAction } from '../../../core/ui/app_top_bar';
@@ -18,6 +17,7 @@ import { useStillShown } from '../../../core/ui/use_still_shown';
 import type { AuthController } from '../../auth/controllers/auth_controller';
 import { requireLoginAnswer } from '../../shell/presentation/require_login';
 import type { PublicVideoRoom } from '../models/public_video_room';
+import type { RoomRequests } from '../requests/room_requests';
 import { VideoRoomDirectoryPageState } from '../state/video_room_directory_page_state';
 import { showCreateRoomDialog } from './create_room_dialog';
 import { openLiveRoomAndWait, type RoomNavigation } from './open_live_room';
@@ -25,14 +25,18 @@ import { RoomCard } from './room_card';
 import { roomLabel } from './room_labels';
 
 /** Tab 2: the live rooms there are now, in two columns, and the way into a new one. */
-export function VideoRoomDirectoryPage(props: { authController: AuthController }) {
+export function VideoRoomDirectoryPage(props: {
+  authController: AuthController;
+  /** The room requests, as the composition root built them. */
+  rooms: RoomRequests;
+}) {
   const t = useT();
   const overlays = useOverlays();
   const navigation = useNavigation() as unknown as RoomNavigation;
   const [state] = useState(
     () =>
       new VideoRoomDirectoryPageState({
-        backendUrl: appConfig.backendUrl,
+        rooms: props.rooms,
         authController: props.authController,
       }),
   );

@@ -1,6 +1,9 @@
 import * as fc from 'fast-check';
 
 import { AppException, failureText } from '../../../core/errors/failure_text';
+import type { HttpClient, HttpRequest } from '../../../core/network/http_client';
+import { platformHttpClient } from '../../../core/network/platform_http_client';
+import { testHttpClient, textResponse } from '../../../test_support/test_http_client';
 import {
   sendJson,
   TestHttpServer,
@@ -10,13 +13,7 @@ import {
 import { deepJsonText, nestedArrays, nestingDepths } from '../../../test_support/deep_json';
 import type { AuthSession } from '../../auth/models/auth_session';
 import { PublicVideoRoom } from '../models/public_video_room';
-import {
-  fetchRoomList,
-  platformRoomFetch,
-  requestRoomToken,
-  roomListFailureText,
-  type RoomFetch,
-} from './room_requests';
+import { fetchRoomList, requestRoomToken, roomListFailureText } from './room_requests';
 
 const session: AuthSession = {
   accessToken: 'token-abc',
@@ -39,14 +36,17 @@ beforeEach(() => {
   server.requests.length = 0;
 });
 
-/** The real fetch, with what the app handed it kept for the test. */
-function recordingFetch(): { fetch: RoomFetch; inits: Parameters<RoomFetch>[1][] } {
-  const inits: Parameters<RoomFetch>[1][] = [];
+/** The real HTTP client, with what the app handed it kept for the test. */
+function recordingFetch(): { fetch: HttpClient; inits: HttpRequest[] } {
+  const inits: HttpRequest[] = [];
   return {
     inits,
-    fetch: (url, init) => {
-      inits.push(init);
-      return platformRoomFetch(url, init);
+    fetch: {
+      ...platformHttpClient,
+      send: (request) => {
+        inits.push(request);
+        return platformHttpClient.send(request);
+      },
     },
   };
 }
@@ -81,7 +81,7 @@ describe('the room list', () => {
     answerWith(200, { error: false, rooms: [] });
     const { fetch, inits } = recordingFetch();
     await fetchRoomList(fetch, server.baseUrl);
-    expect(inits).toEqual([undefined]);
+    expect(inits).toEqual([{ method: 'GET', url: `${server.baseUrl}/api/livekit/rooms` }]);
     const [request] = server.requests;
     expect(request.method).toBe('GET');
     expect(request.path).toBe('/api/livekit/rooms');
@@ -104,7 +104,7 @@ describe('the room list', () => {
         { name: 'brimvo_123_42_SGVq', numParticipants: 0 },
       ],
     });
-    const rooms = await fetchRoomList(platformRoomFetch, server.baseUrl);
+    const rooms = await fetchRoomList(platformHttpClient, server.baseUrl);
     expect(rooms.map((room) => [room.name, room.title, room.numParticipants, room.hostId])).toEqual(
       [
         ['brimvo_2_42_TnU_', 'Nu?', 1, '42'],
@@ -119,7 +119,7 @@ describe('the room list', () => {
   test('a count written 3.0 in the body is 3', async () => {
     answer = (_request, response) =>
       sendJson(response, 200, '{"rooms":[{"name":"brimvo_123_42_SGVq","numParticipants":3.0}]}');
-    const [room] = await fetchRoomList(platformRoomFetch, server.baseUrl);
+    const [room] = await fetchRoomList(platformHttpClient, server.baseUrl);
     expect(room.numParticipants).toBe(3);
   });
 
@@ -130,7 +130,7 @@ describe('the room list', () => {
     ['"error" false', 200, { error: false, rooms: [] }],
   ])('%s gives an empty list', async (_name, status, body) => {
     answerWith(status, body);
-    await expect(fetchRoomList(platformRoomFetch, server.baseUrl)).resolves.toEqual([]);
+    await expect(fetchRoomList(platformHttpClient, server.baseUrl)).resolves.toEqual([]);
   });
 
   test.each([
@@ -163,18 +163,22 @@ describe('the room list', () => {
     ],
   ])('%s fails with %j', async (_name, status, body, text) => {
     answerWith(status, body);
-    const failure = await fetchRoomList(platformRoomFetch, server.baseUrl).catch((e: unknown) => e);
+    const failure = await fetchRoomList(platformHttpClient, server.baseUrl).catch(
+      (e: unknown) => e,
+    );
     expect(roomListFailureText(failure, false)).toBe(text);
   });
 
   test('a body that is not JSON fails with the JSON reader’s description', async () => {
     answerWith(200, '<html>');
-    const failure = await fetchRoomList(platformRoomFetch, server.baseUrl).catch((e: unknown) => e);
+    const failure = await fetchRoomList(platformHttpClient, server.baseUrl).catch(
+      (e: unknown) => e,
+    );
     expect(failure).toBeInstanceOf(SyntaxError);
   });
 
   test('no server at the address fails with the transport’s error', async () => {
-    const failure = await fetchRoomList(platformRoomFetch, await unreachableBaseUrl()).catch(
+    const failure = await fetchRoomList(platformHttpClient, await unreachableBaseUrl()).catch(
       (e: unknown) => e,
     );
     expect(failureText(failure)).toMatch(/^TypeError: /);
@@ -190,7 +194,9 @@ describe('the directory’s failure text', () => {
     ['Rummen kunde inte laddas.', true, 'Rummen kunde inte laddas.'],
   ])('the server’s %j (Arabic: %p) reads %j', async (message, isArabic, text) => {
     answerWith(401, { error: true, error_msg: message });
-    const failure = await fetchRoomList(platformRoomFetch, server.baseUrl).catch((e: unknown) => e);
+    const failure = await fetchRoomList(platformHttpClient, server.baseUrl).catch(
+      (e: unknown) => e,
+    );
     expect(roomListFailureText(failure, isArabic)).toBe(text);
   });
 
@@ -226,7 +232,7 @@ describe('the token request', () => {
 
   test('a viewer asks without publishing', async () => {
     answerWith(200, { livekitUrl: 'wss://live.example', token: 'jwt' });
-    await requestRoomToken(platformRoomFetch, server.baseUrl, session, 'brimvo_1_7_SGVq', false);
+    await requestRoomToken(platformHttpClient, server.baseUrl, session, 'brimvo_1_7_SGVq', false);
     expect(JSON.parse(server.requests[0].body)).toEqual({
       room: 'brimvo_1_7_SGVq',
       identity: '42',
@@ -237,7 +243,7 @@ describe('the token request', () => {
 
   test('without a session nothing is sent', async () => {
     const failure = await requestRoomToken(
-      platformRoomFetch,
+      platformHttpClient,
       server.baseUrl,
       undefined,
       'brimvo_1_7_SGVq',
@@ -290,7 +296,7 @@ describe('the token request', () => {
   ])('%s fails with %j', async (_name, status, body, text) => {
     answerWith(status, body);
     const failure = await requestRoomToken(
-      platformRoomFetch,
+      platformHttpClient,
       server.baseUrl,
       session,
       'brimvo_1_42_SGVq',
@@ -302,7 +308,7 @@ describe('the token request', () => {
   test('a body that is not JSON fails with the JSON reader’s own description', async () => {
     answerWith(502, 'Bad gateway');
     const failure = await requestRoomToken(
-      platformRoomFetch,
+      platformHttpClient,
       server.baseUrl,
       session,
       'brimvo_1_42_SGVq',
@@ -316,7 +322,7 @@ describe('reading the list never fails beyond its stated errors', () => {
   test('any JSON body gives rooms or an error of the known kinds', async () => {
     await fc.assert(
       fc.asyncProperty(fc.jsonValue(), fc.constantFrom(200, 404, 500), async (body, status) => {
-        const fetch: RoomFetch = async () => ({ status, text: async () => JSON.stringify(body) });
+        const fetch = testHttpClient(() => textResponse(status, JSON.stringify(body)));
         try {
           const rooms = await fetchRoomList(fetch, 'http://unused');
           expect(rooms.every((room) => room.name.startsWith('brimvo_'))).toBe(true);
@@ -343,7 +349,7 @@ describe('rooms with deeply nested values', () => {
 
       const listWith = (member: string) => {
         const body = `{"rooms":[${member},{"name":"brimvo_123_42_SGVq","numParticipants":2}]}`;
-        const fetch: RoomFetch = async () => ({ status: 200, text: async () => body });
+        const fetch = testHttpClient(() => textResponse(200, body));
         return fetchRoomList(fetch, 'http://unused');
       };
       const rooms = await listWith(`{"name":${deep},"extra":${deep}}`);
@@ -356,10 +362,7 @@ describe('rooms with deeply nested values', () => {
       // The value is quoted only in short.
       expect(failureText(failure).length).toBeLessThan(120);
       // The backend's message, however deep, is shown in its text form.
-      const refused: RoomFetch = async () => ({
-        status: 500,
-        text: async () => `{"error":true,"error_msg":${deep}}`,
-      });
+      const refused = testHttpClient(() => textResponse(500, `{"error":true,"error_msg":${deep}}`));
       const message = await fetchRoomList(refused, 'http://unused').catch((e: unknown) => e);
       expect(failureText(message)).toBe(deep);
     },
@@ -381,7 +384,7 @@ describe('rooms with deeply nested values', () => {
             numParticipants: `{"rooms":[{"name":"brimvo_1_2_SGVq","numParticipants":${deep}}]}`,
             error_msg: `{"error":true,"error_msg":${deep}}`,
           }[place];
-          const fetch: RoomFetch = async () => ({ status, text: async () => body });
+          const fetch = testHttpClient(() => textResponse(status, body));
           try {
             const rooms = await fetchRoomList(fetch, 'http://unused');
             expect(rooms.every((room) => room.name.startsWith('brimvo_'))).toBe(true);

@@ -1,17 +1,9 @@
 import { AppException, failureText } from '../../../core/errors/failure_text';
+import { bearer, type HttpClient } from '../../../core/network/http_client';
 import type { AuthSession } from '../../auth/models/auth_session';
 import { isJsonObject, member, textOr, type JsonObject } from '../models/json_value';
 import { PublicVideoRoom } from '../models/public_video_room';
 import { isListedRoomName } from '../models/room_name';
-
-/** The part of `fetch` the room requests use; tests hand in their own. */
-export type RoomFetch = (
-  url: string,
-  init?: { method: 'POST'; headers: Record<string, string>; body: string },
-) => Promise<{ status: number; text(): Promise<string> }>;
-
-// Looked up on every call and called unbound: the browser's fetch refuses another `this`.
-export const platformRoomFetch: RoomFetch = (url, init) => globalThis.fetch(url, init);
 
 export const roomsLoadFallback = 'Rummen kunde inte laddas.';
 export const roomJoinFallback = 'Kunde inte ansluta till rummet.';
@@ -38,10 +30,10 @@ function refused(status: number, object: JsonObject): boolean {
  * explains or a fixed text; transport and JSON failures pass through as they are.
  */
 export async function fetchRoomList(
-  fetchFn: RoomFetch,
+  http: HttpClient,
   backendUrl: string,
 ): Promise<PublicVideoRoom[]> {
-  const response = await fetchFn(`${backendUrl}/api/livekit/rooms`);
+  const response = await http.send({ method: 'GET', url: `${backendUrl}/api/livekit/rooms` });
   const object = await readJsonObject(response);
   if (refused(response.status, object)) {
     throw new AppException(textOr(object, 'error_msg', roomsLoadFallback));
@@ -75,18 +67,19 @@ export interface RoomToken {
  * "error_msg", the fixed fallback, or what is missing); transport and JSON failures pass through.
  */
 export async function requestRoomToken(
-  fetchFn: RoomFetch,
+  http: HttpClient,
   backendUrl: string,
   session: AuthSession | undefined,
   roomName: string,
   canPublish: boolean,
 ): Promise<RoomToken> {
   if (!session) throw new AppException(signInFirst);
-  const response = await fetchFn(`${backendUrl}/api/livekit/token`, {
+  const response = await http.send({
     method: 'POST',
+    url: `${backendUrl}/api/livekit/token`,
     headers: {
       'content-type': 'application/json',
-      authorization: `Bearer ${session.accessToken}`,
+      authorization: bearer(session.accessToken),
     },
     body: JSON.stringify({
       room: roomName,
@@ -106,4 +99,27 @@ export async function requestRoomToken(
   }
   if (typeof token !== 'string') throw new AppException('Servern gav ingen nyckel till rummet.');
   return { livekitUrl, token };
+}
+
+/**
+ * What the room screens send to the backend: the directory's list and the room token, over one
+ * HTTP client to one base URL. Built once by the composition root and handed down.
+ */
+export class RoomRequests {
+  constructor(
+    readonly http: HttpClient,
+    readonly backendUrl: string,
+  ) {}
+
+  listRooms(): Promise<PublicVideoRoom[]> {
+    return fetchRoomList(this.http, this.backendUrl);
+  }
+
+  requestToken(
+    session: AuthSession | undefined,
+    roomName: string,
+    canPublish: boolean,
+  ): Promise<RoomToken> {
+    return requestRoomToken(this.http, this.backendUrl, session, roomName, canPublish);
+  }
 }

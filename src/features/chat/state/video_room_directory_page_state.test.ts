@@ -1,6 +1,8 @@
+import { platformHttpClient } from '../../../core/network/platform_http_client';
 import type { AuthSession } from '../../auth/models/auth_session';
 import { sendJson, TestHttpServer, type TestHandler } from '../../../test_support/test_http_server';
 import { PublicVideoRoom } from '../models/public_video_room';
+import { RoomRequests } from '../requests/room_requests';
 import { VideoRoomDirectoryPageState, type DirectoryHost } from './video_room_directory_page_state';
 import { Deferred } from '../fake_room_client';
 
@@ -51,7 +53,7 @@ class FakeHost implements DirectoryHost {
 function directory(auth: { session: AuthSession | undefined }) {
   const pauses: number[] = [];
   const state = new VideoRoomDirectoryPageState({
-    backendUrl: server.baseUrl,
+    rooms: new RoomRequests(platformHttpClient, server.baseUrl),
     authController: auth,
     now: () => 123,
     pause: async (ms) => {

@@ -2,12 +2,7 @@ import { Listenable } from '../../../core/listenable';
 import type { AuthSession } from '../../auth/models/auth_session';
 import type { PublicVideoRoom } from '../models/public_video_room';
 import { buildRoomName } from '../models/room_name';
-import {
-  fetchRoomList,
-  platformRoomFetch,
-  roomListFailureText,
-  type RoomFetch,
-} from '../requests/room_requests';
+import { roomListFailureText, type RoomRequests } from '../requests/room_requests';
 
 /** The pause between the create dialog closing and the new room opening. */
 export const createRoomPauseMs = 300;
@@ -29,9 +24,9 @@ export interface DirectoryHost {
 }
 
 export interface DirectoryPageStateOptions {
-  readonly backendUrl: string;
+  /** The backend's room list, as the composition root built it. */
+  readonly rooms: Pick<RoomRequests, 'listRooms'>;
   readonly authController: DirectoryAuth;
-  readonly fetch?: RoomFetch;
   readonly now?: () => number;
   readonly pause?: (ms: number) => Promise<void>;
 }
@@ -48,7 +43,6 @@ export class VideoRoomDirectoryPageState extends Listenable {
   loading = true;
   error: string | undefined = undefined;
 
-  readonly backendUrl: string;
   private readonly options: DirectoryPageStateOptions;
   private host: DirectoryHost | undefined;
   private started = false;
@@ -58,7 +52,6 @@ export class VideoRoomDirectoryPageState extends Listenable {
   constructor(options: DirectoryPageStateOptions) {
     super();
     this.options = options;
-    this.backendUrl = options.backendUrl;
   }
 
   get isShown(): boolean {
@@ -90,7 +83,7 @@ export class VideoRoomDirectoryPageState extends Listenable {
     this.error = undefined;
     this.notifyListeners();
     try {
-      const rooms = await fetchRoomList(this.options.fetch ?? platformRoomFetch, this.backendUrl);
+      const rooms = await this.options.rooms.listRooms();
       if (!this.isShown || generation !== this.loadGeneration) return;
       this.rooms = rooms;
       this.loading = false;

@@ -19,11 +19,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AppLanguage } from '../../../core/localization/app_language';
 import { useAppLanguage } from '../../../core/localization/qel_localization_scope';
 import { writingDirectionOf } from '../../../core/localization/writing_direction';
+import type { HttpClient } from '../../../core/network/http_client';
 import { brandPink, brimvoTheme } from '../../../core/ui/brimvo_theme';
 import { showDialog, type Overlays } from '../../../core/ui/overlays';
 import { useListenable } from '../../../core/ui/use_listenable';
 import { CommentsSheetState, type CommentsAuth } from '../state/comments_sheet_state';
-import type { FeedFetch } from '../requests/feed_requests';
 import type { VideoComment } from '../models/video_comment';
 
 /** The sheet's names for screen readers, in the active language; its visible texts are Swedish. */
@@ -61,7 +61,7 @@ export interface CommentsSheetOptions {
   readonly authController: CommentsAuth;
   /** The full-screen login page; resolves once it has closed. */
   readonly openLogin: () => Promise<void>;
-  readonly fetch?: FeedFetch;
+  readonly http: HttpClient;
   /** The active language, for the sheet's name; Swedish unless given. */
   readonly language?: AppLanguage;
 }
@@ -81,7 +81,7 @@ export async function showCommentsSheet(
     videoId: options.videoId,
     backendUrl: options.backendUrl,
     authController: options.authController,
-    fetch: options.fetch,
+    http: options.http,
     openLogin: async () => {
       let done = () => {};
       loginClosed = new Promise<void>((resolve) => (done = resolve));

@@ -1,18 +1,10 @@
 import { AppException } from '../../../core/errors/failure_text';
+import { bearerHeader, type HttpClient } from '../../../core/network/http_client';
 import { FeedVideo } from '../models/feed_video';
 import { isJsonObject, jsonText, readFeedJson, type FeedJson } from '../models/feed_json';
 
-/** The part of `fetch` the feed uses; tests and other platforms may hand in their own. */
-export type FeedFetch = (
-  url: string,
-  init: { method: 'POST'; headers: Record<string, string>; body: string; signal?: AbortSignal },
-) => Promise<{ status: number; text(): Promise<string> }>;
-
 /** A request given up on after its time-out. */
 export const noAnswerInTimeMessage = 'Servern svarade inte i tid.';
-
-// Looked up on every call and called unbound: the browser's fetch refuses another `this`.
-export const platformFetch: FeedFetch = (url, init) => globalThis.fetch(url, init);
 
 /** Who a feed request speaks for: the signed-in user's id and token, or a guest. */
 export interface FeedCaller {
@@ -31,7 +23,7 @@ export interface FeedReply {
  * bearer header only when there is a token. The body is read as JSON whatever the status.
  */
 export async function postFeedForm(
-  fetchFn: FeedFetch,
+  http: HttpClient,
   url: string,
   fields: readonly (readonly [string, string])[],
   accessToken: string | undefined,
@@ -42,13 +34,14 @@ export async function postFeedForm(
   const headers: Record<string, string> = {
     ...extraHeaders,
     'content-type': 'application/x-www-form-urlencoded',
+    ...bearerHeader(accessToken),
   };
-  if (accessToken) headers.authorization = `Bearer ${accessToken}`;
   const body = new URLSearchParams(fields.map(([name, value]) => [name, value])).toString();
   const exchange = async (signal?: AbortSignal): Promise<FeedReply> => {
-    const response = await fetchFn(
-      url,
-      signal ? { method: 'POST', headers, body, signal } : { method: 'POST', headers, body },
+    const response = await http.send(
+      signal
+        ? { method: 'POST', url, headers, body, signal }
+        : { method: 'POST', url, headers, body },
     );
     const text = await response.text();
     return { status: response.status, json: readFeedJson(text) };
@@ -81,12 +74,12 @@ const serverFailedMessage = 'Servern kunde inte ladda videorna.';
  * text; transport and JSON failures pass through as they are.
  */
 export async function fetchFeedVideos(
-  fetchFn: FeedFetch,
+  http: HttpClient,
   baseUrl: string,
   caller: FeedCaller | undefined,
 ): Promise<FeedVideo[]> {
   const reply = await postFeedForm(
-    fetchFn,
+    http,
     `${baseUrl}/backend/showVideos.php`,
     [
       ['pageCount', '0'],
@@ -109,4 +102,30 @@ export async function fetchFeedVideos(
     .filter(isJsonObject)
     .map((record) => FeedVideo.fromJson(record, baseUrl))
     .filter((video) => video.videoUrl !== '' && !video.isLive);
+}
+
+/** Where the feed's videos come from: the backend's feed, or another source handed in. */
+export interface FeedSource {
+  /** The whole feed for a caller (a guest when undefined); fails as `fetchFeedVideos` does. */
+  loadVideos(caller: FeedCaller | undefined): Promise<FeedVideo[]>;
+}
+
+/**
+ * What the feed's screens send to the backend: one HTTP client, one base URL, and the source
+ * of the videos. Built once by the composition root and handed down.
+ */
+export interface FeedRequests {
+  readonly http: HttpClient;
+  readonly backendUrl: string;
+  readonly feedSource: FeedSource;
+}
+
+/** The backend's feed ("/backend/showVideos.php") as a feed source. */
+export function backendFeedSource(http: HttpClient, backendUrl: string): FeedSource {
+  return { loadVideos: (caller) => fetchFeedVideos(http, backendUrl, caller) };
+}
+
+/** The feed's requests to one backend, its videos from that backend's feed. */
+export function backendFeedRequests(http: HttpClient, backendUrl: string): FeedRequests {
+  return { http, backendUrl, feedSource: backendFeedSource(http, backendUrl) };
 }

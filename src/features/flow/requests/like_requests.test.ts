@@ -1,7 +1,8 @@
 import { failureText } from '../../../core/errors/failure_text';
+import { platformHttpClient } from '../../../core/network/platform_http_client';
 import { TestHttpServer, unreachableBaseUrl } from '../../../test_support/test_http_server';
 import { AuthSession } from '../../auth/models/auth_session';
-import { platformFetch } from './feed_requests';
+import { backendFeedRequests } from './feed_requests';
 import { FlowPageState } from '../state/flow_page_state';
 import { LikeLedger, likeFailedMessage, sendLikeRequest } from './like_requests';
 import { FeedVideo } from '../models/feed_video';
@@ -37,7 +38,7 @@ describe('sendLikeRequest', () => {
     ['an empty token', true, '', '/backend/addVideoLike.php', undefined],
     ['no token', false, undefined, '/backend/removeVideoLike.php', undefined],
   ])('%s posts user and video id in that order', async (_name, like, token, path, bearer) => {
-    await sendLikeRequest(platformFetch, backend.baseUrl, {
+    await sendLikeRequest(platformHttpClient, backend.baseUrl, {
       like,
       userId: 9007199254740993n,
       videoId: -4n,
@@ -81,7 +82,7 @@ describe('sendLikeRequest', () => {
   ])('a reply of %s', async (_name, status, body, failure) => {
     reply = { status, body };
     const result = await outcome(
-      sendLikeRequest(platformFetch, backend.baseUrl, {
+      sendLikeRequest(platformHttpClient, backend.baseUrl, {
         like: true,
         userId: 1n,
         videoId: 2n,
@@ -94,11 +95,13 @@ describe('sendLikeRequest', () => {
   test('a body that is not JSON and a lost connection fail with their own text', async () => {
     reply = { status: 502, body: '<html>Bad gateway</html>' };
     const request = { like: true, userId: 1n, videoId: 2n, accessToken: 't' };
-    expect(await outcome(sendLikeRequest(platformFetch, backend.baseUrl, request))).toMatch(
+    expect(await outcome(sendLikeRequest(platformHttpClient, backend.baseUrl, request))).toMatch(
       /^SyntaxError: /,
     );
     const nowhere = await unreachableBaseUrl();
-    expect(await outcome(sendLikeRequest(platformFetch, nowhere, request))).toMatch(/^TypeError: /);
+    expect(await outcome(sendLikeRequest(platformHttpClient, nowhere, request))).toMatch(
+      /^TypeError: /,
+    );
   });
 });
 
@@ -330,9 +333,12 @@ describe('toggleLike of the feed', () => {
     const auth: { session: AuthSession | undefined } = { session };
     const messages: string[] = [];
     let gates = 0;
-    const state = new FlowPageState({ backendUrl: backend.baseUrl, authController: auth });
     // Shown, without the feed's own first load.
-    (state as unknown as { started: boolean }).started = true;
+    const state = new FlowPageState({
+      requests: backendFeedRequests(platformHttpClient, backend.baseUrl),
+      authController: auth,
+      loadWhenFirstShown: false,
+    });
     state.attach({
       showMessage: (text) => messages.push(text),
       requireLogin: () => {
@@ -506,10 +512,10 @@ describe('openComments of the feed', () => {
     ['dragged away', undefined, 5n],
   ])('%s', async (_name, result, count) => {
     const state = new FlowPageState({
-      backendUrl: 'http://127.0.0.1:1',
+      requests: backendFeedRequests(platformHttpClient, 'http://127.0.0.1:1'),
       authController: { session: undefined },
+      loadWhenFirstShown: false,
     });
-    (state as unknown as { started: boolean }).started = true;
     state.attach({ showMessage: () => {}, showComments: async () => result });
     const v = new FeedVideo('1', 'u', 'x', '', 0n, 5n, false, false);
     await state.openComments(v);

@@ -1,5 +1,6 @@
 import { AppException } from '../../../core/errors/failure_text';
-import { postFeedForm, type FeedFetch, type FeedReply } from './feed_requests';
+import type { HttpClient } from '../../../core/network/http_client';
+import { postFeedForm, type FeedReply } from './feed_requests';
 import { isJsonObject, jsonText } from '../models/feed_json';
 import type { FeedVideo } from '../models/feed_video';
 
@@ -30,13 +31,13 @@ export interface LikeRequest {
  * the backend's text or the fixed one, and passes transport and JSON failures on as they are.
  */
 export async function sendLikeRequest(
-  fetchFn: FeedFetch,
+  http: HttpClient,
   baseUrl: string,
   request: LikeRequest,
 ): Promise<void> {
   const endpoint = request.like ? 'addVideoLike.php' : 'removeVideoLike.php';
   const reply = await postFeedForm(
-    fetchFn,
+    http,
     `${baseUrl}/backend/${endpoint}`,
     [
       ['user_id', String(request.userId)],

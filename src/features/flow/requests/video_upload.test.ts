@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { AppException, failureText } from '../../../core/errors/failure_text';
+import type { HttpClient } from '../../../core/network/http_client';
+import { platformHttpClient } from '../../../core/network/platform_http_client';
 import {
   sara,
   signIn,
@@ -18,8 +20,8 @@ import {
   type PickedVideo,
   type VideoSource,
 } from '../picker/video_picker_contract';
+import { backendFeedRequests } from './feed_requests';
 import {
-  fetchMultipartPost,
   fetchUploadLimit,
   uploadFailedMessage,
   uploadVideo,
@@ -67,7 +69,7 @@ describe('uploadVideo against the reference backend', () => {
   test('a video lands in the feed with its description', async () => {
     const signedIn = await signIn(server, sara);
     const before = server.context.database.feed(0, 100, 0).length;
-    await uploadVideo(fetchMultipartPost, server.url, {
+    await uploadVideo(platformHttpClient, server.url, {
       userId: BigInt(signedIn.userId),
       description: 'Solnedgång',
       accessToken: signedIn.accessToken,
@@ -83,7 +85,7 @@ describe('uploadVideo against the reference backend', () => {
     const file = path.join(fs.mkdtempSync(path.join(server.dataDir, 'pick-')), 'not_a_video.mp4');
     fs.writeFileSync(file, 'just some text, not a video at all');
     const result = await outcome(
-      uploadVideo(fetchMultipartPost, server.url, {
+      uploadVideo(platformHttpClient, server.url, {
         userId: BigInt(signedIn.userId),
         description: '',
         accessToken: signedIn.accessToken,
@@ -95,7 +97,7 @@ describe('uploadVideo against the reference backend', () => {
 
   test('without a token the backend refuses it', async () => {
     const result = await outcome(
-      uploadVideo(fetchMultipartPost, server.url, {
+      uploadVideo(platformHttpClient, server.url, {
         userId: 1n,
         description: '',
         accessToken: '',
@@ -122,7 +124,7 @@ describe('the upload request', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'upload-'));
     const file = path.join(dir, 'min video.mp4');
     fs.writeFileSync(file, 'ABC');
-    await uploadVideo(fetchMultipartPost, backend.baseUrl, {
+    await uploadVideo(platformHttpClient, backend.baseUrl, {
       userId: 42n,
       description: 'Hej då',
       accessToken: 'tok',
@@ -155,7 +157,7 @@ describe('the upload request', () => {
   });
 
   test('an empty token sends no bearer', async () => {
-    await uploadVideo(fetchMultipartPost, backend.baseUrl, {
+    await uploadVideo(platformHttpClient, backend.baseUrl, {
       userId: 1n,
       description: '',
       accessToken: '',
@@ -176,7 +178,7 @@ describe('the upload request', () => {
   ])('a reply of %s', async (_name, status, body, failure) => {
     reply = { status, body };
     const result = await outcome(
-      uploadVideo(fetchMultipartPost, backend.baseUrl, {
+      uploadVideo(platformHttpClient, backend.baseUrl, {
         userId: 1n,
         description: '',
         accessToken: 't',
@@ -189,7 +191,7 @@ describe('the upload request', () => {
   test('status 413 with an HTML body shows the JSON reader’s description', async () => {
     reply = { status: 413, body: '<html>Too large</html>' };
     const result = await outcome(
-      uploadVideo(fetchMultipartPost, backend.baseUrl, {
+      uploadVideo(platformHttpClient, backend.baseUrl, {
         userId: 1n,
         description: '',
         accessToken: 't',
@@ -199,7 +201,7 @@ describe('the upload request', () => {
     expect(result).toMatch(/^SyntaxError: /);
     const nowhere = await unreachableBaseUrl();
     const lost = await outcome(
-      uploadVideo(fetchMultipartPost, nowhere, {
+      uploadVideo(platformHttpClient, nowhere, {
         userId: 1n,
         description: '',
         accessToken: 't',
@@ -251,12 +253,11 @@ describe('the upload from the feed’s "+" button', () => {
     };
     const calls: string[] = [];
     const state = new FlowPageState({
-      backendUrl: backend.baseUrl,
+      requests: backendFeedRequests(platformHttpClient, backend.baseUrl),
       authController: auth,
-      multipartPost: fetchMultipartPost,
       uploadLimit: async () => limit,
+      loadWhenFirstShown: false,
     });
-    (state as unknown as { started: boolean }).started = true;
     const uploadingSeen: boolean[] = [];
     state.addListener(() => uploadingSeen.push(state.uploading));
     state.attach({
@@ -386,14 +387,14 @@ describe('the upload limit', () => {
       response.end(reply.body);
     });
     try {
-      expect(await fetchUploadLimit(backend.baseUrl)).toBeUndefined();
+      expect(await fetchUploadLimit(platformHttpClient, backend.baseUrl)).toBeUndefined();
     } finally {
       await backend.close();
     }
   });
 
   test('an unreachable backend gives no limit', async () => {
-    expect(await fetchUploadLimit(await unreachableBaseUrl())).toBeUndefined();
+    expect(await fetchUploadLimit(platformHttpClient, await unreachableBaseUrl())).toBeUndefined();
   });
 
   describe('against the reference backend', () => {
@@ -407,8 +408,15 @@ describe('the upload limit', () => {
     async function uploadFromFeed(bytes: number, size: number | undefined) {
       const session = await signIn(server, sara);
       const calls: string[] = [];
+      const uploads: HttpClient = {
+        ...platformHttpClient,
+        postMultipart: (request) => {
+          calls.push('upload');
+          return platformHttpClient.postMultipart(request);
+        },
+      };
       const state = new FlowPageState({
-        backendUrl: server.url,
+        requests: backendFeedRequests(uploads, server.url),
         authController: {
           session: AuthSession.fromStorage({
             accessToken: session.accessToken,
@@ -416,12 +424,8 @@ describe('the upload limit', () => {
             usesBackend: true,
           }),
         },
-        multipartPost: async (...args) => {
-          calls.push('upload');
-          return fetchMultipartPost(...args);
-        },
+        loadWhenFirstShown: false,
       });
-      (state as unknown as { started: boolean }).started = true;
       state.attach({
         showMessage: (text) => calls.push(`message ${text}`),
         chooseUploadSource: async () => 'gallery',
@@ -441,7 +445,7 @@ describe('the upload limit', () => {
     }
 
     test('reads the limit the backend is set to', async () => {
-      expect(await fetchUploadLimit(server.url)).toBe(maxBytes);
+      expect(await fetchUploadLimit(platformHttpClient, server.url)).toBe(maxBytes);
     });
 
     test('a file over it is refused in words before the description, and nothing is sent', async () => {

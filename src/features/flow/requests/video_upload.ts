@@ -1,4 +1,5 @@
 import { AppException } from '../../../core/errors/failure_text';
+import { bearerHeader, type HttpClient } from '../../../core/network/http_client';
 import { isJsonObject, jsonText, readFeedJson } from '../models/feed_json';
 import type { PickedVideo } from '../picker/video_picker_contract';
 
@@ -17,14 +18,6 @@ export function videoTooLargeMessage(maxBytes: number): string {
   return `Videon är för stor (högst ${sizeText(maxBytes)}).`;
 }
 
-/** The GET the upload limit is read with; tests and other platforms may hand in their own. */
-export type LimitFetch = (
-  url: string,
-  init: { method: 'GET'; headers: Record<string, string>; signal: AbortSignal },
-) => Promise<{ status: number; text(): Promise<string> }>;
-
-const platformLimitFetch: LimitFetch = (url, init) => globalThis.fetch(url, init);
-
 /** How long the limit may take; without it the upload goes ahead and the backend decides. */
 const limitTimeoutMs = 10_000;
 
@@ -35,14 +28,15 @@ const limitTimeoutMs = 10_000;
  * the backend does not say (or cannot be reached in time); never fails.
  */
 export async function fetchUploadLimit(
+  http: HttpClient,
   baseUrl: string,
-  fetchFn: LimitFetch = platformLimitFetch,
 ): Promise<number | undefined> {
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), limitTimeoutMs);
   try {
-    const response = await fetchFn(`${baseUrl}/backend/uploadLimits.php`, {
+    const response = await http.send({
       method: 'GET',
+      url: `${baseUrl}/backend/uploadLimits.php`,
       headers: { accept: 'application/json' },
       signal: abort.signal,
     });
@@ -58,53 +52,6 @@ export async function fetchUploadLimit(
   } finally {
     clearTimeout(timer);
   }
-}
-
-/** The whole answer to a multipart post. */
-export interface MultipartReply {
-  readonly status: number;
-  readonly text: string;
-}
-
-/**
- * Posts a multipart form; `onProgress` hears the share of the body sent so far (0 to 1) where
- * the platform tells it. The content type with its boundary is the platform's.
- */
-export type MultipartPost = (
-  url: string,
-  headers: Record<string, string>,
-  form: FormData,
-  onProgress?: (fraction: number) => void,
-) => Promise<MultipartReply>;
-
-/**
- * XMLHttpRequest, in the browser and on the phone: the one that reports upload progress. A
- * phone's XMLHttpRequest reads a file part given by its path from the disk as it sends.
- */
-export const xhrMultipartPost: MultipartPost = (url, headers, form, onProgress) =>
-  new Promise((resolve, reject) => {
-    const request = new XMLHttpRequest();
-    request.open('POST', url);
-    for (const [name, value] of Object.entries(headers)) request.setRequestHeader(name, value);
-    if (onProgress && request.upload) {
-      request.upload.onprogress = (event) => {
-        if (event.lengthComputable && event.total > 0) onProgress(event.loaded / event.total);
-      };
-    }
-    request.onload = () => resolve({ status: request.status, text: request.responseText });
-    request.onerror = () => reject(new TypeError('Network request failed'));
-    request.onabort = () => reject(new TypeError('Network request aborted'));
-    request.send(form);
-  });
-
-/** fetch, where there is no XMLHttpRequest (node): no progress, the same answer. */
-export const fetchMultipartPost: MultipartPost = async (url, headers, form) => {
-  const response = await globalThis.fetch(url, { method: 'POST', headers, body: form });
-  return { status: response.status, text: await response.text() };
-};
-
-export function platformMultipartPost(): MultipartPost {
-  return typeof XMLHttpRequest === 'undefined' ? fetchMultipartPost : xhrMultipartPost;
 }
 
 export interface VideoUploadRequest {
@@ -145,18 +92,16 @@ export function videoUploadForm(request: VideoUploadRequest): FormData {
  * failures pass on as they are.
  */
 export async function uploadVideo(
-  post: MultipartPost,
+  http: HttpClient,
   baseUrl: string,
   request: VideoUploadRequest,
 ): Promise<void> {
-  const headers: Record<string, string> = {};
-  if (request.accessToken) headers.authorization = `Bearer ${request.accessToken}`;
-  const reply = await post(
-    `${baseUrl}/backend/uploadVideo.php`,
-    headers,
-    videoUploadForm(request),
-    request.onProgress,
-  );
+  const reply = await http.postMultipart({
+    url: `${baseUrl}/backend/uploadVideo.php`,
+    headers: bearerHeader(request.accessToken),
+    form: videoUploadForm(request),
+    ...(request.onProgress ? { onProgress: request.onProgress } : {}),
+  });
   const json = readFeedJson(reply.text);
   if (!isJsonObject(json)) throw new AppException(uploadFailedMessage);
   const code = json.code;

@@ -7,6 +7,7 @@ import {
   startTestServer,
   type TestServer,
 } from '../../../../server/test/test_server';
+import { platformHttpClient } from '../../../core/network/platform_http_client';
 import { TestHttpServer, unreachableBaseUrl } from '../../../test_support/test_http_server';
 import { AuthSession } from '../../auth/models/auth_session';
 import {
@@ -61,6 +62,7 @@ describe('the comments sheet against the reference backend', () => {
     const state = new CommentsSheetState({
       videoId,
       backendUrl: server.url,
+      http: platformHttpClient,
       authController: login.auth,
       openLogin: login.openLogin,
     });
@@ -88,6 +90,7 @@ describe('the comments sheet against the reference backend', () => {
     const state = new CommentsSheetState({
       videoId: '987654',
       backendUrl: server.url,
+      http: platformHttpClient,
       authController: { session: sessionOf(signedIn.userId, signedIn.accessToken) },
       openLogin: async () => {},
     });
@@ -121,6 +124,7 @@ describe('the requests of the sheet', () => {
     return new CommentsSheetState({
       videoId,
       backendUrl: backend.baseUrl,
+      http: platformHttpClient,
       authController: { session },
       openLogin,
     });
@@ -232,6 +236,7 @@ describe('the requests of the sheet', () => {
     const lost = new CommentsSheetState({
       videoId: '1',
       backendUrl: await unreachableBaseUrl(),
+      http: platformHttpClient,
       authController: { session: undefined },
       openLogin: async () => {},
     });
@@ -321,6 +326,7 @@ describe('the requests of the sheet', () => {
     const state = new CommentsSheetState({
       videoId: '5',
       backendUrl: backend.baseUrl,
+      http: platformHttpClient,
       authController: auth,
       openLogin: async () => {
         opened += 1;
@@ -443,6 +449,7 @@ describe('the requests of the sheet', () => {
       new CommentsSheetState({
         videoId: '5',
         backendUrl: backend.baseUrl,
+        http: platformHttpClient,
         authController: { session: sessionOf('1', 't') },
         openLogin: async () => {},
         postTimeoutMs: 50,

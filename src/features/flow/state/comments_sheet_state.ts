@@ -1,10 +1,11 @@
 import { failureText } from '../../../core/errors/failure_text';
 import { Listenable } from '../../../core/listenable';
+import type { HttpClient } from '../../../core/network/http_client';
 import { parseInt64 } from '../models/feed_video';
 import { isJsonObject } from '../models/feed_json';
 import { VideoComment } from '../models/video_comment';
 import { feedReplyFailure } from '../requests/like_requests';
-import { platformFetch, postFeedForm, type FeedFetch } from '../requests/feed_requests';
+import { postFeedForm } from '../requests/feed_requests';
 import type { AuthSession } from '../../auth/models/auth_session';
 
 export const commentsLoadFailedMessage = 'Kommentarerna kunde inte laddas.';
@@ -25,7 +26,7 @@ export interface CommentsSheetStateOptions {
    * sheet stays open underneath.
    */
   readonly openLogin: () => Promise<void>;
-  readonly fetch?: FeedFetch;
+  readonly http: HttpClient;
   /** How long a post may take before it is given up on; 30 s unless given. */
   readonly postTimeoutMs?: number;
 }
@@ -84,7 +85,7 @@ export class CommentsSheetState extends Listenable {
   private readonly backendUrl: string;
   private readonly authController: CommentsAuth;
   private readonly openLogin: () => Promise<void>;
-  private readonly fetchFn: FeedFetch;
+  private readonly http: HttpClient;
   private readonly postTimeoutMs: number;
   /** The post request under way, until its answer (not the reload after it) has come. */
   private postRequest: Promise<void> | undefined = undefined;
@@ -103,7 +104,7 @@ export class CommentsSheetState extends Listenable {
     this.backendUrl = options.backendUrl;
     this.authController = options.authController;
     this.openLogin = options.openLogin;
-    this.fetchFn = options.fetch ?? platformFetch;
+    this.http = options.http;
     this.postTimeoutMs = options.postTimeoutMs ?? defaultPostTimeoutMs;
     void this.loadComments();
   }
@@ -133,7 +134,7 @@ export class CommentsSheetState extends Listenable {
     const load = (this.loadsStarted += 1);
     try {
       const reply = await postFeedForm(
-        this.fetchFn,
+        this.http,
         `${this.backendUrl}/backend/showVideoComments.php`,
         [
           ['video_id', this.videoId],
@@ -228,7 +229,7 @@ export class CommentsSheetState extends Listenable {
     const request = (async () => {
       try {
         const reply = await postFeedForm(
-          this.fetchFn,
+          this.http,
           `${this.backendUrl}/backend/addComment.php`,
           [
             ['video_id', String(videoId)],

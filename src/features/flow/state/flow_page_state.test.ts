@@ -8,7 +8,11 @@ import {
   startTestServer,
   type TestServer,
 } from '../../../../server/test/test_server';
+import type { HttpClient } from '../../../core/network/http_client';
+import { platformHttpClient } from '../../../core/network/platform_http_client';
+import { testHttpClient, textResponse } from '../../../test_support/test_http_client';
 import { AuthSession } from '../../auth/models/auth_session';
+import { backendFeedRequests } from '../requests/feed_requests';
 import { FlowPageState, type FlowAuth } from './flow_page_state';
 import { FeedVideo } from '../models/feed_video';
 
@@ -65,9 +69,12 @@ function sessionOf(userId: string, accessToken: string): AuthSession {
 const guest: FlowAuth = { session: undefined };
 
 function shownState(backendUrl: string, auth: FlowAuth = guest): FlowPageState {
-  const state = new FlowPageState({ backendUrl, authController: auth });
   // Shown, without the load that showing starts; each test starts its own.
-  (state as unknown as { started: boolean }).started = true;
+  const state = new FlowPageState({
+    requests: backendFeedRequests(platformHttpClient, backendUrl),
+    authController: auth,
+    loadWhenFirstShown: false,
+  });
   state.attach({ showMessage: () => {} });
   return state;
 }
@@ -284,14 +291,17 @@ describe('loadVideos', () => {
     });
     try {
       const loads: Promise<unknown>[] = [];
-      const state = new FlowPageState({
-        backendUrl: odd.url,
-        authController: guest,
-        fetch: (url, init) => {
-          const answer = fetch(url, init);
+      const watched: HttpClient = {
+        ...platformHttpClient,
+        send: (request) => {
+          const answer = platformHttpClient.send(request);
           loads.push(answer.catch(() => undefined));
           return answer;
         },
+      };
+      const state = new FlowPageState({
+        requests: backendFeedRequests(watched, odd.url),
+        authController: guest,
       });
       let notified = 0;
       state.addListener(() => (notified += 1));
@@ -327,7 +337,10 @@ describe('loadVideos', () => {
       };
       let finished: () => void = () => {};
       const loaded = new Promise<void>((resolve) => (finished = resolve));
-      const state = new FlowPageState({ backendUrl: odd.url, authController: auth });
+      const state = new FlowPageState({
+        requests: backendFeedRequests(platformHttpClient, odd.url),
+        authController: auth,
+      });
       state.addListener(() => {
         if (!state.loading) finished();
       });
@@ -399,15 +412,15 @@ describe('the login gate of each action', () => {
     let letIn: () => void = () => {};
     let gates = 0;
     const steps: string[] = [];
-    const state = new FlowPageState({
-      backendUrl: 'http://127.0.0.1:1',
-      authController: auth,
-      fetch: async (url) => {
-        steps.push(url.replace(/^.*\//, ''));
-        return { status: 200, text: async () => '{}' };
-      },
+    const http = testHttpClient(({ url }) => {
+      steps.push(url.replace(/^.*\//, ''));
+      return textResponse(200, '{}');
     });
-    (state as unknown as { started: boolean }).started = true;
+    const state = new FlowPageState({
+      requests: backendFeedRequests(http, 'http://127.0.0.1:1'),
+      authController: auth,
+      loadWhenFirstShown: false,
+    });
     state.attach({
       showMessage: () => {},
       requireLogin: () => {
@@ -441,15 +454,15 @@ describe('the login gate of each action', () => {
     let close: () => void = () => {};
     let gates = 0;
     const steps: string[] = [];
-    const state = new FlowPageState({
-      backendUrl: 'http://127.0.0.1:1',
-      authController: guest,
-      fetch: async (url) => {
-        steps.push(url);
-        return { status: 200, text: async () => '{}' };
-      },
+    const http = testHttpClient(({ url }) => {
+      steps.push(url);
+      return textResponse(200, '{}');
     });
-    (state as unknown as { started: boolean }).started = true;
+    const state = new FlowPageState({
+      requests: backendFeedRequests(http, 'http://127.0.0.1:1'),
+      authController: guest,
+      loadWhenFirstShown: false,
+    });
     state.attach({
       showMessage: (text) => steps.push(text),
       requireLogin: () => {

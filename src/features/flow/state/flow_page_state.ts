@@ -1,17 +1,12 @@
 import { failureText } from '../../../core/errors/failure_text';
 import { Listenable } from '../../../core/listenable';
+import type { HttpClient } from '../../../core/network/http_client';
 import type { AuthSession } from '../../auth/models/auth_session';
-import { fetchFeedVideos, platformFetch, type FeedFetch } from '../requests/feed_requests';
+import type { FeedRequests, FeedSource } from '../requests/feed_requests';
 import { LikeLedger, sendLikeRequest, type LikeTap } from '../requests/like_requests';
 import { parseInt64, type FeedVideo } from '../models/feed_video';
 import type { PickedVideo, VideoSource } from '../picker/video_picker_contract';
-import {
-  fetchUploadLimit,
-  platformMultipartPost,
-  uploadVideo,
-  videoTooLargeMessage,
-  type MultipartPost,
-} from '../requests/video_upload';
+import { fetchUploadLimit, uploadVideo, videoTooLargeMessage } from '../requests/video_upload';
 
 export const noValidUserIdMessage = 'Kontot saknar ett giltigt användar-id.';
 export const videoUploadedMessage = 'Videon är uppladdad.';
@@ -46,12 +41,13 @@ export interface FlowPageHost {
 }
 
 export interface FlowPageStateOptions {
-  readonly backendUrl: string;
+  /** The feed's backend and the source of its videos, as the composition root built them. */
+  readonly requests: FeedRequests;
   readonly authController: FlowAuth;
-  readonly fetch?: FeedFetch;
-  readonly multipartPost?: MultipartPost;
   /** The largest video the backend accepts; read from the backend unless given. */
   readonly uploadLimit?: () => Promise<number | undefined>;
+  /** Whether being shown the first time starts the first load (the default); tests start their own. */
+  readonly loadWhenFirstShown?: boolean;
 }
 
 /**
@@ -70,11 +66,11 @@ export class FlowPageState extends Listenable {
 
   readonly backendUrl: string;
   readonly authController: FlowAuth;
-  protected readonly fetchFn: FeedFetch;
+  protected readonly http: HttpClient;
+  private readonly feedSource: FeedSource;
   private host: FlowPageHost | undefined;
-  private started = false;
+  private started: boolean;
   private stopWaitingForRestore: (() => void) | undefined;
-  private readonly multipartPost: MultipartPost;
   private readonly likes = new LikeLedger();
   private readonly uploadLimit: () => Promise<number | undefined>;
   /** Loads may overlap (a press of a panel button, an upload's reload): only the newest applies. */
@@ -88,11 +84,12 @@ export class FlowPageState extends Listenable {
 
   constructor(options: FlowPageStateOptions) {
     super();
-    this.backendUrl = options.backendUrl;
+    this.backendUrl = options.requests.backendUrl;
     this.authController = options.authController;
-    this.fetchFn = options.fetch ?? platformFetch;
-    this.multipartPost = options.multipartPost ?? platformMultipartPost();
-    this.uploadLimit = options.uploadLimit ?? (() => fetchUploadLimit(this.backendUrl));
+    this.http = options.requests.http;
+    this.feedSource = options.requests.feedSource;
+    this.started = options.loadWhenFirstShown === false;
+    this.uploadLimit = options.uploadLimit ?? (() => fetchUploadLimit(this.http, this.backendUrl));
   }
 
   /** Whether the screen is on screen now; checked after every wait. */
@@ -170,7 +167,7 @@ export class FlowPageState extends Listenable {
       ? { userId: session.userId, accessToken: session.accessToken }
       : undefined;
     try {
-      const videos = await fetchFeedVideos(this.fetchFn, this.backendUrl, caller);
+      const videos = await this.feedSource.loadVideos(caller);
       if (!this.isShown || load !== this.loadsStarted) return;
       this.videos = videos;
       this.currentIndex = 0;
@@ -242,7 +239,7 @@ export class FlowPageState extends Listenable {
       if (userId === undefined || videoId === undefined) return;
       tap = this.likes.tap(video);
       this.changed();
-      await sendLikeRequest(this.fetchFn, this.backendUrl, {
+      await sendLikeRequest(this.http, this.backendUrl, {
         like: tap.like,
         userId,
         videoId,
@@ -321,7 +318,7 @@ export class FlowPageState extends Listenable {
       this.uploadProgress = undefined;
       this.changed();
       try {
-        await uploadVideo(this.multipartPost, this.backendUrl, {
+        await uploadVideo(this.http, this.backendUrl, {
           userId,
           description,
           accessToken: this.authController.session?.accessToken,
