@@ -4,6 +4,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import { BrimvoApp } from './app';
 import { BrimvoAppState, type AppPlatform } from './app_state';
 import { MemoryKeyValueStore } from './core/storage/key_value_store';
+import { fakePlayerKit } from './test_support/fake_player_kit';
 import { FakeGoogleSignIn, fakeBackend, saraLind } from './test_support/test_frame';
 
 async function settle() {
@@ -24,6 +25,7 @@ describe('BrimvoApp under StrictMode', () => {
         sessionStorage: preferences,
         googleSignIn: () => new FakeGoogleSignIn(),
         http: backend.http,
+        feedPlayers: fakePlayerKit().kit,
       };
       platforms.push(platform);
       return platform;

@@ -102,6 +102,7 @@ function ApplicationFrame(props: {
                     <AppNavigator
                       authController={props.state.authController}
                       feedRequests={props.state.feedRequests}
+                      feedPlayers={props.state.feedPlayers}
                       roomRequests={props.state.roomRequests}
                     />
                   </NavigationContainer>

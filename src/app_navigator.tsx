@@ -9,6 +9,7 @@ import { Platform } from 'react-native';
 
 import type { AuthController } from './features/auth/controllers/auth_controller';
 import type { RoomRequests } from './features/chat/requests/room_requests';
+import type { FeedPlayerKit } from './features/flow/player/feed_player_kit';
 import type { FeedRequests } from './features/flow/requests/feed_requests';
 import { LoginPage } from './features/auth/presentation/login_page';
 import { TicTacToePage } from './features/games/presentation/tic_tac_toe_page';
@@ -65,9 +66,10 @@ export const appLinking: LinkingOptions<RootStackParamList> = {
 export function AppNavigator(props: {
   authController: AuthController;
   feedRequests: FeedRequests;
+  feedPlayers: FeedPlayerKit;
   roomRequests: RoomRequests;
 }) {
-  const { authController, feedRequests, roomRequests } = props;
+  const { authController, feedRequests, feedPlayers, roomRequests } = props;
   return (
     <Stack.Navigator screenOptions={{ headerShown: false }}>
       <Stack.Screen name="Shell">
@@ -75,6 +77,7 @@ export function AppNavigator(props: {
           <BrimvoShell
             authController={authController}
             feedRequests={feedRequests}
+            feedPlayers={feedPlayers}
             roomRequests={roomRequests}
           />
         )}

@@ -4,6 +4,7 @@ import { platformHttpClient } from './core/network/platform_http_client';
 import { AsyncStorageKeyValueStore } from './core/storage/async_storage_key_value_store';
 import { createSessionStorage } from './core/storage/session_storage';
 import type { Overlays } from './core/ui/overlays';
+import { expoPlayerKit } from './features/flow/player/expo_player_kit';
 import {
   createPlatformGoogleSignInService,
   selectGoogleSignInService,
@@ -18,6 +19,7 @@ export function createAppPlatform(config: AppConfig, overlays: Overlays): AppPla
   return {
     config,
     http,
+    feedPlayers: expoPlayerKit,
     preferences,
     sessionStorage: createSessionStorage(preferences),
     googleSignIn: selectGoogleSignInService(config.signIn, {

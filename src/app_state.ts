@@ -10,6 +10,7 @@ import { AuthRepository } from './features/auth/repositories/auth_repository';
 import type { GoogleSignInService } from './features/auth/services/google_sign_in_service';
 import { ChatRepository } from './features/chat/repositories/chat_repository';
 import { RoomRequests } from './features/chat/requests/room_requests';
+import type { FeedPlayerKit } from './features/flow/player/feed_player_kit';
 import { backendFeedRequests, type FeedRequests } from './features/flow/requests/feed_requests';
 
 /** The platform facilities the composition root is handed; tests hand in their own. */
@@ -22,6 +23,8 @@ export interface AppPlatform {
   readonly googleSignIn: () => GoogleSignInService;
   /** Every request of the app goes through it. */
   readonly http: HttpClient;
+  /** The video library of the feed's pages. */
+  readonly feedPlayers: FeedPlayerKit;
 }
 
 /**
@@ -38,6 +41,7 @@ export class BrimvoAppState {
   /** The feed's and the rooms' requests, over the same HTTP client and backend; screens get them handed down. */
   readonly feedRequests: FeedRequests;
   readonly roomRequests: RoomRequests;
+  readonly feedPlayers: FeedPlayerKit;
 
   constructor(platform: AppPlatform) {
     this.apiClient = new ApiClient(platform.config.backendUrl, platform.http);
@@ -56,6 +60,7 @@ export class BrimvoAppState {
     );
     this.feedRequests = backendFeedRequests(platform.http, platform.config.backendUrl);
     this.roomRequests = new RoomRequests(platform.http, platform.config.backendUrl);
+    this.feedPlayers = platform.feedPlayers;
     // Its failures leave the app signed out; they only reach the debug log.
     this.authController.restoreSession().catch((error: unknown) => {
       console.warn('Restoring the session failed', error);

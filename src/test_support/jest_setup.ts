@@ -21,18 +21,13 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
-// expo-video is a native module with no player under jest: the frame's tests get a silent one.
-// Tests of the feed's pages hand in players of their own.
+// expo-video is a native module that does not load under jest; only its names are needed, as
+// tests hand the feed the fake player kit of test_support.
 jest.mock('expo-video', () => ({
   VideoView: () => null,
-  createVideoPlayer: () => ({
-    addListener: () => ({ remove: () => undefined }),
-    play: () => undefined,
-    pause: () => undefined,
-    release: () => undefined,
-    replace: () => undefined,
-    status: 'loading',
-  }),
+  createVideoPlayer: () => {
+    throw new Error('Component tests hand in the fake player kit');
+  },
 }));
 
 // The bottom tab bar updates itself from a timer of its own after a tab change; that update is

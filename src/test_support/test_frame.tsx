@@ -12,6 +12,7 @@ import {
   type GoogleAccount,
   type GoogleSignInService,
 } from '../features/auth/services/google_sign_in_service';
+import { fakePlayerKit } from './fake_player_kit';
 import { jsonResponse, testHttpClient } from './test_http_client';
 
 export interface TestUser {
@@ -116,6 +117,7 @@ export async function renderApp(options: RenderAppOptions = {}) {
     sessionStorage: preferences,
     googleSignIn: () => google,
     http: options.http ?? backend.http,
+    feedPlayers: fakePlayerKit().kit,
   });
   const screen = render(
     <BrimvoAppFrame state={state} overlays={overlays} routes={options.routes?.(state)} />,

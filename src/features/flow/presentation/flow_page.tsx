@@ -16,8 +16,7 @@ import type { AuthController } from '../../auth/controllers/auth_controller';
 import { requireLogin, requireLoginAnswer } from '../../shell/presentation/require_login';
 import type { FeedRequests } from '../requests/feed_requests';
 import { FlowPageState } from '../state/flow_page_state';
-import type { FeedPlayerFactory } from '../player/feed_player';
-import { createExpoFeedPlayer } from '../player/expo_feed_player';
+import type { FeedPlayerKit } from '../player/feed_player_kit';
 import { createVideoPicker } from '../picker/video_picker';
 import { showCommentsSheet } from './comments_sheet';
 import { flowColors } from './flow_colors';
@@ -34,8 +33,8 @@ export function FlowPage(props: {
   /** The feed's requests, as the composition root built them. */
   requests: FeedRequests;
   isActive: boolean;
-  /** The players of the pages; tests hand in their own. */
-  createPlayer?: FeedPlayerFactory;
+  /** The video library of the pages, as the composition root chose it. */
+  players: FeedPlayerKit;
 }) {
   const { isActive } = props;
   const t = useT();
@@ -74,7 +73,6 @@ export function FlowPage(props: {
     return () => state.detach();
   }, [state, overlays, navigation, authController, requests, videoPicker, languageController]);
 
-  const createPlayer = props.createPlayer ?? createExpoFeedPlayer;
   const { videos } = state;
 
   let body;
@@ -129,7 +127,7 @@ export function FlowPage(props: {
               const video = state.videos[index];
               if (video) void state.openComments(video);
             }}
-            createPlayer={createPlayer}
+            players={props.players}
             wasDragged={wasDragged}
           />
         )}

@@ -1,72 +1,6 @@
-import { FlowVideoPageState } from './flow_video_page_state';
+import { FakeFeedPlayer } from '../../../test_support/fake_feed_player';
 import { FeedVideo } from '../models/feed_video';
-import type { FeedPlayer, PlayOutcome } from '../player/feed_player';
-
-/** A player whose start-up the test finishes by hand; it records every call. */
-class FakePlayer implements FeedPlayer {
-  readonly calls: string[] = [];
-  isInitialized = false;
-  isPlaying = false;
-  released = false;
-  callsAfterRelease = 0;
-  playOutcome: PlayOutcome = 'playing';
-  private ready: { resolve(): void; reject(error: Error): void } | undefined;
-
-  constructor(readonly videoUrl: string) {}
-
-  private note(call: string): void {
-    if (this.released) this.callsAfterRelease += 1;
-    this.calls.push(call);
-  }
-
-  initialize(): Promise<void> {
-    this.note('initialize');
-    return new Promise((resolve, reject) => {
-      this.ready = {
-        resolve: () => {
-          this.isInitialized = true;
-          resolve();
-        },
-        reject,
-      };
-    });
-  }
-
-  finishLoading(): Promise<void> {
-    this.ready?.resolve();
-    return settle();
-  }
-
-  failLoading(): Promise<void> {
-    this.ready?.reject(new Error('404'));
-    return settle();
-  }
-
-  async setLooping(looping: boolean) {
-    this.note(`loop ${looping}`);
-  }
-  async setVolume(volume: number) {
-    this.note(`volume ${volume}`);
-  }
-  async play(): Promise<PlayOutcome> {
-    this.note('play');
-    this.isPlaying = this.playOutcome !== 'failed';
-    return this.playOutcome;
-  }
-  pause() {
-    this.note('pause');
-    this.isPlaying = false;
-  }
-  release() {
-    this.note('release');
-    this.released = true;
-  }
-}
-
-/** Lets every pending promise callback run. */
-function settle(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
+import { FlowVideoPageState } from './flow_video_page_state';
 
 const video = new FeedVideo(
   '1',
@@ -80,13 +14,13 @@ const video = new FeedVideo(
 );
 
 function pageState(isActive: boolean) {
-  const players: FakePlayer[] = [];
+  const players: FakeFeedPlayer[] = [];
   let language = 'Videon kunde inte spelas.';
   const state = new FlowVideoPageState({
     video,
     isActive,
     createPlayer: (url) => {
-      const player = new FakePlayer(url);
+      const player = new FakeFeedPlayer(url);
       players.push(player);
       return player;
     },
@@ -154,7 +88,7 @@ describe('FlowVideoPageState', () => {
     expect([state.muted, state.error]).toEqual([true, undefined]);
   });
 
-  test.each<[string, (player: FakePlayer) => Promise<void>]>([
+  test.each<[string, (player: FakeFeedPlayer) => Promise<void>]>([
     ['the video cannot be opened', (player) => player.failLoading()],
     [
       'playing fails',

@@ -9,6 +9,7 @@ import type { AuthController } from '../../auth/controllers/auth_controller';
 import { VideoRoomDirectoryPage } from '../../chat/presentation/video_room_directory_page';
 import type { RoomRequests } from '../../chat/requests/room_requests';
 import { FlowPage } from '../../flow/presentation/flow_page';
+import type { FeedPlayerKit } from '../../flow/player/feed_player_kit';
 import type { FeedRequests } from '../../flow/requests/feed_requests';
 import { GamesPage } from '../../games/presentation/games_page';
 import type { ShellTabParamList } from '../../../navigation_types';
@@ -35,12 +36,13 @@ const tabIcons: Record<keyof ShellTabParamList, [outlined: IconName, filled: Ico
 export function BrimvoShell(props: {
   authController: AuthController;
   feedRequests: FeedRequests;
+  feedPlayers: FeedPlayerKit;
   roomRequests: RoomRequests;
 }) {
   const t = useT();
   const [selectedIndex, setSelectedIndex] = useState(0);
   const allCreated = useAfterFirstFrame();
-  const { authController, feedRequests, roomRequests } = props;
+  const { authController, feedRequests, feedPlayers, roomRequests } = props;
   const labels: Record<keyof ShellTabParamList, string> = {
     Home: t.homeTab,
     Market: t.marketTab,
@@ -103,6 +105,7 @@ export function BrimvoShell(props: {
             <FlowPage
               authController={authController}
               requests={feedRequests}
+              players={feedPlayers}
               isActive={selectedIndex === 3}
             />,
           )
