@@ -7,6 +7,7 @@ import type {
   RoomEventListener,
   RoomParticipant,
   RoomTrackPublication,
+  RoomVideoTrack,
 } from './room_client';
 
 /** livekit-client's module, handed in so that only its loader imports it (on demand). */
@@ -36,10 +37,41 @@ function changeEvents(module: LiveKitModule): LiveKit.RoomEvent[] {
   ];
 }
 
+/** A LiveKit track behind our interface; one per LiveKit track, so a view keeps its own. */
+class LiveKitVideoTrack implements RoomVideoTrack {
+  constructor(readonly track: LiveKit.Track) {}
+
+  get kind(): string {
+    return this.track.kind;
+  }
+}
+
+const ourTracks = new WeakMap<LiveKit.Track, LiveKitVideoTrack>();
+
+function trackOf(track: LiveKit.Track | undefined): RoomVideoTrack | undefined {
+  if (!track) return undefined;
+  let ours = ourTracks.get(track);
+  if (!ours) {
+    ours = new LiveKitVideoTrack(track);
+    ourTracks.set(track, ours);
+  }
+  return ours;
+}
+
+/**
+ * LiveKit's own video track behind one of ours, for the room's video view; none for a track
+ * that did not come from LiveKit (a test's).
+ */
+export function liveKitVideoTrack(track: RoomVideoTrack): LiveKit.VideoTrack | undefined {
+  if (!(track instanceof LiveKitVideoTrack)) return undefined;
+  // LiveKit makes every track of the video kind a VideoTrack.
+  return track.track.kind === 'video' ? (track.track as LiveKit.VideoTrack) : undefined;
+}
+
 function publicationsOf(participant: LiveKit.Participant): RoomTrackPublication[] {
   return [...participant.videoTrackPublications.values()].map((publication) => ({
     isMuted: publication.isMuted,
-    track: publication.track,
+    track: trackOf(publication.track),
   }));
 }
 

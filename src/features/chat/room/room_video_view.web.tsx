@@ -1,16 +1,16 @@
 import { useEffect, useRef } from 'react';
 import { View, type ViewStyle } from 'react-native';
-import type { VideoTrack } from 'livekit-client';
 
+import { liveKitVideoTrack } from './livekit_room';
 import type { RoomVideoTrack } from './room_client';
 
 /** The track in a video element of its own, covering the area; the own camera mirrored. */
 export function RoomVideoView(props: { track: RoomVideoTrack; mirror: boolean; style: ViewStyle }) {
   const element = useRef<HTMLVideoElement | null>(null);
-  const track = props.track as unknown as VideoTrack;
+  const track = liveKitVideoTrack(props.track);
   useEffect(() => {
     const video = element.current;
-    if (!video) return;
+    if (!video || !track) return;
     track.attach(video);
     return () => {
       track.detach(video);
