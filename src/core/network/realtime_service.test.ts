@@ -2,6 +2,7 @@ import * as fc from 'fast-check';
 import type { ServerResponse } from 'node:http';
 
 import { ApiClient } from './api_client';
+import { platformHttpClient } from './platform_http_client';
 import {
   BroadcastStream,
   LineSplitter,
@@ -14,7 +15,6 @@ import {
   unreachableBaseUrl,
   type RecordedRequest,
 } from '../../test_support/test_http_server';
-import { platformHttpClient } from './platform_http_client';
 
 /** Everything a listener received, with a way to wait for a condition on it (no timers). */
 class Collector {

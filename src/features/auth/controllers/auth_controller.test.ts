@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http';
 
 import { ApiClient, ApiException } from '../../../core/network/api_client';
+import { platformHttpClient } from '../../../core/network/platform_http_client';
 import { RealtimeService } from '../../../core/network/realtime_service';
 import {
   sendJson,
@@ -19,7 +20,6 @@ import {
   type GoogleSignInService,
 } from '../services/google_sign_in_service';
 import { AuthController, type RestoreTiming } from './auth_controller';
-import { platformHttpClient } from '../../../core/network/platform_http_client';
 
 const sessionKey = 'qel.session';
 const languageKey = 'qel.app.language';

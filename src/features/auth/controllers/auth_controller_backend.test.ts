@@ -4,13 +4,13 @@ import path from 'node:path';
 
 import { startServer, type RunningServer } from '../../../../server/brimvo_server';
 import { ApiClient } from '../../../core/network/api_client';
+import { platformHttpClient } from '../../../core/network/platform_http_client';
 import { RealtimeService } from '../../../core/network/realtime_service';
 import { MemoryKeyValueStore } from '../../../core/storage/key_value_store';
 import { SessionStore } from '../../../core/storage/session_store';
 import { AuthRepository } from '../repositories/auth_repository';
 import { DevGoogleSignInService } from '../services/dev_google_sign_in_service';
 import { AuthController } from './auth_controller';
-import { platformHttpClient } from '../../../core/network/platform_http_client';
 
 // The controller end to end against the reference backend on a real SQLite file, with the
 // development chooser standing in for Google's (it picks Sara Lind, or backs out).

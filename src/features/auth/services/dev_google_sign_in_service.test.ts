@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 
+import { platformHttpClient } from '../../../core/network/platform_http_client';
 import {
   sendJson,
   TestHttpServer,
@@ -12,7 +13,6 @@ import {
   type DevAccount,
 } from './dev_google_sign_in_service';
 import { GoogleSignInError, googleSignInCancelledCode } from './google_sign_in_service';
-import { platformHttpClient } from '../../../core/network/platform_http_client';
 
 const accounts: DevAccount[] = [
   { sub: 'dev-1', name: 'Sara Dev', email: 'sara@dev.test' },

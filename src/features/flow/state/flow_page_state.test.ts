@@ -8,11 +8,12 @@ import {
   startTestServer,
   type TestServer,
 } from '../../../../server/test/test_server';
+import { AppException } from '../../../core/errors/failure_text';
 import type { HttpClient } from '../../../core/network/http_client';
 import { platformHttpClient } from '../../../core/network/platform_http_client';
 import { testHttpClient, textResponse } from '../../../test_support/test_http_client';
 import { AuthSession } from '../../auth/models/auth_session';
-import { backendFeedRequests } from '../requests/feed_requests';
+import { backendFeedRequests, type FeedCaller, type FeedSource } from '../requests/feed_requests';
 import { FlowPageState, type FlowAuth } from './flow_page_state';
 import { FeedVideo } from '../models/feed_video';
 
@@ -403,6 +404,43 @@ describe('overlapping loads', () => {
     } finally {
       await odd.close();
     }
+  });
+});
+
+describe('a feed source of its own', () => {
+  test('the feed comes from the source handed in, asked for the caller of each load', async () => {
+    const callers: (FeedCaller | undefined)[] = [];
+    const videos = [new FeedVideo('9', 'http://x.test/a.mp4', 'sara', '', 0n, 0n, false, false)];
+    const feedSource: FeedSource = {
+      loadVideos: async (caller) => {
+        callers.push(caller);
+        if (callers.length === 3) throw new AppException('Källan svarar inte.');
+        return videos;
+      },
+    };
+    // Nothing is sent: the source stands in for the backend's feed.
+    const http = testHttpClient(({ url }) => {
+      throw new Error(`Unexpected request to ${url}`);
+    });
+    const auth: { session: AuthSession | undefined } = { session: undefined };
+    const state = new FlowPageState({
+      requests: { http, backendUrl: 'http://127.0.0.1:1', feedSource },
+      authController: auth,
+      loadWhenFirstShown: false,
+    });
+    state.attach({ showMessage: () => {} });
+    await state.loadVideos();
+    expect([state.videos, state.loading, state.error]).toEqual([videos, false, undefined]);
+    auth.session = sessionOf('7', 'tok');
+    await state.loadVideos();
+    await state.loadVideos();
+    expect(callers).toEqual([
+      undefined,
+      { userId: '7', accessToken: 'tok' },
+      { userId: '7', accessToken: 'tok' },
+    ]);
+    // A failing source fails the load as the backend's feed does, the list kept behind it.
+    expect([state.videos, state.error]).toEqual([videos, 'Källan svarar inte.']);
   });
 });
 
