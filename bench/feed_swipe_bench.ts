@@ -7,13 +7,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
-import { findChromium } from '../e2e/support/browser';
-import { serveStatic } from '../e2e/support/static_server';
-import { exportWeb } from '../scripts/web_export';
+import { findChromium } from '../scripts/support/browser';
+import { serveStatic } from '../scripts/support/static_server';
+import { exportWeb } from '../scripts/support/web_export';
 import { startServer } from '../server/brimvo_server';
 import { seedVideoDir } from '../server/seed_loader';
 import { formatBenchTable, median, percentile, type BenchRow } from './bench_table';
-import { freePort } from '../scripts/free_port';
+import { freePort } from '../scripts/support/free_port';
 
 const group = 'feed swipe';
 const videoCount = 60;

@@ -18,6 +18,7 @@ const benchmarks: Benchmark[] = [
   { name: 'feed', file: 'feed_swipe_bench.ts', run: 'runFeedSwipeBench' },
   { name: 'stream', file: 'event_stream_bench.ts', run: 'runEventStreamBench' },
   { name: 'server', file: 'server_bench.ts', run: 'runServerBench' },
+  { name: 'idle', file: 'idle_connections_bench.ts', run: 'runIdleConnectionsBench' },
   { name: 'deep', file: 'deep_page_bench.ts', run: 'runDeepPageBench' },
 ];
 

@@ -1,6 +1,6 @@
 // The reference backend under load: the feed's latency at a fixed request rate, alone and while
 // clients send HEAD requests for a large video, and the memory of many open event streams.
-import { spawn } from 'node:child_process';
+import { fork, spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -8,12 +8,12 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { Worker } from 'node:worker_threads';
 
 import { BrimvoDatabase } from '../server/brimvo_database';
 import { databaseFileName } from '../server/brimvo_server';
 import { percentile } from './bench_table';
 import type { BenchRow } from './bench_table';
+import type { HeadClientsData, HeadClientsResult } from './server_bench_head_client';
 
 const group = 'server';
 const videoCount = 1000;
@@ -226,61 +226,32 @@ async function feedLoad(url: string, prepared: Prepared, seconds: number): Promi
 }
 
 /**
- * Clients that send HEAD requests for one file as fast as they are answered, in a worker thread
- * so that their work does not delay the feed's load in this one.
+ * Clients that send HEAD requests for one file as fast as they are answered, in a process of
+ * their own so that their work does not delay the feed's load in this one.
  */
-const headClientSource = `
-const { parentPort, workerData } = require('node:worker_threads');
-const http = require('node:http');
-const { url, clients } = workerData;
-const agent = new http.Agent({ keepAlive: true, maxSockets: clients });
-let requests = 0;
-let errors = 0;
-let stopping = false;
-function once() {
-  return new Promise((resolve) => {
-    const request = http.request(url, { method: 'HEAD', agent, timeout: 10000 }, (response) => {
-      response.resume();
-      response.on('end', () => {
-        if (response.statusCode === 200) requests++;
-        else errors++;
-        resolve();
-      });
-    });
-    request.on('timeout', () => request.destroy(new Error('timeout')));
-    request.on('error', () => {
-      errors++;
-      resolve();
-    });
-    request.end();
-  });
-}
-async function client() {
-  while (!stopping) await once();
-}
-const running = Array.from({ length: clients }, client);
-parentPort.on('message', async () => {
-  stopping = true;
-  await Promise.all(running);
-  agent.destroy();
-  parentPort.postMessage({ requests, errors });
-});
-`;
-
 function headLoad(url: string, fileName: string) {
-  const worker = new Worker(headClientSource, {
-    eval: true,
-    workerData: { url: `${url}/backend/recorded/${fileName}`, clients: headClients },
+  const data: HeadClientsData = {
+    url: `${url}/backend/recorded/${fileName}`,
+    clients: headClients,
+  };
+  const child = fork(path.join(__dirname, 'server_bench_head_client.ts'), [JSON.stringify(data)], {
+    cwd: repoDir,
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
+  // Clients that fail to start say so when they are stopped, not as an unhandled error.
+  let failure: Error | undefined;
+  child.once('error', (error) => (failure = error));
   return {
     stop: () =>
-      new Promise<{ requests: number; errors: number }>((resolve, reject) => {
-        worker.once('message', (result: { requests: number; errors: number }) => {
-          void worker.terminate();
-          resolve(result);
-        });
-        worker.once('error', reject);
-        worker.postMessage('stop');
+      new Promise<HeadClientsResult>((resolve, reject) => {
+        if (failure || child.exitCode !== null) {
+          return reject(failure ?? new Error(`HEAD clients exited early (${child.exitCode})`));
+        }
+        child.once('message', (result: HeadClientsResult) => resolve(result));
+        // Exiting after the answer changes nothing: the promise has settled.
+        child.once('exit', (code) => reject(new Error(`HEAD clients exited (${code})`)));
+        child.send('stop');
       }),
   };
 }

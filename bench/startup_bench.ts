@@ -9,12 +9,12 @@ import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 
-import { launchBrowser } from '../e2e/support/browser';
-import { serveStatic, type StaticSite } from '../e2e/support/static_server';
-import { exportWeb } from '../scripts/web_export';
+import { launchBrowser } from '../scripts/support/browser';
+import { serveStatic, type StaticSite } from '../scripts/support/static_server';
+import { exportWeb } from '../scripts/support/web_export';
 import { startServer } from '../server/brimvo_server';
 import { median, percentile, type BenchRow } from './bench_table';
-import { freePort } from '../scripts/free_port';
+import { freePort } from '../scripts/support/free_port';
 
 const group = 'web start-up';
 const runsEach = 12;

@@ -4,7 +4,7 @@ import type { Locator, Request } from 'playwright-core';
 
 import { closeOpenApps, type AppPage } from './support/app_page';
 import { startTestBackend, type TestBackend } from './support/backend';
-import { screenshot } from './support/browser';
+import { screenshot } from '../scripts/support/browser';
 import { e2eArtifactsDir, e2eBackendUrl } from './support/e2e_settings';
 import { waitUntil } from './support/wait_until';
 import { serveWebAppForSuite } from './support/web_app_suite';

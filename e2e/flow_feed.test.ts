@@ -6,7 +6,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 import { startServer, type RunningServer } from '../server/brimvo_server';
 import { seedVideoDir } from '../server/seed_loader';
-import { findChromium, launchBrowser, screenshot } from './support/browser';
+import { findChromium, launchBrowser, screenshot } from '../scripts/support/browser';
 import { e2eArtifactsDir, e2eBackendPort } from './support/e2e_settings';
 import { serveWebAppForSuite } from './support/web_app_suite';
 

@@ -4,7 +4,7 @@ import { PNG } from 'pngjs';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 import { startTestBackend, type TestBackend } from './support/backend';
-import { screenshot } from './support/browser';
+import { screenshot } from '../scripts/support/browser';
 import { e2eArtifactsDir } from './support/e2e_settings';
 import { serveWebAppForSuite } from './support/web_app_suite';
 

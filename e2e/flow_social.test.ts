@@ -5,7 +5,7 @@ import type { Page, Request } from 'playwright-core';
 import { seedVideoDir } from '../server/seed_loader';
 import type { AppPage } from './support/app_page';
 import { startTestBackend, type TestBackend } from './support/backend';
-import { screenshot } from './support/browser';
+import { screenshot } from '../scripts/support/browser';
 import { e2eArtifactsDir, e2eBackendUrl } from './support/e2e_settings';
 import { serveWebAppForSuite } from './support/web_app_suite';
 

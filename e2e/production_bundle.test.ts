@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { exportWeb, readWebBundles } from '../scripts/web_export';
+import { exportWeb, readWebBundles } from '../scripts/support/web_export';
 
 /**
  * Whether a minified bundle holds `text` as a string: the minifier writes letters beyond ASCII

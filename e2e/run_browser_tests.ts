@@ -6,8 +6,8 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { tryPort } from '../scripts/free_port';
-import { bundleCallsBackend, exportWeb, readWebBundles } from '../scripts/web_export';
+import { tryPort } from '../scripts/support/free_port';
+import { bundleCallsBackend, exportWeb, readWebBundles } from '../scripts/support/web_export';
 
 const preferredPort = 18787;
 

@@ -18,7 +18,7 @@ import path from 'node:path';
 import plist from '@expo/plist';
 
 import { permissionTexts } from '../app.config';
-import { exportWeb, type ExportPlatform } from './web_export';
+import { exportWeb, type ExportPlatform } from './support/web_export';
 
 const projectRoot = path.resolve(__dirname, '..');
 

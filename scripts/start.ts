@@ -3,8 +3,8 @@
 // development mode when it is installed.
 import path from 'node:path';
 
-import { serveStatic } from '../e2e/support/static_server';
-import { exportWeb } from './web_export';
+import { serveStatic } from './support/static_server';
+import { exportWeb } from './support/web_export';
 import { closeOnSignals, runMain } from '../server/process_lifecycle';
 import { startServer } from '../server/brimvo_server';
 import { liveKitDevDefaults, readServerSettings } from '../server/server_settings';

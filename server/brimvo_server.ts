@@ -9,6 +9,8 @@ import type { Writable } from 'node:stream';
 
 import { decodeBodyText, decodeFormBody } from './body_text';
 import { BrimvoDatabase } from './brimvo_database';
+import { ConnectionGuard, descriptorLimit, maxConnectionsFor } from './connection_guard';
+import type { ConnectionCut } from './connection_guard';
 import { DevIssuer } from './dev_issuer';
 import { EventHub, keepAliveIntervalMs } from './event_hub';
 import { envelopeKindOf, failureBody, HttpFailure } from './http_failure';
@@ -26,6 +28,8 @@ import { seedDatabase } from './seed_loader';
 import type { ServerContext } from './server_context';
 import { defaultServerSettings, liveKitDevDefaults } from './server_settings';
 import type { ServerSettings } from './server_settings';
+import { realUploadDisk } from './upload_disk';
+import type { UploadDisk } from './upload_disk';
 
 export const databaseFileName = 'brimvo.sqlite';
 
@@ -47,6 +51,8 @@ export type BuiltServer = { app: FastifyInstance; context: ServerContext };
 export type ServerOptions = {
   /** Where the request log goes when it is on; standard output otherwise. */
   logStream?: Writable;
+  /** Where uploads are written while they arrive; the real disk unless a test stands in. */
+  uploadDisk?: UploadDisk;
 };
 
 /** The names uploads and the seed are stored under: a random UUID and a video extension. */
@@ -80,6 +86,27 @@ function prepareDataDir(dataDir: string): { recordedDir: string; incomingDir: st
   return { recordedDir, incomingDir };
 }
 
+/**
+ * Logs each cut for a time-out (one per held connection), but the cap's evictions and refusals,
+ * which a flood makes by the thousand, at most once a minute with their counts.
+ */
+function connectionCutLog(app: FastifyInstance): (reason: ConnectionCut) => void {
+  const counts = new Map<ConnectionCut, number>();
+  let lastReport = 0;
+  return (reason) => {
+    if (reason === 'body timeout' || reason === 'send timeout') {
+      app.log.info({ reason }, 'connection cut');
+      return;
+    }
+    counts.set(reason, (counts.get(reason) ?? 0) + 1);
+    const now = Date.now();
+    if (now - lastReport < 60_000) return;
+    lastReport = now;
+    app.log.warn(Object.fromEntries(counts), 'connection cap reached');
+    counts.clear();
+  };
+}
+
 export async function buildServer(
   overrides: Partial<ServerSettings> = {},
   options: ServerOptions = {},
@@ -104,18 +131,29 @@ export async function buildServer(
     forceCloseConnections: 'idle',
     // A request that arrives on an open connection meanwhile is still answered, in its envelope.
     return503OnClosing: false,
-    requestTimeout: 15 * 60 * 1000,
+    // No limit on a whole request: a slow upload that keeps arriving is never cut. The guard
+    // below cuts a body that stops arriving and an answer that stops being read.
+    requestTimeout: 0,
     // Behind a reverse proxy its forwarding header names the client, for the per-address limits.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
   });
+  const connections = new ConnectionGuard(app.server, {
+    maxConnections: settings.maxConnections ?? maxConnectionsFor(descriptorLimit()),
+    bodyTimeoutMs: settings.bodyTimeoutSeconds * 1000,
+    sendTimeoutMs: settings.sendTimeoutSeconds * 1000,
+    onCut: connectionCutLog(app),
+  });
   await app.register(rateLimit, { global: false, cache: 20_000 });
   const context: ServerContext = {
-    settings: { ...settings, dataDir },
+    settings: { ...settings, dataDir, maxConnections: connections.maxConnections },
     database,
     events: new EventHub(keepAliveIntervalMs, {
       perUser: settings.eventStreamsPerUser,
       total: settings.eventStreamsTotal,
+      sendTimeoutMs: settings.sendTimeoutSeconds * 1000,
     }),
+    connections,
+    uploadDisk: options.uploadDisk ?? realUploadDisk,
     verifier: new IdTokenVerifier(settings.googleClientIds, devIssuer, settings.googleCertsUrl),
     limits: new RequestLimits(app, settings, database),
     devIssuer,

@@ -5,7 +5,12 @@ export const keepAliveIntervalMs = 25_000;
 const maxBufferedBytes = 64 * 1024;
 const keepAliveLine = ': keep-alive\n\n';
 
-export type EventHubCaps = { perUser: number; total: number };
+export type EventHubCaps = {
+  perUser: number;
+  total: number;
+  /** How long a stream's written bytes may wait unsent (a client that stopped reading). */
+  sendTimeoutMs?: number;
+};
 
 /**
  * The open event streams, by user. One shared timer keeps all of them alive, so that an open
@@ -18,6 +23,8 @@ export class EventHub {
   private readonly bySession = new Map<string, Set<ServerResponse>>();
   private timer: NodeJS.Timeout | null = null;
   private count = 0;
+  /** Streams with written bytes still unsent, each with the timer that ends it if they stay. */
+  private readonly unsent = new Map<ServerResponse, NodeJS.Timeout>();
 
   constructor(
     private readonly intervalMs = keepAliveIntervalMs,
@@ -78,6 +85,8 @@ export class EventHub {
     const set = this.streams.get(userId);
     if (!set?.delete(response)) return;
     this.count--;
+    clearTimeout(this.unsent.get(response));
+    this.unsent.delete(response);
     if (set.size === 0) this.streams.delete(userId);
     if (this.count === 0 && this.timer) {
       clearInterval(this.timer);
@@ -103,7 +112,30 @@ export class EventHub {
       response.destroy();
       return;
     }
-    response.write(chunk);
+    response.write(chunk, () => this.watchUnsent(response, true));
+    this.watchUnsent(response, false);
+  }
+
+  /**
+   * A stream is ended when its written bytes stay unsent for the send time-out: a client that
+   * stopped reading. Each piece that gets out restarts the count; a stream whose bytes all went
+   * out is not timed at all, however long it stays quiet.
+   */
+  private watchUnsent(response: ServerResponse, progressed: boolean): void {
+    const limit = this.caps.sendTimeoutMs;
+    if (limit === undefined) return;
+    const timer = this.unsent.get(response);
+    if (response.writableLength === 0 || response.destroyed) {
+      clearTimeout(timer);
+      this.unsent.delete(response);
+    } else if (timer) {
+      if (progressed) timer.refresh();
+    } else {
+      this.unsent.set(
+        response,
+        setTimeout(() => response.destroy(), limit),
+      );
+    }
   }
 
   /** Ends the streams opened with one session, once the session has ended. */

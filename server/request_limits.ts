@@ -16,10 +16,12 @@ type Checker = ReturnType<FastifyInstance['createRateLimit']>;
 
 /** What a running upload has reserved of its user's daily quota until it ends. */
 export type UploadReservation = {
-  /** The bytes the file may still take, within the quota and the upload limit. */
-  readonly maxFileBytes: number;
-  /** Whether a file of `maxFileBytes` is cut by the quota rather than by the upload limit. */
-  readonly quotaBound: boolean;
+  /**
+   * Counts bytes of the file as they arrive. Past what the upload declared, each byte is
+   * reserved as it comes; false once the user's quota, their other running uploads included,
+   * has no room for them.
+   */
+  take(bytes: number): boolean;
   release(): void;
 };
 
@@ -109,33 +111,54 @@ export class RequestLimits {
   /**
    * Reserves one upload of the user's daily quota, with the bytes it declares (the request's
    * length, when it has one). Uploads that run at the same time reserve against the same quota;
-   * the reservation ends with `release`, after the upload's row has been written or not.
+   * an upload's bytes past its declared length are reserved as they arrive (`take`), so one
+   * without a length cannot pass the quota either. The reservation ends with `release`, after
+   * the upload's row has been written or not.
    */
   reserveUpload(userId: number, declaredBytes: number): UploadReservation {
-    const { uploadDailyCount, uploadDailyBytes, maxUploadBytes } = this.settings;
-    const stored = this.database.uploadsSince(userId, this.now() - dayMs);
+    const { uploadDailyCount, uploadDailyBytes } = this.settings;
+    const stored = this.storedToday(userId);
     const running = this.running.get(userId) ?? { count: 0, bytes: 0 };
     const count = stored.count + running.count;
-    const bytes = stored.bytes + running.bytes;
-    const remaining = uploadDailyBytes - bytes;
+    const remaining = uploadDailyBytes - stored.bytes - running.bytes;
     if (count >= uploadDailyCount || remaining <= 0 || declaredBytes > remaining) {
       throw new HttpFailure(429, uploadQuotaMessage, { 'retry-after': '3600' });
     }
-    const reserved = Math.min(Math.max(declaredBytes, 0), remaining);
+    let reserved = Math.max(declaredBytes, 0);
+    let taken = 0;
     running.count++;
     running.bytes += reserved;
     this.running.set(userId, running);
     let released = false;
-    return {
-      maxFileBytes: Math.min(maxUploadBytes, remaining),
-      quotaBound: remaining < maxUploadBytes,
-      release: () => {
-        if (released) return;
-        released = true;
-        running.count--;
-        running.bytes -= reserved;
-        if (running.count === 0) this.running.delete(userId);
-      },
+    const release = () => {
+      if (released) return;
+      released = true;
+      running.count--;
+      running.bytes -= reserved;
+      if (running.count === 0) this.running.delete(userId);
     };
+    return {
+      take: (bytes) => {
+        if (released) return false;
+        taken += bytes;
+        if (taken <= reserved) return true;
+        // Read anew: an upload that ended meanwhile has moved its bytes from running to stored.
+        const extra = taken - reserved;
+        if (this.storedToday(userId).bytes + running.bytes + extra > uploadDailyBytes) {
+          // The refused upload gives its bytes back at once, so that the user's other uploads
+          // can go on with them rather than being refused in turn.
+          release();
+          return false;
+        }
+        running.bytes += extra;
+        reserved = taken;
+        return true;
+      },
+      release,
+    };
+  }
+
+  private storedToday(userId: number): { count: number; bytes: number } {
+    return this.database.uploadsSince(userId, this.now() - dayMs);
   }
 }

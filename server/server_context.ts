@@ -1,15 +1,21 @@
 import type { BrimvoDatabase } from './brimvo_database';
+import type { ConnectionGuard } from './connection_guard';
 import type { DevIssuer } from './dev_issuer';
 import type { EventHub } from './event_hub';
 import type { IdTokenVerifier } from './id_token_verifier';
 import type { RequestLimits } from './request_limits';
 import type { ServerSettings } from './server_settings';
+import type { UploadDisk } from './upload_disk';
 
 /** What the route groups share; created once per server. */
 export type ServerContext = {
   settings: ServerSettings;
   database: BrimvoDatabase;
   events: EventHub;
+  /** The open connections, their cap and their time-outs. */
+  connections: ConnectionGuard;
+  /** Where uploads are written while they arrive. */
+  uploadDisk: UploadDisk;
   verifier: IdTokenVerifier;
   limits: RequestLimits;
   /** Present only while development sign-in is switched on. */

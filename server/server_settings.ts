@@ -57,6 +57,12 @@ export type ServerSettings = {
   eventStreamsTotal: number;
   /** How long a stopping server lets running requests finish before it cuts them. */
   shutdownGraceSeconds: number;
+  /** How long a request body may stop arriving before its connection is closed. */
+  bodyTimeoutSeconds: number;
+  /** How long an answer may stop being read (nothing of it sent) before its connection is closed. */
+  sendTimeoutSeconds: number;
+  /** Open connections at most; null sizes the cap from the process's descriptor limit. */
+  maxConnections: number | null;
   /** Absent when no LiveKit server is configured; the room endpoints then answer with an error. */
   liveKit: LiveKitSettings | null;
   liveKitTokenTtlSeconds: number;
@@ -103,6 +109,9 @@ export const defaultServerSettings: ServerSettings = {
   eventStreamsPerUser: 5,
   eventStreamsTotal: 5000,
   shutdownGraceSeconds: 5,
+  bodyTimeoutSeconds: 60,
+  sendTimeoutSeconds: 60,
+  maxConnections: null,
   liveKit: null,
   liveKitTokenTtlSeconds: 2 * 60 * 60,
   liveKitRequestTimeoutSeconds: 5,
@@ -261,6 +270,11 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
       positiveInteger(env, 'BRIMVO_EVENT_STREAMS_TOTAL', 1_000_000) ?? d.eventStreamsTotal,
     shutdownGraceSeconds:
       wholeNumber(env, 'BRIMVO_SHUTDOWN_GRACE_SECONDS', 3600) ?? d.shutdownGraceSeconds,
+    bodyTimeoutSeconds:
+      positiveInteger(env, 'BRIMVO_BODY_TIMEOUT_SECONDS', 3600) ?? d.bodyTimeoutSeconds,
+    sendTimeoutSeconds:
+      positiveInteger(env, 'BRIMVO_SEND_TIMEOUT_SECONDS', 3600) ?? d.sendTimeoutSeconds,
+    maxConnections: positiveInteger(env, 'BRIMVO_MAX_CONNECTIONS', 1_000_000) ?? d.maxConnections,
     liveKit,
     logRequests: env.BRIMVO_LOG !== '0',
   };

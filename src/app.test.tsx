@@ -3,9 +3,10 @@ import { act, render, screen } from '@testing-library/react-native';
 
 import { BrimvoApp } from './app';
 import { BrimvoAppState, type AppPlatform } from './app_state';
-import { MemoryKeyValueStore } from './core/storage/key_value_store';
+import { MemoryKeyValueStore } from './test_support/memory_key_value_store';
+import { FakeGoogleSignIn } from './test_support/fake_google_sign_in';
 import { fakePlayerKit } from './test_support/fake_player_kit';
-import { FakeGoogleSignIn, fakeBackend, saraLind } from './test_support/test_frame';
+import { fakeBackend, saraLind } from './test_support/test_frame';
 
 async function settle() {
   await act(async () => {

@@ -15,8 +15,8 @@ export type ShellTabParamList = {
  */
 export type RootStackParamList = {
   Shell: NavigatorScreenParams<ShellTabParamList> | undefined;
-  /** `gateId` lets the login gate that opened the page know when it has closed. */
-  Login: { gateId?: string } | undefined;
+  /** `visitId` lets the login gate that opened the page know when it has closed. */
+  Login: { visitId?: string } | undefined;
   Profile: undefined;
   TicTacToe: undefined;
   /**

@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 
-import { openPage } from './browser';
+import { openPage } from '../../scripts/support/browser';
 
 const openApps = new Set<AppPage>();
 

@@ -1,10 +1,10 @@
 import type { Browser } from 'playwright-core';
 
 import { openApp, type AppPage, type AppPageOptions } from './app_page';
-import { launchBrowser } from './browser';
-import { bundleCallsBackend, readWebBundles } from '../../scripts/web_export';
+import { launchBrowser } from '../../scripts/support/browser';
+import { bundleCallsBackend, readWebBundles } from '../../scripts/support/web_export';
 import { e2eBackendUrl, e2eDistDir } from './e2e_settings';
-import { serveStatic, type StaticSite } from './static_server';
+import { serveStatic, type StaticSite } from '../../scripts/support/static_server';
 
 /**
  * Serves the web export and starts Chromium for the test file that calls this, and closes both

@@ -14,6 +14,8 @@ export function registerEventRoutes(app: FastifyInstance, context: ServerContext
     }
     reply.hijack();
     const response = reply.raw;
+    // A stream is quiet between events on purpose; the hub ends one whose bytes stop going out.
+    context.connections.takeOver(response);
     request.raw.socket.setNoDelay(true);
     request.raw.socket.setKeepAlive(true);
     response.writeHead(200, {

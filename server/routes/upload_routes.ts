@@ -1,13 +1,17 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Transform } from 'node:stream';
+import type { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
 
 import { HttpFailure } from '../http_failure';
 import { checkNamedUser } from '../request_auth';
 import { uploadQuotaMessage } from '../request_limits';
+import type { UploadReservation } from '../request_limits';
 import type { ServerContext } from '../server_context';
+import { isDiskFull } from '../upload_disk';
 import { sniffLength, sniffVideoType, videoFileExtensions } from '../video_sniffer';
 
 const textFields = new Set([
@@ -44,10 +48,19 @@ function flag(value: string | undefined): boolean {
 const multipartAllowance = 256 * 1024;
 
 const unreadableMessage = 'Uppladdningen kunde inte läsas. Försök igen.';
+const diskFullMessage = 'Servern har inte plats för videon just nu. Försök igen senare.';
 
 /** The request's declared length, when it has a valid one. */
 function declaredLength(header: string | undefined): number | undefined {
   return header !== undefined && /^\d{1,16}$/.test(header) ? Number(header) : undefined;
+}
+
+/** Resolves once a stream has let go of its file; one still opening is closed once open. */
+async function closed(stream: Writable): Promise<void> {
+  if (stream.closed) return;
+  const done = new Promise<void>((resolve) => stream.once('close', () => resolve()));
+  stream.destroy();
+  await done;
 }
 
 /** Writes a file's data to the disk before its name is handed on. */
@@ -74,26 +87,37 @@ async function syncFolder(dir: string): Promise<void> {
 }
 
 export function registerUploadRoutes(app: FastifyInstance, context: ServerContext): void {
-  const { database, settings, recordedDir, incomingDir, limits } = context;
+  const { database, settings, recordedDir, incomingDir, limits, uploadDisk } = context;
 
   function tooLarge(): HttpFailure {
     return new HttpFailure(413, `Videon är för stor (högst ${sizeText(settings.maxUploadBytes)}).`);
   }
 
   /** The refusal for what went wrong while the body was read. */
-  function readFailure(error: unknown, quotaBound: boolean): unknown {
+  function readFailure(error: unknown): unknown {
     if (error instanceof HttpFailure) return error;
     const code = (error as { code?: unknown }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE') {
-      return quotaBound ? new HttpFailure(429, uploadQuotaMessage) : tooLarge();
-    }
+    if (code === 'FST_REQ_FILE_TOO_LARGE') return tooLarge();
     if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
       return new HttpFailure(413, 'För många delar i uppladdningen.');
     }
-    // A failing disk (an error naming a path) is ours; anything else while reading is the
-    // client's: a body that is not valid multipart, or a connection that went away.
-    if ((error as { path?: unknown }).path !== undefined) return error;
+    // A failing disk (an error of the file system names its system call) is ours, a full one
+    // included; anything else while reading is the client's: a body that is not valid
+    // multipart, or a connection that went away.
+    if (typeof (error as { syscall?: unknown }).syscall === 'string' || isDiskFull(error)) {
+      return error;
+    }
     return new HttpFailure(400, unreadableMessage);
+  }
+
+  /** Passes the file's bytes on while the user's daily quota has room for them. */
+  function quotaCounter(reservation: UploadReservation): Transform {
+    return new Transform({
+      transform(chunk: Buffer, _encoding, done) {
+        if (reservation.take(chunk.length)) done(null, chunk);
+        else done(new HttpFailure(429, uploadQuotaMessage, { 'retry-after': '3600' }));
+      },
+    });
   }
 
   app.post('/backend/uploadVideo.php', async (request) => {
@@ -111,11 +135,12 @@ export function registerUploadRoutes(app: FastifyInstance, context: ServerContex
     const storedName = randomUUID();
     const incomingFile = path.join(incomingDir, `${storedName}.part`);
     let received = false;
+    let partFile: Writable | undefined;
     try {
       try {
         const parts = request.parts({
           limits: {
-            fileSize: reservation.maxFileBytes,
+            fileSize: settings.maxUploadBytes,
             files: 1,
             fields: 10,
             fieldSize: 16 * 1024,
@@ -136,13 +161,11 @@ export function registerUploadRoutes(app: FastifyInstance, context: ServerContex
           // A user_id sent before the file is checked before the file is stored.
           checkNamedUser(user, fields.get('user_id'));
           received = true;
-          await pipeline(
-            part.file,
-            fs.createWriteStream(incomingFile, { flags: 'wx', mode: 0o600 }),
-          );
+          partFile = uploadDisk.createPartFile(incomingFile);
+          await pipeline(part.file, quotaCounter(reservation), partFile);
         }
       } catch (error) {
-        throw readFailure(error, reservation.quotaBound);
+        throw readFailure(error);
       }
       if (!received) throw new HttpFailure(400, 'Ingen video skickades.');
       checkNamedUser(user, fields.get('user_id'));
@@ -187,7 +210,14 @@ export function registerUploadRoutes(app: FastifyInstance, context: ServerContex
       }
       return { code: 200, msg: 'Videon är uppladdad.', video_id: String(videoId) };
     } catch (error) {
+      // A refused upload leaves nothing behind: the part file is closed before it is removed,
+      // so that one still being opened when the body failed cannot appear after the removal.
+      if (partFile) await closed(partFile);
       await fs.promises.rm(incomingFile, { force: true });
+      if (isDiskFull(error)) {
+        request.log.error({ err: error }, 'upload refused: no room left on the disk');
+        throw new HttpFailure(507, diskFullMessage);
+      }
       throw error;
     } finally {
       reservation.release();

@@ -165,9 +165,17 @@ class FakeResponse extends EventEmitter {
   written: string[] = [];
   writableLength = 0;
   destroyed = false;
-  write(chunk: string): boolean {
+  /** Callbacks of writes not yet handed to the client's connection. */
+  unsent: (() => void)[] = [];
+  write(chunk: string, sent?: () => void): boolean {
     this.written.push(chunk);
+    if (sent) this.unsent.push(sent);
     return true;
+  }
+  /** The oldest unsent write goes out; `left` bytes still wait. */
+  sendOne(left: number): void {
+    this.writableLength = left;
+    this.unsent.shift()?.();
   }
   end(): void {
     this.emit('close');
@@ -235,5 +243,33 @@ describe('EventHub', () => {
     expect(slow.destroyed).toBe(true);
     expect(slow.written).toEqual([]);
     expect(hub.size).toBe(0);
+  });
+
+  test('ends a stream whose bytes stay unsent for the send time-out, however long it is quiet', () => {
+    const hub = new EventHub(keepAliveIntervalMs, {
+      perUser: 5,
+      total: 10,
+      sendTimeoutMs: 1000,
+    });
+    const [quiet, slow, stuck] = [new FakeResponse(), new FakeResponse(), new FakeResponse()];
+    hub.add(1, asResponse(quiet));
+    hub.add(2, asResponse(slow));
+    hub.add(3, asResponse(stuck));
+    // Everything written to the quiet stream goes out at once, then nothing for minutes.
+    hub.publish(1, 'video.like', {});
+    quiet.sendOne(0);
+    for (const fake of [slow, stuck]) fake.writableLength = 500;
+    hub.publish(2, 'video.like', {});
+    hub.publish(3, 'video.like', {});
+    hub.publish(2, 'video.comment', {});
+    // The slow reader takes one piece every 800 ms, each sooner than the time-out.
+    jest.advanceTimersByTime(800);
+    slow.sendOne(200);
+    jest.advanceTimersByTime(800);
+    expect([quiet.destroyed, slow.destroyed, stuck.destroyed]).toEqual([false, false, true]);
+    slow.sendOne(0);
+    jest.advanceTimersByTime(5 * 60 * 1000);
+    expect([quiet.destroyed, slow.destroyed]).toEqual([false, false]);
+    expect(hub.size).toBe(2);
   });
 });

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import { Writable } from 'node:stream';
 
 import {
   addVideo,
@@ -15,6 +16,7 @@ import {
   startTestServer,
 } from './test_server';
 import type { SignedIn, TestServer } from './test_server';
+import type { ServerSettings } from '../server_settings';
 
 const videoBytes = fs.readFileSync(seedVideo);
 
@@ -255,6 +257,118 @@ describe('upload quota without a declared length', () => {
       });
       expect(answer).toEqual({ status: 429, body: { code: 429, msg: expect.any(String) } });
       expect(server.context.database.counts().videos).toBe(0);
+      expect(fs.readdirSync(server.context.incomingDir)).toEqual([]);
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe('upload quota for uploads counted as they arrive', () => {
+  const quota = 2 * 1024 * 1024;
+  /** A video of 900 KB: a real one's first bytes, then padding. */
+  const file = Buffer.concat([videoBytes, Buffer.alloc(900_000 - videoBytes.length, 7)]);
+
+  /** A server that keeps the status of every answer it sent, whether the client saw it or not. */
+  async function countingServer(settings: Partial<ServerSettings>) {
+    const statuses: number[] = [];
+    const logStream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        for (const line of chunk.toString().split('\n').filter(Boolean)) {
+          const entry = JSON.parse(line) as {
+            res?: { statusCode?: number };
+            req?: { url?: string };
+          };
+          if (entry.res?.statusCode !== undefined) statuses.push(entry.res.statusCode);
+        }
+        done();
+      },
+    });
+    const server = await startTestServer({ logRequests: true, ...settings }, { logStream });
+    return { server, statuses };
+  }
+
+  /**
+   * A chunked upload (no declared length), sent piece by piece. A refused one is answered while
+   * its client is still sending and its connection closed, so the client may see only that.
+   */
+  function chunkedUpload(server: TestServer, session: SignedIn): Promise<number> {
+    const { port } = new URL(server.url);
+    return new Promise((resolve) => {
+      const request = http.request(
+        {
+          host: '127.0.0.1',
+          port: Number(port),
+          path: '/backend/uploadVideo.php',
+          method: 'POST',
+          agent: false,
+          headers: {
+            authorization: `Bearer ${session.accessToken}`,
+            'content-type': 'multipart/form-data; boundary=xyz',
+            'transfer-encoding': 'chunked',
+          },
+        },
+        (response) => {
+          response.resume();
+          response.on('end', () => resolve(response.statusCode ?? 0));
+        },
+      );
+      request.on('error', () => resolve(0));
+      request.write(
+        `--xyz\r\ncontent-disposition: form-data; name="user_id"\r\n\r\n${session.userId}\r\n` +
+          '--xyz\r\ncontent-disposition: form-data; name="video"; filename="a.mp4"\r\n\r\n',
+      );
+      let from = 0;
+      const next = () => {
+        if (request.destroyed) return;
+        if (from >= file.length) return void request.end('\r\n--xyz--\r\n');
+        request.write(file.subarray(from, from + 16 * 1024));
+        from += 16 * 1024;
+        setImmediate(next);
+      };
+      next();
+    });
+  }
+
+  function storedBytes(server: TestServer): number {
+    return fs
+      .readdirSync(server.context.recordedDir)
+      .reduce((sum, name) => sum + fs.statSync(`${server.context.recordedDir}/${name}`).size, 0);
+  }
+
+  test('ten at once store what fits in the day’s bytes and no more; the rest are refused', async () => {
+    const { server, statuses } = await countingServer({ uploadDailyBytes: quota });
+    try {
+      const session = await signIn(server, sara);
+      statuses.length = 0;
+      const seen = await Promise.all(
+        Array.from({ length: 10 }, () => chunkedUpload(server, session)),
+      );
+      const accepted = seen.filter((status) => status === 200).length;
+      // A refused upload gives its bytes back at once, so two of 900 KB still fit in 2 MiB.
+      expect(accepted).toBe(2);
+      expect(statuses.filter((status) => status === 200)).toHaveLength(accepted);
+      expect(statuses.filter((status) => status === 429)).toHaveLength(10 - accepted);
+      expect(seen.filter((status) => status !== 200 && status !== 429 && status !== 0)).toEqual([]);
+      expect(storedBytes(server)).toBe(accepted * file.length);
+      expect(storedBytes(server)).toBeLessThanOrEqual(quota);
+      expect(server.context.database.counts().videos).toBe(accepted);
+      expect(fs.readdirSync(server.context.incomingDir)).toEqual([]);
+      // The refused ones hold nothing of the quota afterwards: what is left can still be used.
+      expect((await upload(server, session)).body.code).toBe(200);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('one after the other, they are stored while the day’s bytes last', async () => {
+    const { server, statuses } = await countingServer({ uploadDailyBytes: quota });
+    try {
+      const session = await signIn(server, sara);
+      statuses.length = 0;
+      for (let i = 0; i < 3; i++) await chunkedUpload(server, session);
+      expect(statuses).toEqual([200, 200, 429]);
+      expect(storedBytes(server)).toBe(2 * file.length);
       expect(fs.readdirSync(server.context.incomingDir)).toEqual([]);
     } finally {
       await server.stop();

@@ -1,8 +1,8 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { TokenVerifier } from 'livekit-server-sdk';
 
+import { freePort } from '../../scripts/support/free_port';
 import { roomHost } from '../routes/livekit_routes';
+import { RoomServiceStub } from './room_service_stub';
 import { getJson, omar, postJson, sara, signIn, startTestServer } from './test_server';
 import type { SignedIn, TestServer } from './test_server';
 
@@ -11,51 +11,6 @@ const apiSecret = 'test-secret-that-is-long-enough-for-hs256';
 
 function titleOf(title: string): string {
   return Buffer.from(title, 'utf8').toString('base64url');
-}
-
-/** Stands in for LiveKit's RoomService Twirp API, checking the server's own token. */
-async function startRoomService(
-  rooms: object[],
-): Promise<{ url: string; close(): Promise<void>; calls: number }> {
-  const state = { calls: 0 };
-  const verifier = new TokenVerifier(apiKey, apiSecret);
-  const service = http.createServer(async (request, response) => {
-    state.calls++;
-    const token = (request.headers.authorization ?? '').replace(/^Bearer /, '');
-    let allowed = false;
-    try {
-      allowed = (await verifier.verify(token)).video?.roomList === true;
-    } catch {
-      allowed = false;
-    }
-    response.setHeader('content-type', 'application/json');
-    if (request.url !== '/twirp/livekit.RoomService/ListRooms' || request.method !== 'POST') {
-      response.statusCode = 404;
-      response.end(JSON.stringify({ code: 'not_found', msg: 'not found' }));
-    } else if (!allowed) {
-      response.statusCode = 401;
-      response.end(JSON.stringify({ code: 'unauthenticated', msg: 'invalid token' }));
-    } else {
-      response.end(JSON.stringify({ rooms }));
-    }
-  });
-  await new Promise<void>((resolve) => service.listen(0, '127.0.0.1', resolve));
-  const { port } = service.address() as AddressInfo;
-  return {
-    url: `ws://127.0.0.1:${port}`,
-    close: () => new Promise((resolve) => service.close(() => resolve())),
-    get calls() {
-      return state.calls;
-    },
-  };
-}
-
-async function freePort(): Promise<number> {
-  const probe = http.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const { port } = probe.address() as AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
 }
 
 describe('POST /api/livekit/token', () => {
@@ -186,12 +141,18 @@ describe('POST /api/livekit/token', () => {
 });
 
 describe('GET /api/livekit/rooms', () => {
+  async function startRoomService(rooms: object[]): Promise<RoomServiceStub> {
+    const service = await RoomServiceStub.start();
+    service.rooms = rooms;
+    return service;
+  }
+
   test('lists the rooms of the LiveKit server with their participant counts', async () => {
     const service = await startRoomService([
       { sid: 'RM_a', name: 'brimvo_1700_7_SGVq', numParticipants: 3, creationTime: '1700000000' },
       { sid: 'RM_b', name: 'other', numParticipants: 0 },
     ]);
-    const server = await startTestServer({ liveKit: { url: service.url, apiKey, apiSecret } });
+    const server = await startTestServer({ liveKit: service.settings });
     try {
       const answer = await getJson(`${server.url}/api/livekit/rooms`);
       expect(answer.status).toBe(200);
@@ -200,7 +161,7 @@ describe('GET /api/livekit/rooms', () => {
         expect.objectContaining({ name: 'brimvo_1700_7_SGVq', numParticipants: 3 }),
         expect.objectContaining({ name: 'other', numParticipants: 0 }),
       ]);
-      expect(service.calls).toBe(1);
+      expect(service.listCalls).toBe(1);
     } finally {
       await server.stop();
       await service.close();
@@ -212,7 +173,7 @@ describe('GET /api/livekit/rooms', () => {
       { sid: 'RM_a', name: 'brimvo_1700_7_SGVq', numParticipants: 3 },
     ]);
     const server = await startTestServer({
-      liveKit: { url: service.url, apiKey, apiSecret },
+      liveKit: service.settings,
       roomListCacheMs: 60_000,
     });
     try {
@@ -226,7 +187,7 @@ describe('GET /api/livekit/rooms', () => {
           expect.objectContaining({ name: 'brimvo_1700_7_SGVq', numParticipants: 3 }),
         ]);
       }
-      expect(service.calls).toBe(1);
+      expect(service.listCalls).toBe(1);
     } finally {
       await server.stop();
       await service.close();
@@ -238,7 +199,7 @@ describe('GET /api/livekit/rooms', () => {
       Array.from({ length: 5 }, (_, i) => ({ name: `brimvo_${i}_7_SGVq`, numParticipants: i })),
     );
     const server = await startTestServer({
-      liveKit: { url: service.url, apiKey, apiSecret },
+      liveKit: service.settings,
       roomListLimit: 3,
     });
     try {
@@ -257,7 +218,7 @@ describe('GET /api/livekit/rooms', () => {
   test('a LiveKit server that refuses the keys gives the error envelope', async () => {
     const service = await startRoomService([]);
     const server = await startTestServer({
-      liveKit: { url: service.url, apiKey, apiSecret: 'a-wrong-secret-that-is-long-enough!!' },
+      liveKit: { ...service.settings, apiSecret: 'a-wrong-secret-that-is-long-enough!!' },
     });
     try {
       const answer = await getJson(`${server.url}/api/livekit/rooms`);
@@ -270,7 +231,7 @@ describe('GET /api/livekit/rooms', () => {
   });
 
   test('an unreachable LiveKit server gives "error" true and a clear message', async () => {
-    const port = await freePort();
+    const port = await freePort(0);
     const server = await startTestServer({
       liveKit: { url: `ws://127.0.0.1:${port}`, apiKey, apiSecret },
     });

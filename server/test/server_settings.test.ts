@@ -61,6 +61,9 @@ describe('readServerSettings', () => {
       BRIMVO_EVENT_STREAMS_PER_USER: '19',
       BRIMVO_EVENT_STREAMS_TOTAL: '20',
       BRIMVO_SHUTDOWN_GRACE_SECONDS: '21',
+      BRIMVO_BODY_TIMEOUT_SECONDS: '22',
+      BRIMVO_SEND_TIMEOUT_SECONDS: '23',
+      BRIMVO_MAX_CONNECTIONS: '24',
     });
     expect(settings).toMatchObject({
       commentPageSize: 10,
@@ -76,6 +79,9 @@ describe('readServerSettings', () => {
       eventStreamsPerUser: 19,
       eventStreamsTotal: 20,
       shutdownGraceSeconds: 21,
+      bodyTimeoutSeconds: 22,
+      sendTimeoutSeconds: 23,
+      maxConnections: 24,
     });
   });
 
@@ -140,6 +146,8 @@ describe('readServerSettings', () => {
     ['BRIMVO_COMMENT_PAGE_SIZE', '100000'],
     ['BRIMVO_WRITE_LIMIT_PER_USER', '0'],
     ['BRIMVO_ROOM_LIST_CACHE_MS', '-1'],
+    ['BRIMVO_BODY_TIMEOUT_SECONDS', '0'],
+    ['BRIMVO_MAX_CONNECTIONS', '0'],
     ['BRIMVO_VIDEO_TYPES', 'mp4,exe'],
     ['LIVEKIT_URL', 'ftp://x'],
   ])('refuses %s=%p', (name, value) => {

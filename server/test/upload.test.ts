@@ -1,3 +1,5 @@
+import Database from 'better-sqlite3';
+import * as fc from 'fast-check';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -13,6 +15,7 @@ import {
   startTestServer,
 } from './test_server';
 import type { SignedIn, TestServer } from './test_server';
+import type { UploadDisk } from '../upload_disk';
 
 const bigVideo = path.join(__dirname, '..', 'seed', 'seed_pattern.mp4');
 
@@ -310,4 +313,200 @@ describe('a malformed multipart body', () => {
       expect(server.context.database.counts().videos).toBe(0);
     },
   );
+});
+
+/** An upload body exactly as given, with a correct length; the status the client saw, or 0. */
+function sendRaw(
+  server: TestServer,
+  token: string,
+  body: Buffer,
+): Promise<{ status: number; text: string }> {
+  const { port } = new URL(server.url);
+  return new Promise((resolve) => {
+    const request = http.request(
+      {
+        host: '127.0.0.1',
+        port: Number(port),
+        path: '/backend/uploadVideo.php',
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${token}`,
+          'content-type': 'multipart/form-data; boundary=xyz',
+          'content-length': String(body.length),
+        },
+      },
+      (response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
+      },
+    );
+    request.on('error', () => resolve({ status: 0, text: '' }));
+    request.end(body);
+  });
+}
+
+function multipartBody(userId: string, video: Buffer): Buffer {
+  return Buffer.concat([
+    Buffer.from(
+      `--xyz\r\ncontent-disposition: form-data; name="user_id"\r\n\r\n${userId}\r\n` +
+        '--xyz\r\ncontent-disposition: form-data; name="description"\r\n\r\nHej\r\n' +
+        '--xyz\r\ncontent-disposition: form-data; name="video"; filename="a.mp4"\r\n\r\n',
+    ),
+    video,
+    Buffer.from('\r\n--xyz--\r\n'),
+  ]);
+}
+
+describe('a full disk', () => {
+  /** Part files are created for real, then written to /dev/full, which refuses every byte. */
+  const fullDisk: UploadDisk = {
+    createPartFile(file) {
+      fs.writeFileSync(file, '', { flag: 'wx', mode: 0o600 });
+      return fs.createWriteStream('/dev/full');
+    },
+  };
+
+  async function serverOn(uploadDisk?: UploadDisk) {
+    const logLines: { level: number; msg?: string; err?: { code?: string } }[] = [];
+    const logStream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        for (const line of chunk.toString().split('\n').filter(Boolean)) {
+          logLines.push(JSON.parse(line));
+        }
+        done();
+      },
+    });
+    const server = await startTestServer({ logRequests: true }, { logStream, uploadDisk });
+    return { server, logLines };
+  }
+
+  const cases: [string, UploadDisk | undefined, (server: TestServer) => void, string][] = [
+    ['while the file is written', fullDisk, () => undefined, 'ENOSPC'],
+    [
+      'when the row is written',
+      undefined,
+      (server) => {
+        server.context.database.insertVideo = () => {
+          throw new Database.SqliteError('database or disk is full', 'SQLITE_FULL');
+        };
+      },
+      'SQLITE_FULL',
+    ],
+  ];
+
+  test.each(cases)(
+    '%s: answered 507 in the upload envelope, logged as an error, nothing kept',
+    async (_name, disk, prepare, code) => {
+      const { server, logLines } = await serverOn(disk);
+      try {
+        const session = await signIn(server, sara);
+        prepare(server);
+        const answer = await sendRaw(
+          server,
+          session.accessToken,
+          multipartBody(session.userId, fs.readFileSync(seedVideo)),
+        );
+        expect(answer.status).toBe(507);
+        expect(JSON.parse(answer.text)).toEqual({ code: 507, msg: expect.stringMatching(/plats/) });
+        const errors = logLines.filter((line) => line.level >= 50);
+        expect(errors).toEqual([
+          expect.objectContaining({ err: expect.objectContaining({ code }) }),
+        ]);
+        expect(fs.readdirSync(server.context.incomingDir)).toEqual([]);
+        expect(fs.readdirSync(server.context.recordedDir)).toEqual([]);
+      } finally {
+        await server.stop();
+      }
+    },
+  );
+});
+
+type Mutation =
+  | { kind: 'cut'; at: number }
+  | { kind: 'bytes'; bytes: [number, number][] }
+  | { kind: 'drop'; at: number; length: number };
+
+describe('a refused upload leaves no file behind', () => {
+  test('not even when the body fails while its part file is still being opened', async () => {
+    // The part file opens late, as on a busy disk: the body has failed by then.
+    const slowDisk: UploadDisk = {
+      createPartFile(file) {
+        return fs.createWriteStream(file, {
+          flags: 'wx',
+          mode: 0o600,
+          fs: {
+            ...fs,
+            open: (...args: Parameters<typeof fs.open>) => setTimeout(() => fs.open(...args), 100),
+          },
+        });
+      },
+    };
+    const server = await startTestServer({}, { uploadDisk: slowDisk });
+    try {
+      const session = await signIn(server, sara);
+      const body = multipartBody(session.userId, fs.readFileSync(seedVideo));
+      // Cut inside the file: the form ends before its closing boundary.
+      const answer = await sendRaw(server, session.accessToken, body.subarray(0, body.length - 40));
+      expect(answer.status).toBe(400);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(fs.readdirSync(server.context.incomingDir)).toEqual([]);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('whatever is done to a valid body', async () => {
+    const server = await startTestServer();
+    try {
+      const session = await signIn(server, sara);
+      const valid = multipartBody(session.userId, fs.readFileSync(seedVideo));
+      const mutation: fc.Arbitrary<Mutation> = fc.oneof(
+        fc.record({ kind: fc.constant('cut' as const), at: fc.nat(valid.length) }),
+        fc.record({
+          kind: fc.constant('bytes' as const),
+          bytes: fc.array(fc.tuple(fc.nat(valid.length - 1), fc.integer({ min: 0, max: 255 })), {
+            minLength: 1,
+            maxLength: 4,
+          }),
+        }),
+        fc.record({
+          kind: fc.constant('drop' as const),
+          at: fc.nat(valid.length - 1),
+          length: fc.integer({ min: 1, max: 64 }),
+        }),
+      );
+      const mutate = (m: Mutation): Buffer => {
+        if (m.kind === 'cut') return valid.subarray(0, m.at);
+        if (m.kind === 'drop') {
+          return Buffer.concat([valid.subarray(0, m.at), valid.subarray(m.at + m.length)]);
+        }
+        const body = Buffer.from(valid);
+        for (const [at, value] of m.bytes) body[at] = value;
+        return body;
+      };
+      const statuses = new Set<number>();
+      await fc.assert(
+        fc.asyncProperty(mutation, async (m) => {
+          const videos = server.context.database.counts().videos;
+          const answer = await sendRaw(server, session.accessToken, mutate(m));
+          statuses.add(answer.status);
+          expect([200, 400, 403, 413, 415]).toContain(answer.status);
+          expect(JSON.parse(answer.text)).toMatchObject({ code: answer.status });
+          const added = server.context.database.counts().videos - videos;
+          expect(added).toBe(answer.status === 200 ? 1 : 0);
+        }),
+        { numRuns: 1500, seed: 18 },
+      );
+      // A file left by a refusal can appear only after its answer; give it the time to.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(fs.readdirSync(server.context.incomingDir)).toEqual([]);
+      expect(fs.readdirSync(server.context.recordedDir)).toHaveLength(
+        server.context.database.counts().videos,
+      );
+      expect(statuses.has(200) && statuses.has(400)).toBe(true);
+    } finally {
+      await server.stop();
+    }
+  }, 60_000);
 });

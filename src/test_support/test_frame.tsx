@@ -4,15 +4,10 @@ import { act, render } from '@testing-library/react-native';
 import { BrimvoAppFrame } from '../app';
 import { BrimvoAppState } from '../app_state';
 import type { HttpClient, HttpRequest } from '../core/network/http_client';
-import { MemoryKeyValueStore } from '../core/storage/key_value_store';
 import { createOverlays } from '../core/ui/overlays';
-import {
-  GoogleSignInError,
-  googleSignInCancelledCode,
-  type GoogleAccount,
-  type GoogleSignInService,
-} from '../features/auth/services/google_sign_in_service';
 import { fakePlayerKit } from './fake_player_kit';
+import { FakeGoogleSignIn } from './fake_google_sign_in';
+import { MemoryKeyValueStore } from './memory_key_value_store';
 import { jsonResponse, testHttpClient } from './test_http_client';
 
 export interface TestUser {
@@ -28,32 +23,6 @@ export const saraLind: TestUser = {
   email: 'sara.lind@example.com',
   avatarUrl: null,
 };
-
-/** Stands in for the Google account chooser: each call takes the next scripted answer. */
-export class FakeGoogleSignIn implements GoogleSignInService {
-  readonly answers: ('account' | 'cancel')[] = [];
-  initializeCalls = 0;
-  authenticateCalls = 0;
-  signOutCalls = 0;
-  /** Set to hold `authenticate` open until the test releases it. */
-  gate: Promise<void> | undefined;
-
-  async initialize(): Promise<void> {
-    this.initializeCalls += 1;
-  }
-
-  async authenticate(): Promise<GoogleAccount> {
-    this.authenticateCalls += 1;
-    if (this.gate) await this.gate;
-    const answer = this.answers.shift() ?? 'account';
-    if (answer === 'cancel') throw new GoogleSignInError(googleSignInCancelledCode);
-    return { idToken: 'google-id-token' };
-  }
-
-  async signOut(): Promise<void> {
-    this.signOutCalls += 1;
-  }
-}
 
 /**
  * The backend answered in memory: sign-in and the session check, an empty feed and an empty

@@ -1,4 +1,5 @@
-import { MemoryKeyValueStore, type KeyValueStore } from '../storage/key_value_store';
+import type { KeyValueStore } from '../storage/key_value_store';
+import { MemoryKeyValueStore } from '../../test_support/memory_key_value_store';
 import { SessionStore } from '../storage/session_store';
 import { AppLanguage } from './app_language';
 import { AppLanguageController } from './app_language_controller';

@@ -1,9 +1,9 @@
+import { isJsonObject, jsonKind, type JsonObject } from '../json/json_value';
 import { bearerHeader, type HttpClient } from './http_client';
 
 /** A JSON value as the API sends and receives it. */
 export type JsonValue =
   null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
-export type JsonObject = Record<string, unknown>;
 
 /** What `decode` needs of an HTTP response. */
 export interface ApiResponse {
@@ -31,16 +31,6 @@ export class ApiException extends Error {
   override toString(): string {
     return this.message;
   }
-}
-
-function describe(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'array';
-  return typeof value;
-}
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The client for the backend's JSON API (the "/api/" paths). Keeps no state between requests. */
@@ -120,12 +110,12 @@ function errorMessageOf(envelope: JsonObject): string | undefined {
   const error = envelope.error;
   if (error === undefined || error === null) return undefined;
   if (!isJsonObject(error)) {
-    throw new TypeError(`Expected an object at "error", got ${describe(error)}`);
+    throw new TypeError(`Expected an object at "error", got ${jsonKind(error)}`);
   }
   const message = error.message;
   if (message === undefined || message === null) return undefined;
   if (typeof message !== 'string') {
-    throw new TypeError(`Expected a text at "error.message", got ${describe(message)}`);
+    throw new TypeError(`Expected a text at "error.message", got ${jsonKind(message)}`);
   }
   return message;
 }

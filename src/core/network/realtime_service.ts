@@ -1,3 +1,4 @@
+import { isJsonObject } from '../json/json_value';
 import type { ApiClient } from './api_client';
 import type { HttpClient } from './http_client';
 
@@ -466,11 +467,11 @@ export class RealtimeService {
       console.warn('Dropped an event whose data is not JSON', error);
       return;
     }
-    if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+    if (!isJsonObject(data)) {
       console.warn('Dropped an event whose data is not a JSON object');
       return;
     }
-    this.events.add({ event: state.eventName, data: data as Record<string, unknown> });
+    this.events.add({ event: state.eventName, data });
     state.eventName = undefined;
   }
 

@@ -1,5 +1,6 @@
 import { AuthSession } from '../../features/auth/models/auth_session';
-import { MemoryKeyValueStore, type KeyValueStore } from './key_value_store';
+import type { KeyValueStore } from './key_value_store';
+import { MemoryKeyValueStore } from '../../test_support/memory_key_value_store';
 import { SessionStore } from './session_store';
 
 const sessionKey = 'qel.session';

@@ -1,3 +1,4 @@
+import { isJsonObject } from '../json/json_value';
 import { AuthSession } from '../../features/auth/models/auth_session';
 import type { KeyValueStore } from './key_value_store';
 
@@ -35,10 +36,10 @@ export class SessionStore {
     const text = await this.sessionStorage.getItem(sessionKey);
     if (!text) return undefined;
     const parsed: unknown = JSON.parse(text);
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    if (!isJsonObject(parsed)) {
       throw new TypeError('The stored session is not a JSON object');
     }
-    const session = AuthSession.fromStorage(parsed as Record<string, unknown>);
+    const session = AuthSession.fromStorage(parsed);
     this.cached = session;
     return session;
   }

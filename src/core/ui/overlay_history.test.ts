@@ -1,5 +1,5 @@
 import { OverlayController } from './overlay_controller';
-import { attachOverlayHistory, type HistoryWindow } from './overlay_history';
+import { attachOverlayHistory, overlayHistorySettled, type HistoryWindow } from './overlay_history';
 
 /**
  * A browser's session history in memory: entries with their states, a current index, and
@@ -149,5 +149,33 @@ describe('attachOverlayHistory', () => {
     detach();
     void overlays.show('sheet', 'picker');
     expect(browser.entries).toHaveLength(2);
+  });
+
+  it('tells when the back step of an overlay closed another way has landed', async () => {
+    const { overlays, browser, detach } = setUp();
+    void overlays.show('sheet', 'comments');
+    await expect(overlayHistorySettled(overlays)).resolves.toBeUndefined();
+    overlays.close(overlays.modals[0].id);
+    let settled = false;
+    const waited = overlayHistorySettled(overlays).then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    browser.flush();
+    await waited;
+    expect(browser.index).toBe(0);
+    // A page opened now pushes its entry after the step, not under it.
+    browser.history.pushState({ id: 'login' }, '', '');
+    expect(browser.entries).toEqual([{ id: 'page-0' }, { id: 'login' }]);
+    detach();
+    await expect(overlayHistorySettled(overlays)).resolves.toBeUndefined();
+  });
+
+  it('wakes those waiting when the history is detached before the step lands', async () => {
+    const { overlays, detach } = setUp();
+    void overlays.show('dialog', 'comments');
+    overlays.close(overlays.modals[0].id);
+    const waited = overlayHistorySettled(overlays);
+    detach();
+    await expect(waited).resolves.toBeUndefined();
   });
 });

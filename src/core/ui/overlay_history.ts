@@ -18,6 +18,18 @@ export interface HistoryWindow {
 
 const markerKey = 'brimvoOverlay';
 
+/** For each overlay stack with a history attached: resolves once its own back steps landed. */
+const settledWaits = new WeakMap<object, () => Promise<void>>();
+
+/**
+ * Resolves once the history steps the overlays have taken so far have landed: an overlay that
+ * was just closed takes its entry off with a back step that lands a moment later, and a page
+ * opened before that would have its own entry taken back. At once where no history is attached.
+ */
+export function overlayHistorySettled(overlays: object): Promise<void> {
+  return settledWaits.get(overlays)?.() ?? Promise.resolve();
+}
+
 function markerOf(state: unknown): number | undefined {
   if (typeof state !== 'object' || state === null) return undefined;
   const marker = (state as Record<string, unknown>)[markerKey];
@@ -42,6 +54,13 @@ export function attachOverlayHistory<T>(
   let withEntries: number[] = [];
   /** Back steps taken here to remove entries; their events are the app's own. */
   let ownBackSteps = 0;
+  /** Callers of `overlayHistorySettled` waiting for those steps. */
+  let waiting: (() => void)[] = [];
+  const wakeWaiting = () => {
+    const woken = waiting;
+    waiting = [];
+    for (const wake of woken) wake();
+  };
 
   const push = (id: number) =>
     win.history.pushState({ ...(win.history.state ?? {}), [markerKey]: id }, '', win.location.href);
@@ -74,6 +93,7 @@ export function attachOverlayHistory<T>(
       ownBackSteps -= 1;
       event.stopImmediatePropagation();
       sync();
+      if (ownBackSteps === 0) wakeWaiting();
       return;
     }
     const top = withEntries[withEntries.length - 1];
@@ -92,9 +112,14 @@ export function attachOverlayHistory<T>(
   // Capture on the window runs before the navigator's own listener there.
   win.addEventListener('popstate', onPopState, true);
   const stop = overlays.addListener(sync);
+  settledWaits.set(overlays, () =>
+    ownBackSteps === 0 ? Promise.resolve() : new Promise<void>((wake) => waiting.push(wake)),
+  );
   sync();
   return () => {
     stop();
     win.removeEventListener('popstate', onPopState, true);
+    settledWaits.delete(overlays);
+    wakeWaiting();
   };
 }

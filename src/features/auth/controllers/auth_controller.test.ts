@@ -9,7 +9,9 @@ import {
   unreachableBaseUrl,
   type RecordedRequest,
 } from '../../../test_support/test_http_server';
-import { MemoryKeyValueStore, type KeyValueStore } from '../../../core/storage/key_value_store';
+import type { KeyValueStore } from '../../../core/storage/key_value_store';
+import { FakeGoogleSignIn } from '../../../test_support/fake_google_sign_in';
+import { MemoryKeyValueStore } from '../../../test_support/memory_key_value_store';
 import { SessionStore } from '../../../core/storage/session_store';
 import { AuthSession } from '../models/auth_session';
 import { AuthRepository } from '../repositories/auth_repository';
@@ -17,7 +19,6 @@ import {
   GoogleSignInError,
   googleSignInCancelledCode,
   type GoogleAccount,
-  type GoogleSignInService,
 } from '../services/google_sign_in_service';
 import { AuthController, type RestoreTiming } from './auth_controller';
 
@@ -26,32 +27,6 @@ const languageKey = 'qel.app.language';
 const serverClientId = 'server-client.apps.example.test';
 const googleFailedMessage = 'Google-inloggningen misslyckades. Försök igen.';
 const missingIdTokenMessage = 'Google returnerade ingen säker ID-token.';
-
-/** A Google sign-in service whose answers each test sets. */
-class FakeGoogleSignIn implements GoogleSignInService {
-  initializeCalls: string[] = [];
-  authenticateCalls = 0;
-  signOutCalls = 0;
-  initializeFailure: unknown;
-  signOutFailure: unknown;
-  account: GoogleAccount | Error = { idToken: 'google-id-token', email: 'sara@example.test' };
-
-  async initialize(clientId: string): Promise<void> {
-    this.initializeCalls.push(clientId);
-    if (this.initializeFailure) throw this.initializeFailure;
-  }
-
-  async authenticate(): Promise<GoogleAccount> {
-    this.authenticateCalls += 1;
-    if (this.account instanceof Error) throw this.account;
-    return this.account;
-  }
-
-  async signOut(): Promise<void> {
-    this.signOutCalls += 1;
-    if (this.signOutFailure) throw this.signOutFailure;
-  }
-}
 
 /**
  * A small stand-in for the backend: "good-token" is a valid session, "google-id-token" a valid

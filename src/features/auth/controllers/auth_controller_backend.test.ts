@@ -6,7 +6,7 @@ import { startServer, type RunningServer } from '../../../../server/brimvo_serve
 import { ApiClient } from '../../../core/network/api_client';
 import { platformHttpClient } from '../../../core/network/platform_http_client';
 import { RealtimeService } from '../../../core/network/realtime_service';
-import { MemoryKeyValueStore } from '../../../core/storage/key_value_store';
+import { MemoryKeyValueStore } from '../../../test_support/memory_key_value_store';
 import { SessionStore } from '../../../core/storage/session_store';
 import { AuthRepository } from '../repositories/auth_repository';
 import { DevGoogleSignInService } from '../services/dev_google_sign_in_service';

@@ -1,4 +1,4 @@
-type JsonObject = Record<string, unknown>;
+import { isJsonObject, jsonKind, type JsonObject } from '../../../core/json/json_value';
 
 export interface AuthSessionJson {
   accessToken: string;
@@ -10,24 +10,18 @@ export interface AuthSessionJson {
   avatarUrl: string;
 }
 
-function describe(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'array';
-  return typeof value;
-}
-
 function objectAt(source: JsonObject, key: string, path: string): JsonObject {
   const value = source[key];
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new TypeError(`Expected an object at "${path}", got ${describe(value)}`);
+  if (!isJsonObject(value)) {
+    throw new TypeError(`Expected an object at "${path}", got ${jsonKind(value)}`);
   }
-  return value as JsonObject;
+  return value;
 }
 
 function requiredText(source: JsonObject, key: string, path: string): string {
   const value = source[key];
   if (typeof value !== 'string') {
-    throw new TypeError(`Expected a text at "${path}", got ${describe(value)}`);
+    throw new TypeError(`Expected a text at "${path}", got ${jsonKind(value)}`);
   }
   return value;
 }
@@ -37,7 +31,7 @@ function optionalText(source: JsonObject, key: string, fallback: string, path: s
   const value = source[key];
   if (value === undefined || value === null) return fallback;
   if (typeof value !== 'string') {
-    throw new TypeError(`Expected a text at "${path}", got ${describe(value)}`);
+    throw new TypeError(`Expected a text at "${path}", got ${jsonKind(value)}`);
   }
   return value;
 }
@@ -74,7 +68,7 @@ export class AuthSession {
   static fromStorage(map: JsonObject): AuthSession {
     const usesBackend = map.usesBackend;
     if (usesBackend !== undefined && usesBackend !== null && typeof usesBackend !== 'boolean') {
-      throw new TypeError(`Expected true or false at "usesBackend", got ${describe(usesBackend)}`);
+      throw new TypeError(`Expected true or false at "usesBackend", got ${jsonKind(usesBackend)}`);
     }
     return new AuthSession(
       optionalText(map, 'accessToken', '', 'accessToken'),

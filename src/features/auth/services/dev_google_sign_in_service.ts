@@ -1,3 +1,4 @@
+import { isJsonObject } from '../../../core/json/json_value';
 import type { HttpClient } from '../../../core/network/http_client';
 import {
   GoogleSignInError,
@@ -41,7 +42,7 @@ export class DevGoogleSignInService implements GoogleSignInService {
       throw new GoogleSignInError(googleSignInCancelledCode, 'The account choice was cancelled');
     }
     const answer = await this.request('POST', '/dev/id-token', JSON.stringify({ sub: chosen.sub }));
-    const idToken = isObject(answer) ? answer.idToken : undefined;
+    const idToken = isJsonObject(answer) ? answer.idToken : undefined;
     if (idToken !== undefined && idToken !== null && typeof idToken !== 'string') {
       throw issuerFailure('The development issuer sent an ID token that is not a text');
     }
@@ -75,16 +76,12 @@ export class DevGoogleSignInService implements GoogleSignInService {
   }
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function parseAccounts(answer: unknown): DevAccount[] {
-  const list = isObject(answer) ? answer.accounts : undefined;
+  const list = isJsonObject(answer) ? answer.accounts : undefined;
   if (!Array.isArray(list)) throw issuerFailure('The development issuer sent no account list');
   return list.map((entry: unknown) => {
     if (
-      !isObject(entry) ||
+      !isJsonObject(entry) ||
       typeof entry.sub !== 'string' ||
       typeof entry.name !== 'string' ||
       typeof entry.email !== 'string'

@@ -17,8 +17,8 @@ describe('chat payloads', () => {
     [{ text: 'Hej' }, 'Brimvo', 'Hej'],
     [{ username: null, text: null }, 'Brimvo', ''],
     [{ username: 42, text: 3.5 }, '42', '3.5'],
-    [{ username: true, text: ['a', 1] }, 'true', '["a",1]'],
-    [{ username: 'Sara', text: { a: 1 }, other: 'ignored' }, 'Sara', '{"a":1}'],
+    [{ username: true, text: ['a', 1] }, 'true', '[a, 1]'],
+    [{ username: 'Sara', text: { a: 1 }, other: 'ignored' }, 'Sara', '{a: 1}'],
   ])('%j reads as %j: %j', (json, username, line) => {
     expect(LiveMessage.fromJson(json)).toEqual(new LiveMessage(username, line));
   });

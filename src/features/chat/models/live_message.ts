@@ -1,5 +1,5 @@
 import { decodeUtf8Strict, encodeUtf8 } from './byte_codecs';
-import { isJsonObject, textOr, type JsonObject } from './json_value';
+import { isJsonObject, textOr, type JsonObject } from '../../../core/json/json_value';
 
 /** Data messages of a live room travel under these topics. */
 export const chatTopic = 'brimvo-chat';

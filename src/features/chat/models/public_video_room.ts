@@ -1,4 +1,4 @@
-import { jsonTextForm, member, textOr, type JsonObject } from './json_value';
+import { jsonText, member, textOr, type JsonObject } from '../../../core/json/json_value';
 import { decodeTitle, hostIdentity } from './room_name';
 
 /** A value quoted in a failure text is cut short: it may be kilobytes of brackets. */
@@ -28,7 +28,7 @@ export class PublicVideoRoom {
     if (count !== undefined && count !== null) {
       if (typeof count !== 'number' || !Number.isFinite(count)) {
         throw new TypeError(
-          `Expected a number at "numParticipants", got ${shortened(typeof count === 'string' ? JSON.stringify(count) : jsonTextForm(count))}`,
+          `Expected a number at "numParticipants", got ${shortened(typeof count === 'string' ? JSON.stringify(count) : jsonText(count))}`,
         );
       }
       numParticipants = Math.trunc(count);

@@ -6,11 +6,11 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppLanguage } from '../../../core/localization/app_language';
 import { AppLanguageController } from '../../../core/localization/app_language_controller';
 import { QelLocalizationScope } from '../../../core/localization/qel_localization_scope';
-import { MemoryKeyValueStore } from '../../../core/storage/key_value_store';
+import { MemoryKeyValueStore } from '../../../test_support/memory_key_value_store';
 import { SessionStore } from '../../../core/storage/session_store';
 import { brimvoTheme } from '../../../core/ui/brimvo_theme';
+import { Deferred } from '../../../test_support/deferred';
 import { jsonResponse, testHttpClient } from '../../../test_support/test_http_client';
-import { Deferred } from '../fake_room_client';
 import { RoomRequests } from '../requests/room_requests';
 import {
   VideoRoomDirectoryPageState,

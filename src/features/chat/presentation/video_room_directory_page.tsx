@@ -20,7 +20,7 @@ import type { PublicVideoRoom } from '../models/public_video_room';
 import type { RoomRequests } from '../requests/room_requests';
 import { VideoRoomDirectoryPageState } from '../state/video_room_directory_page_state';
 import { showCreateRoomDialog } from './create_room_dialog';
-import { openLiveRoomAndWait, type RoomNavigation } from './open_live_room';
+import { openLiveRoomAndWait } from './open_live_room';
 import { RoomCard } from './room_card';
 import { roomLabel } from './room_labels';
 
@@ -32,7 +32,7 @@ export function VideoRoomDirectoryPage(props: {
 }) {
   const t = useT();
   const overlays = useOverlays();
-  const navigation = useNavigation() as unknown as RoomNavigation;
+  const navigation = useNavigation();
   const [state] = useState(
     () =>
       new VideoRoomDirectoryPageState({

@@ -1,7 +1,7 @@
 import { AppException, failureText } from '../../../core/errors/failure_text';
+import { isJsonObject, member, textOr, type JsonObject } from '../../../core/json/json_value';
 import { bearer, type HttpClient } from '../../../core/network/http_client';
 import type { AuthSession } from '../../auth/models/auth_session';
-import { isJsonObject, member, textOr, type JsonObject } from '../models/json_value';
 import { PublicVideoRoom } from '../models/public_video_room';
 import { isListedRoomName } from '../models/room_name';
 

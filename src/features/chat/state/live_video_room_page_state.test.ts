@@ -2,7 +2,8 @@ import * as fc from 'fast-check';
 
 import { AppException } from '../../../core/errors/failure_text';
 import type { AuthSession } from '../../auth/models/auth_session';
-import { Deferred, FakeParticipant, FakeRoom, fakeVideoTrack } from '../fake_room_client';
+import { Deferred } from '../../../test_support/deferred';
+import { FakeParticipant, FakeRoom, fakeVideoTrack } from '../../../test_support/fake_room_client';
 import {
   chatLineLimit,
   connectionLostText,

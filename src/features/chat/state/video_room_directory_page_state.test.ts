@@ -4,7 +4,7 @@ import { sendJson, TestHttpServer, type TestHandler } from '../../../test_suppor
 import { PublicVideoRoom } from '../models/public_video_room';
 import { RoomRequests } from '../requests/room_requests';
 import { VideoRoomDirectoryPageState, type DirectoryHost } from './video_room_directory_page_state';
-import { Deferred } from '../fake_room_client';
+import { Deferred } from '../../../test_support/deferred';
 
 const sara = { userId: '42', username: 'Sara Lind', accessToken: 't' } as AuthSession;
 

@@ -1,7 +1,8 @@
 import * as fc from 'fast-check';
 
+import { jsonText } from '../../../core/json/json_value';
 import { deepJsonText, nestedArrays, nestingDepths } from '../../../test_support/deep_json';
-import { jsonText, readFeedJson, type FeedJson } from './feed_json';
+import { readFeedJson, type FeedJson } from './feed_json';
 
 /** What JSON.parse gives, with whole-number literals as bigints of the same digits. */
 function withBigInts(value: unknown): unknown {

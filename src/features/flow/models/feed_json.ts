@@ -1,5 +1,3 @@
-import { writeNestedText } from '../../../core/json/nested_text';
-
 /**
  * The feed's JSON reader. Whole numbers (written without fraction or exponent) are read as
  * `bigint`, so ids and counts beyond 2^53 keep every digit; other numbers are plain numbers.
@@ -8,10 +6,6 @@ export type FeedJson =
   null | boolean | number | bigint | string | FeedJson[] | { [key: string]: FeedJson };
 
 export type FeedJsonObject = { [key: string]: FeedJson };
-
-export function isJsonObject(value: unknown): value is FeedJsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /**
  * Reads a whole body. A text that is not JSON fails with the platform JSON reader's own error,
@@ -141,28 +135,4 @@ class ExactReader {
     const literal = text.slice(start, this.position);
     return wholeNumber.test(literal) ? BigInt(literal) : Number(literal);
   }
-}
-
-/** Arrays as "[a, b]" and objects as "{key: value}", their members in their own text form. */
-const textStyle = {
-  leaf: (value: unknown): string => {
-    if (typeof value === 'string') return value;
-    if (value === null || value === undefined) return 'null';
-    if (typeof value === 'bigint' || typeof value === 'number' || typeof value === 'boolean') {
-      return String(value);
-    }
-    return '';
-  },
-  key: (name: string) => name,
-  itemSeparator: ', ',
-  keySeparator: ': ',
-};
-
-/**
- * The text form of a JSON value: a text unchanged, a whole number in decimal, true and false as
- * words, null as "null". Never throws, however deep the value.
- */
-export function jsonText(value: unknown): string {
-  if (typeof value === 'object' && value !== null) return writeNestedText(value, textStyle);
-  return textStyle.leaf(value);
 }

@@ -1,4 +1,4 @@
-import { jsonText } from './feed_json';
+import { jsonText } from '../../../core/json/json_value';
 
 const int64Min = -(2n ** 63n);
 const int64Max = 2n ** 63n - 1n;

@@ -1,8 +1,4 @@
-import { jsonText } from './feed_json';
-
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}
+import { textOr, type JsonObject } from '../../../core/json/json_value';
 
 /** One comment of a video, as the comments sheet lists it. */
 export class VideoComment {
@@ -12,11 +8,9 @@ export class VideoComment {
   ) {}
 
   /** One record of the comments' "records"; every field has a fallback, so it never throws. */
-  static fromJson(json: Record<string, unknown>): VideoComment {
-    let username = '';
-    if (present(json.username)) username = jsonText(json.username);
-    else if (present(json.name)) username = jsonText(json.name);
-    return new VideoComment(username, present(json.comment) ? jsonText(json.comment) : '');
+  static fromJson(json: JsonObject): VideoComment {
+    const username = textOr(json, 'username', textOr(json, 'name', ''));
+    return new VideoComment(username, textOr(json, 'comment', ''));
   }
 
   /** The avatar's letter: the author's first character in upper case, "?" without an author. */

@@ -1,27 +1,20 @@
 import { useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
-  Animated,
   FlatList,
-  Keyboard,
-  PanResponder,
-  type PanResponderGestureState,
-  Platform,
   StyleSheet,
   TextInput,
   type TextStyle,
   View,
-  useWindowDimensions,
 } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppLanguage } from '../../../core/localization/app_language';
 import { useAppLanguage } from '../../../core/localization/qel_localization_scope';
 import { writingDirectionOf } from '../../../core/localization/writing_direction';
 import type { HttpClient } from '../../../core/network/http_client';
 import { brandPink, brimvoTheme } from '../../../core/ui/brimvo_theme';
-import { showDialog, type Overlays } from '../../../core/ui/overlays';
+import { overlayHistorySettled, showBottomSheet, type Overlays } from '../../../core/ui/overlays';
 import { useListenable } from '../../../core/ui/use_listenable';
 import { CommentsSheetState, type CommentsAuth } from '../state/comments_sheet_state';
 import type { VideoComment } from '../models/video_comment';
@@ -33,27 +26,6 @@ const sheetNames = ['Kommentarer', 'Comments', 'التعليقات'] as const;
 
 /** How the sheet went away: asked (close button, back, Escape, a tap outside) or dragged off. */
 type SheetEnd = 'asked' | 'dragged' | 'stepAside';
-
-/**
- * Runs `change`, then waits until the browser history step it causes has landed (at most a
- * moment), so the next page or sheet does not push its entry in between.
- */
-export function afterHistoryStep(change: () => void): Promise<void> {
-  if (Platform.OS !== 'web' || typeof window === 'undefined') {
-    change();
-    return Promise.resolve();
-  }
-  const before: unknown = window.history.state;
-  change();
-  const started = Date.now();
-  return new Promise((resolve) => {
-    const check = () => {
-      if (window.history.state !== before || Date.now() - started > 400) resolve();
-      else setTimeout(check, 16);
-    };
-    check();
-  });
-}
 
 export interface CommentsSheetOptions {
   readonly videoId: string;
@@ -86,8 +58,10 @@ export async function showCommentsSheet(
       let done = () => {};
       loginClosed = new Promise<void>((resolve) => (done = resolve));
       try {
-        // The login page is a page of the navigator, under every overlay: the sheet makes way.
-        await afterHistoryStep(() => stepAside?.());
+        // The login page is a page of the navigator, under every overlay: the sheet makes way,
+        // and its history entry is gone before the page pushes its own.
+        stepAside?.();
+        await overlayHistorySettled(overlays);
         await options.openLogin();
       } finally {
         done();
@@ -97,18 +71,27 @@ export async function showCommentsSheet(
   try {
     for (;;) {
       const language = options.language ?? AppLanguage.swedish;
-      const end = await showDialog<SheetEnd>(
+      const end = await showBottomSheet<SheetEnd>(
         overlays,
         (close) => {
           stepAside = () => close('stepAside');
           return <CommentsSheet state={state} close={close} />;
         },
-        { label: sheetNames[language.index] ?? sheetNames[0] },
+        {
+          label: sheetNames[language.index] ?? sheetNames[0],
+          heightShare: 0.78,
+          avoidKeyboard: true,
+          // The list scrolls: only the handle drags the sheet, and dragged off it is not asked.
+          dragByHandleOnly: true,
+          dragResult: 'dragged',
+          testID: 'comments-sheet',
+          handleTestID: 'comments-drag-handle',
+        },
       );
       stepAside = undefined;
       if (end === 'stepAside') {
         await loginClosed;
-        await afterHistoryStep(() => {});
+        await overlayHistorySettled(overlays);
         if (state.isShown) continue;
         return undefined;
       }
@@ -119,23 +102,6 @@ export async function showCommentsSheet(
   } finally {
     state.release();
   }
-}
-
-function useKeyboardHeight(): number {
-  const [height, setHeight] = useState(0);
-  useEffect(() => {
-    const showEvent = Platform.OS === 'ios' ? 'keyboardWillShow' : 'keyboardDidShow';
-    const hideEvent = Platform.OS === 'ios' ? 'keyboardWillHide' : 'keyboardDidHide';
-    const shown = Keyboard.addListener(showEvent, (event) =>
-      setHeight(event.endCoordinates.height),
-    );
-    const hidden = Keyboard.addListener(hideEvent, () => setHeight(0));
-    return () => {
-      shown.remove();
-      hidden.remove();
-    };
-  }, []);
-  return height;
 }
 
 /** Start-aligned in the layout's direction; `swedish` texts keep their own characters left to right. */
@@ -216,37 +182,11 @@ function CommentsSheet(props: { state: CommentsSheetState; close: (end: SheetEnd
   useListenable(state);
   const language = useAppLanguage();
   const names = (texts: readonly [string, string, string]) => texts[language.index] ?? texts[0];
-  const insets = useSafeAreaInsets();
-  const window = useWindowDimensions();
-  const keyboardHeight = useKeyboardHeight();
-  const height = Math.min(window.height * 0.78, window.height - insets.top - keyboardHeight);
   const input = useRef<TextInput>(null);
   const swedishStart = useStartText(true);
   const sendsLeftwards =
     writingDirectionOf(state.commentInput, language.isRightToLeft ? 'rtl' : 'ltr') === 'rtl';
   const { attach, scroll, stop, onScrollToIndexFailed } = useRevealedComment(state);
-
-  const [{ offset, handleResponder }] = useState(() => {
-    const dragOffset = new Animated.Value(0);
-    const settle = () =>
-      Animated.spring(dragOffset, { toValue: 0, useNativeDriver: false }).start();
-    return {
-      offset: dragOffset,
-      handleResponder: PanResponder.create({
-        onStartShouldSetPanResponder: () => true,
-        onMoveShouldSetPanResponder: () => true,
-        onPanResponderMove: (_event, gesture: PanResponderGestureState) =>
-          dragOffset.setValue(Math.max(0, gesture.dy)),
-        // Dragged off, the sheet is not asked: it gives no result.
-        onPanResponderRelease: (_event, gesture: PanResponderGestureState) => {
-          if (gesture.dy > 80 || gesture.vy > 0.8) close('dragged');
-          else settle();
-        },
-        onPanResponderTerminate: settle,
-        onPanResponderTerminationRequest: () => false,
-      }),
-    };
-  });
 
   let body;
   if (state.loading) {
@@ -290,109 +230,72 @@ function CommentsSheet(props: { state: CommentsSheetState; close: (end: SheetEnd
   const send = () => void state.sendComment();
 
   return (
-    <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
-      <Animated.View
-        testID="comments-sheet"
-        style={[
-          styles.sheet,
-          {
-            height,
-            bottom: keyboardHeight,
-            paddingBottom: insets.bottom + 8,
-            transform: [{ translateY: offset }],
-          },
-        ]}
-      >
-        {/* Only a pointer drags it; the close button is the way out for everyone else. */}
-        <View
-          style={styles.handleArea}
-          aria-hidden
-          importantForAccessibility="no-hide-descendants"
-          {...handleResponder.panHandlers}
+    <View style={styles.content}>
+      <View style={styles.header}>
+        <Text style={[styles.title, swedishStart]} accessibilityRole="header">
+          Kommentarer
+        </Text>
+        <IconButton
+          icon="close"
+          testID="comments-close"
+          accessibilityLabel={names(closeNames)}
+          onPress={() => close('asked')}
+        />
+      </View>
+      <View style={styles.divider} />
+      <View style={styles.body}>{body}</View>
+      <View style={styles.inputRow}>
+        <TextInput
+          ref={input}
+          testID="comment-input"
+          value={state.commentInput}
+          onChangeText={(text) => state.setCommentInput(text)}
+          placeholder="Skriv en kommentar..."
+          placeholderTextColor={brimvoTheme.colors.onSurfaceVariant}
+          returnKeyType="send"
+          enterKeyHint="send"
+          submitBehavior="submit"
+          onSubmitEditing={send}
+          accessibilityLabel="Skriv en kommentar..."
+          // The text stands at the layout's start and runs in its own direction; so does the
+          // Swedish hint, whose dots stay at its end.
+          style={[styles.input, { textAlign: swedishStart.textAlign }]}
+        />
+        <View style={styles.sendButton}>
+          {state.sending ? (
+            <ActivityIndicator
+              color={brimvoTheme.colors.onPrimary}
+              size="small"
+              testID="comment-sending"
+            />
+          ) : (
+            <IconButton
+              icon="send"
+              iconColor={brimvoTheme.colors.onPrimary}
+              testID="comment-send"
+              accessibilityLabel={names(sendNames)}
+              onPress={send}
+              // The arrow points the way the field's text runs.
+              style={[styles.sendIcon, sendsLeftwards && styles.mirrored]}
+            />
+          )}
+        </View>
+      </View>
+      {state.postError !== undefined && state.comments.length > 0 ? (
+        <Text
+          style={[styles.postError, swedishStart]}
+          accessibilityRole="alert"
+          testID="comment-post-error"
         >
-          <View style={styles.handle} testID="comments-drag-handle" />
-        </View>
-        <View style={styles.header}>
-          <Text style={[styles.title, swedishStart]} accessibilityRole="header">
-            Kommentarer
-          </Text>
-          <IconButton
-            icon="close"
-            testID="comments-close"
-            accessibilityLabel={names(closeNames)}
-            onPress={() => close('asked')}
-          />
-        </View>
-        <View style={styles.divider} />
-        <View style={styles.body}>{body}</View>
-        <View style={styles.inputRow}>
-          <TextInput
-            ref={input}
-            testID="comment-input"
-            value={state.commentInput}
-            onChangeText={(text) => state.setCommentInput(text)}
-            placeholder="Skriv en kommentar..."
-            placeholderTextColor={brimvoTheme.colors.onSurfaceVariant}
-            returnKeyType="send"
-            enterKeyHint="send"
-            submitBehavior="submit"
-            onSubmitEditing={send}
-            accessibilityLabel="Skriv en kommentar..."
-            // The text stands at the layout's start and runs in its own direction; so does the
-            // Swedish hint, whose dots stay at its end.
-            style={[styles.input, { textAlign: swedishStart.textAlign }]}
-          />
-          <View style={styles.sendButton}>
-            {state.sending ? (
-              <ActivityIndicator
-                color={brimvoTheme.colors.onPrimary}
-                size="small"
-                testID="comment-sending"
-              />
-            ) : (
-              <IconButton
-                icon="send"
-                iconColor={brimvoTheme.colors.onPrimary}
-                testID="comment-send"
-                accessibilityLabel={names(sendNames)}
-                onPress={send}
-                // The arrow points the way the field's text runs.
-                style={[styles.sendIcon, sendsLeftwards && styles.mirrored]}
-              />
-            )}
-          </View>
-        </View>
-        {state.postError !== undefined && state.comments.length > 0 ? (
-          <Text
-            style={[styles.postError, swedishStart]}
-            accessibilityRole="alert"
-            testID="comment-post-error"
-          >
-            {state.postError}
-          </Text>
-        ) : null}
-      </Animated.View>
+          {state.postError}
+        </Text>
+      ) : null}
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  sheet: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    backgroundColor: brimvoTheme.colors.surface,
-    borderTopLeftRadius: 28,
-    borderTopRightRadius: 28,
-    overflow: 'hidden',
-  },
-  handleArea: { alignSelf: 'stretch', alignItems: 'center', paddingTop: 10, paddingBottom: 6 },
-  handle: {
-    width: 36,
-    height: 4,
-    borderRadius: 2,
-    backgroundColor: brimvoTheme.colors.outlineVariant,
-  },
+  content: { flex: 1 },
   header: { flexDirection: 'row', alignItems: 'center', paddingStart: 20, paddingEnd: 4 },
   title: { flex: 1, fontWeight: 'bold', fontSize: 18 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: brimvoTheme.colors.outlineVariant },

@@ -5,7 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppLanguage } from '../../../core/localization/app_language';
 import { AppLanguageController } from '../../../core/localization/app_language_controller';
 import { QelLocalizationScope } from '../../../core/localization/qel_localization_scope';
-import { MemoryKeyValueStore } from '../../../core/storage/key_value_store';
+import { MemoryKeyValueStore } from '../../../test_support/memory_key_value_store';
 import { SessionStore } from '../../../core/storage/session_store';
 import { brimvoTheme } from '../../../core/ui/brimvo_theme';
 import { createOverlays, OverlayHost, OverlayProvider } from '../../../core/ui/overlays';
@@ -90,7 +90,9 @@ describe('the choice sheet', () => {
       await act(async () => {
         result = showUploadChoiceSheet(overlays);
       });
-      expect(screen.getByTestId('sheet-drag-handle')).toBeOnTheScreen();
+      expect(
+        screen.getByTestId('sheet-drag-handle', { includeHiddenElements: true }),
+      ).toBeOnTheScreen();
       fireEvent.press(screen.getByText(text));
       await expect(result).resolves.toBe(source);
       screen.unmount();

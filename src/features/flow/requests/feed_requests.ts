@@ -1,7 +1,8 @@
 import { AppException } from '../../../core/errors/failure_text';
+import { isJsonObject, textOr } from '../../../core/json/json_value';
 import { bearerHeader, type HttpClient } from '../../../core/network/http_client';
 import { FeedVideo } from '../models/feed_video';
-import { isJsonObject, jsonText, readFeedJson, type FeedJson } from '../models/feed_json';
+import { readFeedJson, type FeedJson } from '../models/feed_json';
 
 /** A request given up on after its time-out. */
 export const noAnswerInTimeMessage = 'Servern svarade inte i tid.';
@@ -90,13 +91,8 @@ export async function fetchFeedVideos(
   );
   const { status, json } = reply;
   if (status >= 400 || !isJsonObject(json)) throw new AppException(serverFailedMessage);
-  if (json.error === true) {
-    const message = json.error_msg;
-    throw new AppException(
-      message === undefined || message === null ? loadFailedMessage : jsonText(message),
-    );
-  }
-  const records = json.records;
+  if (json.error === true) throw new AppException(textOr(json, 'error_msg', loadFailedMessage));
+  const records: unknown = json.records;
   if (!Array.isArray(records)) return [];
   return records
     .filter(isJsonObject)

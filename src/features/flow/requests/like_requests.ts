@@ -1,7 +1,7 @@
 import { AppException } from '../../../core/errors/failure_text';
+import { isJsonObject, textOr } from '../../../core/json/json_value';
 import type { HttpClient } from '../../../core/network/http_client';
 import { postFeedForm, type FeedReply } from './feed_requests';
-import { isJsonObject, jsonText } from '../models/feed_json';
 import type { FeedVideo } from '../models/feed_video';
 
 export const likeFailedMessage = 'Kunde inte uppdatera like.';
@@ -13,8 +13,7 @@ export const likeFailedMessage = 'Kunde inte uppdatera like.';
 export function feedReplyFailure(reply: FeedReply, fallback: string): AppException | undefined {
   const { status, json } = reply;
   if (isJsonObject(json) && status < 400 && json.error !== true) return undefined;
-  const message = isJsonObject(json) ? json.error_msg : undefined;
-  return new AppException(message === undefined || message === null ? fallback : jsonText(message));
+  return new AppException(isJsonObject(json) ? textOr(json, 'error_msg', fallback) : fallback);
 }
 
 export interface LikeRequest {

@@ -2,8 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { AppException, failureText } from '../../../core/errors/failure_text';
-import type { HttpClient } from '../../../core/network/http_client';
+import { failureText } from '../../../core/errors/failure_text';
 import { platformHttpClient } from '../../../core/network/platform_http_client';
 import {
   sara,
@@ -12,15 +11,7 @@ import {
   type TestServer,
 } from '../../../../server/test/test_server';
 import { TestHttpServer, unreachableBaseUrl } from '../../../test_support/test_http_server';
-import { AuthSession } from '../../auth/models/auth_session';
-import { FlowPageState, type FlowPageHost } from '../state/flow_page_state';
-import {
-  cameraRefusedMessage,
-  lastPathSegment,
-  type PickedVideo,
-  type VideoSource,
-} from '../picker/video_picker_contract';
-import { backendFeedRequests } from './feed_requests';
+import { lastPathSegment, type PickedVideo } from '../picker/video_picker_contract';
 import {
   fetchUploadLimit,
   uploadFailedMessage,
@@ -224,146 +215,6 @@ describe('lastPathSegment', () => {
   });
 });
 
-describe('the upload from the feed’s "+" button', () => {
-  type Host = Required<Omit<FlowPageHost, 'showComments'>>;
-  let backend: TestHttpServer;
-  let uploadReply = { status: 200, body: '{"code":200,"msg":"ok"}' };
-  /** What the backend says its upload limit is; none unless a test sets it. */
-  let limit: number | undefined;
-  beforeEach(async () => {
-    uploadReply = { status: 200, body: '{"code":200,"msg":"ok"}' };
-    limit = undefined;
-    backend = await TestHttpServer.start((request, response) => {
-      const reply =
-        request.path === '/backend/uploadVideo.php'
-          ? uploadReply
-          : { status: 200, body: '{"error":false,"records":[{"id":"9","video":"ny.mp4"}]}' };
-      response.writeHead(reply.status, { 'content-type': 'application/json' });
-      response.end(reply.body);
-    });
-  });
-  afterEach(() => backend.close());
-
-  function feed(userId: string | undefined, host: Partial<Host> = {}) {
-    const auth = {
-      session:
-        userId === undefined
-          ? undefined
-          : AuthSession.fromStorage({ accessToken: 'tok', userId, usesBackend: true }),
-    };
-    const calls: string[] = [];
-    const state = new FlowPageState({
-      requests: backendFeedRequests(platformHttpClient, backend.baseUrl),
-      authController: auth,
-      uploadLimit: async () => limit,
-      loadWhenFirstShown: false,
-    });
-    const uploadingSeen: boolean[] = [];
-    state.addListener(() => uploadingSeen.push(state.uploading));
-    state.attach({
-      showMessage: (text) => calls.push(`message ${text}`),
-      requireLogin: async () => {
-        calls.push('login');
-        return false;
-      },
-      chooseUploadSource: async () => {
-        calls.push('choice');
-        return 'gallery';
-      },
-      pickVideo: async (source) => {
-        calls.push(`pick ${source}`);
-        return picked(seedFile);
-      },
-      askForDescription: async () => {
-        calls.push('describe');
-        return 'Hej';
-      },
-      ...host,
-    });
-    return { state, calls, uploadingSeen };
-  }
-
-  test('a picked and described video is sent, then the feed reloads and says so', async () => {
-    const { state, calls, uploadingSeen } = feed('5');
-    await state.showUploadOptions();
-    expect(calls).toEqual(['choice', 'pick gallery', 'describe', 'message Videon är uppladdad.']);
-    expect(backend.requests.map((r) => r.path)).toEqual([
-      '/backend/uploadVideo.php',
-      '/backend/showVideos.php',
-    ]);
-    expect(state.videos.map((v) => v.id)).toEqual(['9']);
-    expect(uploadingSeen).toContain(true);
-    expect([state.uploading, state.uploadProgress]).toEqual([false, undefined]);
-  });
-
-  test.each<[string, string | undefined]>([
-    ['a user id of 0', '0'],
-    ['a negative user id', '-4'],
-    ['a user id that is no number', 'sara'],
-  ])('%s gets the message and no picker', async (_name, userId) => {
-    const { state, calls } = feed(userId);
-    await state.showUploadOptions();
-    expect(calls).toEqual(['choice', 'message Kontot saknar ett giltigt användar-id.']);
-    expect(backend.requests).toHaveLength(0);
-  });
-
-  test.each<[string, string | undefined, Partial<Host>, string[]]>([
-    ['a guest who does not sign in', undefined, {}, ['login']],
-    ['a dismissed choice', '5', { chooseUploadSource: async () => undefined }, []],
-    ['a cancelled picker', '5', { pickVideo: async () => undefined }, []],
-    ['a cancelled dialog', '5', { askForDescription: async () => undefined }, []],
-  ])('%s ends silently and the button never turns', async (_name, userId, host, expected) => {
-    const { state, calls, uploadingSeen } = feed(
-      _name.startsWith('a guest') ? undefined : '5',
-      host,
-    );
-    await state.showUploadOptions();
-    expect(calls.filter((call) => call === 'login' || call.startsWith('message'))).toEqual(
-      expected,
-    );
-    expect(backend.requests).toHaveLength(0);
-    expect(uploadingSeen).not.toContain(true);
-  });
-
-  test('a refused upload shows its message and leaves the feed as it was', async () => {
-    uploadReply = { status: 200, body: '{"code":"200","msg":null}' };
-    const { state, calls } = feed('5');
-    await state.showUploadOptions();
-    expect(calls.at(-1)).toBe(`message ${uploadFailedMessage}`);
-    expect(backend.requests.map((r) => r.path)).toEqual(['/backend/uploadVideo.php']);
-    expect(state.uploading).toBe(false);
-  });
-
-  test('a picker that fails (no leave to use the camera) shows its text instead of raising', async () => {
-    const { state, calls } = feed('5', {
-      chooseUploadSource: async () => 'camera',
-      pickVideo: async () => {
-        throw new AppException(cameraRefusedMessage);
-      },
-    });
-    await expect(state.showUploadOptions()).resolves.toBeUndefined();
-    expect(calls.at(-1)).toBe(`message ${cameraRefusedMessage}`);
-  });
-
-  test('a second press while the first is still choosing starts nothing', async () => {
-    let choose: (source: VideoSource | undefined) => void = () => {};
-    const { state, calls } = feed('5', {
-      chooseUploadSource: () =>
-        new Promise<VideoSource | undefined>((resolve) => {
-          calls.push('choice');
-          choose = resolve;
-        }),
-    });
-    const first = state.showUploadOptions();
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    await state.showUploadOptions();
-    choose('gallery');
-    await first;
-    expect(calls.filter((call) => call === 'choice')).toHaveLength(1);
-    expect(backend.requestsTo('POST', '/backend/uploadVideo.php')).toHaveLength(1);
-  });
-});
-
 describe('the upload limit', () => {
   test.each<[number, string]>([
     [200 * 1024 * 1024, 'Videon är för stor (högst 200 MB).'],
@@ -396,77 +247,17 @@ describe('the upload limit', () => {
   test('an unreachable backend gives no limit', async () => {
     expect(await fetchUploadLimit(platformHttpClient, await unreachableBaseUrl())).toBeUndefined();
   });
+});
 
-  describe('against the reference backend', () => {
-    const maxBytes = 64 * 1024;
-    let server: TestServer;
-    beforeAll(async () => {
-      server = await startTestServer({ maxUploadBytes: maxBytes });
-    });
-    afterAll(() => server.stop());
+describe('the upload limit of the reference backend', () => {
+  const maxBytes = 64 * 1024;
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ maxUploadBytes: maxBytes });
+  });
+  afterAll(() => server.stop());
 
-    async function uploadFromFeed(bytes: number, size: number | undefined) {
-      const session = await signIn(server, sara);
-      const calls: string[] = [];
-      const uploads: HttpClient = {
-        ...platformHttpClient,
-        postMultipart: (request) => {
-          calls.push('upload');
-          return platformHttpClient.postMultipart(request);
-        },
-      };
-      const state = new FlowPageState({
-        requests: backendFeedRequests(uploads, server.url),
-        authController: {
-          session: AuthSession.fromStorage({
-            accessToken: session.accessToken,
-            userId: session.userId,
-            usesBackend: true,
-          }),
-        },
-        loadWhenFirstShown: false,
-      });
-      state.attach({
-        showMessage: (text) => calls.push(`message ${text}`),
-        chooseUploadSource: async () => 'gallery',
-        pickVideo: async () => ({
-          uri: 'blob:x',
-          name: 'stor.mp4',
-          file: new Blob([new Uint8Array(bytes)]),
-          size,
-        }),
-        askForDescription: async () => {
-          calls.push('describe');
-          return '';
-        },
-      });
-      await state.showUploadOptions();
-      return calls;
-    }
-
-    test('reads the limit the backend is set to', async () => {
-      expect(await fetchUploadLimit(platformHttpClient, server.url)).toBe(maxBytes);
-    });
-
-    test('a file over it is refused in words before the description, and nothing is sent', async () => {
-      expect(await uploadFromFeed(maxBytes + 1, maxBytes + 1)).toEqual([
-        'message Videon är för stor (högst 64 KB).',
-      ]);
-    });
-
-    test('a file whose size the picker does not tell is left to the backend, which says the same', async () => {
-      expect(await uploadFromFeed(maxBytes + 1, undefined)).toEqual([
-        'describe',
-        'upload',
-        'message Videon är för stor (högst 64 KB).',
-      ]);
-    });
-
-    test('a file of just the limit is sent', async () => {
-      const calls = await uploadFromFeed(maxBytes, maxBytes);
-      expect(calls.slice(0, 2)).toEqual(['describe', 'upload']);
-      // The bytes are no video: what refuses them is the check of the content, not the size.
-      expect(calls[2]).toBe('message Filen är inte en video som stöds.');
-    });
+  test('reads the limit the backend is set to', async () => {
+    expect(await fetchUploadLimit(platformHttpClient, server.url)).toBe(maxBytes);
   });
 });

@@ -1,6 +1,7 @@
 import { AppException } from '../../../core/errors/failure_text';
+import { isJsonObject, textOr } from '../../../core/json/json_value';
 import { bearerHeader, type HttpClient } from '../../../core/network/http_client';
-import { isJsonObject, jsonText, readFeedJson } from '../models/feed_json';
+import { readFeedJson } from '../models/feed_json';
 import type { PickedVideo } from '../picker/video_picker_contract';
 
 export const uploadFailedMessage = 'Uppladdningen misslyckades.';
@@ -106,8 +107,5 @@ export async function uploadVideo(
   if (!isJsonObject(json)) throw new AppException(uploadFailedMessage);
   const code = json.code;
   if (reply.status < 400 && (code === 200n || code === 200)) return;
-  const message = json.msg;
-  throw new AppException(
-    message === undefined || message === null ? uploadFailedMessage : jsonText(message),
-  );
+  throw new AppException(textOr(json, 'msg', uploadFailedMessage));
 }

@@ -1,8 +1,8 @@
 import { failureText } from '../../../core/errors/failure_text';
 import { Listenable } from '../../../core/listenable';
+import { isJsonObject } from '../../../core/json/json_value';
 import type { HttpClient } from '../../../core/network/http_client';
 import { parseInt64 } from '../models/feed_video';
-import { isJsonObject } from '../models/feed_json';
 import { VideoComment } from '../models/video_comment';
 import { feedReplyFailure } from '../requests/like_requests';
 import { postFeedForm } from '../requests/feed_requests';
@@ -146,7 +146,7 @@ export class CommentsSheetState extends Listenable {
       if (failure) throw failure;
       if (!this.isShown || load < this.newestApplied) return;
       this.newestApplied = load;
-      const records = isJsonObject(reply.json) ? reply.json.records : undefined;
+      const records: unknown = isJsonObject(reply.json) ? reply.json.records : undefined;
       this.comments = Array.isArray(records)
         ? records.filter(isJsonObject).map((record) => VideoComment.fromJson(record))
         : [];

@@ -527,3 +527,49 @@ describe('the login gate of each action', () => {
     close();
   });
 });
+
+describe('the upload from "+"', () => {
+  test('sends the video for the signed-in user, then reloads the feed from its first page', async () => {
+    const server = await oddServer(() => ({
+      status: 200,
+      body: '{"error":false,"records":[{"id":"9","video":"ny.mp4"}]}',
+    }));
+    try {
+      const sent: string[] = [];
+      const messages: string[] = [];
+      const http: HttpClient = {
+        ...platformHttpClient,
+        postMultipart: async ({ url, form }) => {
+          sent.push(`${url.replace(/^.*\//, '')} ${[...form.keys()].join(',')}`);
+          return { status: 200, text: '{"code":200}' };
+        },
+      };
+      const state = new FlowPageState({
+        requests: backendFeedRequests(http, server.url),
+        authController: { session: sessionOf('5', 'tok') },
+        uploadLimit: async () => undefined,
+        loadWhenFirstShown: false,
+      });
+      const uploadingSeen: boolean[] = [];
+      state.addListener(() => uploadingSeen.push(state.uploading));
+      state.attach({
+        showMessage: (text) => messages.push(text),
+        chooseUploadSource: async () => 'gallery',
+        pickVideo: async () => ({ uri: 'blob:x', name: 'ny.mp4', file: new Blob(['x']) }),
+        askForDescription: async () => 'Hej',
+      });
+      state.currentIndex = 3;
+      await state.showUploadOptions();
+      expect(sent).toEqual([
+        'uploadVideo.php user_id,description,privacy_type,allow_comments,allow_duet,video',
+      ]);
+      expect(server.seen.map((request) => request.url)).toEqual(['/backend/showVideos.php']);
+      expect([state.videos.map((video) => video.id), state.currentIndex]).toEqual([['9'], 0]);
+      expect(messages).toEqual(['Videon är uppladdad.']);
+      expect(uploadingSeen).toContain(true);
+      expect(state.uploading).toBe(false);
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -5,11 +5,8 @@ import type { AuthSession } from '../../auth/models/auth_session';
 import type { FeedRequests, FeedSource } from '../requests/feed_requests';
 import { LikeLedger, sendLikeRequest, type LikeTap } from '../requests/like_requests';
 import { parseInt64, type FeedVideo } from '../models/feed_video';
-import type { PickedVideo, VideoSource } from '../picker/video_picker_contract';
-import { fetchUploadLimit, uploadVideo, videoTooLargeMessage } from '../requests/video_upload';
-
-export const noValidUserIdMessage = 'Kontot saknar ett giltigt användar-id.';
-export const videoUploadedMessage = 'Videon är uppladdad.';
+import type { VideoSource } from '../picker/video_picker_contract';
+import { VideoUploadFlow, type VideoUploadSteps } from './video_upload_flow';
 
 /** The feed's actions that need a session; each has its own login gate. */
 export type GatedAction = 'like' | 'upload';
@@ -26,18 +23,13 @@ export interface FlowAuth {
 const restoreWaitMs = 4000;
 
 /** What the shown screen lends the state holder while it is on screen. */
-export interface FlowPageHost {
+export interface FlowPageHost extends VideoUploadSteps {
   /** The short message at the bottom of the screen; a new one replaces the one shown at once. */
   showMessage(text: string): void;
   /** The login gate: the full-screen login page; whether a session exists once it has closed. */
   requireLogin?(): Promise<boolean>;
   /** The comments sheet of a video: whether a comment was posted, none when dragged away. */
   showComments?(video: FeedVideo): Promise<boolean | undefined>;
-  /** The choice between gallery and camera; none when dismissed. */
-  chooseUploadSource?(): Promise<VideoSource | undefined>;
-  pickVideo?(source: VideoSource): Promise<PickedVideo | undefined>;
-  /** The description dialog: the trimmed text, none when cancelled. */
-  askForDescription?(): Promise<string | undefined>;
 }
 
 export interface FlowPageStateOptions {
@@ -60,9 +52,6 @@ export class FlowPageState extends Listenable {
   loading = true;
   error: string | undefined = undefined;
   currentIndex = 0;
-  uploading = false;
-  /** The share of the upload sent so far, where the platform reports it. */
-  uploadProgress: number | undefined = undefined;
 
   readonly backendUrl: string;
   readonly authController: FlowAuth;
@@ -72,15 +61,13 @@ export class FlowPageState extends Listenable {
   private started: boolean;
   private stopWaitingForRestore: (() => void) | undefined;
   private readonly likes = new LikeLedger();
-  private readonly uploadLimit: () => Promise<number | undefined>;
+  private readonly upload: VideoUploadFlow;
   /** Loads may overlap (a press of a panel button, an upload's reload): only the newest applies. */
   private loadsStarted = 0;
   /** The actions whose login gate is in flight: one each, so a second tap asks nothing more. */
   private readonly gatesInFlight = new Set<GatedAction>();
   /** The login page in flight, shared by every action that needs it meanwhile. */
   private loginInFlight: Promise<unknown> | undefined;
-  /** From a press of "+" until its upload has ended: a second press meanwhile is ignored. */
-  private uploadFlowRunning = false;
 
   constructor(options: FlowPageStateOptions) {
     super();
@@ -89,7 +76,42 @@ export class FlowPageState extends Listenable {
     this.http = options.requests.http;
     this.feedSource = options.requests.feedSource;
     this.started = options.loadWhenFirstShown === false;
-    this.uploadLimit = options.uploadLimit ?? (() => fetchUploadLimit(this.http, this.backendUrl));
+    const feed = this;
+    this.upload = new VideoUploadFlow(
+      {
+        get isShown() {
+          return feed.isShown;
+        },
+        get numericUserId() {
+          return feed.numericUserId;
+        },
+        get accessToken() {
+          return feed.authController.session?.accessToken;
+        },
+        get steps() {
+          return feed.host;
+        },
+        requireLogin: () => this.requireLogin('upload'),
+        showMessage: (text) => this.showMessage(text),
+        reload: () => this.loadVideos(),
+        changed: () => this.changed(),
+      },
+      {
+        http: this.http,
+        backendUrl: this.backendUrl,
+        uploadLimit: options.uploadLimit,
+      },
+    );
+  }
+
+  /** From the moment the upload is being sent until it and the feed's reload have ended. */
+  get uploading(): boolean {
+    return this.upload.uploading;
+  }
+
+  /** The share of the upload sent so far, where the platform reports it. */
+  get uploadProgress(): number | undefined {
+    return this.upload.uploadProgress;
   }
 
   /** Whether the screen is on screen now; checked after every wait. */
@@ -270,74 +292,17 @@ export class FlowPageState extends Listenable {
   }
 
   /** The floating "+" button: the gate, then the choice of source; ignored while one runs. */
-  async showUploadOptions(): Promise<void> {
-    if (this.uploading || this.uploadFlowRunning) return;
-    this.uploadFlowRunning = true;
-    try {
-      if (!(await this.requireLogin('upload')) || !this.isShown) return;
-      const source = await this.host?.chooseUploadSource?.();
-      if (source === undefined || !this.isShown) return;
-      await this.pickAndUpload(source);
-    } catch (error) {
-      this.showMessage(failureText(error));
-    } finally {
-      this.uploadFlowRunning = false;
-    }
+  showUploadOptions(): Promise<void> {
+    return this.upload.showUploadOptions();
   }
 
   /** The description dialog; none when cancelled. */
-  async askForDescription(): Promise<string | undefined> {
-    return this.host?.askForDescription?.();
+  askForDescription(): Promise<string | undefined> {
+    return this.upload.askForDescription();
   }
 
   /** Picks a video, asks for its description and uploads it, then reloads. Never raises. */
-  async pickAndUpload(source: VideoSource): Promise<void> {
-    try {
-      const userId = this.numericUserId;
-      if (userId === undefined || userId < 1n) {
-        this.showMessage(noValidUserIdMessage);
-        return;
-      }
-      const pick = this.host?.pickVideo;
-      if (!pick) return;
-      // Asked while the user picks; an oversize file is refused before anything is sent.
-      const limit = this.uploadLimit().catch(() => undefined);
-      const video = await pick(source);
-      if (!video || !this.isShown) return;
-      if (video.size !== undefined) {
-        const maxBytes = await limit;
-        if (!this.isShown) return;
-        if (maxBytes !== undefined && video.size > maxBytes) {
-          this.showMessage(videoTooLargeMessage(maxBytes));
-          return;
-        }
-      }
-      const description = await this.askForDescription();
-      if (description === undefined || !this.isShown) return;
-      this.uploading = true;
-      this.uploadProgress = undefined;
-      this.changed();
-      try {
-        await uploadVideo(this.http, this.backendUrl, {
-          userId,
-          description,
-          accessToken: this.authController.session?.accessToken,
-          video,
-          onProgress: (fraction) => {
-            this.uploadProgress = fraction;
-            this.changed();
-          },
-        });
-        await this.loadVideos();
-        this.showMessage(videoUploadedMessage);
-      } finally {
-        // Reset even when the screen is away, so "+" works when it is shown again.
-        this.uploading = false;
-        this.uploadProgress = undefined;
-        this.changed();
-      }
-    } catch (error) {
-      this.showMessage(failureText(error));
-    }
+  pickAndUpload(source: VideoSource): Promise<void> {
+    return this.upload.pickAndUpload(source);
   }
 }

@@ -38,7 +38,7 @@ export async function exportWeb(options: WebExportOptions): Promise<void> {
   const args = [cli, 'export', '--platform', platform, '--output-dir', options.outputDir];
   if (options.projectRoot) args.push(options.projectRoot);
   const child = spawn(process.execPath, args, {
-    cwd: path.resolve(__dirname, '..'),
+    cwd: path.resolve(__dirname, '../..'),
     env: env as NodeJS.ProcessEnv,
     stdio: (options.quiet ? ['ignore', 'pipe', 'pipe'] : 'inherit') as StdioOptions,
   });

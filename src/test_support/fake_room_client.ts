@@ -7,21 +7,8 @@ import type {
   RoomParticipant,
   RoomTrackPublication,
   RoomVideoTrack,
-} from './room/room_client';
-
-/** A settable promise, for waits a test ends when it chooses. */
-export class Deferred<T = void> {
-  readonly promise: Promise<T>;
-  resolve!: (value: T) => void;
-  reject!: (error: unknown) => void;
-
-  constructor() {
-    this.promise = new Promise<T>((resolve, reject) => {
-      this.resolve = resolve;
-      this.reject = reject;
-    });
-  }
-}
+} from '../features/chat/room/room_client';
+import { Deferred } from './deferred';
 
 export class FakeParticipant implements RoomParticipant {
   publications: RoomTrackPublication[] = [];
