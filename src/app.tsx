@@ -1,5 +1,5 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import { I18nManager, Platform, View } from 'react-native';
+import { View } from 'react-native';
 import { NavigationContainer, DefaultTheme, type Theme } from '@react-navigation/native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -10,6 +10,7 @@ import { AppNavigator, appLinking } from './app_navigator';
 import { createAppPlatform } from './app_platform';
 import { appConfig } from './core/config';
 import type { AppLanguage } from './core/localization/app_language';
+import { showLanguageOnPlatform } from './core/localization/platform_language';
 import {
   QelLocalizationScope,
   useT,
@@ -51,18 +52,7 @@ const paperSettings = {
 
 /** Keeps the document's title, language and direction in step with the frame. */
 function useDocumentLanguage(language: AppLanguage, title: string): void {
-  useEffect(() => {
-    if (Platform.OS === 'web') {
-      if (typeof document === 'undefined') return;
-      document.title = title;
-      document.documentElement.lang = language.locale;
-      document.documentElement.dir = language.isRightToLeft ? 'rtl' : 'ltr';
-    } else {
-      // The live switch redraws everything now; this makes the next cold start agree.
-      I18nManager.allowRTL(true);
-      I18nManager.forceRTL(language.isRightToLeft);
-    }
-  }, [language, title]);
+  useEffect(() => showLanguageOnPlatform(language, title), [language, title]);
 }
 
 /** Frame revision: moves whenever the auth or the language controller announces a change. */

@@ -12,6 +12,7 @@ import { ChatRepository } from './features/chat/repositories/chat_repository';
 import { RoomRequests } from './features/chat/requests/room_requests';
 import type { FeedPlayerKit } from './features/flow/player/feed_player_kit';
 import { backendFeedRequests, type FeedRequests } from './features/flow/requests/feed_requests';
+import { logger } from './core/logging/logger';
 
 /** The platform facilities the composition root is handed; tests hand in their own. */
 export interface AppPlatform {
@@ -63,7 +64,7 @@ export class BrimvoAppState {
     this.feedPlayers = platform.feedPlayers;
     // Its failures leave the app signed out; they only reach the debug log.
     this.authController.restoreSession().catch((error: unknown) => {
-      console.warn('Restoring the session failed', error);
+      logger.warn('Restoring the session failed', error);
     });
   }
 

@@ -3,6 +3,7 @@ import { MemoryKeyValueStore } from '../../test_support/memory_key_value_store';
 import { SessionStore } from '../storage/session_store';
 import { AppLanguage } from './app_language';
 import { AppLanguageController } from './app_language_controller';
+import { captureLogs } from '../../test_support/captured_logs';
 
 const languageKey = 'qel.app.language';
 
@@ -79,7 +80,7 @@ describe('restoreLanguage', () => {
   );
 
   it('leaves Swedish and notifies nobody when the store fails', async () => {
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const warn = captureLogs().warn;
     const { controller, notifications } = controllerOver(new FailingStore({ read: true }));
     await expect(controller.restoreLanguage()).resolves.toBeUndefined();
     expect(controller.language).toBe(AppLanguage.swedish);

@@ -1,6 +1,7 @@
 import { Listenable } from '../listenable';
 import type { SessionStore } from '../storage/session_store';
 import { AppLanguage } from './app_language';
+import { logger } from '../logging/logger';
 
 /** Holds the active interface language, restores it at start and stores the user's choice. */
 export class AppLanguageController extends Listenable {
@@ -25,7 +26,7 @@ export class AppLanguageController extends Listenable {
       code = await this.sessionStore.readAppLanguageCode();
     } catch (error) {
       // A broken store leaves the default language; nothing to show the user.
-      console.warn('Could not restore the app language', error);
+      logger.warn('Could not restore the app language', error);
       return;
     } finally {
       this.restoresRunning -= 1;

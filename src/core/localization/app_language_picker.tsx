@@ -16,6 +16,7 @@ import {
   useQelContext,
   type QelLocalizationContext,
 } from './qel_localization_scope';
+import { logger } from '../logging/logger';
 
 export interface LanguagePickerContext {
   scope: QelLocalizationContext | null;
@@ -80,7 +81,7 @@ export function useAppLanguagePicker(): () => Promise<void> {
   return useCallback(
     () =>
       showAppLanguagePicker({ scope, overlays }).catch((error: unknown) => {
-        console.warn('Storing the chosen language failed', error);
+        logger.warn('Storing the chosen language failed', error);
       }),
     [scope, overlays],
   );

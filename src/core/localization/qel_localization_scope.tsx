@@ -1,7 +1,6 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
 import { useListenable } from '../ui/use_listenable';
-import { AccessibilityLabels } from './accessibility_labels';
 import type { AppLanguage } from './app_language';
 import type { AppLanguageController } from './app_language_controller';
 import { QelStrings } from './qel_localizations';
@@ -49,9 +48,4 @@ export function useT(): QelStrings {
 
 export function useAppLanguage(): AppLanguage {
   return QelLocalizationScope.controllerOf(useQelContext()).language;
-}
-
-/** Names for screen readers of the controls without visible text, in the active language. */
-export function useAccessibilityLabels(): AccessibilityLabels {
-  return new AccessibilityLabels(useAppLanguage());
 }

@@ -1,6 +1,5 @@
 import { AppLanguage } from './app_language';
-
-type Texts = readonly [swedish: string, english: string, arabic: string];
+import { pick, type Texts } from './texts';
 
 const entries = {
   appName: ['Brimvo', 'Brimvo', 'Brimvo'],
@@ -55,10 +54,7 @@ export class QelStrings {
   constructor(readonly activeLanguage: AppLanguage) {}
 
   private select(texts: Texts): string {
-    const index = this.activeLanguage.index;
-    if (index > 1) return texts[2];
-    if (index > 0) return texts[1];
-    return texts[0];
+    return pick(this.activeLanguage, texts);
   }
 
   text(key: QelStringKey): string {

@@ -15,6 +15,7 @@ import {
   unreachableBaseUrl,
   type RecordedRequest,
 } from '../../test_support/test_http_server';
+import { captureLogs } from '../../test_support/captured_logs';
 
 /** Everything a listener received, with a way to wait for a condition on it (no timers). */
 class Collector {
@@ -109,8 +110,8 @@ afterEach(async () => {
   jest.restoreAllMocks();
 });
 
-function quietWarnings(): jest.SpyInstance {
-  return jest.spyOn(console, 'warn').mockImplementation(() => {});
+function quietWarnings(): jest.Mock {
+  return captureLogs().warn;
 }
 
 describe('connect', () => {
@@ -361,7 +362,7 @@ describe('listeners, disconnect and dispose', () => {
   });
 
   test('a failing listener stops neither the others nor the reading', async () => {
-    const failure = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const failure = captureLogs().error;
     service.listen({
       onEvent: () => {
         throw new Error('listener bug');

@@ -1,6 +1,7 @@
 import { isJsonObject } from '../json/json_value';
 import type { ApiClient } from './api_client';
 import type { HttpClient } from './http_client';
+import { logger } from '../logging/logger';
 
 /** One event of the stream: the event name in force (if any) and the JSON object of its data line. */
 export interface RealtimeEvent {
@@ -63,7 +64,7 @@ function deliver(call: () => void): void {
   try {
     call();
   } catch (error) {
-    console.error('An event stream listener failed', error);
+    logger.error('An event stream listener failed', error);
   }
 }
 
@@ -428,7 +429,7 @@ export class RealtimeService {
 
   dispose(): void {
     this.disconnect().catch((error: unknown) => {
-      console.warn('Closing the event stream failed', error);
+      logger.warn('Closing the event stream failed', error);
     });
     this.events.close();
   }
@@ -464,11 +465,11 @@ export class RealtimeService {
     try {
       data = JSON.parse(payload);
     } catch (error) {
-      console.warn('Dropped an event whose data is not JSON', error);
+      logger.warn('Dropped an event whose data is not JSON', error);
       return;
     }
     if (!isJsonObject(data)) {
-      console.warn('Dropped an event whose data is not a JSON object');
+      logger.warn('Dropped an event whose data is not a JSON object');
       return;
     }
     this.events.add({ event: state.eventName, data });

@@ -1,15 +1,17 @@
-import { useEffect, useRef, type ReactNode } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
-import { Appbar, Text, Tooltip } from 'react-native-paper';
+import { useRef, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, Text } from 'react-native-paper';
 
-import { useAccessibilityLabels, useAppLanguage } from '../localization/qel_localization_scope';
+import { controlNames } from '../localization/control_names';
+import { useAppLanguage } from '../localization/qel_localization_scope';
+import { pick } from '../localization/texts';
+import { useActionTooltip } from './action_tooltip';
 import { appBarStyle, appBarTint } from './brimvo_theme';
 import { useTextDirection } from './text_direction';
 
 /** The white, flat top bar with a dark title; the back arrow points the way of the language. */
 export function AppTopBar(props: { title: string; onBack?: () => void; actions?: ReactNode }) {
   const language = useAppLanguage();
-  const labels = useAccessibilityLabels();
   const direction = useTextDirection();
   return (
     <Appbar.Header style={appBarStyle} statusBarHeight={0} mode="small" elevated={false}>
@@ -17,7 +19,7 @@ export function AppTopBar(props: { title: string; onBack?: () => void; actions?:
         <Appbar.Action
           icon={language.isRightToLeft ? 'arrow-right' : 'arrow-left'}
           color={appBarTint}
-          accessibilityLabel={labels.back}
+          accessibilityLabel={pick(language, controlNames.back)}
           testID="top-bar-back"
           onPress={props.onBack}
         />
@@ -41,12 +43,7 @@ export function TopBarAction(props: {
   testID?: string;
 }) {
   const node = useRef<View>(null);
-  // On the web Paper's tooltip wraps the button in a second stop for Tab that has no role;
-  // the browser's own tooltip shows the same text there.
-  useEffect(() => {
-    if (Platform.OS !== 'web') return;
-    (node.current as unknown as HTMLElement | null)?.setAttribute('title', props.tooltip);
-  }, [props.tooltip]);
+  const withTooltip = useActionTooltip(node, props.tooltip);
   const action = (
     <Appbar.Action
       ref={node}
@@ -57,7 +54,7 @@ export function TopBarAction(props: {
       onPress={props.onPress}
     />
   );
-  return Platform.OS === 'web' ? action : <Tooltip title={props.tooltip}>{action}</Tooltip>;
+  return withTooltip(action);
 }
 
 const styles = StyleSheet.create({

@@ -10,7 +10,9 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useAccessibilityLabels } from '../localization/qel_localization_scope';
+import { controlNames } from '../localization/control_names';
+import { useAppLanguage } from '../localization/qel_localization_scope';
+import { pick } from '../localization/texts';
 import { DirectionView } from './direction_view';
 import { overlayBackdropStyle } from './overlay_backdrop';
 import type { OverlayEntry } from './overlay_controller';
@@ -68,7 +70,7 @@ export function BottomSheetView(props: {
 }) {
   const { entry, overlays } = props;
   const { render, options } = entry.content as SheetContent;
-  const labels = useAccessibilityLabels();
+  const language = useAppLanguage();
   const close = (value?: unknown) => overlays.close(entry.id, value);
   return (
     <Modal
@@ -82,7 +84,7 @@ export function BottomSheetView(props: {
       <DirectionView>
         <Pressable
           testID="overlay-backdrop"
-          accessibilityLabel={labels.close}
+          accessibilityLabel={pick(language, controlNames.close)}
           accessibilityRole="button"
           style={[StyleSheet.absoluteFill, overlayBackdropStyle]}
           onPress={() => close(undefined)}

@@ -2,7 +2,9 @@ import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { Surface, Text } from 'react-native-paper';
 
-import { useAccessibilityLabels } from '../localization/qel_localization_scope';
+import { controlNames } from '../localization/control_names';
+import { useAppLanguage } from '../localization/qel_localization_scope';
+import { pick } from '../localization/texts';
 import { DirectionView } from './direction_view';
 import type { OverlayEntry } from './overlay_controller';
 import type { OverlayContent, OverlayRender, Overlays } from './overlay_context';
@@ -28,7 +30,7 @@ export function DialogFrame(props: { title?: string; children?: ReactNode; actio
 /** One open dialog over its backdrop, in the middle of the screen. */
 export function DialogView(props: { entry: OverlayEntry<OverlayContent>; overlays: Overlays }) {
   const { entry, overlays } = props;
-  const labels = useAccessibilityLabels();
+  const language = useAppLanguage();
   const close = (value?: unknown) => overlays.close(entry.id, value);
   const dismiss = () => {
     if (entry.dismissible) close(undefined);
@@ -47,7 +49,10 @@ export function DialogView(props: { entry: OverlayEntry<OverlayContent>; overlay
           testID="overlay-backdrop"
           // A dialog that cannot be dismissed has a backdrop that is no control at all.
           {...(entry.dismissible
-            ? { accessibilityLabel: labels.close, accessibilityRole: 'button' as const }
+            ? {
+                accessibilityLabel: pick(language, controlNames.close),
+                accessibilityRole: 'button' as const,
+              }
             : { accessible: false, focusable: false })}
           style={[StyleSheet.absoluteFill, overlayBackdropStyle]}
           onPress={dismiss}

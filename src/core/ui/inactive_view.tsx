@@ -1,5 +1,7 @@
 import { useEffect, useRef, type ReactNode } from 'react';
-import { Platform, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+
+import { setInert } from './inert';
 
 /**
  * A page that stays mounted while another one is shown: while `inactive` it takes no focus, no
@@ -9,11 +11,7 @@ export function InactiveView(props: { inactive: boolean; children: ReactNode; te
   const node = useRef<View>(null);
   const { inactive } = props;
   useEffect(() => {
-    if (Platform.OS !== 'web') return;
-    const element = node.current as unknown as HTMLElement | null;
-    if (!element) return;
-    if (inactive) element.setAttribute('inert', '');
-    else element.removeAttribute('inert');
+    setInert(node.current, inactive);
   }, [inactive]);
   return (
     <View

@@ -1,7 +1,8 @@
-import { I18nManager, Platform, type TextStyle, type ViewStyle } from 'react-native';
+import type { TextStyle, ViewStyle } from 'react-native';
 
 import { useAppLanguage } from '../localization/qel_localization_scope';
 import { writingDirectionOf } from '../localization/writing_direction';
+import { textLayout } from './text_layout';
 
 /**
  * Paper's Text sets a left-to-right writing direction and a left alignment from the platform's
@@ -12,8 +13,7 @@ export function useTextDirection(): TextStyle {
   const rtl = useAppLanguage().isRightToLeft;
   return {
     writingDirection: rtl ? 'rtl' : 'ltr',
-    // The web knows the logical 'start'; the phones align 'auto' text to the start.
-    textAlign: (Platform.OS === 'web' ? 'start' : 'auto') as TextStyle['textAlign'],
+    textAlign: textLayout.startAlign,
   };
 }
 
@@ -22,9 +22,14 @@ export function useTextDirection(): TextStyle {
  * stays at its end, while its place follows the layout (the start side, or the centre).
  */
 export function useSwedishTextDirection(align: 'start' | 'center' = 'start'): TextStyle {
-  const rtl = useAppLanguage().isRightToLeft;
+  const start = useStartAlignment();
   if (align === 'center') return { writingDirection: 'ltr', textAlign: 'center' };
-  return { writingDirection: 'ltr', textAlign: layoutStartSide(rtl) };
+  return { writingDirection: 'ltr', ...start };
+}
+
+/** Aligned to the layout's start side; the characters keep the direction they inherit. */
+export function useStartAlignment(): { textAlign: 'left' | 'right' } {
+  return { textAlign: layoutStartSide(useAppLanguage().isRightToLeft) };
 }
 
 /**
@@ -41,7 +46,7 @@ export function useOwnTextDirection(text: string, align: 'start' | 'center' = 's
 
 /** The physical side where the layout's lines start (a phone started right to left swaps them). */
 function layoutStartSide(rtl: boolean): 'left' | 'right' {
-  return rtl !== (Platform.OS !== 'web' && I18nManager.isRTL) ? 'right' : 'left';
+  return rtl !== textLayout.turnsSides() ? 'right' : 'left';
 }
 
 interface SideMargins {
@@ -75,5 +80,5 @@ const mirrored: ListRowDirection = {
  */
 export function useListRowDirection(): ListRowDirection {
   const rtl = useAppLanguage().isRightToLeft;
-  return Platform.OS === 'web' && rtl ? mirrored : noChange;
+  return textLayout.mirrorsListRows && rtl ? mirrored : noChange;
 }

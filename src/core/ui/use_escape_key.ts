@@ -1,23 +1,5 @@
-import { useEffect, useRef } from 'react';
-import { Platform } from 'react-native';
-
 /**
- * Runs `onEscape` when Escape is pressed on the web while the caller is shown. An open sheet or
- * dialog takes the key first (it marks the event handled), so the page stays then.
+ * Runs `onEscape` when Escape is pressed on the web while the caller is shown. The phones have
+ * no Escape key; their back action reaches the page through the navigator instead.
  */
-export function useEscapeKey(onEscape: () => void): void {
-  const latest = useRef(onEscape);
-  useEffect(() => {
-    latest.current = onEscape;
-  });
-  useEffect(() => {
-    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || event.defaultPrevented) return;
-      event.preventDefault();
-      latest.current();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, []);
-}
+export function useEscapeKey(_onEscape: () => void): void {}

@@ -21,6 +21,7 @@ import {
   type GoogleAccount,
 } from '../services/google_sign_in_service';
 import { AuthController, type RestoreTiming } from './auth_controller';
+import { captureLogs } from '../../../test_support/captured_logs';
 
 const sessionKey = 'qel.session';
 const languageKey = 'qel.app.language';
@@ -194,8 +195,8 @@ async function until(condition: () => boolean): Promise<void> {
   }
 }
 
-function quietWarnings(): jest.SpyInstance {
-  return jest.spyOn(console, 'warn').mockImplementation(() => {});
+function quietWarnings(): jest.Mock {
+  return captureLogs().warn;
 }
 
 describe('the initial state', () => {

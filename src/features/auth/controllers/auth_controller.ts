@@ -1,7 +1,10 @@
 import { StateError, signInFailureText } from '../../../core/errors/failure_text';
 import { Listenable } from '../../../core/listenable';
+import { AppLanguage } from '../../../core/localization/app_language';
+import { pick } from '../../../core/localization/texts';
 import type { RealtimeService } from '../../../core/network/realtime_service';
 import type { SessionStore } from '../../../core/storage/session_store';
+import { authTexts } from '../auth_texts';
 import type { AuthSession } from '../models/auth_session';
 import { isSessionRejection, type AuthRepository } from '../repositories/auth_repository';
 import {
@@ -9,9 +12,11 @@ import {
   googleSignInCancelledCode,
   type GoogleSignInService,
 } from '../services/google_sign_in_service';
+import { logger } from '../../../core/logging/logger';
 
-const missingIdTokenMessage = 'Google returnerade ingen säker ID-token.';
-const googleFailedMessage = 'Google-inloggningen misslyckades. Försök igen.';
+// Swedish in every language.
+const missingIdTokenMessage = pick(AppLanguage.swedish, authTexts.missingIdToken);
+const googleFailedMessage = pick(AppLanguage.swedish, authTexts.googleFailed);
 
 /** How long the restore waits for its check, and when it asks again after one that failed. */
 export interface RestoreTiming {
@@ -103,7 +108,7 @@ export class AuthController extends Listenable {
     try {
       await this.restore(changes);
     } catch (error) {
-      console.warn('The stored session could not be restored', error);
+      logger.warn('The stored session could not be restored', error);
     } finally {
       this.restoring = false;
       this.markRestored();
@@ -117,7 +122,7 @@ export class AuthController extends Listenable {
       stored = await this.sessionStore.read();
     } catch (error) {
       // The stored text stays for a later run.
-      console.warn('Could not read the stored session', error);
+      logger.warn('Could not read the stored session', error);
       return;
     }
     if (!stored) return;
@@ -137,7 +142,7 @@ export class AuthController extends Listenable {
       return 'accepted';
     } catch (error) {
       if (isSessionRejection(error)) return 'rejected';
-      console.warn('The stored session could not be checked; it is kept', error);
+      logger.warn('The stored session could not be checked; it is kept', error);
       return 'unverified';
     } finally {
       clearTimeout(timer);
@@ -159,7 +164,7 @@ export class AuthController extends Listenable {
         await this.realtimeService.connect(stored.accessToken);
       } catch (error) {
         // The token is good; a stream that does not open is no reason to sign the user out.
-        console.warn('The event stream could not be opened', error);
+        logger.warn('The event stream could not be opened', error);
       }
       return true;
     }
@@ -185,7 +190,7 @@ export class AuthController extends Listenable {
           this.notifyListeners();
         }
       })().catch((error: unknown) => {
-        console.warn('The stored session could not be restored', error);
+        logger.warn('The stored session could not be restored', error);
       });
     }, delay);
   }
@@ -240,7 +245,7 @@ export class AuthController extends Listenable {
     const token = this.currentSession?.accessToken;
     if (token) {
       this.repository.logout(token).catch((error: unknown) => {
-        console.warn('The backend could not end the session', error);
+        logger.warn('The backend could not end the session', error);
       });
     }
     this.sessionChanged();

@@ -11,6 +11,7 @@ import { SessionStore } from '../../../core/storage/session_store';
 import { AuthRepository } from '../repositories/auth_repository';
 import { DevGoogleSignInService } from '../services/dev_google_sign_in_service';
 import { AuthController } from './auth_controller';
+import { captureLogs } from '../../../test_support/captured_logs';
 
 // The controller end to end against the reference backend on a real SQLite file, with the
 // development chooser standing in for Google's (it picks Sara Lind, or backs out).
@@ -80,7 +81,7 @@ describe('AuthController against the reference backend', () => {
       avatarUrl: '',
     };
     const run = app(new MemoryKeyValueStore({ 'qel.session': JSON.stringify(forged) }));
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const warn = captureLogs().warn;
     await run.controller.restoreSession();
     warn.mockRestore();
     expect(run.controller.isAuthenticated).toBe(false);

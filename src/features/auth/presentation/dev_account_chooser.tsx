@@ -8,7 +8,8 @@ import type { DevAccount } from '../services/dev_google_sign_in_service';
 
 /**
  * The development account chooser: stands in for the platform's Google account chooser.
- * Undefined means the user backed out.
+ * Undefined means the user backed out. Its texts stay here, Swedish in every language: no module
+ * of a production bundle may hold them.
  */
 export function chooseDevAccount(
   overlays: Overlays,

@@ -5,15 +5,14 @@ import { useNavigation } from '@react-navigation/native';
 
 import { AppButton } from '../../../core/ui/app_button';
 import { useAppLanguagePicker } from '../../../core/localization/app_language_picker';
-import {
-  useAccessibilityLabels,
-  useAppLanguage,
-  useT,
-} from '../../../core/localization/qel_localization_scope';
+import { controlNames } from '../../../core/localization/control_names';
+import { useAppLanguage, useT } from '../../../core/localization/qel_localization_scope';
+import { pick } from '../../../core/localization/texts';
 import { useOwnTextDirection, useSwedishTextDirection } from '../../../core/ui/text_direction';
 import { useEscapeKey } from '../../../core/ui/use_escape_key';
 import { useListenable } from '../../../core/ui/use_listenable';
 import { useStillShown } from '../../../core/ui/use_still_shown';
+import { authTexts } from '../auth_texts';
 import type { AuthController } from '../controllers/auth_controller';
 
 const logo = require('../../../../assets/branding/brimvo_logo.png');
@@ -24,7 +23,6 @@ export function LoginPage(props: { authController: AuthController }) {
   useListenable(authController);
   const t = useT();
   const language = useAppLanguage();
-  const labels = useAccessibilityLabels();
   const navigation = useNavigation();
   const openPicker = useAppLanguagePicker();
   const stillShown = useStillShown();
@@ -53,7 +51,7 @@ export function LoginPage(props: { authController: AuthController }) {
         <IconButton
           icon="close"
           testID="login-close"
-          accessibilityLabel={labels.close}
+          accessibilityLabel={pick(language, controlNames.close)}
           onPress={close}
         />
         <AppButton
@@ -68,10 +66,10 @@ export function LoginPage(props: { authController: AuthController }) {
       <View style={styles.gap} />
       <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
       <Text variant="headlineSmall" style={[styles.title, swedish]}>
-        Video, chatt och röstrum i Brimvo.
+        {pick(language, authTexts.title)}
       </Text>
       <Text variant="bodyMedium" style={[styles.subtitle, swedish]}>
-        Logga in säkert med ditt Google-konto för att fortsätta.
+        {pick(language, authTexts.subtitle)}
       </Text>
       <AppButton
         mode="contained"
@@ -82,7 +80,7 @@ export function LoginPage(props: { authController: AuthController }) {
         onPress={() => void signIn()}
         contentStyle={styles.signInContent}
       >
-        Fortsätt med Google
+        {pick(language, authTexts.continueWithGoogle)}
       </AppButton>
       {errorMessage ? (
         <Text style={[styles.error, errorDirection]} testID="login-error">
@@ -90,7 +88,7 @@ export function LoginPage(props: { authController: AuthController }) {
         </Text>
       ) : null}
       <Text variant="bodySmall" style={[styles.legal, swedish]}>
-        Genom att fortsätta godkänner du användarvillkoren och integritetspolicyn.
+        {pick(language, authTexts.legal)}
       </Text>
       <View style={styles.gap} />
     </SafeAreaView>

@@ -2,32 +2,35 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
+import type { AppLanguage } from '../../../core/localization/app_language';
+import { pick } from '../../../core/localization/texts';
 import { AppButton } from '../../../core/ui/app_button';
 import { textFieldProps } from '../../../core/ui/brimvo_theme';
 import { DialogFrame, showDialog, type Overlays } from '../../../core/ui/overlays';
 import { useTextDirection } from '../../../core/ui/text_direction';
+import { chatTexts } from '../chat_texts';
 import { acceptedRoomTitle, maxRoomTitleLength } from '../models/room_name';
 
-function CreateRoomDialog(props: { isArabic: boolean; close: (title?: string) => void }) {
-  const { isArabic } = props;
+function CreateRoomDialog(props: { language: AppLanguage; close: (title?: string) => void }) {
+  const { language } = props;
   const direction = useTextDirection();
   // The field's text lives as long as the dialog and goes with it.
   const [text, setText] = useState('');
-  const hint = isArabic ? 'اسم الغرفة' : 'Rummets namn';
+  const hint = pick(language, chatTexts.roomNameHint);
   const create = () => {
     const title = acceptedRoomTitle(text);
     if (title !== undefined) props.close(title);
   };
   return (
     <DialogFrame
-      title={isArabic ? 'إنشاء غرفة' : 'Skapa videorum'}
+      title={pick(language, chatTexts.createRoomTitle)}
       actions={
         <>
           <AppButton testID="create-room-cancel" onPress={() => props.close(undefined)}>
-            {isArabic ? 'إلغاء' : 'Avbryt'}
+            {pick(language, chatTexts.cancel)}
           </AppButton>
           <AppButton mode="contained" testID="create-room-confirm" onPress={create}>
-            {isArabic ? 'إنشاء' : 'Skapa'}
+            {pick(language, chatTexts.create)}
           </AppButton>
         </>
       }
@@ -57,10 +60,10 @@ function CreateRoomDialog(props: { isArabic: boolean; close: (title?: string) =>
 /** The create dialog: the trimmed title, or undefined when closed without one. */
 export async function showCreateRoomDialog(
   overlays: Overlays,
-  isArabic: boolean,
+  language: AppLanguage,
 ): Promise<string | undefined> {
   const title = await showDialog<string | undefined>(overlays, (close) => (
-    <CreateRoomDialog isArabic={isArabic} close={close} />
+    <CreateRoomDialog language={language} close={close} />
   ));
   return title ?? undefined;
 }

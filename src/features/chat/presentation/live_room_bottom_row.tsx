@@ -2,20 +2,21 @@ import { StyleSheet, TextInput, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
 import { useAppLanguage } from '../../../core/localization/qel_localization_scope';
+import { pick } from '../../../core/localization/texts';
 import { brandPink } from '../../../core/ui/brimvo_theme';
 import { useTextDirection } from '../../../core/ui/text_direction';
 import { useListenable } from '../../../core/ui/use_listenable';
 import type { LiveVideoRoomPageState } from '../state/live_video_room_page_state';
+import { chatTexts } from '../chat_texts';
 import { liveRoomPalette } from './live_room_palette';
-import { roomLabel } from './room_labels';
 
 /** The chat field with its send button, the heart, and the host's camera and microphone. */
-export function LiveRoomBottomRow(props: { state: LiveVideoRoomPageState; isArabic: boolean }) {
-  const { state, isArabic } = props;
+export function LiveRoomBottomRow(props: { state: LiveVideoRoomPageState }) {
+  const { state } = props;
   useListenable(state);
   const direction = useTextDirection();
   const language = useAppLanguage();
-  const hint = isArabic ? 'اكتب تعليقًا...' : 'Skriv en kommentar...';
+  const hint = pick(language, chatTexts.messageHint);
   return (
     <View style={styles.row}>
       <View style={styles.field}>
@@ -35,8 +36,8 @@ export function LiveRoomBottomRow(props: { state: LiveVideoRoomPageState; isArab
           icon="send"
           iconColor={liveRoomPalette.text}
           size={20}
-          style={isArabic ? styles.mirrored : undefined}
-          accessibilityLabel={roomLabel(language, 'send')}
+          style={language.isRightToLeft ? styles.mirrored : undefined}
+          accessibilityLabel={pick(language, chatTexts.send)}
           testID="live-room-send"
           onPress={() => void state.sendMessage()}
         />
@@ -46,7 +47,7 @@ export function LiveRoomBottomRow(props: { state: LiveVideoRoomPageState; isArab
         mode="contained"
         containerColor={brandPink}
         iconColor={liveRoomPalette.text}
-        accessibilityLabel={roomLabel(language, 'heart')}
+        accessibilityLabel={pick(language, chatTexts.heart)}
         testID="live-room-heart"
         onPress={() => void state.sendReaction()}
       />
@@ -57,7 +58,7 @@ export function LiveRoomBottomRow(props: { state: LiveVideoRoomPageState; isArab
             mode="contained"
             containerColor={liveRoomPalette.buttonFill}
             iconColor={liveRoomPalette.text}
-            accessibilityLabel={roomLabel(language, 'camera')}
+            accessibilityLabel={pick(language, chatTexts.camera)}
             aria-checked={state.cameraEnabled}
             testID="live-room-camera"
             onPress={() => void state.toggleCamera()}
@@ -67,7 +68,7 @@ export function LiveRoomBottomRow(props: { state: LiveVideoRoomPageState; isArab
             mode="contained"
             containerColor={liveRoomPalette.buttonFill}
             iconColor={liveRoomPalette.text}
-            accessibilityLabel={roomLabel(language, 'microphone')}
+            accessibilityLabel={pick(language, chatTexts.microphone)}
             aria-checked={state.micEnabled}
             testID="live-room-mic"
             onPress={() => void state.toggleMic()}

@@ -2,15 +2,18 @@ import { StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { controlNames } from '../../../core/localization/control_names';
 import { useAppLanguage } from '../../../core/localization/qel_localization_scope';
+import { pick } from '../../../core/localization/texts';
 import { useOwnTextDirection } from '../../../core/ui/text_direction';
+import { chatTexts } from '../chat_texts';
 import { liveRoomPalette } from './live_room_palette';
-import { roomLabel } from './room_labels';
 
 /** The title and viewer count on the start side, the close button on the end side. */
 export function LiveRoomTopBar(props: { title: string; viewerCount: number; onClose: () => void }) {
   // A title runs in its own direction, so a long one is cut at its own end.
   const direction = useOwnTextDirection(props.title);
+  const language = useAppLanguage();
   return (
     <View style={styles.bar}>
       <View style={styles.titles}>
@@ -18,7 +21,7 @@ export function LiveRoomTopBar(props: { title: string; viewerCount: number; onCl
           {props.title}
         </Text>
         <Text style={styles.viewers} testID="live-room-viewers">
-          {`${props.viewerCount.toString(10)} tittare`}
+          {pick(language, chatTexts.viewers(props.viewerCount))}
         </Text>
       </View>
       <LiveRoomCloseButton onClose={props.onClose} />
@@ -35,7 +38,7 @@ export function LiveRoomCloseButton(props: { onClose: () => void }) {
       iconColor={liveRoomPalette.text}
       containerColor={liveRoomPalette.translucentFill}
       mode="contained"
-      accessibilityLabel={roomLabel(language, 'close')}
+      accessibilityLabel={pick(language, controlNames.close)}
       testID="live-room-close"
       onPress={props.onClose}
     />

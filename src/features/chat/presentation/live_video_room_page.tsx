@@ -5,7 +5,6 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
-import { useT } from '../../../core/localization/qel_localization_scope';
 import { useOwnTextDirection } from '../../../core/ui/text_direction';
 import { RetainedResource } from '../../../core/ui/retained_resource';
 import { useListenable } from '../../../core/ui/use_listenable';
@@ -100,7 +99,6 @@ export function LiveVideoRoomPage(props: LiveVideoRoomPageProps) {
 
 function ConnectedRoom(props: { state: LiveVideoRoomPageState; onClose: () => void }) {
   const { state } = props;
-  const t = useT();
   const insets = useSafeAreaInsets();
   const track = state.videoTrack(state.shownParticipant);
   return (
@@ -138,7 +136,7 @@ function ConnectedRoom(props: { state: LiveVideoRoomPageState; onClose: () => vo
           <LiveRoomChat messages={state.messages} firstNumber={state.droppedMessages} />
           <LiveRoomReactions reactions={state.reactions} />
         </View>
-        <LiveRoomBottomRow state={state} isArabic={t.isArabic} />
+        <LiveRoomBottomRow state={state} />
       </KeyboardAvoidingView>
     </View>
   );

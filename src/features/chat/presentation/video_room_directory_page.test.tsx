@@ -33,7 +33,7 @@ const host: DirectoryHost = {
   requireLogin: async () => false,
   showCreateDialog: async () => undefined,
   openLiveRoom: async () => {},
-  isArabic: () => false,
+  language: () => AppLanguage.swedish,
 };
 
 async function renderDirectory(language = 'sv') {

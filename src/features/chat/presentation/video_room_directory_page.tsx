@@ -5,6 +5,7 @@ import { useNavigation } from '@react-navigation/native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { useAppLanguage, useT } from '../../../core/localization/qel_localization_scope';
+import { pick } from '../../../core/localization/texts';
 import { AppButton } from '../../../core/ui/app_button';
 import { AppTopBar, TopBarAction } from '../../../core/ui/app_top_bar';
 import { brandPink, brimvoTheme } from '../../../core/ui/brimvo_theme';
@@ -16,13 +17,13 @@ import { useListenable } from '../../../core/ui/use_listenable';
 import { useStillShown } from '../../../core/ui/use_still_shown';
 import type { AuthController } from '../../auth/controllers/auth_controller';
 import { requireLoginAnswer } from '../../shell/presentation/require_login';
+import { chatTexts } from '../chat_texts';
 import type { PublicVideoRoom } from '../models/public_video_room';
 import type { RoomRequests } from '../requests/room_requests';
 import { VideoRoomDirectoryPageState } from '../state/video_room_directory_page_state';
 import { showCreateRoomDialog } from './create_room_dialog';
 import { openLiveRoomAndWait } from './open_live_room';
 import { RoomCard } from './room_card';
-import { roomLabel } from './room_labels';
 
 /** Tab 2: the live rooms there are now, in two columns, and the way into a new one. */
 export function VideoRoomDirectoryPage(props: {
@@ -50,10 +51,10 @@ export function VideoRoomDirectoryPage(props: {
       requireLogin: () =>
         requireLoginAnswer(latest.current.navigation, latest.current.authController),
       showCreateDialog: () =>
-        showCreateRoomDialog(latest.current.overlays, latest.current.t.isArabic),
+        showCreateRoomDialog(latest.current.overlays, latest.current.t.activeLanguage),
       openLiveRoom: (roomName, title, canPublish) =>
         openLiveRoomAndWait(latest.current.navigation, { roomName, title, canPublish }),
-      isArabic: () => latest.current.t.isArabic,
+      language: () => latest.current.t.activeLanguage,
     });
     return () => state.detach();
   }, [state]);
@@ -116,9 +117,7 @@ export function VideoRoomDirectoryView(props: { state: VideoRoomDirectoryPageSta
           accessibilityElementsHidden
         />
         <Text style={[styles.centeredText, writing]} testID="room-directory-empty">
-          {t.isArabic
-            ? 'لا توجد غرف نشطة. أنشئ أول غرفة.'
-            : 'Inga aktiva rum. Skapa det första rummet.'}
+          {pick(language, chatTexts.noRooms)}
         </Text>
       </ScrollView>
     );
@@ -178,7 +177,7 @@ export function VideoRoomDirectoryView(props: { state: VideoRoomDirectoryPageSta
       <CircularFab
         icon="plus"
         testID="room-directory-add"
-        accessibilityLabel={roomLabel(language, 'createRoom')}
+        accessibilityLabel={pick(language, chatTexts.createRoom)}
         style={styles.fab}
         onPress={() => void state.createRoom()}
       />

@@ -4,6 +4,7 @@ import { AppException, failureText } from '../../../core/errors/failure_text';
 import type { HttpClient, HttpRequest } from '../../../core/network/http_client';
 import { platformHttpClient } from '../../../core/network/platform_http_client';
 import { testHttpClient, textResponse } from '../../../test_support/test_http_client';
+import { AppLanguage } from '../../../core/localization/app_language';
 import {
   sendJson,
   TestHttpServer,
@@ -166,7 +167,7 @@ describe('the room list', () => {
     const failure = await fetchRoomList(platformHttpClient, server.baseUrl).catch(
       (e: unknown) => e,
     );
-    expect(roomListFailureText(failure, false)).toBe(text);
+    expect(roomListFailureText(failure, AppLanguage.swedish)).toBe(text);
   });
 
   test('a body that is not JSON fails with the JSON reader’s description', async () => {
@@ -186,22 +187,24 @@ describe('the room list', () => {
 });
 
 describe('the directory’s failure text', () => {
+  const { swedish, english, arabic } = AppLanguage;
   test.each([
-    ['invalid token: expired', false, 'Kunde inte ansluta till rumservern. Försök igen senare.'],
-    ['invalid token: expired', true, 'تعذر الاتصال بخادم الغرف. حاول مرة أخرى لاحقًا.'],
-    ['twirp: invalid token', false, 'Kunde inte ansluta till rumservern. Försök igen senare.'],
-    ['Invalid Token', false, 'Invalid Token'],
-    ['Rummen kunde inte laddas.', true, 'Rummen kunde inte laddas.'],
-  ])('the server’s %j (Arabic: %p) reads %j', async (message, isArabic, text) => {
+    ['invalid token: expired', swedish, 'Kunde inte ansluta till rumservern. Försök igen senare.'],
+    ['invalid token: expired', english, 'Kunde inte ansluta till rumservern. Försök igen senare.'],
+    ['invalid token: expired', arabic, 'تعذر الاتصال بخادم الغرف. حاول مرة أخرى لاحقًا.'],
+    ['twirp: invalid token', swedish, 'Kunde inte ansluta till rumservern. Försök igen senare.'],
+    ['Invalid Token', swedish, 'Invalid Token'],
+    ['Rummen kunde inte laddas.', arabic, 'Rummen kunde inte laddas.'],
+  ])('the server’s %j (in %s) reads %j', async (message, language, text) => {
     answerWith(401, { error: true, error_msg: message });
     const failure = await fetchRoomList(platformHttpClient, server.baseUrl).catch(
       (e: unknown) => e,
     );
-    expect(roomListFailureText(failure, isArabic)).toBe(text);
+    expect(roomListFailureText(failure, language)).toBe(text);
   });
 
   test('a thrown value that is not an error gets a text too', () => {
-    expect(roomListFailureText({ toString: () => 'invalid token' }, false)).toBe(
+    expect(roomListFailureText({ toString: () => 'invalid token' }, AppLanguage.swedish)).toBe(
       'Kunde inte ansluta till rumservern. Försök igen senare.',
     );
   });

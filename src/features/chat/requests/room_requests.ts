@@ -4,13 +4,15 @@ import { bearer, type HttpClient } from '../../../core/network/http_client';
 import type { AuthSession } from '../../auth/models/auth_session';
 import { PublicVideoRoom } from '../models/public_video_room';
 import { isListedRoomName } from '../models/room_name';
+import { AppLanguage } from '../../../core/localization/app_language';
+import { pick } from '../../../core/localization/texts';
+import { chatTexts } from '../chat_texts';
 
-export const roomsLoadFallback = 'Rummen kunde inte laddas.';
-export const roomJoinFallback = 'Kunde inte ansluta till rummet.';
-const roomServerSwedish = 'Kunde inte ansluta till rumservern. Försök igen senare.';
-const roomServerArabic = 'تعذر الاتصال بخادم الغرف. حاول مرة أخرى لاحقًا.';
-const notAnObject = 'Svaret från servern var inte ett JSON-objekt.';
-const signInFirst = 'Logga in för att gå med i rummet.';
+// The request failures are Swedish in every language.
+export const roomsLoadFallback = pick(AppLanguage.swedish, chatTexts.roomsLoadFallback);
+export const roomJoinFallback = pick(AppLanguage.swedish, chatTexts.roomJoinFallback);
+const notAnObject = pick(AppLanguage.swedish, chatTexts.notAnObject);
+const signInFirst = pick(AppLanguage.swedish, chatTexts.signInFirst);
 
 /** The whole body as JSON; a body that is not JSON fails with the JSON reader's own error. */
 async function readJsonObject(response: { text(): Promise<string> }): Promise<JsonObject> {
@@ -50,10 +52,10 @@ export async function fetchRoomList(
  * The directory's text for a failed load. Any text that mentions "invalid token" becomes the
  * room-server message, in Arabic for Arabic and in Swedish otherwise.
  */
-export function roomListFailureText(error: unknown, isArabic: boolean): string {
+export function roomListFailureText(error: unknown, language: AppLanguage): string {
   const text = failureText(error);
   if (!text.includes('invalid token')) return text;
-  return isArabic ? roomServerArabic : roomServerSwedish;
+  return pick(language, chatTexts.roomServerUnreachable);
 }
 
 export interface RoomToken {
@@ -95,9 +97,10 @@ export async function requestRoomToken(
   const livekitUrl = member(object, 'livekitUrl');
   const token = member(object, 'token');
   if (typeof livekitUrl !== 'string') {
-    throw new AppException('Servern gav ingen adress till rumservern.');
+    throw new AppException(pick(AppLanguage.swedish, chatTexts.noMediaServerAddress));
   }
-  if (typeof token !== 'string') throw new AppException('Servern gav ingen nyckel till rummet.');
+  if (typeof token !== 'string')
+    throw new AppException(pick(AppLanguage.swedish, chatTexts.noRoomKey));
   return { livekitUrl, token };
 }
 

@@ -2,6 +2,9 @@ import { failureText } from '../../../core/errors/failure_text';
 import { Listenable } from '../../../core/listenable';
 import type { AuthSession } from '../../auth/models/auth_session';
 import { BoundedList } from '../models/bounded_list';
+import { AppLanguage } from '../../../core/localization/app_language';
+import { pick } from '../../../core/localization/texts';
+import { chatTexts } from '../chat_texts';
 import {
   chatTopic,
   decodePayloadObject,
@@ -30,7 +33,7 @@ import type { RoomToken } from '../requests/room_requests';
 export const chatLineLimit = 500;
 
 /** Shown when a connection that was made ends by itself; Swedish in every language. */
-export const connectionLostText = 'Anslutningen till rummet bröts.';
+export const connectionLostText = pick(AppLanguage.swedish, chatTexts.connectionLost);
 
 /** The platform's next frame, or a frame's time from now where there are no frames (node). */
 function platformBeforeNextFrame(draw: () => void): () => void {

@@ -3,6 +3,7 @@ import type { AuthSession } from '../../auth/models/auth_session';
 import { sendJson, TestHttpServer, type TestHandler } from '../../../test_support/test_http_server';
 import { PublicVideoRoom } from '../models/public_video_room';
 import { RoomRequests } from '../requests/room_requests';
+import { AppLanguage } from '../../../core/localization/app_language';
 import { VideoRoomDirectoryPageState, type DirectoryHost } from './video_room_directory_page_state';
 import { Deferred } from '../../../test_support/deferred';
 
@@ -22,7 +23,7 @@ beforeEach(() => {
 
 class FakeHost implements DirectoryHost {
   readonly log: string[] = [];
-  arabic = false;
+  shownLanguage = AppLanguage.swedish;
   loginAnswer = true;
   dialogAnswer: string | undefined = 'Hej';
   roomClosed = new Deferred();
@@ -45,8 +46,8 @@ class FakeHost implements DirectoryHost {
     this.log.push('closed');
   }
 
-  isArabic(): boolean {
-    return this.arabic;
+  language(): AppLanguage {
+    return this.shownLanguage;
   }
 }
 
@@ -89,7 +90,7 @@ describe('loading the directory', () => {
     await loaded(state);
     answer = (_request, response) =>
       sendJson(response, 401, { error: true, error_msg: 'invalid token: expired' });
-    host.arabic = true;
+    host.shownLanguage = AppLanguage.arabic;
     await state.loadRooms();
     expect(state.error).toBe('تعذر الاتصال بخادم الغرف. حاول مرة أخرى لاحقًا.');
     expect(state.rooms).toHaveLength(1);

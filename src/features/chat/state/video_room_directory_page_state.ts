@@ -3,6 +3,7 @@ import type { AuthSession } from '../../auth/models/auth_session';
 import type { PublicVideoRoom } from '../models/public_video_room';
 import { buildRoomName } from '../models/room_name';
 import { roomListFailureText, type RoomRequests } from '../requests/room_requests';
+import type { AppLanguage } from '../../../core/localization/app_language';
 
 /** The pause between the create dialog closing and the new room opening. */
 export const createRoomPauseMs = 300;
@@ -20,7 +21,8 @@ export interface DirectoryHost {
   showCreateDialog(): Promise<string | undefined>;
   /** Opens the live room above the whole shell; resolves once it has closed. */
   openLiveRoom(name: string, title: string, canPublish: boolean): Promise<void>;
-  isArabic(): boolean;
+  /** The language the directory's texts are in now. */
+  language(): AppLanguage;
 }
 
 export interface DirectoryPageStateOptions {
@@ -91,7 +93,7 @@ export class VideoRoomDirectoryPageState extends Listenable {
     } catch (error) {
       const host = this.host;
       if (!host || !this.isShown || generation !== this.loadGeneration) return;
-      this.error = roomListFailureText(error, host.isArabic());
+      this.error = roomListFailureText(error, host.language());
       this.loading = false;
       this.notifyListeners();
     }

@@ -1,28 +1,19 @@
 import { useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  FlatList,
-  StyleSheet,
-  TextInput,
-  type TextStyle,
-  View,
-} from 'react-native';
+import { ActivityIndicator, FlatList, StyleSheet, TextInput, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
 import { AppLanguage } from '../../../core/localization/app_language';
 import { useAppLanguage } from '../../../core/localization/qel_localization_scope';
+import { pick } from '../../../core/localization/texts';
 import { writingDirectionOf } from '../../../core/localization/writing_direction';
 import type { HttpClient } from '../../../core/network/http_client';
 import { brandPink, brimvoTheme } from '../../../core/ui/brimvo_theme';
 import { overlayHistorySettled, showBottomSheet, type Overlays } from '../../../core/ui/overlays';
+import { useStartAlignment, useSwedishTextDirection } from '../../../core/ui/text_direction';
 import { useListenable } from '../../../core/ui/use_listenable';
 import { CommentsSheetState, type CommentsAuth } from '../state/comments_sheet_state';
+import { flowTexts } from '../flow_texts';
 import type { VideoComment } from '../models/video_comment';
-
-/** The sheet's names for screen readers, in the active language; its visible texts are Swedish. */
-const closeNames = ['Stäng kommentarerna', 'Close the comments', 'إغلاق التعليقات'] as const;
-const sendNames = ['Skicka kommentaren', 'Send the comment', 'إرسال التعليق'] as const;
-const sheetNames = ['Kommentarer', 'Comments', 'التعليقات'] as const;
 
 /** How the sheet went away: asked (close button, back, Escape, a tap outside) or dragged off. */
 type SheetEnd = 'asked' | 'dragged' | 'stepAside';
@@ -78,7 +69,7 @@ export async function showCommentsSheet(
           return <CommentsSheet state={state} close={close} />;
         },
         {
-          label: sheetNames[language.index] ?? sheetNames[0],
+          label: pick(language, flowTexts.comments),
           heightShare: 0.78,
           avoidKeyboard: true,
           // The list scrolls: only the handle drags the sheet, and dragged off it is not asked.
@@ -104,17 +95,9 @@ export async function showCommentsSheet(
   }
 }
 
-/** Start-aligned in the layout's direction; `swedish` texts keep their own characters left to right. */
-function useStartText(swedish: boolean): TextStyle {
-  const rtl = useAppLanguage().isRightToLeft;
-  return swedish
-    ? { textAlign: rtl ? 'right' : 'left', writingDirection: 'ltr' }
-    : { textAlign: rtl ? 'right' : 'left' };
-}
-
 function CommentRow(props: { comment: VideoComment }) {
   const { comment } = props;
-  const start = useStartText(false);
+  const start = useStartAlignment();
   return (
     <View style={styles.row} testID="comment-row">
       <View style={styles.avatar}>
@@ -181,9 +164,8 @@ function CommentsSheet(props: { state: CommentsSheetState; close: (end: SheetEnd
   const { state, close } = props;
   useListenable(state);
   const language = useAppLanguage();
-  const names = (texts: readonly [string, string, string]) => texts[language.index] ?? texts[0];
   const input = useRef<TextInput>(null);
-  const swedishStart = useStartText(true);
+  const swedishStart = useSwedishTextDirection();
   const sendsLeftwards =
     writingDirectionOf(state.commentInput, language.isRightToLeft ? 'rtl' : 'ltr') === 'rtl';
   const { attach, scroll, stop, onScrollToIndexFailed } = useRevealedComment(state);
@@ -207,7 +189,7 @@ function CommentsSheet(props: { state: CommentsSheetState; close: (end: SheetEnd
     body = (
       <View style={styles.centre}>
         <Text style={styles.centreText} testID="comments-empty">
-          Inga kommentarer ännu.
+          {pick(language, flowTexts.noComments)}
         </Text>
       </View>
     );
@@ -233,12 +215,12 @@ function CommentsSheet(props: { state: CommentsSheetState; close: (end: SheetEnd
     <View style={styles.content}>
       <View style={styles.header}>
         <Text style={[styles.title, swedishStart]} accessibilityRole="header">
-          Kommentarer
+          {pick(language, flowTexts.commentsTitle)}
         </Text>
         <IconButton
           icon="close"
           testID="comments-close"
-          accessibilityLabel={names(closeNames)}
+          accessibilityLabel={pick(language, flowTexts.closeComments)}
           onPress={() => close('asked')}
         />
       </View>
@@ -250,13 +232,13 @@ function CommentsSheet(props: { state: CommentsSheetState; close: (end: SheetEnd
           testID="comment-input"
           value={state.commentInput}
           onChangeText={(text) => state.setCommentInput(text)}
-          placeholder="Skriv en kommentar..."
+          placeholder={pick(language, flowTexts.commentHint)}
           placeholderTextColor={brimvoTheme.colors.onSurfaceVariant}
           returnKeyType="send"
           enterKeyHint="send"
           submitBehavior="submit"
           onSubmitEditing={send}
-          accessibilityLabel="Skriv en kommentar..."
+          accessibilityLabel={pick(language, flowTexts.commentHint)}
           // The text stands at the layout's start and runs in its own direction; so does the
           // Swedish hint, whose dots stay at its end.
           style={[styles.input, { textAlign: swedishStart.textAlign }]}
@@ -273,7 +255,7 @@ function CommentsSheet(props: { state: CommentsSheetState; close: (end: SheetEnd
               icon="send"
               iconColor={brimvoTheme.colors.onPrimary}
               testID="comment-send"
-              accessibilityLabel={names(sendNames)}
+              accessibilityLabel={pick(language, flowTexts.sendComment)}
               onPress={send}
               // The arrow points the way the field's text runs.
               style={[styles.sendIcon, sendsLeftwards && styles.mirrored]}

@@ -9,6 +9,7 @@ import {
   useQelContext,
   useT,
 } from '../../../core/localization/qel_localization_scope';
+import { pick } from '../../../core/localization/texts';
 import { showMessage, useOverlays } from '../../../core/ui/overlays';
 import { useListenable } from '../../../core/ui/use_listenable';
 import { useTextDirection } from '../../../core/ui/text_direction';
@@ -18,6 +19,7 @@ import type { FeedRequests } from '../requests/feed_requests';
 import { FlowPageState } from '../state/flow_page_state';
 import type { FeedPlayerKit } from '../player/feed_player_kit';
 import { createVideoPicker } from '../picker/video_picker';
+import { flowTexts } from '../flow_texts';
 import { showCommentsSheet } from './comments_sheet';
 import { flowColors } from './flow_colors';
 import { FlowMessage } from './flow_message';
@@ -82,7 +84,7 @@ export function FlowPage(props: {
         <ActivityIndicator
           size="large"
           color={flowColors.text}
-          accessibilityLabel={t.isArabic ? 'جارٍ تحميل الفيديوهات' : 'Videorna laddas'}
+          accessibilityLabel={pick(t.activeLanguage, flowTexts.loadingVideos)}
           testID="flow-loading"
         />
       </View>

@@ -1,8 +1,9 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { Animated, Platform, StyleSheet, View, type ViewStyle } from 'react-native';
+import { Animated, StyleSheet, View } from 'react-native';
 
 import { visiblePages } from './pager_motion';
 import { PagerDriver } from './flow_pager_driver';
+import { attachPagerSurface, pagerSurfaceStyle } from './pager_surface';
 
 export interface FlowPagerProps {
   count: number;
@@ -45,14 +46,13 @@ export function FlowPager(props: FlowPagerProps) {
   }, [driver]);
 
   useEffect(() => {
-    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
-    return driver.attachWeb(container.current as unknown as HTMLElement | null);
+    return attachPagerSurface(driver, container.current);
   }, [driver]);
 
   return (
     <View
       ref={container}
-      style={[styles.pager, webTouch]}
+      style={[styles.pager, pagerSurfaceStyle]}
       // A page over the shell hides it (on the web with display: none, which measures 0): the
       // pages, and their players, stay as they are until it is shown again.
       onLayout={(event) => {
@@ -91,9 +91,6 @@ export function FlowPager(props: FlowPagerProps) {
     </View>
   );
 }
-
-// The browser must leave vertical drags to the pager instead of scrolling or reloading the page.
-const webTouch = (Platform.OS === 'web' ? { touchAction: 'none' } : {}) as ViewStyle;
 
 const styles = StyleSheet.create({
   pager: { flex: 1, overflow: 'hidden' },

@@ -1,8 +1,10 @@
 import { StyleSheet, View } from 'react-native';
 import { FAB } from 'react-native-paper';
 
-import { useT } from '../../../core/localization/qel_localization_scope';
+import { useAppLanguage } from '../../../core/localization/qel_localization_scope';
+import { pick } from '../../../core/localization/texts';
 import { fabProps } from '../../../core/ui/brimvo_theme';
+import { flowTexts } from '../flow_texts';
 import { UploadProgressRing } from './upload_progress_ring';
 
 /**
@@ -15,14 +17,8 @@ export function FlowUploadButton(props: {
   progress?: number;
   onPress: () => void;
 }) {
-  const t = useT();
-  const label = t.isArabic
-    ? props.uploading
-      ? 'جارٍ رفع الفيديو'
-      : 'رفع فيديو'
-    : props.uploading
-      ? 'Videon laddas upp'
-      : 'Ladda upp video';
+  const language = useAppLanguage();
+  const label = pick(language, props.uploading ? flowTexts.uploadingVideo : flowTexts.uploadVideo);
   return (
     <View style={styles.corner} pointerEvents="box-none">
       <FAB

@@ -17,25 +17,15 @@ import {
   useT,
   QelLocalizationScope,
 } from '../../../core/localization/qel_localization_scope';
+import { pick } from '../../../core/localization/texts';
 import { useListenable } from '../../../core/ui/use_listenable';
 import { useOwnTextDirection } from '../../../core/ui/text_direction';
 import { FlowVideoPageState } from '../state/flow_video_page_state';
+import { flowTexts } from '../flow_texts';
 import type { FeedVideo } from '../models/feed_video';
 import type { FeedPlayerKit } from '../player/feed_player_kit';
 import { FlowAction } from './flow_action';
 import { flowColors } from './flow_colors';
-
-/** The page's names for screen readers, in the active language (Swedish, English, Arabic). */
-const pageNames = {
-  like: ['Gilla', 'Like', 'إعجاب'],
-  unlike: ['Sluta gilla', 'Unlike', 'إلغاء الإعجاب'],
-  comments: ['Kommentarer', 'Comments', 'التعليقات'],
-  play: ['Spela videon', 'Play the video', 'تشغيل الفيديو'],
-  pause: ['Pausa videon', 'Pause the video', 'إيقاف الفيديو مؤقتًا'],
-  playing: ['Spelas', 'Playing', 'قيد التشغيل'],
-  paused: ['Pausad', 'Paused', 'متوقف مؤقتًا'],
-  loading: ['Laddar', 'Loading', 'جارٍ التحميل'],
-} as const satisfies Record<string, readonly [string, string, string]>;
 
 /** Portrait videos: on a wide screen the caption and the buttons keep to this column. */
 const columnAspect = 9 / 16;
@@ -88,10 +78,6 @@ export function FlowVideoPage(props: FlowVideoPageProps) {
     state.setActive(isActive);
   }, [state, isActive]);
 
-  const texts = Object.fromEntries(
-    Object.entries(pageNames).map(([key, names]) => [key, names[language.index] ?? names[0]]),
-  ) as Record<keyof typeof pageNames, string>;
-
   // The caption and the buttons stand on the video's column: the whole width on a phone,
   // a centred portrait column on a wide screen.
   const columnWidth = size ? Math.min(size.width, size.height * columnAspect) : undefined;
@@ -120,7 +106,9 @@ export function FlowVideoPage(props: FlowVideoPageProps) {
         // A video that failed is no control: its text says so, and nothing plays it.
         accessible={!failed}
         accessibilityRole={failed ? undefined : 'button'}
-        accessibilityLabel={failed ? undefined : playing ? texts.pause : texts.play}
+        accessibilityLabel={
+          failed ? undefined : pick(language, playing ? flowTexts.pause : flowTexts.play)
+        }
         accessibilityState={
           failed ? undefined : { busy: player !== undefined && !ready, disabled: !ready }
         }
@@ -134,7 +122,7 @@ export function FlowVideoPage(props: FlowVideoPageProps) {
             <ActivityIndicator
               size="large"
               color={flowColors.text}
-              accessibilityLabel={texts.loading}
+              accessibilityLabel={pick(language, flowTexts.loading)}
             />
           </View>
         ) : null}
@@ -155,7 +143,7 @@ export function FlowVideoPage(props: FlowVideoPageProps) {
       {/* Screen readers hear whether the page on screen plays. */}
       {isActive && ready ? (
         <Text accessibilityLiveRegion="polite" style={styles.offScreen} testID="flow-play-state">
-          {playing ? texts.playing : texts.paused}
+          {pick(language, playing ? flowTexts.playing : flowTexts.paused)}
         </Text>
       ) : null}
 
@@ -189,7 +177,7 @@ export function FlowVideoPage(props: FlowVideoPageProps) {
           <FlowAction
             icon={video.liked ? 'heart' : 'heart-outline'}
             label={String(video.likeCount)}
-            accessibilityLabel={`${video.liked ? texts.unlike : texts.like}, ${video.likeCount}`}
+            accessibilityLabel={`${pick(language, video.liked ? flowTexts.unlike : flowTexts.like)}, ${video.likeCount}`}
             color={video.liked ? flowColors.liked : flowColors.text}
             onTap={props.onLike}
             testID="flow-like"
@@ -197,7 +185,7 @@ export function FlowVideoPage(props: FlowVideoPageProps) {
           <FlowAction
             icon="comment-outline"
             label={String(video.commentCount)}
-            accessibilityLabel={`${texts.comments}, ${video.commentCount}`}
+            accessibilityLabel={`${pick(language, flowTexts.comments)}, ${video.commentCount}`}
             color={flowColors.text}
             onTap={props.onComment}
             testID="flow-comment"

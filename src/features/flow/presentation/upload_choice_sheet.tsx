@@ -2,19 +2,22 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
 import { useAppLanguage } from '../../../core/localization/qel_localization_scope';
+import { pick, type Texts } from '../../../core/localization/texts';
 import { brimvoTheme } from '../../../core/ui/brimvo_theme';
 import { showBottomSheet, type Overlays } from '../../../core/ui/overlays';
 import type { VideoSource } from '../picker/video_picker_contract';
+import { useSwedishTextDirection } from '../../../core/ui/text_direction';
+import { flowTexts } from '../flow_texts';
 
-const rows: readonly { source: VideoSource; icon: string; text: string }[] = [
-  { source: 'gallery', icon: 'play-box-multiple-outline', text: 'Ladda upp video' },
-  { source: 'camera', icon: 'video-outline', text: 'Spela in video' },
+const rows: readonly { source: VideoSource; icon: string; text: Texts }[] = [
+  { source: 'gallery', icon: 'play-box-multiple-outline', text: flowTexts.fromGallery },
+  { source: 'camera', icon: 'video-outline', text: flowTexts.fromCamera },
 ];
 
 function UploadChoices(props: { close: (source: VideoSource) => void }) {
-  const rtl = useAppLanguage().isRightToLeft;
+  const language = useAppLanguage();
   // Swedish in every language: its own characters run left to right, its place follows the layout.
-  const textStyle = { textAlign: rtl ? 'right' : 'left', writingDirection: 'ltr' } as const;
+  const textStyle = useSwedishTextDirection();
   const close = props.close;
   return (
     <View testID="upload-choice-sheet">
@@ -28,7 +31,7 @@ function UploadChoices(props: { close: (source: VideoSource) => void }) {
         >
           <Icon source={row.icon} size={24} color={brimvoTheme.colors.onSurfaceVariant} />
           <Text variant="bodyLarge" style={[styles.text, textStyle]}>
-            {row.text}
+            {pick(language, row.text)}
           </Text>
         </Pressable>
       ))}

@@ -2,29 +2,33 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text, TextInput } from 'react-native-paper';
 
+import { useAppLanguage } from '../../../core/localization/qel_localization_scope';
+import { pick } from '../../../core/localization/texts';
 import { AppButton } from '../../../core/ui/app_button';
 import { brimvoTheme, textFieldProps } from '../../../core/ui/brimvo_theme';
 import { DialogFrame, showDialog, type Overlays } from '../../../core/ui/overlays';
+import { flowTexts } from '../flow_texts';
 
 export const descriptionMaxLength = 300;
 
 function DescriptionDialog(props: { close: (description: string | undefined) => void }) {
   // Owned by the dialog: it goes with it, whichever way it closes.
   const [text, setText] = useState('');
+  const language = useAppLanguage();
   return (
     <DialogFrame
-      title="Beskriv videon"
+      title={pick(language, flowTexts.describeVideo)}
       actions={
         <>
           <AppButton testID="upload-description-cancel" onPress={() => props.close(undefined)}>
-            Avbryt
+            {pick(language, flowTexts.cancel)}
           </AppButton>
           <AppButton
             mode="contained"
             testID="upload-description-submit"
             onPress={() => props.close(text.trim())}
           >
-            Ladda upp
+            {pick(language, flowTexts.upload)}
           </AppButton>
         </>
       }
@@ -35,8 +39,8 @@ function DescriptionDialog(props: { close: (description: string | undefined) => 
           testID="upload-description-input"
           value={text}
           onChangeText={setText}
-          placeholder="Skriv en beskrivning"
-          accessibilityLabel="Beskriv videon"
+          placeholder={pick(language, flowTexts.descriptionHint)}
+          accessibilityLabel={pick(language, flowTexts.describeVideo)}
           autoFocus
           multiline
           numberOfLines={3}

@@ -3,9 +3,12 @@ import { isJsonObject, textOr } from '../../../core/json/json_value';
 import { bearerHeader, type HttpClient } from '../../../core/network/http_client';
 import { FeedVideo } from '../models/feed_video';
 import { readFeedJson, type FeedJson } from '../models/feed_json';
+import { AppLanguage } from '../../../core/localization/app_language';
+import { pick } from '../../../core/localization/texts';
+import { flowTexts } from '../flow_texts';
 
 /** A request given up on after its time-out. */
-export const noAnswerInTimeMessage = 'Servern svarade inte i tid.';
+export const noAnswerInTimeMessage = pick(AppLanguage.swedish, flowTexts.noAnswerInTime);
 
 /** Who a feed request speaks for: the signed-in user's id and token, or a guest. */
 export interface FeedCaller {
@@ -66,8 +69,8 @@ export async function postFeedForm(
   }
 }
 
-const loadFailedMessage = 'Videorna kunde inte laddas.';
-const serverFailedMessage = 'Servern kunde inte ladda videorna.';
+const loadFailedMessage = pick(AppLanguage.swedish, flowTexts.loadFailed);
+const serverFailedMessage = pick(AppLanguage.swedish, flowTexts.serverFailed);
 
 /**
  * The whole feed for a caller (a guest when `caller` is undefined): live records and records

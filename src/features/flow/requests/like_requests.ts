@@ -3,8 +3,11 @@ import { isJsonObject, textOr } from '../../../core/json/json_value';
 import type { HttpClient } from '../../../core/network/http_client';
 import { postFeedForm, type FeedReply } from './feed_requests';
 import type { FeedVideo } from '../models/feed_video';
+import { AppLanguage } from '../../../core/localization/app_language';
+import { pick } from '../../../core/localization/texts';
+import { flowTexts } from '../flow_texts';
 
-export const likeFailedMessage = 'Kunde inte uppdatera like.';
+export const likeFailedMessage = pick(AppLanguage.swedish, flowTexts.likeFailed);
 
 /**
  * The failure a "/backend/" reply stands for, if any: success is a status below 400 with a JSON

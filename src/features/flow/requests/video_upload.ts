@@ -3,8 +3,11 @@ import { isJsonObject, textOr } from '../../../core/json/json_value';
 import { bearerHeader, type HttpClient } from '../../../core/network/http_client';
 import { readFeedJson } from '../models/feed_json';
 import type { PickedVideo } from '../picker/video_picker_contract';
+import { AppLanguage } from '../../../core/localization/app_language';
+import { pick } from '../../../core/localization/texts';
+import { flowTexts } from '../flow_texts';
 
-export const uploadFailedMessage = 'Uppladdningen misslyckades.';
+export const uploadFailedMessage = pick(AppLanguage.swedish, flowTexts.uploadFailed);
 
 /** A size as the backend writes it in its own refusal: whole megabytes, else whole kilobytes. */
 function sizeText(bytes: number): string {
@@ -16,7 +19,7 @@ function sizeText(bytes: number): string {
 
 /** The refusal of a file over the backend's limit, in the backend's own words. */
 export function videoTooLargeMessage(maxBytes: number): string {
-  return `Videon är för stor (högst ${sizeText(maxBytes)}).`;
+  return pick(AppLanguage.swedish, flowTexts.videoTooLarge(sizeText(maxBytes)));
 }
 
 /** How long the limit may take; without it the upload goes ahead and the backend decides. */

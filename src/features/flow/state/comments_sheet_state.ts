@@ -7,9 +7,12 @@ import { VideoComment } from '../models/video_comment';
 import { feedReplyFailure } from '../requests/like_requests';
 import { postFeedForm } from '../requests/feed_requests';
 import type { AuthSession } from '../../auth/models/auth_session';
+import { AppLanguage } from '../../../core/localization/app_language';
+import { pick } from '../../../core/localization/texts';
+import { flowTexts } from '../flow_texts';
 
-export const commentsLoadFailedMessage = 'Kommentarerna kunde inte laddas.';
-export const commentSendFailedMessage = 'Kommentaren kunde inte skickas.';
+export const commentsLoadFailedMessage = pick(AppLanguage.swedish, flowTexts.commentsLoadFailed);
+export const commentSendFailedMessage = pick(AppLanguage.swedish, flowTexts.commentSendFailed);
 
 /** What the sheet reads of the app-wide auth controller. */
 export interface CommentsAuth {

@@ -2,9 +2,12 @@ import { failureText } from '../../../core/errors/failure_text';
 import type { HttpClient } from '../../../core/network/http_client';
 import type { PickedVideo, VideoSource } from '../picker/video_picker_contract';
 import { fetchUploadLimit, uploadVideo, videoTooLargeMessage } from '../requests/video_upload';
+import { AppLanguage } from '../../../core/localization/app_language';
+import { pick } from '../../../core/localization/texts';
+import { flowTexts } from '../flow_texts';
 
-export const noValidUserIdMessage = 'Kontot saknar ett giltigt användar-id.';
-export const videoUploadedMessage = 'Videon är uppladdad.';
+export const noValidUserIdMessage = pick(AppLanguage.swedish, flowTexts.noValidUserId);
+export const videoUploadedMessage = pick(AppLanguage.swedish, flowTexts.videoUploaded);
 
 /** The steps of the upload the shown screen draws: the choice sheet, the picker, the dialog. */
 export interface VideoUploadSteps {

@@ -4,13 +4,14 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useNavigation } from '@react-navigation/native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
-import { useAppLanguage, useT } from '../../../core/localization/qel_localization_scope';
+import { useAppLanguage } from '../../../core/localization/qel_localization_scope';
+import { pick } from '../../../core/localization/texts';
 import { AppTopBar } from '../../../core/ui/app_top_bar';
 import { brandPink, darkViolet } from '../../../core/ui/brimvo_theme';
 import { useOverlays } from '../../../core/ui/overlays';
 import { useTextDirection } from '../../../core/ui/text_direction';
 import { useStillShown } from '../../../core/ui/use_still_shown';
-import { pickGameText } from '../rules/games_texts';
+import { gamesTexts } from '../rules/games_texts';
 import { GameCard, type GameCardData } from './game_card';
 import type { GameContext } from './game_context';
 import { showNumberGame } from './number_game';
@@ -20,32 +21,30 @@ const cardTestIds = ['game-card-rps', 'game-card-number', 'game-card-tic-tac-toe
 
 /** Tab 4: a banner and the three game tiles. */
 export function GamesPage() {
-  const t = useT();
   const language = useAppLanguage();
   const overlays = useOverlays();
   const isShown = useStillShown();
   const navigation = useNavigation();
   const direction = useTextDirection();
-  const isArabic = t.isArabic;
-  const context: GameContext = { overlays, t, isShown };
+  const context: GameContext = { overlays, language, isShown };
   const cards: GameCardData[] = [
     {
-      title: pickGameText(isArabic, 'Sten, sax, påse', 'حجر ورق مقص'),
-      subtitle: pickGameText(isArabic, 'Spela mot Brimvo', 'العب ضد Brimvo'),
+      title: pick(language, gamesTexts.rockPaperScissors),
+      subtitle: pick(language, gamesTexts.rockPaperScissorsLine),
       icon: 'hand-back-right',
       colors: ['#4527A0', '#8E5CF0'],
       onTap: () => void showRockPaperScissors(context),
     },
     {
-      title: pickGameText(isArabic, 'Gissa numret', 'خمن الرقم'),
-      subtitle: pickGameText(isArabic, 'Mellan 1 och 20', 'من 1 إلى 20'),
+      title: pick(language, gamesTexts.numberGame),
+      subtitle: pick(language, gamesTexts.numberGameLine),
       icon: 'form-textbox-password',
       colors: ['#A0135F', '#FF7AC2'],
       onTap: () => void showNumberGame(context),
     },
     {
-      title: pickGameText(isArabic, 'Tre i rad', 'إكس أو'),
-      subtitle: pickGameText(isArabic, 'Två spelare på samma mobil', 'لاعبان على نفس الهاتف'),
+      title: pick(language, gamesTexts.ticTacToe),
+      subtitle: pick(language, gamesTexts.ticTacToeLine),
       icon: 'grid',
       colors: ['#0D47A1', '#4FC3F7'],
       onTap: () => navigation.navigate('TicTacToe'),
@@ -57,7 +56,7 @@ export function GamesPage() {
   const rtl = language.isRightToLeft;
   return (
     <View style={styles.page} testID="games-page">
-      <AppTopBar title={pickGameText(isArabic, 'Spel', 'الألعاب')} />
+      <AppTopBar title={pick(language, gamesTexts.tabLabel)} />
       <ScrollView
         contentContainerStyle={styles.content}
         alwaysBounceVertical
@@ -72,11 +71,9 @@ export function GamesPage() {
           testID="games-banner"
         >
           <MaterialCommunityIcons name="controller-classic" size={48} color="#FFFFFF" />
-          <Text style={[styles.bannerTitle, direction]}>
-            {pickGameText(isArabic, 'Spela och ha kul', 'العب واستمتع')}
-          </Text>
+          <Text style={[styles.bannerTitle, direction]}>{pick(language, gamesTexts.headline)}</Text>
           <Text style={[styles.bannerSubtitle, direction]}>
-            {pickGameText(isArabic, 'Snabba spel direkt i Brimvo', 'ألعاب سريعة داخل Brimvo')}
+            {pick(language, gamesTexts.tagline)}
           </Text>
         </LinearGradient>
         <View style={styles.grid}>

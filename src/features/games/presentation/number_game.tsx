@@ -5,29 +5,31 @@ import { AppButton } from '../../../core/ui/app_button';
 import { textFieldProps } from '../../../core/ui/brimvo_theme';
 import { DialogFrame, showDialog, showMessage } from '../../../core/ui/overlays';
 import { useTextDirection } from '../../../core/ui/text_direction';
-import { numberGameAnswer, pickGameText } from '../rules/games_texts';
+import type { AppLanguage } from '../../../core/localization/app_language';
+import { pick } from '../../../core/localization/texts';
+import { gamesTexts, numberGameAnswer } from '../rules/games_texts';
 import { drawSecretNumber } from '../rules/number_guess_rules';
 import type { GameContext } from './game_context';
 
-function NumberGameDialog(props: { isArabic: boolean; close: (guess: string) => void }) {
-  const { isArabic } = props;
+function NumberGameDialog(props: { language: AppLanguage; close: (guess: string) => void }) {
+  const { language } = props;
   const direction = useTextDirection();
   // The guess lives as long as the dialog and goes with it.
   const [guess, setGuess] = useState('');
   return (
     <DialogFrame
-      title={pickGameText(isArabic, 'Gissa numret', 'خمن الرقم')}
+      title={pick(language, gamesTexts.numberGame)}
       actions={
         <AppButton mode="contained" testID="number-game-check" onPress={() => props.close(guess)}>
-          {pickGameText(isArabic, 'Kontrollera', 'تحقق')}
+          {pick(language, gamesTexts.check)}
         </AppButton>
       }
     >
       <TextInput
         {...textFieldProps}
         testID="number-game-field"
-        placeholder={pickGameText(isArabic, '1 till 20', '1 إلى 20')}
-        accessibilityLabel={pickGameText(isArabic, '1 till 20', '1 إلى 20')}
+        placeholder={pick(language, gamesTexts.numberHint)}
+        accessibilityLabel={pick(language, gamesTexts.numberHint)}
         keyboardType="numeric"
         contentStyle={direction}
         value={guess}
@@ -42,11 +44,11 @@ function NumberGameDialog(props: { isArabic: boolean; close: (guess: string) => 
  * waits behind any message still on screen. Dismissing the dialog shows nothing.
  */
 export async function showNumberGame(context: GameContext): Promise<void> {
-  const isArabic = context.t.isArabic;
+  const { language } = context;
   const secretNumber = drawSecretNumber();
   const guess = await showDialog<string>(context.overlays, (close) => (
-    <NumberGameDialog isArabic={isArabic} close={close} />
+    <NumberGameDialog language={language} close={close} />
   ));
   if (guess === undefined || !context.isShown()) return;
-  void showMessage(context.overlays, numberGameAnswer(guess, secretNumber, isArabic));
+  void showMessage(context.overlays, numberGameAnswer(guess, secretNumber, language));
 }

@@ -3,14 +3,16 @@ import { Text, TouchableRipple } from 'react-native-paper';
 
 import { DialogFrame, showDialog } from '../../../core/ui/overlays';
 import { useTextDirection } from '../../../core/ui/text_direction';
-import { pickGameText, rpsResultTitle } from '../rules/games_texts';
+import type { AppLanguage } from '../../../core/localization/app_language';
+import { pick } from '../../../core/localization/texts';
+import { gamesTexts, rpsResultTitle } from '../rules/games_texts';
 import { drawAppChoiceIndex, rpsChoices, rpsOutcome } from '../rules/rock_paper_scissors_rules';
 import type { GameContext } from './game_context';
 
-function RpsChoiceDialog(props: { isArabic: boolean; close: (index: number) => void }) {
+function RpsChoiceDialog(props: { language: AppLanguage; close: (index: number) => void }) {
   const direction = useTextDirection();
   return (
-    <DialogFrame title={pickGameText(props.isArabic, 'Välj', 'اختر')}>
+    <DialogFrame title={pick(props.language, gamesTexts.choose)}>
       {rpsChoices.map((choice, index) => (
         <TouchableRipple
           key={choice.word}
@@ -48,14 +50,14 @@ function RpsResultDialog(props: { title: string; content: string }) {
  * stays open until dismissed. Dismissing the choice plays nothing.
  */
 export async function showRockPaperScissors(context: GameContext): Promise<void> {
-  const isArabic = context.t.isArabic;
+  const { language } = context;
   const chosen = await showDialog<number>(context.overlays, (close) => (
-    <RpsChoiceDialog isArabic={isArabic} close={close} />
+    <RpsChoiceDialog language={language} close={close} />
   ));
   if (chosen === undefined || !context.isShown()) return;
   const player = rpsChoices[chosen].word;
   const app = rpsChoices[drawAppChoiceIndex()].word;
-  const title = rpsResultTitle(rpsOutcome(player, app), isArabic);
+  const title = rpsResultTitle(rpsOutcome(player, app), language);
   void showDialog(context.overlays, () => (
     <RpsResultDialog title={title} content={`${player} — ${app}`} />
   ));

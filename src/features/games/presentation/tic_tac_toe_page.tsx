@@ -3,28 +3,27 @@ import { StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 
-import { useAccessibilityLabels, useT } from '../../../core/localization/qel_localization_scope';
+import { useAppLanguage } from '../../../core/localization/qel_localization_scope';
+import { pick } from '../../../core/localization/texts';
 import { AppButton } from '../../../core/ui/app_button';
 import { AppTopBar } from '../../../core/ui/app_top_bar';
 import { deepPink } from '../../../core/ui/brimvo_theme';
 import { useTextDirection } from '../../../core/ui/text_direction';
-import { pickGameText, ticTacToeStatus } from '../rules/games_texts';
+import { gamesTexts, ticTacToeStatus } from '../rules/games_texts';
 import { newTicTacToeGame, playTicTacToe } from '../rules/tic_tac_toe_rules';
 
 /** Two players on one phone; a new page always starts a new game. */
 export function TicTacToePage() {
-  const t = useT();
-  const labels = useAccessibilityLabels();
+  const language = useAppLanguage();
   const navigation = useNavigation();
   const [game, setGame] = useState(newTicTacToeGame);
   const direction = useTextDirection();
-  const isArabic = t.isArabic;
   // A refused tap hands back the same game, which React leaves undrawn.
   const play = (index: number) => setGame((current) => playTicTacToe(current, index));
   return (
     <View style={styles.page} testID="tic-tac-toe-page">
       <AppTopBar
-        title={pickGameText(isArabic, 'Tre i rad', 'إكس أو')}
+        title={pick(language, gamesTexts.ticTacToe)}
         onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}
       />
       <View style={styles.content}>
@@ -33,7 +32,7 @@ export function TicTacToePage() {
           testID="tic-tac-toe-status"
           accessibilityLiveRegion="polite"
         >
-          {ticTacToeStatus(game, isArabic)}
+          {ticTacToeStatus(game, language)}
         </Text>
         <View style={styles.board} testID="tic-tac-toe-board">
           {[0, 1, 2].map((row) => (
@@ -46,7 +45,10 @@ export function TicTacToePage() {
                     style={styles.cell}
                     onPress={() => play(index)}
                     accessibilityRole="button"
-                    accessibilityLabel={labels.boardCell(index, game.board[index])}
+                    accessibilityLabel={pick(
+                      language,
+                      gamesTexts.boardCell(index, game.board[index]),
+                    )}
                     testID={`tic-tac-toe-cell-${index}`}
                   >
                     <Text style={styles.cellText}>{game.board[index]}</Text>
@@ -62,7 +64,7 @@ export function TicTacToePage() {
           testID="tic-tac-toe-reset"
           onPress={() => setGame(newTicTacToeGame)}
         >
-          {pickGameText(isArabic, 'Börja om', 'ابدأ من جديد')}
+          {pick(language, gamesTexts.startAgain)}
         </AppButton>
       </View>
     </View>

@@ -1,38 +1,89 @@
-import { numberGameAnswer, rpsResultTitle, ticTacToeStatus } from './games_texts';
+import { AppLanguage } from '../../../core/localization/app_language';
+import { pick } from '../../../core/localization/texts';
+import { describeTexts } from '../../../test_support/texts_table';
+import { gamesTexts, numberGameAnswer, rpsResultTitle, ticTacToeStatus } from './games_texts';
 import { newTicTacToeGame, playTicTacToe } from './tic_tac_toe_rules';
 
+const { swedish, english, arabic } = AppLanguage;
 const wonByX = [0, 3, 1, 4, 2].reduce(playTicTacToe, newTicTacToeGame);
 const oToMove = playTicTacToe(newTicTacToeGame, 4);
 
+// Every text of the games is Swedish or Arabic; only the cells' names exist in three languages.
+describeTexts('the games texts', gamesTexts, {
+  tabLabel: 'swedishOrArabic',
+  headline: 'swedishOrArabic',
+  tagline: 'swedishOrArabic',
+  rockPaperScissors: 'swedishOrArabic',
+  rockPaperScissorsLine: 'swedishOrArabic',
+  numberGame: 'swedishOrArabic',
+  numberGameLine: 'swedishOrArabic',
+  ticTacToe: 'swedishOrArabic',
+  ticTacToeLine: 'swedishOrArabic',
+  startAgain: 'swedishOrArabic',
+  turn: 'swedishOrArabic',
+  winner: 'swedishOrArabic',
+  check: 'swedishOrArabic',
+  numberHint: 'swedishOrArabic',
+  rightGuess: 'swedishOrArabic',
+  rightNumber: 'swedishOrArabic',
+  choose: 'swedishOrArabic',
+  draw: 'swedishOrArabic',
+  playerWins: 'swedishOrArabic',
+  appWins: 'swedishOrArabic',
+  boardCell: 'threeLanguages',
+});
+
 describe('the games texts', () => {
   it.each([
-    [newTicTacToeGame, false, 'Tur: X'],
-    [oToMove, false, 'Tur: O'],
-    [wonByX, false, 'Vinnare: X'],
-    [newTicTacToeGame, true, 'دور: X'],
-    [wonByX, true, 'الفائز: X'],
-  ])('tic-tac-toe status %#', (game, isArabic, text) => {
-    expect(ticTacToeStatus(game, isArabic)).toBe(text);
+    [swedish, gamesTexts.ticTacToe, 'Tre i rad'],
+    [english, gamesTexts.ticTacToe, 'Tre i rad'],
+    [arabic, gamesTexts.ticTacToe, 'إكس أو'],
+    [english, gamesTexts.tagline, 'Snabba spel direkt i Brimvo'],
+    [arabic, gamesTexts.numberGameLine, 'من 1 إلى 20'],
+  ])('in %s reads %j as %j', (language, texts, text) => {
+    expect(pick(language, texts)).toBe(text);
   });
 
   it.each([
-    ['7', false, 'Rätt!'],
-    [' 7 ', true, 'صحيح!'],
-    ['8', false, 'Rätt nummer: 7'],
-    ['', false, 'Rätt nummer: 7'],
-    ['abc', true, 'الرقم الصحيح: 7'],
-  ])('answers the guess %j (Arabic %p) with %j', (guess, isArabic, text) => {
-    expect(numberGameAnswer(guess, 7, isArabic)).toBe(text);
+    [newTicTacToeGame, swedish, 'Tur: X'],
+    [oToMove, swedish, 'Tur: O'],
+    [wonByX, swedish, 'Vinnare: X'],
+    [oToMove, english, 'Tur: O'],
+    [newTicTacToeGame, arabic, 'دور: X'],
+    [wonByX, arabic, 'الفائز: X'],
+  ])('tic-tac-toe status %#', (game, language, text) => {
+    expect(ticTacToeStatus(game, language)).toBe(text);
   });
 
   it.each([
-    ['draw', false, 'Oavgjort'],
-    ['playerWins', false, 'Du vann!'],
-    ['appWins', false, 'Brimvo vann'],
-    ['draw', true, 'تعادل'],
-    ['playerWins', true, 'لقد فزت!'],
-    ['appWins', true, 'Brimvo فاز'],
-  ] as const)('titles the outcome %s (Arabic %p) %j', (outcome, isArabic, text) => {
-    expect(rpsResultTitle(outcome, isArabic)).toBe(text);
+    ['7', swedish, 'Rätt!'],
+    [' 7 ', arabic, 'صحيح!'],
+    ['8', swedish, 'Rätt nummer: 7'],
+    ['', swedish, 'Rätt nummer: 7'],
+    ['8', english, 'Rätt nummer: 7'],
+    ['abc', arabic, 'الرقم الصحيح: 7'],
+  ])('answers the guess %j (in %s) with %j', (guess, language, text) => {
+    expect(numberGameAnswer(guess, 7, language)).toBe(text);
+  });
+
+  it.each([
+    ['draw', swedish, 'Oavgjort'],
+    ['playerWins', swedish, 'Du vann!'],
+    ['appWins', swedish, 'Brimvo vann'],
+    ['appWins', english, 'Brimvo vann'],
+    ['draw', arabic, 'تعادل'],
+    ['playerWins', arabic, 'لقد فزت!'],
+    ['appWins', arabic, 'Brimvo فاز'],
+  ] as const)('titles the outcome %s (in %s) %j', (outcome, language, text) => {
+    expect(rpsResultTitle(outcome, language)).toBe(text);
+  });
+
+  it.each([
+    [swedish, 0, '', 'Ruta 1, tom'],
+    [english, 8, 'X', 'Cell 9, X'],
+    [arabic, 4, 'O', 'الخانة 5، O'],
+    [arabic, 2, '', 'الخانة 3، فارغة'],
+  ])('names a board cell in %s', (language, index, content, name) => {
+    expect(pick(language, gamesTexts.boardCell(index, content))).toBe(name);
   });
 });

@@ -2,7 +2,8 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
-import { useT } from '../../../core/localization/qel_localization_scope';
+import { useAppLanguage, useT } from '../../../core/localization/qel_localization_scope';
+import { pick } from '../../../core/localization/texts';
 import { brimvoTheme, deepPink } from '../../../core/ui/brimvo_theme';
 import { InactiveView } from '../../../core/ui/inactive_view';
 import type { AuthController } from '../../auth/controllers/auth_controller';
@@ -13,6 +14,7 @@ import type { FeedPlayerKit } from '../../flow/player/feed_player_kit';
 import type { FeedRequests } from '../../flow/requests/feed_requests';
 import { GamesPage } from '../../games/presentation/games_page';
 import type { ShellTabParamList } from '../../../navigation_types';
+import { shellTexts } from '../shell_texts';
 import type { IconName } from './feature_card';
 import { BrimvoHomePage } from './home_page';
 import { MarketplacePage } from './marketplace_page';
@@ -40,6 +42,7 @@ export function BrimvoShell(props: {
   roomRequests: RoomRequests;
 }) {
   const t = useT();
+  const language = useAppLanguage();
   const [selectedIndex, setSelectedIndex] = useState(0);
   const allCreated = useAfterFirstFrame();
   const { authController, feedRequests, feedPlayers, roomRequests } = props;
@@ -48,7 +51,7 @@ export function BrimvoShell(props: {
     Market: t.marketTab,
     Chat: t.chatTab,
     Flow: t.flowTab,
-    Games: t.isArabic ? 'الألعاب' : 'Spel',
+    Games: pick(language, shellTexts.gamesTab),
   };
   // Hidden pages stay alive but take no input and are not read out. They are created one frame
   // after the visible one, so the first frame draws only the page the user sees.

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { renderApp } from '../../../test_support/test_frame';
+import { captureLogs } from '../../../test_support/captured_logs';
 
 async function settle() {
   await act(async () => {
@@ -13,7 +14,7 @@ describe('the home screen language button', () => {
     const { preferences } = await renderApp();
     const failure = new Error('disk full');
     jest.spyOn(preferences, 'setItem').mockRejectedValue(failure);
-    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const warn = captureLogs().warn;
     const unhandled = jest.fn();
     process.on('unhandledRejection', unhandled);
     try {

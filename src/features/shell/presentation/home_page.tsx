@@ -6,9 +6,11 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { useAppLanguagePicker } from '../../../core/localization/app_language_picker';
 import { useAppLanguage, useT } from '../../../core/localization/qel_localization_scope';
+import { pick } from '../../../core/localization/texts';
 import { AppTopBar, TopBarAction } from '../../../core/ui/app_top_bar';
 import { brandPink, darkViolet } from '../../../core/ui/brimvo_theme';
 import type { AuthController } from '../../auth/controllers/auth_controller';
+import { shellTexts } from '../shell_texts';
 import { FeatureCard } from './feature_card';
 
 /** Tab 0: a welcome banner and three feature cards; only the Profile card acts. */
@@ -40,8 +42,8 @@ export function BrimvoHomePage(_props: { authController: AuthController }) {
           style={styles.banner}
         >
           <MaterialCommunityIcons name="play-circle" size={64} color="#FFFFFF" />
-          <Text style={styles.bannerTitle}>BRIMVO</Text>
-          <Text style={styles.bannerSubtitle}>Video • Chatt • Voice rooms</Text>
+          <Text style={styles.bannerTitle}>{pick(language, shellTexts.bannerTitle)}</Text>
+          <Text style={styles.bannerSubtitle}>{pick(language, shellTexts.bannerLine)}</Text>
         </LinearGradient>
         <FeatureCard
           testID="home-card-flow"
@@ -53,11 +55,7 @@ export function BrimvoHomePage(_props: { authController: AuthController }) {
           testID="home-card-profile"
           icon="account"
           title={t.profileTab}
-          subtitle={
-            t.isArabic
-              ? 'افتح ملفك الشخصي وإعدادات حسابك.'
-              : 'Öppna din profil och dina kontoinställningar.'
-          }
+          subtitle={pick(language, shellTexts.profileCardLine)}
           onTap={() => navigation.navigate('Profile')}
         />
         <FeatureCard

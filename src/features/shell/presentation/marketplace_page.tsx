@@ -1,17 +1,20 @@
 import { StyleSheet, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 
-import { useAccessibilityLabels, useT } from '../../../core/localization/qel_localization_scope';
+import { controlNames } from '../../../core/localization/control_names';
+import { useAppLanguage, useT } from '../../../core/localization/qel_localization_scope';
+import { pick } from '../../../core/localization/texts';
 import { AppTopBar } from '../../../core/ui/app_top_bar';
 import { CircularFab } from '../../../core/ui/circular_fab';
 import type { AuthController } from '../../auth/controllers/auth_controller';
+import { shellTexts } from '../shell_texts';
 import { FeatureCard } from './feature_card';
 import { requireLogin } from './require_login';
 
 /** Tab 1: a placeholder until listings have a backend; the add button only asks guests to sign in. */
 export function MarketplacePage(props: { authController: AuthController }) {
   const t = useT();
-  const labels = useAccessibilityLabels();
+  const language = useAppLanguage();
   const navigation = useNavigation();
   return (
     <View style={styles.page}>
@@ -20,15 +23,15 @@ export function MarketplacePage(props: { authController: AuthController }) {
         <FeatureCard
           testID="marketplace-card"
           icon="storefront-outline"
-          title="Brimvo Marknad"
-          subtitle="Annonserna kopplas till Brimvos backend i nästa steg."
+          title={pick(language, shellTexts.marketCardTitle)}
+          subtitle={pick(language, shellTexts.marketCardLine)}
           swedishText
         />
       </View>
       <CircularFab
         icon="plus"
         testID="marketplace-add"
-        accessibilityLabel={labels.add}
+        accessibilityLabel={pick(language, controlNames.add)}
         style={styles.fab}
         onPress={() => void requireLogin(navigation, props.authController)}
       />

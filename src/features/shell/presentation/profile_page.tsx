@@ -7,6 +7,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { signInFailureText } from '../../../core/errors/failure_text';
 import { useAppLanguagePicker } from '../../../core/localization/app_language_picker';
 import { useAppLanguage, useT } from '../../../core/localization/qel_localization_scope';
+import { pick } from '../../../core/localization/texts';
 import { AppButton } from '../../../core/ui/app_button';
 import { AppListItem } from '../../../core/ui/app_list_item';
 import { AppTopBar, TopBarAction } from '../../../core/ui/app_top_bar';
@@ -15,6 +16,7 @@ import { useFrameRevision } from '../../../core/ui/frame_revision';
 import { showMessage, useOverlays } from '../../../core/ui/overlays';
 import { useSwedishTextDirection } from '../../../core/ui/text_direction';
 import type { AuthController } from '../../auth/controllers/auth_controller';
+import { shellTexts } from '../shell_texts';
 import { FeatureCard } from './feature_card';
 import { requireLogin } from './require_login';
 
@@ -41,6 +43,7 @@ function ProfileTopBar() {
 /** The profile as a guest sees it: an invitation to sign in. */
 export function GuestProfilePage(props: { authController: AuthController }) {
   const navigation = useNavigation();
+  const language = useAppLanguage();
   const swedish = useSwedishTextDirection('center');
   return (
     <View style={styles.page} testID="guest-profile">
@@ -50,19 +53,16 @@ export function GuestProfilePage(props: { authController: AuthController }) {
           <MaterialCommunityIcons name="account-outline" size={64} color={deepPink} />
         </View>
         <Text variant="headlineSmall" style={[styles.heading, swedish]}>
-          Din Brimvo-profil
+          {pick(language, shellTexts.guestHeading)}
         </Text>
-        <Text style={[styles.centred, swedish]}>
-          Du kan utforska appen utan konto. Logga in när du vill publicera, chatta eller spara
-          något.
-        </Text>
+        <Text style={[styles.centred, swedish]}>{pick(language, shellTexts.guestInvitation)}</Text>
         <AppButton
           mode="contained"
           icon="login"
           testID="guest-profile-sign-in"
           onPress={() => void requireLogin(navigation, props.authController)}
         >
-          Logga in med Google
+          {pick(language, shellTexts.guestSignIn)}
         </AppButton>
       </View>
     </View>
@@ -118,14 +118,14 @@ export function ProfilePage(props: { authController: AuthController }) {
         </Text>
         <FeatureCard
           icon="video-box"
-          title="Mina videor"
-          subtitle="Se och hantera dina uppladdningar."
+          title={pick(language, shellTexts.myVideos)}
+          subtitle={pick(language, shellTexts.myVideosLine)}
           swedishText
         />
         <FeatureCard
           icon="wallet-outline"
-          title="Plånbok"
-          subtitle="Saldo och transaktioner."
+          title={pick(language, shellTexts.wallet)}
+          subtitle={pick(language, shellTexts.walletLine)}
           swedishText
           testID="profile-card-wallet"
         />
