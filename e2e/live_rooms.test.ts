@@ -645,6 +645,11 @@ describe('a connected live room', () => {
 
     await camera.click();
     await page.getByTestId('room-video').waitFor();
+    // The track itself plays in the view's own video element.
+    await page.waitForFunction(() => {
+      const video = document.querySelector('[data-testid="room-video"] video');
+      return video instanceof HTMLVideoElement && video.srcObject !== null;
+    });
     expect(await camera.getAttribute('aria-checked')).toBe('true');
     await mic.click();
     await page.waitForFunction(() =>

@@ -5,6 +5,7 @@ import { BrimvoApp } from './app';
 import { BrimvoAppState, type AppPlatform } from './app_state';
 import { MemoryKeyValueStore } from './test_support/memory_key_value_store';
 import { FakeGoogleSignIn } from './test_support/fake_google_sign_in';
+import { fakePlayerKit } from './test_support/fake_player_kit';
 import { fakeBackend, saraLind } from './test_support/test_frame';
 
 async function settle() {
@@ -24,8 +25,8 @@ describe('BrimvoApp under StrictMode', () => {
         preferences,
         sessionStorage: preferences,
         googleSignIn: () => new FakeGoogleSignIn(),
-        apiFetch: backend.apiFetch,
-        streamingFetch: backend.streamingFetch,
+        http: backend.http,
+        feedPlayers: fakePlayerKit().kit,
       };
       platforms.push(platform);
       return platform;

@@ -89,7 +89,12 @@ function ApplicationFrame(props: {
                     direction={language.isRightToLeft ? 'rtl' : 'ltr'}
                     documentTitle={{ formatter: () => t.appName }}
                   >
-                    <AppNavigator authController={props.state.authController} />
+                    <AppNavigator
+                      authController={props.state.authController}
+                      feedRequests={props.state.feedRequests}
+                      feedPlayers={props.state.feedPlayers}
+                      roomRequests={props.state.roomRequests}
+                    />
                   </NavigationContainer>
                 )}
               </FrameRevisionContext.Provider>

@@ -8,6 +8,9 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { Platform } from 'react-native';
 
 import type { AuthController } from './features/auth/controllers/auth_controller';
+import type { RoomRequests } from './features/chat/requests/room_requests';
+import type { FeedPlayerKit } from './features/flow/player/feed_player_kit';
+import type { FeedRequests } from './features/flow/requests/feed_requests';
 import { LoginPage } from './features/auth/presentation/login_page';
 import { TicTacToePage } from './features/games/presentation/tic_tac_toe_page';
 import { LiveVideoRoomRoute } from './features/chat/presentation/live_video_room_route';
@@ -60,19 +63,31 @@ export const appLinking: LinkingOptions<RootStackParamList> = {
 };
 
 /** Every route of the frame. The home is always the shell. */
-export function AppNavigator(props: { authController: AuthController }) {
-  const { authController } = props;
+export function AppNavigator(props: {
+  authController: AuthController;
+  feedRequests: FeedRequests;
+  feedPlayers: FeedPlayerKit;
+  roomRequests: RoomRequests;
+}) {
+  const { authController, feedRequests, feedPlayers, roomRequests } = props;
   return (
     <Stack.Navigator screenOptions={{ headerShown: false }}>
       <Stack.Screen name="Shell">
-        {() => <BrimvoShell authController={authController} />}
+        {() => (
+          <BrimvoShell
+            authController={authController}
+            feedRequests={feedRequests}
+            feedPlayers={feedPlayers}
+            roomRequests={roomRequests}
+          />
+        )}
       </Stack.Screen>
       <Stack.Screen name="Profile">
         {() => <ProfileRoute authController={authController} />}
       </Stack.Screen>
       <Stack.Screen name="TicTacToe" component={TicTacToePage} />
       <Stack.Screen name="LiveRoom">
-        {() => <LiveVideoRoomRoute authController={authController} />}
+        {() => <LiveVideoRoomRoute authController={authController} rooms={roomRequests} />}
       </Stack.Screen>
       <Stack.Screen name="Login" options={{ presentation: 'fullScreenModal' }}>
         {() => <LoginPage authController={authController} />}

@@ -1,8 +1,10 @@
 import type { AppPlatform } from './app_state';
 import type { AppConfig } from './core/config';
+import { platformHttpClient } from './core/network/platform_http_client';
 import { AsyncStorageKeyValueStore } from './core/storage/async_storage_key_value_store';
 import { createSessionStorage } from './core/storage/session_storage';
 import type { Overlays } from './core/ui/overlays';
+import { expoPlayerKit } from './features/flow/player/expo_player_kit';
 import {
   createPlatformGoogleSignInService,
   selectGoogleSignInService,
@@ -13,8 +15,11 @@ type DevSignInModule = typeof import('./features/auth/dev_sign_in');
 /** The real platform facilities; the sign-in provider follows the build setting. */
 export function createAppPlatform(config: AppConfig, overlays: Overlays): AppPlatform {
   const preferences = new AsyncStorageKeyValueStore();
+  const http = platformHttpClient;
   return {
     config,
+    http,
+    feedPlayers: expoPlayerKit,
     preferences,
     sessionStorage: createSessionStorage(preferences),
     googleSignIn: selectGoogleSignInService(config.signIn, {
@@ -25,7 +30,7 @@ export function createAppPlatform(config: AppConfig, overlays: Overlays): AppPla
         if (process.env.EXPO_PUBLIC_SIGN_IN === 'dev') {
           // eslint-disable-next-line @typescript-eslint/no-require-imports
           const devSignIn = require('./features/auth/dev_sign_in') as DevSignInModule;
-          return devSignIn.createDevSignInService(config.backendUrl, overlays);
+          return devSignIn.createDevSignInService(config.backendUrl, http, overlays);
         }
         throw new Error('This build has no development sign-in');
       },

@@ -1,14 +1,17 @@
 import type { AppConfig } from './core/config';
 import { AppLanguageController } from './core/localization/app_language_controller';
-import { ApiClient, type ApiFetch } from './core/network/api_client';
+import { ApiClient } from './core/network/api_client';
+import type { HttpClient } from './core/network/http_client';
 import { RealtimeService } from './core/network/realtime_service';
-import type { StreamingFetch } from './core/network/streaming_fetch';
 import type { KeyValueStore } from './core/storage/key_value_store';
 import { SessionStore } from './core/storage/session_store';
 import { AuthController } from './features/auth/controllers/auth_controller';
 import { AuthRepository } from './features/auth/repositories/auth_repository';
 import type { GoogleSignInService } from './features/auth/services/google_sign_in_service';
 import { ChatRepository } from './features/chat/repositories/chat_repository';
+import { RoomRequests } from './features/chat/requests/room_requests';
+import type { FeedPlayerKit } from './features/flow/player/feed_player_kit';
+import { backendFeedRequests, type FeedRequests } from './features/flow/requests/feed_requests';
 import { logger } from './core/logging/logger';
 
 /** The platform facilities the composition root is handed; tests hand in their own. */
@@ -19,9 +22,10 @@ export interface AppPlatform {
   /** Where the session, which holds a bearer token, is kept. */
   readonly sessionStorage: KeyValueStore;
   readonly googleSignIn: () => GoogleSignInService;
-  /** The HTTP clients; the platform's own fetch unless handed in. */
-  readonly apiFetch?: ApiFetch;
-  readonly streamingFetch?: StreamingFetch;
+  /** Every request of the app goes through it. */
+  readonly http: HttpClient;
+  /** The video library of the feed's pages. */
+  readonly feedPlayers: FeedPlayerKit;
 }
 
 /**
@@ -35,13 +39,17 @@ export class BrimvoAppState {
   readonly realtimeService: RealtimeService;
   readonly chatRepository: ChatRepository;
   readonly authController: AuthController;
+  /** The feed's and the rooms' requests, over the same HTTP client and backend; screens get them handed down. */
+  readonly feedRequests: FeedRequests;
+  readonly roomRequests: RoomRequests;
+  readonly feedPlayers: FeedPlayerKit;
 
   constructor(platform: AppPlatform) {
-    this.apiClient = new ApiClient(platform.config.backendUrl, platform.apiFetch);
+    this.apiClient = new ApiClient(platform.config.backendUrl, platform.http);
     this.sessionStore = new SessionStore(platform.preferences, platform.sessionStorage);
     this.languageController = new AppLanguageController(this.sessionStore);
     void this.languageController.restoreLanguage();
-    this.realtimeService = new RealtimeService(this.apiClient, platform.streamingFetch);
+    this.realtimeService = new RealtimeService(this.apiClient, platform.http);
     this.chatRepository = new ChatRepository();
     const authRepository = new AuthRepository(this.apiClient);
     this.authController = new AuthController(
@@ -51,6 +59,9 @@ export class BrimvoAppState {
       platform.googleSignIn,
       platform.config.googleServerClientId,
     );
+    this.feedRequests = backendFeedRequests(platform.http, platform.config.backendUrl);
+    this.roomRequests = new RoomRequests(platform.http, platform.config.backendUrl);
+    this.feedPlayers = platform.feedPlayers;
     // Its failures leave the app signed out; they only reach the debug log.
     this.authController.restoreSession().catch((error: unknown) => {
       logger.warn('Restoring the session failed', error);

@@ -7,7 +7,7 @@ import type {
   RoomParticipant,
   RoomTrackPublication,
   RoomVideoTrack,
-} from '../features/chat/room_client';
+} from '../features/chat/room/room_client';
 import { Deferred } from './deferred';
 
 export class FakeParticipant implements RoomParticipant {

@@ -1,4 +1,18 @@
 /* eslint-disable @typescript-eslint/no-require-imports -- jest.mock factories load modules lazily */
+import { sealNetwork, takeUnexpectedRequests } from './network_seal';
+
+// No component test reaches a real network: a request fails with its method and address, and
+// the test that made it fails too, whatever the code under test did with the failure.
+sealNetwork();
+// The phone's event stream goes through Expo's fetch: sealed the same way.
+jest.mock('expo/fetch', () => ({
+  fetch: (url: string, init?: RequestInit) => globalThis.fetch(url, init),
+}));
+afterEach(() => {
+  const made = takeUnexpectedRequests();
+  if (made.length > 0) throw new Error(made.join('\n'));
+});
+
 // Component tests: the preference store runs in memory and the safe area has fixed insets.
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
@@ -7,18 +21,13 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
-// expo-video is a native module with no player under jest: the frame's tests get a silent one.
-// Tests of the feed's pages hand in players of their own.
+// expo-video is a native module that does not load under jest; only its names are needed, as
+// tests hand the feed the fake player kit of test_support.
 jest.mock('expo-video', () => ({
   VideoView: () => null,
-  createVideoPlayer: () => ({
-    addListener: () => ({ remove: () => undefined }),
-    play: () => undefined,
-    pause: () => undefined,
-    release: () => undefined,
-    replace: () => undefined,
-    status: 'loading',
-  }),
+  createVideoPlayer: () => {
+    throw new Error('Component tests hand in the fake player kit');
+  },
 }));
 
 // The bottom tab bar updates itself from a timer of its own after a tab change; that update is

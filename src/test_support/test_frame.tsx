@@ -3,11 +3,12 @@ import { act, render } from '@testing-library/react-native';
 
 import { BrimvoAppFrame } from '../app';
 import { BrimvoAppState } from '../app_state';
-import type { ApiFetch } from '../core/network/api_client';
-import type { StreamingFetch } from '../core/network/streaming_fetch';
+import type { HttpClient, HttpRequest } from '../core/network/http_client';
+import { createOverlays } from '../core/ui/overlays';
+import { fakePlayerKit } from './fake_player_kit';
 import { FakeGoogleSignIn } from './fake_google_sign_in';
 import { MemoryKeyValueStore } from './memory_key_value_store';
-import { createOverlays } from '../core/ui/overlays';
+import { jsonResponse, testHttpClient } from './test_http_client';
 
 export interface TestUser {
   id: string;
@@ -24,18 +25,18 @@ export const saraLind: TestUser = {
 };
 
 /**
- * The backend's sign-in and session check, answered in memory. Component tests use it so the
- * real controllers run; the browser tests talk to the reference backend instead.
+ * The backend answered in memory: sign-in and the session check, an empty feed and an empty
+ * room list. Component tests use it so the real controllers run; the browser tests talk to the
+ * reference backend instead.
  */
 export function fakeBackend(user: TestUser, options: { signInError?: string } = {}) {
   const requests: string[] = [];
-  const json = (status: number, body: unknown) => ({
-    status,
-    text: async () => JSON.stringify(body),
-  });
-  const apiFetch: ApiFetch = async (url, init) => {
-    const path = new URL(url).pathname;
+  const json = jsonResponse;
+  const answer = (init: HttpRequest) => {
+    const path = new URL(init.url).pathname;
     requests.push(`${init.method} ${path}`);
+    if (path === '/backend/showVideos.php') return json(200, { error: false, records: [] });
+    if (path === '/api/livekit/rooms') return json(200, { rooms: [] });
     if (path === '/api/auth/google') {
       if (options.signInError) {
         return json(400, { ok: false, error: { message: options.signInError } });
@@ -43,18 +44,20 @@ export function fakeBackend(user: TestUser, options: { signInError?: string } = 
       return json(200, { ok: true, data: { accessToken: 'access-token', user } });
     }
     if (path === '/api/auth/me') {
-      return init.headers.authorization === 'Bearer access-token'
+      return init.headers?.authorization === 'Bearer access-token'
         ? json(200, { ok: true, data: { user } })
         : json(401, { ok: false, error: { message: 'Inte inloggad.' } });
     }
     return json(404, { ok: false, error: { message: 'Not found' } });
   };
-  // The event stream answers with an empty body, which the service reads and closes.
-  const streamingFetch: StreamingFetch = async (url) => {
-    requests.push(`GET ${new URL(url).pathname}`);
-    return { status: 200, body: null };
-  };
-  return { apiFetch, streamingFetch, requests };
+  const http = testHttpClient(answer, {
+    // The event stream answers with an empty body, which the service reads and closes.
+    openStream: async (request) => {
+      requests.push(`GET ${new URL(request.url).pathname}`);
+      return { status: 200, body: null };
+    },
+  });
+  return { http, requests };
 }
 
 export interface RenderAppOptions {
@@ -63,6 +66,8 @@ export interface RenderAppOptions {
   routes?: (state: BrimvoAppState) => ReactNode;
   user?: TestUser;
   signInError?: string;
+  /** In place of the in-memory backend's HTTP client. */
+  http?: HttpClient;
 }
 
 /** Renders the whole app over memory storage, a fake Google chooser and a fake backend. */
@@ -80,8 +85,8 @@ export async function renderApp(options: RenderAppOptions = {}) {
     preferences,
     sessionStorage: preferences,
     googleSignIn: () => google,
-    apiFetch: backend.apiFetch,
-    streamingFetch: backend.streamingFetch,
+    http: options.http ?? backend.http,
+    feedPlayers: fakePlayerKit().kit,
   });
   const screen = render(
     <BrimvoAppFrame state={state} overlays={overlays} routes={options.routes?.(state)} />,

@@ -1,5 +1,6 @@
 import { ApiClient, ApiException } from './api_client';
 import { TestHttpServer, unreachableBaseUrl } from '../../test_support/test_http_server';
+import { platformHttpClient } from './platform_http_client';
 
 const serverErrorMessage = 'Servern svarade med ett oväntat fel. Försök igen om en stund.';
 const invalidDataMessage = 'Servern svarade inte med giltig API-data.';
@@ -16,7 +17,7 @@ beforeAll(async () => {
     });
     response.end(answer.body);
   });
-  client = new ApiClient(server.baseUrl);
+  client = new ApiClient(server.baseUrl, platformHttpClient);
 });
 
 afterAll(async () => {
@@ -179,7 +180,7 @@ describe('ApiClient requests', () => {
       return original(input, init);
     };
     try {
-      await new ApiClient(server.baseUrl).getJson('/api/ping');
+      await new ApiClient(server.baseUrl, platformHttpClient).getJson('/api/ping');
     } finally {
       globalThis.fetch = original;
     }
@@ -187,7 +188,7 @@ describe('ApiClient requests', () => {
   });
 
   test('a refused connection reaches the caller as the HTTP client error itself', async () => {
-    const offline = new ApiClient(await unreachableBaseUrl());
+    const offline = new ApiClient(await unreachableBaseUrl(), platformHttpClient);
     const error = await failureOf(offline.getJson('/api/auth/me', 't'));
     expect(error).not.toBeInstanceOf(ApiException);
     // Node's fetch raises its TypeError from outside the test's realm, so compare by name.
@@ -198,12 +199,12 @@ describe('ApiClient requests', () => {
 
 describe('ApiClient parts', () => {
   test('buildUri joins the base URL and the path as they are', () => {
-    const plain = new ApiClient('https://api.example.test');
+    const plain = new ApiClient('https://api.example.test', platformHttpClient);
     expect(plain.buildUri('/api/events').toString()).toBe('https://api.example.test/api/events');
     expect(plain.buildUri('/api/a?b=1').toString()).toBe('https://api.example.test/api/a?b=1');
-    expect(new ApiClient('https://h.test/base').buildUri('/api/x').toString()).toBe(
-      'https://h.test/base/api/x',
-    );
+    expect(
+      new ApiClient('https://h.test/base', platformHttpClient).buildUri('/api/x').toString(),
+    ).toBe('https://h.test/base/api/x');
   });
 
   test('headers lists content-type, accept and authorization in that order', () => {

@@ -1,4 +1,5 @@
 import { isJsonObject, jsonKind, type JsonObject } from '../json/json_value';
+import { bearerHeader, type HttpClient } from './http_client';
 
 /** A JSON value as the API sends and receives it. */
 export type JsonValue =
@@ -9,19 +10,6 @@ export interface ApiResponse {
   status: number;
   body: string;
 }
-
-export interface ApiRequestInit {
-  method: 'GET' | 'POST';
-  headers: Record<string, string>;
-  body?: string;
-  signal?: AbortSignal;
-}
-
-/** The part of `fetch` that the client uses; tests and other platforms may hand in their own. */
-export type ApiFetch = (
-  url: string,
-  init: ApiRequestInit,
-) => Promise<{ status: number; text(): Promise<string> }>;
 
 const serverErrorMessage = 'Servern svarade med ett oväntat fel. Försök igen om en stund.';
 const invalidDataMessage = 'Servern svarade inte med giltig API-data.';
@@ -45,15 +33,11 @@ export class ApiException extends Error {
   }
 }
 
-// Looked up on every call, so a replaced global fetch is used, and called unbound, because
-// the browser's fetch refuses to run with another object as `this`.
-const globalFetch: ApiFetch = (url, init) => globalThis.fetch(url, init);
-
 /** The client for the backend's JSON API (the "/api/" paths). Keeps no state between requests. */
 export class ApiClient {
   constructor(
     readonly baseUrl: string,
-    private readonly fetchFn: ApiFetch = globalFetch,
+    private readonly http: HttpClient,
   ) {}
 
   buildUri(path: string): URL {
@@ -61,12 +45,11 @@ export class ApiClient {
   }
 
   headers(accessToken?: string | null): Record<string, string> {
-    const headers: Record<string, string> = {
+    return {
       'content-type': 'application/json',
       accept: 'application/json',
+      ...bearerHeader(accessToken),
     };
-    if (accessToken) headers.authorization = `Bearer ${accessToken}`;
-    return headers;
   }
 
   async getJson(
@@ -74,8 +57,9 @@ export class ApiClient {
     accessToken?: string | null,
     signal?: AbortSignal,
   ): Promise<JsonObject> {
-    const response = await this.fetchFn(this.buildUri(path).toString(), {
+    const response = await this.http.send({
       method: 'GET',
+      url: this.buildUri(path).toString(),
       headers: this.headers(accessToken),
       ...(signal ? { signal } : {}),
     });
@@ -88,8 +72,9 @@ export class ApiClient {
     body: Record<string, JsonValue>,
     accessToken?: string | null,
   ): Promise<JsonObject> {
-    const response = await this.fetchFn(this.buildUri(path).toString(), {
+    const response = await this.http.send({
       method: 'POST',
+      url: this.buildUri(path).toString(),
       headers: this.headers(accessToken),
       body: JSON.stringify(body),
     });

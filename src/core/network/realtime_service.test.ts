@@ -2,6 +2,7 @@ import * as fc from 'fast-check';
 import type { ServerResponse } from 'node:http';
 
 import { ApiClient } from './api_client';
+import { platformHttpClient } from './platform_http_client';
 import {
   BroadcastStream,
   LineSplitter,
@@ -95,7 +96,10 @@ let collector: Collector;
 
 beforeEach(async () => {
   streams = await StreamServer.start();
-  service = new RealtimeService(new ApiClient(streams.server.baseUrl));
+  service = new RealtimeService(
+    new ApiClient(streams.server.baseUrl, platformHttpClient),
+    platformHttpClient,
+  );
   collector = new Collector();
   service.listen(collector.listener);
 });
@@ -137,7 +141,10 @@ describe('connect', () => {
   });
 
   test('a refused connection makes connect fail', async () => {
-    const offline = new RealtimeService(new ApiClient(await unreachableBaseUrl()));
+    const offline = new RealtimeService(
+      new ApiClient(await unreachableBaseUrl(), platformHttpClient),
+      platformHttpClient,
+    );
     await expect(offline.connect('t')).rejects.toThrow('fetch failed');
     offline.dispose();
   });

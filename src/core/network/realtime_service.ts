@@ -1,6 +1,6 @@
 import { isJsonObject } from '../json/json_value';
 import type { ApiClient } from './api_client';
-import { streamingFetch, type StreamingFetch } from './streaming_fetch';
+import type { HttpClient } from './http_client';
 import { logger } from '../logging/logger';
 
 /** One event of the stream: the event name in force (if any) and the JSON object of its data line. */
@@ -372,7 +372,7 @@ export class RealtimeService {
 
   constructor(
     readonly apiClient: ApiClient,
-    private readonly fetchFn: StreamingFetch = streamingFetch,
+    private readonly http: HttpClient,
   ) {}
 
   /** Registers a listener on the event stream; the result removes it. */
@@ -389,8 +389,8 @@ export class RealtimeService {
     const client = new AbortController();
     this.client = client;
     // The status is not examined: whatever body arrives is read as event lines.
-    const response = await this.fetchFn(this.apiClient.buildUri('/api/events').toString(), {
-      method: 'GET',
+    const response = await this.http.openStream({
+      url: this.apiClient.buildUri('/api/events').toString(),
       headers: this.apiClient.headers(accessToken),
       signal: client.signal,
     });

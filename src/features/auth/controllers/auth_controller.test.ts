@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http';
 
 import { ApiClient, ApiException } from '../../../core/network/api_client';
+import { platformHttpClient } from '../../../core/network/platform_http_client';
 import { RealtimeService } from '../../../core/network/realtime_service';
 import {
   sendJson,
@@ -153,8 +154,8 @@ function setUp(
   } = {},
 ): Setup {
   const preferences = new MemoryKeyValueStore({ [languageKey]: 'en', ...options.stored });
-  const apiClient = new ApiClient(options.baseUrl ?? backend.server.baseUrl);
-  const realtime = new RealtimeService(apiClient);
+  const apiClient = new ApiClient(options.baseUrl ?? backend.server.baseUrl, platformHttpClient);
+  const realtime = new RealtimeService(apiClient, platformHttpClient);
   const store = new SessionStore(preferences, options.sessionStorage?.(preferences));
   const google = new FakeGoogleSignIn();
   const repository = new RecordingRepository(apiClient);

@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { startServer, type RunningServer } from '../../../../server/brimvo_server';
 import { ApiClient } from '../../../core/network/api_client';
+import { platformHttpClient } from '../../../core/network/platform_http_client';
 import { RealtimeService } from '../../../core/network/realtime_service';
 import { MemoryKeyValueStore } from '../../../test_support/memory_key_value_store';
 import { SessionStore } from '../../../core/storage/session_store';
@@ -28,10 +29,12 @@ afterAll(async () => {
 });
 
 function app(store = new MemoryKeyValueStore(), choose: 'Sara Lind' | 'cancel' = 'Sara Lind') {
-  const apiClient = new ApiClient(server.url);
-  const realtime = new RealtimeService(apiClient);
-  const google = new DevGoogleSignInService(server.url, async (accounts) =>
-    accounts.find((account) => account.name === choose),
+  const apiClient = new ApiClient(server.url, platformHttpClient);
+  const realtime = new RealtimeService(apiClient, platformHttpClient);
+  const google = new DevGoogleSignInService(
+    server.url,
+    async (accounts) => accounts.find((account) => account.name === choose),
+    platformHttpClient,
   );
   const controller = new AuthController(
     new AuthRepository(apiClient),

@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 
+import { platformHttpClient } from '../../../core/network/platform_http_client';
 import {
   sendJson,
   TestHttpServer,
@@ -59,10 +60,14 @@ async function failureOf(promise: Promise<unknown>): Promise<GoogleSignInError> 
 describe('DevGoogleSignInService.authenticate', () => {
   test('offers the listed accounts and returns the chosen one with its signed ID token', async () => {
     const offered: DevAccount[][] = [];
-    const service = new DevGoogleSignInService(issuer.baseUrl, async (list) => {
-      offered.push(list);
-      return list[1];
-    });
+    const service = new DevGoogleSignInService(
+      issuer.baseUrl,
+      async (list) => {
+        offered.push(list);
+        return list[1];
+      },
+      platformHttpClient,
+    );
     await service.initialize();
     await expect(service.authenticate()).resolves.toEqual({
       idToken: 'signed-for-dev-2',
@@ -77,7 +82,11 @@ describe('DevGoogleSignInService.authenticate', () => {
   });
 
   test('backing out of the chooser is the cancellation code, and no token is asked for', async () => {
-    const service = new DevGoogleSignInService(issuer.baseUrl, async () => undefined);
+    const service = new DevGoogleSignInService(
+      issuer.baseUrl,
+      async () => undefined,
+      platformHttpClient,
+    );
     const error = await failureOf(service.authenticate());
     expect(error.code).toBe(googleSignInCancelledCode);
     expect(error.isCancelled).toBe(true);
@@ -86,7 +95,11 @@ describe('DevGoogleSignInService.authenticate', () => {
 
   test('an answer without an ID token gives an account without one', async () => {
     routes['POST /dev/id-token'] = (_request, response) => sendJson(response, 200, {});
-    const service = new DevGoogleSignInService(issuer.baseUrl, async (list) => list[0]);
+    const service = new DevGoogleSignInService(
+      issuer.baseUrl,
+      async (list) => list[0],
+      platformHttpClient,
+    );
     await expect(service.authenticate()).resolves.toMatchObject({ idToken: null, id: 'dev-1' });
   });
 
@@ -105,21 +118,33 @@ describe('DevGoogleSignInService.authenticate', () => {
     ],
   ])('%s is a sign-in service failure that is not a cancellation', async (_name, changed) => {
     Object.assign(routes, changed);
-    const service = new DevGoogleSignInService(issuer.baseUrl, async (list) => list[0]);
+    const service = new DevGoogleSignInService(
+      issuer.baseUrl,
+      async (list) => list[0],
+      platformHttpClient,
+    );
     const error = await failureOf(service.authenticate());
     expect(error.code).toBe(devIssuerFailedCode);
     expect(error.isCancelled).toBe(false);
   });
 
   test('an unreachable issuer is a sign-in service failure carrying its cause', async () => {
-    const service = new DevGoogleSignInService(await unreachableBaseUrl(), async () => accounts[0]);
+    const service = new DevGoogleSignInService(
+      await unreachableBaseUrl(),
+      async () => accounts[0],
+      platformHttpClient,
+    );
     const error = await failureOf(service.authenticate());
     expect(error.code).toBe(devIssuerFailedCode);
     expect(String(error.cause)).toBe('TypeError: fetch failed');
   });
 
   test('sign-out has nothing to undo', async () => {
-    const service = new DevGoogleSignInService(issuer.baseUrl, async () => undefined);
+    const service = new DevGoogleSignInService(
+      issuer.baseUrl,
+      async () => undefined,
+      platformHttpClient,
+    );
     await expect(service.signOut()).resolves.toBeUndefined();
     expect(issuer.requests).toEqual([]);
   });

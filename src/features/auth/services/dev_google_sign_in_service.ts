@@ -1,4 +1,5 @@
 import { isJsonObject } from '../../../core/json/json_value';
+import type { HttpClient } from '../../../core/network/http_client';
 import {
   GoogleSignInError,
   googleSignInCancelledCode,
@@ -16,15 +17,8 @@ export interface DevAccount {
 /** Shows the accounts and resolves with the chosen one, or with nothing when the user backs out. */
 export type DevAccountChooser = (accounts: DevAccount[]) => Promise<DevAccount | undefined>;
 
-export type DevFetch = (
-  url: string,
-  init: { method: 'GET' | 'POST'; headers: Record<string, string>; body?: string },
-) => Promise<{ status: number; text(): Promise<string> }>;
-
 /** The code of every failure to reach the development issuer or to read its answer. */
 export const devIssuerFailedCode = 'dev_issuer_failed';
-
-const globalFetch: DevFetch = (url, init) => globalThis.fetch(url, init);
 
 /**
  * Sign-in for development and tests: an in-app chooser over the reference backend's accounts,
@@ -36,7 +30,7 @@ export class DevGoogleSignInService implements GoogleSignInService {
   constructor(
     private readonly backendUrl: string,
     private readonly chooseAccount: DevAccountChooser,
-    private readonly fetchFn: DevFetch = globalFetch,
+    private readonly http: HttpClient,
   ) {}
 
   async initialize(): Promise<void> {}
@@ -62,8 +56,9 @@ export class DevGoogleSignInService implements GoogleSignInService {
     let status: number;
     let text: string;
     try {
-      const response = await this.fetchFn(url, {
+      const response = await this.http.send({
         method,
+        url,
         headers: { 'content-type': 'application/json', accept: 'application/json' },
         body,
       });

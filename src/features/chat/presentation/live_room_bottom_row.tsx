@@ -6,8 +6,8 @@ import { pick } from '../../../core/localization/texts';
 import { brandPink } from '../../../core/ui/brimvo_theme';
 import { useTextDirection } from '../../../core/ui/text_direction';
 import { useListenable } from '../../../core/ui/use_listenable';
+import type { LiveVideoRoomPageState } from '../state/live_video_room_page_state';
 import { chatTexts } from '../chat_texts';
-import type { LiveVideoRoomPageState } from '../live_video_room_page_state';
 import { liveRoomPalette } from './live_room_palette';
 
 /** The chat field with its send button, the heart, and the host's camera and microphone. */

@@ -5,22 +5,23 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
-import { appConfig } from '../../../core/config';
 import { useOwnTextDirection } from '../../../core/ui/text_direction';
 import { RetainedResource } from '../../../core/ui/retained_resource';
 import { useListenable } from '../../../core/ui/use_listenable';
 import type { AuthController } from '../../auth/controllers/auth_controller';
-import { LiveVideoRoomPageState } from '../live_video_room_page_state';
-import { loadRoomClient } from '../livekit_room_client';
-import { platformRoomFetch, requestRoomToken } from '../room_requests';
+import { LiveVideoRoomPageState } from '../state/live_video_room_page_state';
+import { loadRoomClient } from '../room/livekit_room_client';
+import type { RoomRequests } from '../requests/room_requests';
 import { LiveRoomBottomRow } from './live_room_bottom_row';
 import { LiveRoomChat, LiveRoomReactions } from './live_room_chat';
 import { LiveRoomCloseRow, LiveRoomTopBar } from './live_room_top_bar';
 import { liveRoomPalette } from './live_room_palette';
-import { RoomVideoView } from './room_video_view';
+import { RoomVideoView } from '../room/room_video_view';
 
 export interface LiveVideoRoomPageProps {
   readonly authController: AuthController;
+  /** The room requests, as the composition root built them. */
+  readonly rooms: RoomRequests;
   readonly roomName: string;
   readonly title: string;
   readonly canPublish: boolean;
@@ -33,7 +34,7 @@ export interface LiveVideoRoomPageProps {
  * chat and reactions, and the row of controls. Connects when it opens; closing releases all.
  */
 export function LiveVideoRoomPage(props: LiveVideoRoomPageProps) {
-  const { authController } = props;
+  const { authController, rooms } = props;
   // One state per page: StrictMode and Fast Refresh take the effect down and up again at once,
   // and the page keeps its connection through that; a real close releases it.
   const [resource] = useState(
@@ -46,13 +47,7 @@ export function LiveVideoRoomPage(props: LiveVideoRoomPageProps) {
             canPublish: props.canPublish,
             authController,
             requestToken: (roomName, canPublish) =>
-              requestRoomToken(
-                platformRoomFetch,
-                appConfig.backendUrl,
-                authController.session,
-                roomName,
-                canPublish,
-              ),
+              rooms.requestToken(authController.session, roomName, canPublish),
             loadRoomClient,
           }),
         (state) => state.close(),

@@ -8,6 +8,7 @@ import { useEscapeKey } from '../../../core/ui/use_escape_key';
 import type { RootStackParamList } from '../../../navigation_types';
 import type { AuthController } from '../../auth/controllers/auth_controller';
 import { decodeTitle, hostIdentity } from '../models/room_name';
+import type { RoomRequests } from '../requests/room_requests';
 import { liveRoomPalette } from './live_room_palette';
 import { LiveRoomCloseRow } from './live_room_top_bar';
 
@@ -60,7 +61,7 @@ function Loading(props: { onClose: () => void }) {
  * title and host flag; opened from its address (a reload on the web) it reads both from the
  * room's name, the flag as the directory's cards do.
  */
-export function LiveVideoRoomRoute(props: { authController: AuthController }) {
+export function LiveVideoRoomRoute(props: { authController: AuthController; rooms: RoomRequests }) {
   const { authController } = props;
   const navigation = useNavigation();
   const route = useRoute<RouteProp<RootStackParamList, 'LiveRoom'>>();
@@ -89,6 +90,7 @@ export function LiveVideoRoomRoute(props: { authController: AuthController }) {
       <LiveVideoRoomPage
         key={route.key}
         authController={authController}
+        rooms={props.rooms}
         roomName={roomName}
         title={title}
         canPublish={canPublish}

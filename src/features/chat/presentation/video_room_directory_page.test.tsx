@@ -10,23 +10,23 @@ import { MemoryKeyValueStore } from '../../../test_support/memory_key_value_stor
 import { SessionStore } from '../../../core/storage/session_store';
 import { brimvoTheme } from '../../../core/ui/brimvo_theme';
 import { Deferred } from '../../../test_support/deferred';
-import type { RoomFetch } from '../room_requests';
+import { jsonResponse, testHttpClient } from '../../../test_support/test_http_client';
+import { RoomRequests } from '../requests/room_requests';
 import {
   VideoRoomDirectoryPageState,
   type DirectoryHost,
-} from '../video_room_directory_page_state';
+} from '../state/video_room_directory_page_state';
 import { VideoRoomDirectoryView } from './video_room_directory_page';
 
 /** The room list in memory: each load waits for the test to answer it. */
 function fakeRoomList() {
   const pending: Deferred<unknown>[] = [];
-  const fetch: RoomFetch = async () => {
+  const http = testHttpClient(async () => {
     const answer = new Deferred<unknown>();
     pending.push(answer);
-    const body = await answer.promise;
-    return { status: 200, text: async () => JSON.stringify(body) };
-  };
-  return { fetch, pending };
+    return jsonResponse(200, await answer.promise);
+  });
+  return { http, pending };
 }
 
 const host: DirectoryHost = {
@@ -41,9 +41,8 @@ async function renderDirectory(language = 'sv') {
   await languages.setLanguage(AppLanguage.fromCode(language));
   const list = fakeRoomList();
   const state = new VideoRoomDirectoryPageState({
-    backendUrl: 'http://backend.test',
+    rooms: new RoomRequests(list.http, 'http://backend.test'),
     authController: { session: undefined },
-    fetch: list.fetch,
   });
   state.attach(host);
   render(

@@ -4,7 +4,6 @@ import { ActivityIndicator, Text } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
-import { appConfig } from '../../../core/config';
 import { useAppLanguage, useT } from '../../../core/localization/qel_localization_scope';
 import { pick } from '../../../core/localization/texts';
 import { AppButton } from '../../../core/ui/app_button';
@@ -20,20 +19,25 @@ import type { AuthController } from '../../auth/controllers/auth_controller';
 import { requireLoginAnswer } from '../../shell/presentation/require_login';
 import { chatTexts } from '../chat_texts';
 import type { PublicVideoRoom } from '../models/public_video_room';
-import { VideoRoomDirectoryPageState } from '../video_room_directory_page_state';
+import type { RoomRequests } from '../requests/room_requests';
+import { VideoRoomDirectoryPageState } from '../state/video_room_directory_page_state';
 import { showCreateRoomDialog } from './create_room_dialog';
 import { openLiveRoomAndWait } from './open_live_room';
 import { RoomCard } from './room_card';
 
 /** Tab 2: the live rooms there are now, in two columns, and the way into a new one. */
-export function VideoRoomDirectoryPage(props: { authController: AuthController }) {
+export function VideoRoomDirectoryPage(props: {
+  authController: AuthController;
+  /** The room requests, as the composition root built them. */
+  rooms: RoomRequests;
+}) {
   const t = useT();
   const overlays = useOverlays();
   const navigation = useNavigation();
   const [state] = useState(
     () =>
       new VideoRoomDirectoryPageState({
-        backendUrl: appConfig.backendUrl,
+        rooms: props.rooms,
         authController: props.authController,
       }),
   );

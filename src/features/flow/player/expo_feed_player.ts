@@ -3,15 +3,6 @@ import { createVideoPlayer, type VideoPlayerStatus, type VideoView } from 'expo-
 
 import type { FeedPlayer, PlayOutcome } from './feed_player';
 
-/** The part of a web `<video>` element the player uses. */
-export interface MediaElement {
-  preload: string;
-  play(): Promise<void>;
-  pause(): void;
-  removeAttribute(name: string): void;
-  load(): void;
-}
-
 // expo-video's web view types its player as the web class, which its web createVideoPlayer does
 // not name; at run time they are the same object.
 type ViewPlayer = NonNullable<ComponentProps<typeof VideoView>['player']>;
@@ -24,16 +15,14 @@ class PlayerReleased extends Error {
 }
 
 /**
- * An expo-video player for one address. On the web the page's `<video>` element is handed in
- * (`attachElement`), so that a refused start can be told apart and the element's media freed
- * at release; expo-video's web player does neither.
+ * An expo-video player for one address, as the phones use it. The web's kit extends it with
+ * what the browser's `<video>` element needs.
  */
 export class ExpoFeedPlayer implements FeedPlayer {
   readonly videoPlayer: ViewPlayer;
-  private element: MediaElement | undefined;
   private initialized = false;
-  private wantsPlay = false;
-  private released = false;
+  protected wantsPlay = false;
+  protected released = false;
   private stopWaiting: (() => void) | undefined;
 
   constructor(videoUrl: string) {
@@ -49,13 +38,6 @@ export class ExpoFeedPlayer implements FeedPlayer {
 
   get isPlaying(): boolean {
     return this.wantsPlay;
-  }
-
-  /** The web view's element, once it exists; it loads the whole video ahead of playing. */
-  attachElement(element: MediaElement | null | undefined): void {
-    if (!element || this.released || this.element === element) return;
-    this.element = element;
-    element.preload = 'auto';
   }
 
   initialize(): Promise<void> {
@@ -102,30 +84,13 @@ export class ExpoFeedPlayer implements FeedPlayer {
   async play(): Promise<PlayOutcome> {
     if (this.released) return 'interrupted';
     this.wantsPlay = true;
-    const element = this.element;
-    if (!element) {
-      this.videoPlayer.play();
-      return 'playing';
-    }
-    try {
-      await element.play();
-      return 'playing';
-    } catch (error) {
-      if (this.released || !this.wantsPlay) return 'interrupted';
-      const name = (error as { name?: unknown } | null)?.name;
-      if (name === 'AbortError') return 'interrupted';
-      if (name === 'NotAllowedError') {
-        this.videoPlayer.muted = true;
-        try {
-          await element.play();
-          return 'playingMuted';
-        } catch {
-          // refused even without sound
-        }
-      }
-      this.wantsPlay = false;
-      return 'failed';
-    }
+    return this.startPlayback();
+  }
+
+  /** Starts playback once asked to play; the phones' player always accepts. */
+  protected async startPlayback(): Promise<PlayOutcome> {
+    this.videoPlayer.play();
+    return 'playing';
   }
 
   pause(): void {
@@ -139,18 +104,10 @@ export class ExpoFeedPlayer implements FeedPlayer {
     this.released = true;
     this.wantsPlay = false;
     this.stopWaiting?.();
-    const element = this.element;
-    this.element = undefined;
-    if (element) {
-      // A detached element keeps its decoder and connection until collected; this ends both now.
-      element.pause();
-      element.removeAttribute('src');
-      element.load();
-    }
+    this.releaseMedia();
     this.videoPlayer.release();
   }
-}
 
-export function createExpoFeedPlayer(videoUrl: string): ExpoFeedPlayer {
-  return new ExpoFeedPlayer(videoUrl);
+  /** Frees what the platform holds beyond expo-video's own player; nothing on the phones. */
+  protected releaseMedia(): void {}
 }

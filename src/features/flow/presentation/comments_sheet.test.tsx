@@ -9,8 +9,8 @@ import { MemoryKeyValueStore } from '../../../test_support/memory_key_value_stor
 import { SessionStore } from '../../../core/storage/session_store';
 import { brimvoTheme } from '../../../core/ui/brimvo_theme';
 import { createOverlays, OverlayHost, OverlayProvider } from '../../../core/ui/overlays';
+import { jsonResponse, testHttpClient } from '../../../test_support/test_http_client';
 import { AuthSession } from '../../auth/models/auth_session';
-import type { FeedFetch } from '../feed_requests';
 import { showCommentsSheet } from './comments_sheet';
 
 type Answer = { status: number; body: unknown };
@@ -18,13 +18,13 @@ type Answer = { status: number; body: unknown };
 /** The backend of the sheet in memory: each request takes the next answer for its path. */
 function fakeFeed(answers: Record<string, Answer[]>) {
   const sent: string[] = [];
-  const fetch: FeedFetch = async (url, init) => {
+  const http = testHttpClient(({ url, body }) => {
     const path = new URL(url).pathname;
-    sent.push(`${path} ${init.body}`);
+    sent.push(`${path} ${body}`);
     const answer = answers[path]?.shift() ?? { status: 200, body: { records: [] } };
-    return { status: answer.status, text: async () => JSON.stringify(answer.body) };
-  };
-  return { fetch, sent };
+    return jsonResponse(answer.status, answer.body);
+  });
+  return { http, sent };
 }
 
 /** The sheet over the overlay host, in a language; the login page "signs in" when `signsIn`. */
@@ -62,7 +62,7 @@ async function openSheet(answers: Record<string, Answer[]>, language = 'sv', sig
           });
         }
       },
-      fetch: feed.fetch,
+      http: feed.http,
     });
     await new Promise((resolve) => setTimeout(resolve, 0));
   });

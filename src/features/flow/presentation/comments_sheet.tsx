@@ -6,12 +6,12 @@ import { AppLanguage } from '../../../core/localization/app_language';
 import { useAppLanguage } from '../../../core/localization/qel_localization_scope';
 import { pick } from '../../../core/localization/texts';
 import { writingDirectionOf } from '../../../core/localization/writing_direction';
+import type { HttpClient } from '../../../core/network/http_client';
 import { brandPink, brimvoTheme } from '../../../core/ui/brimvo_theme';
 import { overlayHistorySettled, showBottomSheet, type Overlays } from '../../../core/ui/overlays';
 import { useStartAlignment, useSwedishTextDirection } from '../../../core/ui/text_direction';
 import { useListenable } from '../../../core/ui/use_listenable';
-import { CommentsSheetState, type CommentsAuth } from '../comments_sheet_state';
-import type { FeedFetch } from '../feed_requests';
+import { CommentsSheetState, type CommentsAuth } from '../state/comments_sheet_state';
 import { flowTexts } from '../flow_texts';
 import type { VideoComment } from '../models/video_comment';
 
@@ -24,7 +24,7 @@ export interface CommentsSheetOptions {
   readonly authController: CommentsAuth;
   /** The full-screen login page; resolves once it has closed. */
   readonly openLogin: () => Promise<void>;
-  readonly fetch?: FeedFetch;
+  readonly http: HttpClient;
   /** The active language, for the sheet's name; Swedish unless given. */
   readonly language?: AppLanguage;
 }
@@ -44,7 +44,7 @@ export async function showCommentsSheet(
     videoId: options.videoId,
     backendUrl: options.backendUrl,
     authController: options.authController,
-    fetch: options.fetch,
+    http: options.http,
     openLogin: async () => {
       let done = () => {};
       loginClosed = new Promise<void>((resolve) => (done = resolve));

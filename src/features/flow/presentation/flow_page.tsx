@@ -4,7 +4,6 @@ import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useIsFocused, useNavigation } from '@react-navigation/native';
 
-import { appConfig } from '../../../core/config';
 import {
   QelLocalizationScope,
   useQelContext,
@@ -16,11 +15,11 @@ import { useListenable } from '../../../core/ui/use_listenable';
 import { useTextDirection } from '../../../core/ui/text_direction';
 import type { AuthController } from '../../auth/controllers/auth_controller';
 import { requireLogin, requireLoginAnswer } from '../../shell/presentation/require_login';
+import type { FeedRequests } from '../requests/feed_requests';
+import { FlowPageState } from '../state/flow_page_state';
+import type { FeedPlayerKit } from '../player/feed_player_kit';
+import { createVideoPicker } from '../picker/video_picker';
 import { flowTexts } from '../flow_texts';
-import { FlowPageState } from '../flow_page_state';
-import type { FeedPlayerFactory } from '../player/feed_player';
-import { createExpoFeedPlayer } from '../player/expo_feed_player';
-import { createVideoPicker } from '../video_picker';
 import { showCommentsSheet } from './comments_sheet';
 import { flowColors } from './flow_colors';
 import { FlowMessage } from './flow_message';
@@ -33,9 +32,11 @@ import { showUploadDescriptionDialog } from './upload_description_dialog';
 /** Tab 3, the video feed. `isActive` says whether its tab is the visible one. */
 export function FlowPage(props: {
   authController: AuthController;
+  /** The feed's requests, as the composition root built them. */
+  requests: FeedRequests;
   isActive: boolean;
-  /** The players of the pages; tests hand in their own. */
-  createPlayer?: FeedPlayerFactory;
+  /** The video library of the pages, as the composition root chose it. */
+  players: FeedPlayerKit;
 }) {
   const { isActive } = props;
   const t = useT();
@@ -44,8 +45,7 @@ export function FlowPage(props: {
   const overlays = useOverlays();
   const languageController = QelLocalizationScope.controllerOf(useQelContext());
   const [state] = useState(
-    () =>
-      new FlowPageState({ backendUrl: appConfig.backendUrl, authController: props.authController }),
+    () => new FlowPageState({ requests: props.requests, authController: props.authController }),
   );
   useListenable(state);
   const navigation = useNavigation();
@@ -53,7 +53,7 @@ export function FlowPage(props: {
   const uncovered = useIsFocused();
   const [videoPicker] = useState(createVideoPicker);
 
-  const { authController } = props;
+  const { authController, requests } = props;
   useEffect(() => {
     state.attach({
       showMessage: (text) => void showMessage(overlays, text, { replaceCurrent: true }),
@@ -61,7 +61,8 @@ export function FlowPage(props: {
       showComments: (video) =>
         showCommentsSheet(overlays, {
           videoId: video.id,
-          backendUrl: appConfig.backendUrl,
+          backendUrl: requests.backendUrl,
+          http: requests.http,
           authController,
           // The gate, not the bare page: a stored session still being checked is waited for.
           openLogin: () => requireLogin(navigation, authController),
@@ -72,9 +73,8 @@ export function FlowPage(props: {
       askForDescription: () => showUploadDescriptionDialog(overlays),
     });
     return () => state.detach();
-  }, [state, overlays, navigation, authController, videoPicker, languageController]);
+  }, [state, overlays, navigation, authController, requests, videoPicker, languageController]);
 
-  const createPlayer = props.createPlayer ?? createExpoFeedPlayer;
   const { videos } = state;
 
   let body;
@@ -129,7 +129,7 @@ export function FlowPage(props: {
               const video = state.videos[index];
               if (video) void state.openComments(video);
             }}
-            createPlayer={createPlayer}
+            players={props.players}
             wasDragged={wasDragged}
           />
         )}

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { Animated, StyleSheet, View } from 'react-native';
 
-import { visiblePages } from '../pager_motion';
+import { visiblePages } from './pager_motion';
 import { PagerDriver } from './flow_pager_driver';
 import { attachPagerSurface, pagerSurfaceStyle } from './pager_surface';
 

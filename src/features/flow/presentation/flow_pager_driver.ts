@@ -7,7 +7,7 @@ import {
   settlePage,
   visiblePages,
   WheelGestureGate,
-} from '../pager_motion';
+} from './pager_motion';
 
 export interface PagerInputs {
   count: number;

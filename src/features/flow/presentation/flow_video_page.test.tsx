@@ -9,54 +9,14 @@ import { QelLocalizationScope } from '../../../core/localization/qel_localizatio
 import { MemoryKeyValueStore } from '../../../test_support/memory_key_value_store';
 import { SessionStore } from '../../../core/storage/session_store';
 import { brimvoTheme } from '../../../core/ui/brimvo_theme';
+import type { FakeFeedPlayer } from '../../../test_support/fake_feed_player';
+import { fakePlayerKit } from '../../../test_support/fake_player_kit';
 import { FeedVideo } from '../models/feed_video';
-import type { FeedPlayer, PlayOutcome } from '../player/feed_player';
 import { FlowVideoPage } from './flow_video_page';
 
-// expo-video is a native module that does not load under jest; the page gets its player from
-// the test, so only the module's names are needed.
-jest.mock('expo-video', () => ({ VideoView: () => null, createVideoPlayer: jest.fn() }));
-
-/** A player the test finishes loading by hand; it records its calls. */
-class HeldPlayer implements FeedPlayer {
-  readonly calls: string[] = [];
-  isInitialized = false;
-  isPlaying = false;
-  private ready: { resolve(): void; reject(error: Error): void } | undefined;
-
-  initialize(): Promise<void> {
-    return new Promise((resolve, reject) => {
-      this.ready = {
-        resolve: () => {
-          this.isInitialized = true;
-          resolve();
-        },
-        reject,
-      };
-    });
-  }
-  async finish(failed = false) {
-    await act(async () => {
-      if (failed) this.ready?.reject(new Error('404'));
-      else this.ready?.resolve();
-    });
-  }
-  async setLooping() {}
-  async setVolume(volume: number) {
-    this.calls.push(`volume ${volume}`);
-  }
-  async play(): Promise<PlayOutcome> {
-    this.calls.push('play');
-    this.isPlaying = true;
-    return 'playing';
-  }
-  pause() {
-    this.calls.push('pause');
-    this.isPlaying = false;
-  }
-  release() {
-    this.calls.push('release');
-  }
+/** Ends the player's start-up, as loaded or as failed, and lets the page redraw. */
+async function finish(player: FakeFeedPlayer, failed = false) {
+  await act(() => (failed ? player.failLoading() : player.finishLoading()));
 }
 
 const longText = Array.from({ length: 10 }, (_, i) => `Rad ${i + 1}`).join('\n');
@@ -71,7 +31,7 @@ function videoOf(overrides: Partial<FeedVideo> = {}): FeedVideo {
 async function showPage(options: { language?: string; isActive?: boolean; video?: FeedVideo }) {
   const languages = new AppLanguageController(new SessionStore(new MemoryKeyValueStore()));
   await languages.setLanguage(AppLanguage.fromCode(options.language ?? 'sv'));
-  const player = new HeldPlayer();
+  const players = fakePlayerKit();
   const taps: string[] = [];
   const page = (isActive: boolean, video: FeedVideo): ReactElement => (
     <QelLocalizationScope controller={languages}>
@@ -82,7 +42,7 @@ async function showPage(options: { language?: string; isActive?: boolean; video?
             isActive={isActive}
             onLike={() => taps.push('like')}
             onComment={() => taps.push('comment')}
-            createPlayer={() => player}
+            players={players.kit}
           />
         </SafeAreaProvider>
       </PaperProvider>
@@ -90,6 +50,7 @@ async function showPage(options: { language?: string; isActive?: boolean; video?
   );
   const video = options.video ?? videoOf();
   const view = render(page(options.isActive ?? true, video));
+  const [player] = players.players;
   return {
     view,
     player,
@@ -102,18 +63,21 @@ describe('FlowVideoPage', () => {
   test('prepares without playing while not active, then plays when it becomes active', async () => {
     const { player, redraw } = await showPage({ isActive: false });
     expect(screen.getByLabelText('Laddar')).toBeOnTheScreen();
-    await player.finish();
+    // The kit's view is there from the start, kept invisible until the video is ready.
+    expect(screen.getByTestId('feed-player-view')).toHaveStyle({ opacity: 0 });
+    await finish(player);
     expect(screen.getByTestId('flow-play-symbol')).toBeOnTheScreen();
-    expect(player.calls).toEqual(['volume 1']);
+    expect(screen.getByTestId('feed-player-view')).not.toHaveStyle({ opacity: 0 });
+    expect(player.calls).toEqual(['initialize', 'loop true', 'volume 1']);
     await act(async () => redraw(true));
-    expect(player.calls).toEqual(['volume 1', 'play']);
+    expect(player.calls).toEqual(['initialize', 'loop true', 'volume 1', 'play']);
     expect(screen.queryByTestId('flow-play-symbol')).toBeNull();
     expect(screen.getByTestId('flow-play-state')).toHaveTextContent('Spelas');
   });
 
   test('tap pauses and shows the play symbol; the sound switch names the present state', async () => {
     const { player } = await showPage({});
-    await player.finish();
+    await finish(player);
     fireEvent.press(screen.getByTestId('flow-video-surface'));
     expect(screen.getByTestId('flow-play-symbol')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Spela videon' })).toBeOnTheScreen();
@@ -132,9 +96,9 @@ describe('FlowVideoPage', () => {
     'a video that cannot play shows the text in %s and keeps caption and buttons',
     async (language, text, soundOn) => {
       const { player, taps } = await showPage({ language });
-      await player.finish(true);
+      await finish(player, true);
       expect(screen.getByText(text)).toBeOnTheScreen();
-      expect(player.calls).toEqual(['release']);
+      expect(player.calls).toEqual(['initialize', 'release']);
       expect(screen.getByText('@sara')).toBeOnTheScreen();
       // Nothing announces it as playable any more.
       expect(
@@ -164,8 +128,9 @@ describe('FlowVideoPage', () => {
   test('leaving the screen releases the player at once, also while it loads', async () => {
     const { view, player } = await showPage({});
     view.unmount();
-    expect(player.calls).toEqual(['release']);
-    await player.finish();
-    expect(player.calls).toEqual(['release']);
+    expect(player.calls).toEqual(['initialize', 'release']);
+    await finish(player);
+    expect(player.calls).toEqual(['initialize', 'release']);
+    expect(player.callsAfterRelease).toBe(0);
   });
 });

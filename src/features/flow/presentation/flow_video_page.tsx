@@ -20,11 +20,10 @@ import {
 import { pick } from '../../../core/localization/texts';
 import { useListenable } from '../../../core/ui/use_listenable';
 import { useOwnTextDirection } from '../../../core/ui/text_direction';
+import { FlowVideoPageState } from '../state/flow_video_page_state';
 import { flowTexts } from '../flow_texts';
-import { FlowVideoPageState } from '../flow_video_page_state';
 import type { FeedVideo } from '../models/feed_video';
-import type { FeedPlayerFactory } from '../player/feed_player';
-import { FeedPlayerView } from '../player/feed_player_view';
+import type { FeedPlayerKit } from '../player/feed_player_kit';
 import { FlowAction } from './flow_action';
 import { flowColors } from './flow_colors';
 
@@ -38,7 +37,8 @@ export interface FlowVideoPageProps {
   isActive: boolean;
   onLike: () => void;
   onComment: () => void;
-  createPlayer: FeedPlayerFactory;
+  /** The video library: the page's player and its view. */
+  players: FeedPlayerKit;
   /** True right after a drag of the pager, whose release must not count as a tap. */
   wasDragged?: () => boolean;
 }
@@ -57,7 +57,7 @@ export function FlowVideoPage(props: FlowVideoPageProps) {
       new FlowVideoPageState({
         video,
         isActive,
-        createPlayer: props.createPlayer,
+        createPlayer: props.players.createPlayer,
         couldNotPlayText: () => QelLocalizationScope.of(scope).videoCouldNotPlay,
       }),
   );
@@ -115,7 +115,7 @@ export function FlowVideoPage(props: FlowVideoPageProps) {
         testID="flow-video-surface"
       >
         {player ? (
-          <FeedPlayerView player={player} style={ready ? undefined : styles.hidden} />
+          <props.players.PlayerView player={player} style={ready ? undefined : styles.hidden} />
         ) : null}
         {!ready && !state.error ? (
           <View style={styles.centre} pointerEvents="none">

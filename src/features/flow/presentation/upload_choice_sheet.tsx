@@ -5,9 +5,9 @@ import { useAppLanguage } from '../../../core/localization/qel_localization_scop
 import { pick, type Texts } from '../../../core/localization/texts';
 import { brimvoTheme } from '../../../core/ui/brimvo_theme';
 import { showBottomSheet, type Overlays } from '../../../core/ui/overlays';
+import type { VideoSource } from '../picker/video_picker_contract';
 import { useSwedishTextDirection } from '../../../core/ui/text_direction';
 import { flowTexts } from '../flow_texts';
-import type { VideoSource } from '../video_picker_contract';
 
 const rows: readonly { source: VideoSource; icon: string; text: Texts }[] = [
   { source: 'gallery', icon: 'play-box-multiple-outline', text: flowTexts.fromGallery },

@@ -8,7 +8,10 @@ import { brimvoTheme, deepPink } from '../../../core/ui/brimvo_theme';
 import { InactiveView } from '../../../core/ui/inactive_view';
 import type { AuthController } from '../../auth/controllers/auth_controller';
 import { VideoRoomDirectoryPage } from '../../chat/presentation/video_room_directory_page';
+import type { RoomRequests } from '../../chat/requests/room_requests';
 import { FlowPage } from '../../flow/presentation/flow_page';
+import type { FeedPlayerKit } from '../../flow/player/feed_player_kit';
+import type { FeedRequests } from '../../flow/requests/feed_requests';
 import { GamesPage } from '../../games/presentation/games_page';
 import type { ShellTabParamList } from '../../../navigation_types';
 import { shellTexts } from '../shell_texts';
@@ -32,12 +35,17 @@ const tabIcons: Record<keyof ShellTabParamList, [outlined: IconName, filled: Ico
  * The five tabs. Every page is created at start and stays alive; only the visible one changes.
  * The selected tab lives in the tab navigator's state, which survives every app-wide rebuild.
  */
-export function BrimvoShell(props: { authController: AuthController }) {
+export function BrimvoShell(props: {
+  authController: AuthController;
+  feedRequests: FeedRequests;
+  feedPlayers: FeedPlayerKit;
+  roomRequests: RoomRequests;
+}) {
   const t = useT();
   const language = useAppLanguage();
   const [selectedIndex, setSelectedIndex] = useState(0);
   const allCreated = useAfterFirstFrame();
-  const { authController } = props;
+  const { authController, feedRequests, feedPlayers, roomRequests } = props;
   const labels: Record<keyof ShellTabParamList, string> = {
     Home: t.homeTab,
     Market: t.marketTab,
@@ -86,11 +94,24 @@ export function BrimvoShell(props: { authController: AuthController }) {
         {() => shown('Market', <MarketplacePage authController={authController} />)}
       </Tab.Screen>
       <Tab.Screen name="Chat">
-        {() => shown('Chat', <VideoRoomDirectoryPage authController={authController} />)}
+        {() =>
+          shown(
+            'Chat',
+            <VideoRoomDirectoryPage authController={authController} rooms={roomRequests} />,
+          )
+        }
       </Tab.Screen>
       <Tab.Screen name="Flow">
         {() =>
-          shown('Flow', <FlowPage authController={authController} isActive={selectedIndex === 3} />)
+          shown(
+            'Flow',
+            <FlowPage
+              authController={authController}
+              requests={feedRequests}
+              players={feedPlayers}
+              isActive={selectedIndex === 3}
+            />,
+          )
         }
       </Tab.Screen>
       <Tab.Screen name="Games">{() => shown('Games', <GamesPage />)}</Tab.Screen>

@@ -1,0 +1,128 @@
+import { AppException, failureText } from '../../../core/errors/failure_text';
+import { isJsonObject, member, textOr, type JsonObject } from '../../../core/json/json_value';
+import { bearer, type HttpClient } from '../../../core/network/http_client';
+import type { AuthSession } from '../../auth/models/auth_session';
+import { PublicVideoRoom } from '../models/public_video_room';
+import { isListedRoomName } from '../models/room_name';
+import { AppLanguage } from '../../../core/localization/app_language';
+import { pick } from '../../../core/localization/texts';
+import { chatTexts } from '../chat_texts';
+
+// The request failures are Swedish in every language.
+export const roomsLoadFallback = pick(AppLanguage.swedish, chatTexts.roomsLoadFallback);
+export const roomJoinFallback = pick(AppLanguage.swedish, chatTexts.roomJoinFallback);
+const notAnObject = pick(AppLanguage.swedish, chatTexts.notAnObject);
+const signInFirst = pick(AppLanguage.swedish, chatTexts.signInFirst);
+
+/** The whole body as JSON; a body that is not JSON fails with the JSON reader's own error. */
+async function readJsonObject(response: { text(): Promise<string> }): Promise<JsonObject> {
+  const value: unknown = JSON.parse(await response.text());
+  if (!isJsonObject(value)) throw new AppException(notAnObject);
+  return value;
+}
+
+/** The backend refused: status 400 or more, or "error" exactly true. */
+function refused(status: number, object: JsonObject): boolean {
+  return status >= 400 || member(object, 'error') === true;
+}
+
+/**
+ * The rooms the media server has now, in the server's order, without those outside the name
+ * scheme. The request carries no headers at all. Fails with an `AppException` the backend
+ * explains or a fixed text; transport and JSON failures pass through as they are.
+ */
+export async function fetchRoomList(
+  http: HttpClient,
+  backendUrl: string,
+): Promise<PublicVideoRoom[]> {
+  const response = await http.send({ method: 'GET', url: `${backendUrl}/api/livekit/rooms` });
+  const object = await readJsonObject(response);
+  if (refused(response.status, object)) {
+    throw new AppException(textOr(object, 'error_msg', roomsLoadFallback));
+  }
+  const list = member(object, 'rooms');
+  if (!Array.isArray(list)) return [];
+  return list
+    .filter(isJsonObject)
+    .map((item) => PublicVideoRoom.fromJson(item))
+    .filter((room) => isListedRoomName(room.name));
+}
+
+/**
+ * The directory's text for a failed load. Any text that mentions "invalid token" becomes the
+ * room-server message, in Arabic for Arabic and in Swedish otherwise.
+ */
+export function roomListFailureText(error: unknown, language: AppLanguage): string {
+  const text = failureText(error);
+  if (!text.includes('invalid token')) return text;
+  return pick(language, chatTexts.roomServerUnreachable);
+}
+
+export interface RoomToken {
+  readonly livekitUrl: string;
+  readonly token: string;
+}
+
+/**
+ * Asks the backend for the media server's address and a token for one room. Exactly two
+ * headers and four body members, in this order. Fails with an `AppException` (the backend's
+ * "error_msg", the fixed fallback, or what is missing); transport and JSON failures pass through.
+ */
+export async function requestRoomToken(
+  http: HttpClient,
+  backendUrl: string,
+  session: AuthSession | undefined,
+  roomName: string,
+  canPublish: boolean,
+): Promise<RoomToken> {
+  if (!session) throw new AppException(signInFirst);
+  const response = await http.send({
+    method: 'POST',
+    url: `${backendUrl}/api/livekit/token`,
+    headers: {
+      'content-type': 'application/json',
+      authorization: bearer(session.accessToken),
+    },
+    body: JSON.stringify({
+      room: roomName,
+      identity: session.userId,
+      name: session.username,
+      canPublish,
+    }),
+  });
+  const object = await readJsonObject(response);
+  if (refused(response.status, object)) {
+    throw new AppException(textOr(object, 'error_msg', roomJoinFallback));
+  }
+  const livekitUrl = member(object, 'livekitUrl');
+  const token = member(object, 'token');
+  if (typeof livekitUrl !== 'string') {
+    throw new AppException(pick(AppLanguage.swedish, chatTexts.noMediaServerAddress));
+  }
+  if (typeof token !== 'string')
+    throw new AppException(pick(AppLanguage.swedish, chatTexts.noRoomKey));
+  return { livekitUrl, token };
+}
+
+/**
+ * What the room screens send to the backend: the directory's list and the room token, over one
+ * HTTP client to one base URL. Built once by the composition root and handed down.
+ */
+export class RoomRequests {
+  constructor(
+    readonly http: HttpClient,
+    readonly backendUrl: string,
+  ) {}
+
+  listRooms(): Promise<PublicVideoRoom[]> {
+    return fetchRoomList(this.http, this.backendUrl);
+  }
+
+  requestToken(
+    session: AuthSession | undefined,
+    roomName: string,
+    canPublish: boolean,
+  ): Promise<RoomToken> {
+    return requestRoomToken(this.http, this.backendUrl, session, roomName, canPublish);
+  }
+}

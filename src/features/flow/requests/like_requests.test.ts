@@ -1,0 +1,524 @@
+import { failureText } from '../../../core/errors/failure_text';
+import { platformHttpClient } from '../../../core/network/platform_http_client';
+import { TestHttpServer, unreachableBaseUrl } from '../../../test_support/test_http_server';
+import { AuthSession } from '../../auth/models/auth_session';
+import { backendFeedRequests } from './feed_requests';
+import { FlowPageState } from '../state/flow_page_state';
+import { LikeLedger, likeFailedMessage, sendLikeRequest } from './like_requests';
+import { FeedVideo } from '../models/feed_video';
+
+function video(liked: boolean, likeCount: bigint): FeedVideo {
+  return new FeedVideo('1', 'u', 'sara', '', likeCount, 0n, false, liked);
+}
+
+async function outcome(promise: Promise<void>): Promise<string | undefined> {
+  try {
+    await promise;
+    return undefined;
+  } catch (error) {
+    return failureText(error);
+  }
+}
+
+describe('sendLikeRequest', () => {
+  let backend: TestHttpServer;
+  let reply = { status: 200, body: '{"error":false}' };
+  beforeEach(async () => {
+    reply = { status: 200, body: '{"error":false}' };
+    backend = await TestHttpServer.start((_request, response) => {
+      response.writeHead(reply.status, { 'content-type': 'application/json' });
+      response.end(reply.body);
+    });
+  });
+  afterEach(() => backend.close());
+
+  test.each<[string, boolean, string | undefined, string, string | undefined]>([
+    ['a like', true, 'tok', '/backend/addVideoLike.php', 'Bearer tok'],
+    ['an unlike', false, 'tok', '/backend/removeVideoLike.php', 'Bearer tok'],
+    ['an empty token', true, '', '/backend/addVideoLike.php', undefined],
+    ['no token', false, undefined, '/backend/removeVideoLike.php', undefined],
+  ])('%s posts user and video id in that order', async (_name, like, token, path, bearer) => {
+    await sendLikeRequest(platformHttpClient, backend.baseUrl, {
+      like,
+      userId: 9007199254740993n,
+      videoId: -4n,
+      accessToken: token,
+    });
+    const [request] = backend.requests;
+    expect([request.method, request.path]).toEqual(['POST', path]);
+    expect(request.body).toBe('user_id=9007199254740993&video_id=-4');
+    expect(request.headers['content-type']).toBe('application/x-www-form-urlencoded');
+    expect(request.headers.authorization).toBe(bearer);
+  });
+
+  test.each<[string, number, string, string | undefined]>([
+    ['success', 200, '{"error":false,"like_count":99}', undefined],
+    ['an object without "error"', 201, '{}', undefined],
+    ['"error" as the text "true"', 200, '{"error":"true"}', undefined],
+    [
+      '"error" true with a message',
+      200,
+      '{"error":true,"error_msg":"Redan gillad"}',
+      'Redan gillad',
+    ],
+    ['"error" true with a numeric message', 200, '{"error":true,"error_msg":7}', '7'],
+    ['"error" true without a message', 200, '{"error":true}', likeFailedMessage],
+    ['"error" true with a null message', 200, '{"error":true,"error_msg":null}', likeFailedMessage],
+    ['status 500 with {}', 500, '{}', likeFailedMessage],
+    [
+      'status 404 with a message',
+      404,
+      '{"error":true,"error_msg":"Videon finns inte."}',
+      'Videon finns inte.',
+    ],
+    [
+      'status 400 with "error" false and a message',
+      400,
+      '{"error":false,"error_msg":"Nej"}',
+      'Nej',
+    ],
+    ['a JSON array', 200, '[]', likeFailedMessage],
+    ['a JSON number', 200, '200', likeFailedMessage],
+  ])('a reply of %s', async (_name, status, body, failure) => {
+    reply = { status, body };
+    const result = await outcome(
+      sendLikeRequest(platformHttpClient, backend.baseUrl, {
+        like: true,
+        userId: 1n,
+        videoId: 2n,
+        accessToken: 't',
+      }),
+    );
+    expect(result).toBe(failure);
+  });
+
+  test('a body that is not JSON and a lost connection fail with their own text', async () => {
+    reply = { status: 502, body: '<html>Bad gateway</html>' };
+    const request = { like: true, userId: 1n, videoId: 2n, accessToken: 't' };
+    expect(await outcome(sendLikeRequest(platformHttpClient, backend.baseUrl, request))).toMatch(
+      /^SyntaxError: /,
+    );
+    const nowhere = await unreachableBaseUrl();
+    expect(await outcome(sendLikeRequest(platformHttpClient, nowhere, request))).toMatch(
+      /^TypeError: /,
+    );
+  });
+});
+
+describe('the optimistic change and its undo', () => {
+  test.each<[string, boolean, bigint, boolean, bigint]>([
+    ['an outlined heart with 3', false, 3n, true, 4n],
+    ['a filled heart with 4', true, 4n, false, 3n],
+    ['a liked video stored with 0', true, 0n, false, -1n],
+  ])('%s', (_name, liked, count, likedAfter, countAfter) => {
+    const ledger = new LikeLedger();
+    const v = video(liked, count);
+    const tap = ledger.tap(v);
+    expect([tap.like, v.liked, v.likeCount]).toEqual([!liked, likedAfter, countAfter]);
+    ledger.settle(v, tap, false);
+    expect([v.liked, v.likeCount]).toEqual([liked, count]);
+  });
+
+  test('two quick taps: the second one failing takes back only the second', () => {
+    const ledger = new LikeLedger();
+    const v = video(false, 3n);
+    ledger.tap(v);
+    const second = ledger.tap(v);
+    expect([v.liked, v.likeCount]).toEqual([false, 3n]);
+    ledger.settle(v, second, false);
+    expect([v.liked, v.likeCount]).toEqual([true, 4n]);
+  });
+
+  test('two quick taps: the first one failing after the second leaves heart and count together', () => {
+    const ledger = new LikeLedger();
+    const v = video(false, 3n);
+    const first = ledger.tap(v);
+    const second = ledger.tap(v);
+    ledger.settle(v, second, true);
+    ledger.settle(v, first, false);
+    // The heart is already back where the first tap found it; the count stays with it.
+    expect([v.liked, v.likeCount]).toEqual([false, 3n]);
+  });
+
+  // Taps on a heart that starts outlined with 3 (the first tap adds) or filled with 4 (the first
+  // tap takes the like back). Each answer, in the order given, is tap number and outcome; after
+  // the last one the record shows what the backend holds: the start, moved by each success in
+  // the order the answers came.
+  type Answer = [tap: number, ok: boolean];
+  test.each<[string, boolean, number, Answer[], [boolean, bigint][], [boolean, bigint]]>([
+    [
+      'both fail, first answered first',
+      false,
+      2,
+      [
+        [0, false],
+        [1, false],
+      ],
+      [[false, 3n]],
+      [false, 3n],
+    ],
+    [
+      'both fail, second answered first',
+      false,
+      2,
+      [
+        [1, false],
+        [0, false],
+      ],
+      [[true, 4n]],
+      [false, 3n],
+    ],
+    [
+      'both fail on a liked video, first first',
+      true,
+      2,
+      [
+        [0, false],
+        [1, false],
+      ],
+      [[true, 4n]],
+      [true, 4n],
+    ],
+    [
+      'both fail on a liked video, second first',
+      true,
+      2,
+      [
+        [1, false],
+        [0, false],
+      ],
+      [[false, 3n]],
+      [true, 4n],
+    ],
+    [
+      'both succeed in order',
+      false,
+      2,
+      [
+        [0, true],
+        [1, true],
+      ],
+      [[false, 3n]],
+      [false, 3n],
+    ],
+    [
+      'both succeed, the second answered first',
+      false,
+      2,
+      [
+        [1, true],
+        [0, true],
+      ],
+      [[true, 4n]],
+      [true, 4n],
+    ],
+    [
+      'the first fails, the second succeeds',
+      false,
+      2,
+      [
+        [0, false],
+        [1, true],
+      ],
+      [[false, 3n]],
+      [false, 3n],
+    ],
+    [
+      'the first succeeds, the second fails',
+      false,
+      2,
+      [
+        [0, true],
+        [1, false],
+      ],
+      [[false, 3n]],
+      [true, 4n],
+    ],
+    [
+      'the second fails first, then the first succeeds',
+      false,
+      2,
+      [
+        [1, false],
+        [0, true],
+      ],
+      [[true, 4n]],
+      [true, 4n],
+    ],
+    [
+      'three taps all failing, middle one first',
+      false,
+      3,
+      [
+        [1, false],
+        [0, false],
+        [2, false],
+      ],
+      [
+        [true, 4n],
+        [true, 4n],
+      ],
+      [false, 3n],
+    ],
+    [
+      'three taps, only the last succeeding, answered last',
+      false,
+      3,
+      [
+        [0, false],
+        [1, false],
+        [2, true],
+      ],
+      [
+        [true, 4n],
+        [true, 4n],
+      ],
+      [true, 4n],
+    ],
+  ])('%s', (_name, liked, taps, answers, between, end) => {
+    const ledger = new LikeLedger();
+    const v = video(liked, liked ? 4n : 3n);
+    const made = Array.from({ length: taps }, () => ledger.tap(v));
+    const seen: [boolean, bigint][] = [];
+    for (const [index, ok] of answers) {
+      ledger.settle(v, made[index], ok);
+      seen.push([v.liked, v.likeCount]);
+    }
+    expect(seen.slice(0, -1)).toEqual(between);
+    expect(seen[seen.length - 1]).toEqual(end);
+    // A tap after everything has settled starts from there.
+    const next = ledger.tap(v);
+    ledger.settle(v, next, false);
+    expect([v.liked, v.likeCount]).toEqual(end);
+  });
+
+  test('an answer to a tap of a record it does not know changes nothing', () => {
+    const ledger = new LikeLedger();
+    const v = video(false, 3n);
+    const tap = ledger.tap(v);
+    ledger.settle(v, tap, false);
+    ledger.settle(v, tap, true);
+    expect([v.liked, v.likeCount]).toEqual([false, 3n]);
+  });
+});
+
+describe('toggleLike of the feed', () => {
+  type Reply = { status: number; body: string };
+  let backend: TestHttpServer;
+  /** Replies are held until the test lets them go, in the order the requests came. */
+  let held: ((reply: Reply) => void)[] = [];
+  beforeEach(async () => {
+    held = [];
+    backend = await TestHttpServer.start(
+      (_request, response) =>
+        new Promise<void>((resolve) => {
+          held.push((reply) => {
+            response.writeHead(reply.status, { 'content-type': 'application/json' });
+            response.end(reply.body);
+            resolve();
+          });
+        }),
+    );
+  });
+  afterEach(() => backend.close());
+
+  async function requestsArrived(count: number): Promise<void> {
+    while (held.length < count) await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+
+  function feed(
+    session: AuthSession | undefined,
+    gate: (auth: { session: AuthSession | undefined }) => Promise<boolean> = async () => false,
+  ) {
+    const auth: { session: AuthSession | undefined } = { session };
+    const messages: string[] = [];
+    let gates = 0;
+    // Shown, without the feed's own first load.
+    const state = new FlowPageState({
+      requests: backendFeedRequests(platformHttpClient, backend.baseUrl),
+      authController: auth,
+      loadWhenFirstShown: false,
+    });
+    state.attach({
+      showMessage: (text) => messages.push(text),
+      requireLogin: () => {
+        gates += 1;
+        return gate(auth);
+      },
+    });
+    return { state, messages, gates: () => gates };
+  }
+
+  const sara = () =>
+    AuthSession.fromStorage({
+      accessToken: 'tok',
+      userId: '7',
+      username: 'Sara',
+      usesBackend: true,
+    });
+
+  test('the heart and count change at once; success shows nothing', async () => {
+    const { state, messages } = feed(sara());
+    const v = new FeedVideo('12', 'u', 'x', '', 3n, 0n, false, false);
+    const tap = state.toggleLike(v);
+    await requestsArrived(1);
+    expect([v.liked, v.likeCount]).toEqual([true, 4n]);
+    expect(backend.requests[0].path).toBe('/backend/addVideoLike.php');
+    expect(backend.requests[0].body).toBe('user_id=7&video_id=12');
+    held[0]({ status: 200, body: '{"error":false,"like_count":40}' });
+    await tap;
+    expect([v.liked, v.likeCount, messages]).toEqual([true, 4n, []]);
+  });
+
+  test.each<[string, boolean, bigint, Reply, string]>([
+    [
+      'a refused like',
+      false,
+      3n,
+      { status: 200, body: '{"error":true,"error_msg":"Redan gillad"}' },
+      'Redan gillad',
+    ],
+    ['an unlike answered 500 {}', true, 4n, { status: 500, body: '{}' }, likeFailedMessage],
+  ])('%s is undone and its text shown', async (_name, liked, count, reply, text) => {
+    const { state, messages } = feed(sara());
+    const v = new FeedVideo('12', 'u', 'x', '', count, 0n, false, liked);
+    const tap = state.toggleLike(v);
+    await requestsArrived(1);
+    held[0](reply);
+    await tap;
+    expect([v.liked, v.likeCount, messages]).toEqual([liked, count, [text]]);
+  });
+
+  test('two quick taps, the second one’s request failing: only the second is undone', async () => {
+    const { state, messages } = feed(sara());
+    const v = new FeedVideo('12', 'u', 'x', '', 3n, 0n, false, false);
+    const first = state.toggleLike(v);
+    const second = state.toggleLike(v);
+    await requestsArrived(2);
+    expect(backend.requests.map((r) => r.path)).toEqual([
+      '/backend/addVideoLike.php',
+      '/backend/removeVideoLike.php',
+    ]);
+    expect([v.liked, v.likeCount]).toEqual([false, 3n]);
+    held[1]({ status: 404, body: '{"error":true,"error_msg":"Nej"}' });
+    await second;
+    expect([v.liked, v.likeCount]).toEqual([true, 4n]);
+    held[0]({ status: 200, body: '{"error":false}' });
+    await first;
+    expect([v.liked, v.likeCount, messages]).toEqual([true, 4n, ['Nej']]);
+  });
+
+  test('two quick taps, the first one’s request failing last: heart and count stay together', async () => {
+    const { state, messages } = feed(sara());
+    const v = new FeedVideo('12', 'u', 'x', '', 3n, 0n, false, false);
+    const first = state.toggleLike(v);
+    const second = state.toggleLike(v);
+    await requestsArrived(2);
+    held[1]({ status: 200, body: '{"error":false}' });
+    await second;
+    held[0]({ status: 500, body: '{}' });
+    await first;
+    expect([v.liked, v.likeCount, messages]).toEqual([false, 3n, [likeFailedMessage]]);
+  });
+
+  test.each<[string, boolean, number[]]>([
+    ['an outlined heart, the first answer first', false, [0, 1]],
+    ['an outlined heart, the second answer first', false, [1, 0]],
+    ['a filled heart, the first answer first', true, [0, 1]],
+    ['a filled heart, the second answer first', true, [1, 0]],
+  ])(
+    'two quick taps both answered 500: %s ends on the state before the first tap',
+    async (_name, liked, order) => {
+      const { state, messages } = feed(sara());
+      const count = liked ? 4n : 3n;
+      const v = new FeedVideo('12', 'u', 'x', '', count, 0n, false, liked);
+      const taps = [state.toggleLike(v), state.toggleLike(v)];
+      await requestsArrived(2);
+      expect(backend.requests.map((r) => r.path)).toEqual(
+        liked
+          ? ['/backend/removeVideoLike.php', '/backend/addVideoLike.php']
+          : ['/backend/addVideoLike.php', '/backend/removeVideoLike.php'],
+      );
+      for (const index of order) {
+        held[index]({ status: 500, body: '{}' });
+        await taps[index];
+      }
+      expect([v.liked, v.likeCount, messages]).toEqual([
+        liked,
+        count,
+        [likeFailedMessage, likeFailedMessage],
+      ]);
+    },
+  );
+
+  test('a guest signs in through the gate and the like goes ahead; a tap meanwhile opens no second gate', async () => {
+    let letIn: () => void = () => {};
+    const { state, gates } = feed(undefined, (auth) => {
+      return new Promise<boolean>((resolve) => {
+        letIn = () => {
+          auth.session = sara();
+          resolve(true);
+        };
+      });
+    });
+    const v = new FeedVideo('12', 'u', 'x', '', 3n, 0n, false, false);
+    const tap = state.toggleLike(v);
+    await state.toggleLike(v);
+    expect(gates()).toBe(1);
+    letIn();
+    await requestsArrived(1);
+    expect([v.liked, v.likeCount]).toEqual([true, 4n]);
+    held[0]({ status: 200, body: '{}' });
+    await tap;
+    expect(backend.requests).toHaveLength(1);
+  });
+
+  test.each<[string, AuthSession | undefined, string]>([
+    ['a guest who closes the login page', undefined, '12'],
+    [
+      'a user id that is no integer',
+      AuthSession.fromStorage({ accessToken: 't', userId: 'sara', usesBackend: true }),
+      '12',
+    ],
+    [
+      'a video id taken from its path',
+      AuthSession.fromStorage({ accessToken: 't', userId: '7', usesBackend: true }),
+      'clip.mp4',
+    ],
+  ])('%s changes nothing, sends nothing and shows nothing', async (_name, session, id) => {
+    const { state, messages } = feed(session);
+    const v = new FeedVideo(id, 'u', 'x', '', 3n, 0n, false, false);
+    await state.toggleLike(v);
+    expect([v.liked, v.likeCount, messages, backend.requests.length]).toEqual([false, 3n, [], 0]);
+  });
+
+  test('a zero or negative user id is sent as it is', async () => {
+    const { state } = feed(
+      AuthSession.fromStorage({ accessToken: '', userId: '-3', usesBackend: true }),
+    );
+    const tap = state.toggleLike(new FeedVideo('0x10', 'u', 'x', '', 0n, 0n, false, false));
+    await requestsArrived(1);
+    expect(backend.requests[0].body).toBe('user_id=-3&video_id=16');
+    expect(backend.requests[0].headers.authorization).toBeUndefined();
+    held[0]({ status: 200, body: '{}' });
+    await tap;
+  });
+});
+
+describe('openComments of the feed', () => {
+  test.each<[string, boolean | undefined, bigint]>([
+    ['posted', true, 6n],
+    ['nothing posted', false, 5n],
+    ['dragged away', undefined, 5n],
+  ])('%s', async (_name, result, count) => {
+    const state = new FlowPageState({
+      requests: backendFeedRequests(platformHttpClient, 'http://127.0.0.1:1'),
+      authController: { session: undefined },
+      loadWhenFirstShown: false,
+    });
+    state.attach({ showMessage: () => {}, showComments: async () => result });
+    const v = new FeedVideo('1', 'u', 'x', '', 0n, 5n, false, false);
+    await state.openComments(v);
+    expect(v.commentCount).toBe(count);
+  });
+});

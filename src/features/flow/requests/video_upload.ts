@@ -1,0 +1,114 @@
+import { AppException } from '../../../core/errors/failure_text';
+import { isJsonObject, textOr } from '../../../core/json/json_value';
+import { bearerHeader, type HttpClient } from '../../../core/network/http_client';
+import { readFeedJson } from '../models/feed_json';
+import type { PickedVideo } from '../picker/video_picker_contract';
+import { AppLanguage } from '../../../core/localization/app_language';
+import { pick } from '../../../core/localization/texts';
+import { flowTexts } from '../flow_texts';
+
+export const uploadFailedMessage = pick(AppLanguage.swedish, flowTexts.uploadFailed);
+
+/** A size as the backend writes it in its own refusal: whole megabytes, else whole kilobytes. */
+function sizeText(bytes: number): string {
+  const megabytes = bytes / (1024 * 1024);
+  return megabytes >= 1
+    ? `${Math.floor(megabytes)} MB`
+    : `${Math.max(1, Math.floor(bytes / 1024))} KB`;
+}
+
+/** The refusal of a file over the backend's limit, in the backend's own words. */
+export function videoTooLargeMessage(maxBytes: number): string {
+  return pick(AppLanguage.swedish, flowTexts.videoTooLarge(sizeText(maxBytes)));
+}
+
+/** How long the limit may take; without it the upload goes ahead and the backend decides. */
+const limitTimeoutMs = 10_000;
+
+/**
+ * The largest video the backend accepts, read before anything is sent, so that an oversize
+ * file is refused in words on every platform: a backend refuses one before reading it and
+ * closes the connection, which some platforms only report as a failed connection. None when
+ * the backend does not say (or cannot be reached in time); never fails.
+ */
+export async function fetchUploadLimit(
+  http: HttpClient,
+  baseUrl: string,
+): Promise<number | undefined> {
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), limitTimeoutMs);
+  try {
+    const response = await http.send({
+      method: 'GET',
+      url: `${baseUrl}/backend/uploadLimits.php`,
+      headers: { accept: 'application/json' },
+      signal: abort.signal,
+    });
+    const json = readFeedJson(await response.text());
+    if (response.status >= 400 || !isJsonObject(json) || json.error === true) return undefined;
+    const max = json.max_upload_bytes;
+    const bytes = typeof max === 'bigint' ? Number(max) : max;
+    return typeof bytes === 'number' && Number.isSafeInteger(bytes) && bytes > 0
+      ? bytes
+      : undefined;
+  } catch {
+    return undefined;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export interface VideoUploadRequest {
+  readonly userId: bigint;
+  /** Already trimmed; may be empty. */
+  readonly description: string;
+  /** The session's token; no bearer header when it is empty or absent. */
+  readonly accessToken: string | undefined;
+  readonly video: PickedVideo;
+  readonly onProgress?: (fraction: number) => void;
+}
+
+const fileContentType = 'application/octet-stream';
+
+/** The upload's form: the text parts in their fixed order, then the file. */
+export function videoUploadForm(request: VideoUploadRequest): FormData {
+  const form = new FormData();
+  form.append('user_id', String(request.userId));
+  form.append('description', request.description);
+  form.append('privacy_type', 'public');
+  form.append('allow_comments', '1');
+  form.append('allow_duet', '1');
+  const { video } = request;
+  if (video.file) {
+    // A slice is the same file read lazily as it is sent, under the generic file type.
+    form.append('video', video.file.slice(0, video.file.size, fileContentType), video.name);
+  } else {
+    // React Native's form reads the part from the file's path while it sends.
+    const part = { uri: video.uri, name: video.name, type: fileContentType };
+    form.append('video', part as unknown as Blob);
+  }
+  return form;
+}
+
+/**
+ * Sends one video to the feed. Succeeds only for a status below 400 with a JSON object whose
+ * "code" is the number 200; otherwise fails with its "msg" or the fixed text. Transport and JSON
+ * failures pass on as they are.
+ */
+export async function uploadVideo(
+  http: HttpClient,
+  baseUrl: string,
+  request: VideoUploadRequest,
+): Promise<void> {
+  const reply = await http.postMultipart({
+    url: `${baseUrl}/backend/uploadVideo.php`,
+    headers: bearerHeader(request.accessToken),
+    form: videoUploadForm(request),
+    ...(request.onProgress ? { onProgress: request.onProgress } : {}),
+  });
+  const json = readFeedJson(reply.text);
+  if (!isJsonObject(json)) throw new AppException(uploadFailedMessage);
+  const code = json.code;
+  if (reply.status < 400 && (code === 200n || code === 200)) return;
+  throw new AppException(textOr(json, 'msg', uploadFailedMessage));
+}
