@@ -1,7 +1,5 @@
 // Deep feed pages: what a page far down the feed costs against the first page, and the first
 // page's latency while 20 clients read deep pages, against its latency alone in the same run.
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -12,6 +10,7 @@ import { Worker } from 'node:worker_threads';
 
 import { BrimvoDatabase } from '../server/brimvo_database';
 import { databaseFileName } from '../server/brimvo_server';
+import { startInstance } from '../server/test/instance_process';
 import { defaultServerSettings } from '../server/server_settings';
 import { median, percentile } from './bench_table';
 import type { BenchRow } from './bench_table';
@@ -32,8 +31,6 @@ const deepClients = 20;
 /** Each deep client reads as fast as the default read limit lets one address read. */
 const deepRatePerClient = defaultServerSettings.readLimitPerAddress / 60;
 const ratioGoal = 2;
-
-const repoDir = path.join(__dirname, '..');
 
 type Prepared = { token: string; userId: string };
 
@@ -85,47 +82,6 @@ async function queryCost(database: BrimvoDatabase, viewer: string, page: number)
     times.push(performance.now() - started);
   }
   return median(times);
-}
-
-type ChildServer = { url: string; process: ChildProcess; stop(): Promise<void> };
-
-/**
- * The server in its own process. The read limit is lifted, so that every deep read is answered
- * and costs what a page costs, not what a refusal costs; the clients keep to its default pace.
- */
-function startChild(dataDir: string): Promise<ChildServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'main.ts')], {
-    cwd: repoDir,
-    env: {
-      PATH: process.env.PATH ?? '',
-      NODE_ENV: 'production',
-      BRIMVO_DATA_DIR: dataDir,
-      BRIMVO_HOST: '127.0.0.1',
-      BRIMVO_PORT: '0',
-      BRIMVO_LOG: '0',
-      BRIMVO_READ_LIMIT_PER_ADDRESS: '100000000',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.once('exit', (code) => reject(new Error(`server exited early (${code})`)));
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (match) {
-        resolve({
-          url: match[1],
-          process: child,
-          stop: async () => {
-            child.kill('SIGTERM');
-            await exited;
-          },
-        });
-      }
-    });
-  });
 }
 
 /**
@@ -316,7 +272,11 @@ export async function runDeepPageBench(): Promise<BenchRow[]> {
       await database.close();
     }
 
-    const server = await startChild(dataDir);
+    // Every read is answered, so the figures are the cost of pages, not of refusals.
+    const server = await startInstance({
+      BRIMVO_DATA_DIR: dataDir,
+      BRIMVO_READ_LIMIT_PER_ADDRESS: '100000000',
+    });
     try {
       await firstPageLoad(server.url, prepared, 3);
       const alone = await firstPageLoad(server.url, prepared, durationSeconds);

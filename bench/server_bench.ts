@@ -1,7 +1,6 @@
 // The reference backend under load: the feed's latency at a fixed request rate, alone and while
 // clients send HEAD requests for a large video, and the memory of many open event streams.
-import { fork, spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -11,6 +10,7 @@ import { performance } from 'node:perf_hooks';
 
 import { BrimvoDatabase } from '../server/brimvo_database';
 import { databaseFileName } from '../server/brimvo_server';
+import { startInstance } from '../server/test/instance_process';
 import { percentile } from './bench_table';
 import type { BenchRow } from './bench_table';
 import type { HeadClientsData, HeadClientsResult } from './server_bench_head_client';
@@ -103,45 +103,6 @@ async function prepareData(dataDir: string): Promise<Prepared> {
   } finally {
     await database.close();
   }
-}
-
-type ChildServer = { url: string; process: ChildProcess; stop(): Promise<void> };
-
-/** The server in its own process, so that its memory and its reads are measured alone. */
-function startChild(dataDir: string): Promise<ChildServer> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'main.ts')], {
-    cwd: repoDir,
-    env: {
-      PATH: process.env.PATH ?? '',
-      NODE_ENV: 'production',
-      BRIMVO_DATA_DIR: dataDir,
-      BRIMVO_HOST: '127.0.0.1',
-      BRIMVO_PORT: '0',
-      BRIMVO_LOG: '0',
-      // The feed's load comes from one address at far more than one person reads.
-      BRIMVO_READ_LIMIT_PER_ADDRESS: '100000000',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.once('exit', (code) => reject(new Error(`server exited early (${code})`)));
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (match) {
-        resolve({
-          url: match[1],
-          process: child,
-          stop: async () => {
-            child.kill('SIGTERM');
-            await exited;
-          },
-        });
-      }
-    });
-  });
 }
 
 type LoadResult = {
@@ -346,8 +307,12 @@ export async function runServerBench(): Promise<BenchRow[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brimvo-bench-'));
   try {
     const prepared = await prepareData(dataDir);
-    const server = await startChild(dataDir);
-    const pid = server.process.pid!;
+    // Every read is answered, so the figures are the cost of pages, not of refusals.
+    const server = await startInstance({
+      BRIMVO_DATA_DIR: dataDir,
+      BRIMVO_READ_LIMIT_PER_ADDRESS: '100000000',
+    });
+    const pid = server.child.pid!;
     try {
       // A warm-up at the same rate, so that the measured seconds are not the JIT's.
       await feedLoad(server.url, prepared, 3);
