@@ -371,18 +371,25 @@ describe('the requests of the sheet', () => {
   });
 
   test('only what is typed during the post stays; a sheet closed during the post still counts it', async () => {
-    let release: () => void = () => {};
+    let release: (() => void) | undefined;
     answer = (path, response) => {
       if (path !== '/backend/addComment.php') return ok(response, { records: [] });
       release = () => ok(response, { error: false });
+    };
+    // The post is held once the backend has it; `sending` alone turns true before it is sent.
+    const heldPost = async () => {
+      while (!release) await new Promise((resolve) => setTimeout(resolve, 2));
+      const held = release;
+      release = undefined;
+      return held;
     };
     const typing = stateFor('5', sessionOf('1', 't'));
     await loaded(typing);
     typing.setCommentInput('Första');
     const sent = typing.sendComment();
-    while (!typing.sending) await new Promise((resolve) => setTimeout(resolve, 2));
+    const answerFirst = await heldPost();
     typing.setCommentInput('Första och mer');
-    release();
+    answerFirst();
     await sent;
     expect(typing.commentInput).toBe('och mer');
 
@@ -390,16 +397,16 @@ describe('the requests of the sheet', () => {
     await loaded(closing);
     closing.setCommentInput('Hej');
     void closing.sendComment();
-    while (!closing.sending) await new Promise((resolve) => setTimeout(resolve, 2));
+    const answerSecond = await heldPost();
     closing.release();
     expect(closing.posted).toBe(false);
     const counted = closing.postedInTheEnd();
-    release();
+    answerSecond();
     expect(await counted).toBe(true);
   });
 
   test('closing during a post hands back when the post is answered, not after the reload', async () => {
-    let answerPost: () => void = () => {};
+    let answerPost: (() => void) | undefined;
     let reloads = 0;
     answer = (path, response) => {
       if (path === '/backend/addComment.php') {
@@ -414,7 +421,7 @@ describe('the requests of the sheet', () => {
     await loaded(state);
     state.setCommentInput('Hej');
     void state.sendComment();
-    while (!state.sending) await new Promise((resolve) => setTimeout(resolve, 2));
+    while (!answerPost) await new Promise((resolve) => setTimeout(resolve, 2));
     // As the sheet does: asked to close, it waits for the result, then releases the state.
     const counted = state.postedInTheEnd();
     answerPost();
