@@ -289,6 +289,21 @@ describe('the video behind the login page', () => {
   );
 });
 
+/**
+ * Where the focus is once it has come back to `expected`, or after 2 s wherever it is then: the
+ * focus is given back after the closing redraw, not in the same moment.
+ */
+async function focusAfterClose(page: Page, expected: string): Promise<string> {
+  await page
+    .waitForFunction(
+      (id) => document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid') === id,
+      expected,
+      { timeout: 2000 },
+    )
+    .catch(() => undefined);
+  return focused(page);
+}
+
 /** The test id of the element with the focus, or what the focus is on instead. */
 function focused(page: Page): Promise<string> {
   return page.evaluate(() => {
@@ -309,7 +324,7 @@ describe('focus after the login page, sheets and dialogs', () => {
     await page.getByTestId('login-close').click();
     await page.getByTestId('login-page').waitFor({ state: 'detached' });
     await page.waitForFunction(() => document.activeElement !== document.body);
-    expect(await focused(page)).toBe('marketplace-add');
+    expect(await focusAfterClose(page, 'marketplace-add')).toBe('marketplace-add');
   });
 
   it('returns to the heart after signing in on the login page it opened', async () => {
@@ -321,7 +336,7 @@ describe('focus after the login page, sheets and dialogs', () => {
     await page.keyboard.press('Enter');
     await signInOnLoginPage(page);
     await page.waitForFunction(() => document.activeElement !== document.body);
-    expect(await focused(page)).toBe('flow-like');
+    expect(await focusAfterClose(page, 'flow-like')).toBe('flow-like');
   });
 
   it('returns to the comment button when the comments sheet closes, also after its login page', async () => {
@@ -334,7 +349,7 @@ describe('focus after the login page, sheets and dialogs', () => {
     await page.getByTestId('comments-sheet').waitFor();
     await page.keyboard.press('Escape');
     await page.getByTestId('comments-sheet').waitFor({ state: 'detached' });
-    expect(await focused(page)).toBe('flow-comment');
+    expect(await focusAfterClose(page, 'flow-comment')).toBe('flow-comment');
 
     // A guest's send opens the login page over the sheet; closing it brings the sheet back.
     await button.focus();
@@ -347,7 +362,7 @@ describe('focus after the login page, sheets and dialogs', () => {
     await page.keyboard.press('Escape');
     await page.getByTestId('comments-sheet').waitFor({ state: 'detached' });
     await page.waitForFunction(() => document.activeElement !== document.body);
-    expect(await focused(page)).toBe('flow-comment');
+    expect(await focusAfterClose(page, 'flow-comment')).toBe('flow-comment');
   });
 
   it('returns to the add button when the create dialog is cancelled', async () => {
@@ -363,7 +378,7 @@ describe('focus after the login page, sheets and dialogs', () => {
     await page.keyboard.press('Enter');
     await page.getByTestId('create-room-cancel').click();
     await page.getByTestId('create-room-cancel').waitFor({ state: 'detached' });
-    expect(await focused(page)).toBe('room-directory-add');
+    expect(await focusAfterClose(page, 'room-directory-add')).toBe('room-directory-add');
   });
 });
 
