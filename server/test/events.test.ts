@@ -4,55 +4,7 @@ import type { ServerResponse } from 'node:http';
 import { EventHub, keepAliveIntervalMs } from '../event_hub';
 import { addVideo, getJson, omar, postForm, sara, signIn, startTestServer } from './test_server';
 import type { SignedIn, TestServer } from './test_server';
-
-/** Reads an event stream line by line, as the app does. */
-class StreamReader {
-  private buffer = '';
-  private readonly decoder = new TextDecoder();
-  constructor(
-    private readonly reader: ReadableStreamDefaultReader<Uint8Array>,
-    readonly response: Response,
-  ) {}
-
-  static async open(url: string, token: string): Promise<StreamReader> {
-    const response = await fetch(url, {
-      headers: {
-        'content-type': 'application/json',
-        accept: 'application/json',
-        authorization: `Bearer ${token}`,
-      },
-    });
-    return new StreamReader(response.body!.getReader(), response);
-  }
-
-  async nextLine(): Promise<string> {
-    for (;;) {
-      const end = this.buffer.indexOf('\n');
-      if (end >= 0) {
-        const line = this.buffer.slice(0, end);
-        this.buffer = this.buffer.slice(end + 1);
-        return line;
-      }
-      const { value, done } = await this.reader.read();
-      if (done) throw new Error('stream ended');
-      this.buffer += this.decoder.decode(value, { stream: true });
-    }
-  }
-
-  /** The next event: its name and the JSON of its data line; blank and comment lines skipped. */
-  async nextEvent(): Promise<{ event: string | null; data: Record<string, unknown> }> {
-    let event: string | null = null;
-    for (;;) {
-      const line = await this.nextLine();
-      if (line.startsWith('event: ')) event = line.slice(7).trim();
-      else if (line.startsWith('data: ')) return { event, data: JSON.parse(line.slice(6)) };
-    }
-  }
-
-  async close(): Promise<void> {
-    await this.reader.cancel();
-  }
-}
+import { EventStream } from './test_clients';
 
 describe('GET /api/events', () => {
   let server: TestServer;
@@ -75,7 +27,7 @@ describe('GET /api/events', () => {
   });
 
   test('opens with a ready event for the signed-in user', async () => {
-    const stream = await StreamReader.open(`${server.url}/api/events`, saraSession.accessToken);
+    const stream = await EventStream.open(server.url, saraSession.accessToken);
     try {
       expect(stream.response.status).toBe(200);
       expect(stream.response.headers.get('content-type')).toMatch(/^text\/event-stream/);
@@ -89,8 +41,8 @@ describe('GET /api/events', () => {
   });
 
   test('tells the owner about likes and comments on their videos, and nobody else', async () => {
-    const saraStream = await StreamReader.open(`${server.url}/api/events`, saraSession.accessToken);
-    const omarStream = await StreamReader.open(`${server.url}/api/events`, omarSession.accessToken);
+    const saraStream = await EventStream.open(server.url, saraSession.accessToken);
+    const omarStream = await EventStream.open(server.url, omarSession.accessToken);
     try {
       await saraStream.nextEvent();
       await omarStream.nextEvent();
@@ -147,7 +99,7 @@ describe('GET /api/events', () => {
   });
 
   test('carries the shared keep-alive comment', async () => {
-    const stream = await StreamReader.open(`${server.url}/api/events`, saraSession.accessToken);
+    const stream = await EventStream.open(server.url, saraSession.accessToken);
     try {
       await stream.nextEvent();
       server.context.events.sendKeepAlive();

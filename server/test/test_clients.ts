@@ -20,7 +20,7 @@ export class EventStream {
     return new EventStream(response.body.getReader(), response);
   }
 
-  private async nextLine(): Promise<string> {
+  async nextLine(): Promise<string> {
     for (;;) {
       const end = this.buffer.indexOf('\n');
       if (end >= 0) {
