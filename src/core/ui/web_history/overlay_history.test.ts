@@ -1,4 +1,4 @@
-import { OverlayController } from './overlay_controller';
+import { OverlayController } from '../overlays/overlay_controller';
 import { attachOverlayHistory, overlayHistorySettled, type HistoryWindow } from './overlay_history';
 
 /**

@@ -2,12 +2,12 @@ import { useRef, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
-import { controlNames } from '../localization/control_names';
-import { useAppLanguage } from '../localization/qel_localization_scope';
-import { pick } from '../localization/texts';
+import { controlNames } from '../../localization/control_names';
+import { useAppLanguage } from '../../localization/qel_localization_scope';
+import { pick } from '../../localization/texts';
 import { useActionTooltip } from './action_tooltip';
-import { appBarStyle, appBarTint } from './brimvo_theme';
-import { useTextDirection } from './text_direction';
+import { appBarStyle, appBarTint } from '../theme/brimvo_theme';
+import { useTextDirection } from '../text_direction/text_direction';
 
 /** The white, flat top bar with a dark title; the back arrow points the way of the language. */
 export function AppTopBar(props: { title: string; onBack?: () => void; actions?: ReactNode }) {

@@ -3,11 +3,11 @@ import { DeviceEventEmitter, Modal, StyleSheet, Text, useWindowDimensions } from
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppLanguageController } from '../localization/app_language_controller';
-import { QelLocalizationScope } from '../localization/qel_localization_scope';
-import { MemoryKeyValueStore } from '../../test_support/memory_key_value_store';
-import { SessionStore } from '../storage/session_store';
-import { brimvoTheme } from './brimvo_theme';
+import { AppLanguageController } from '../../localization/app_language_controller';
+import { QelLocalizationScope } from '../../localization/qel_localization_scope';
+import { MemoryKeyValueStore } from '../../../test_support/memory_key_value_store';
+import { SessionStore } from '../../storage/session_store';
+import { brimvoTheme } from '../theme/brimvo_theme';
 import {
   createOverlays,
   OverlayHost,

@@ -1,4 +1,4 @@
-import { Listenable } from '../listenable';
+import { Listenable } from '../../listenable';
 
 export type OverlayKind = 'sheet' | 'dialog' | 'message';
 

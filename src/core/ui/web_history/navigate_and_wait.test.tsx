@@ -4,8 +4,8 @@ import { NavigationContainer, useNavigation } from '@react-navigation/native';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
-import { renderApp } from '../../test_support/test_frame';
-import { AppButton } from './app_button';
+import { renderApp } from '../../../test_support/test_frame';
+import { AppButton } from '../widgets/app_button';
 import { navigateAndWait } from './navigate_and_wait';
 
 const Stack = createNativeStackNavigator();

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 
-import { rememberFocus } from './focus_return';
+import { rememberFocus } from '../focus/focus_return';
 import type { MessageOptions } from './overlay_controller';
 import type { BottomSheetOptions, OverlayRender, Overlays, SheetContent } from './overlay_context';
 

@@ -1,7 +1,11 @@
 import type { ComponentProps } from 'react';
 import { List } from 'react-native-paper';
 
-import { useListRowDirection, useSwedishTextDirection, useTextDirection } from './text_direction';
+import {
+  useListRowDirection,
+  useSwedishTextDirection,
+  useTextDirection,
+} from '../text_direction/text_direction';
 
 type ListItemProps = ComponentProps<typeof List.Item>;
 

@@ -2,14 +2,14 @@ import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { Surface, Text } from 'react-native-paper';
 
-import { controlNames } from '../localization/control_names';
-import { useAppLanguage } from '../localization/qel_localization_scope';
-import { pick } from '../localization/texts';
-import { DirectionView } from './direction_view';
+import { controlNames } from '../../localization/control_names';
+import { useAppLanguage } from '../../localization/qel_localization_scope';
+import { pick } from '../../localization/texts';
+import { DirectionView } from '../text_direction/direction_view';
 import type { OverlayEntry } from './overlay_controller';
 import type { OverlayContent, OverlayRender, Overlays } from './overlay_context';
 import { overlayBackdropStyle } from './overlay_backdrop';
-import { useTextDirection } from './text_direction';
+import { useTextDirection } from '../text_direction/text_direction';
 
 /** The surface of a dialog: its title, its content and its row of actions. */
 export function DialogFrame(props: { title?: string; children?: ReactNode; actions?: ReactNode }) {

@@ -1,4 +1,4 @@
-import type { OverlayController } from './overlay_controller';
+import type { OverlayController } from '../overlays/overlay_controller';
 
 /** The parts of a browser window the overlay history uses; tests hand in their own. */
 export interface HistoryWindow {

@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 
 import type { Overlays } from './overlay_context';
-import { attachOverlayHistory } from './overlay_history';
+import { attachOverlayHistory } from '../web_history/overlay_history';
 
 /**
  * The keyboard's and the browser's back actions reach the top sheet or dialog

@@ -2,7 +2,7 @@ import type { ComponentProps } from 'react';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 import { FAB } from 'react-native-paper';
 
-import { fabProps } from './brimvo_theme';
+import { fabProps } from '../theme/brimvo_theme';
 
 type FabProps = ComponentProps<typeof FAB>;
 

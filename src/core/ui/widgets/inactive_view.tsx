@@ -1,7 +1,7 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { setInert } from './inert';
+import { setInert } from '../focus/inert';
 
 /**
  * A page that stays mounted while another one is shown: while `inactive` it takes no focus, no

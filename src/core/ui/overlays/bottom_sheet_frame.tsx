@@ -10,10 +10,10 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { controlNames } from '../localization/control_names';
-import { useAppLanguage } from '../localization/qel_localization_scope';
-import { pick } from '../localization/texts';
-import { DirectionView } from './direction_view';
+import { controlNames } from '../../localization/control_names';
+import { useAppLanguage } from '../../localization/qel_localization_scope';
+import { pick } from '../../localization/texts';
+import { DirectionView } from '../text_direction/direction_view';
 import { overlayBackdropStyle } from './overlay_backdrop';
 import type { OverlayEntry } from './overlay_controller';
 import type { BottomSheetOptions, OverlayContent, Overlays, SheetContent } from './overlay_context';

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Platform, View, type ViewStyle } from 'react-native';
 
-import { useAppLanguage } from '../localization/qel_localization_scope';
+import { useAppLanguage } from '../../localization/qel_localization_scope';
 
 /** Sets the text direction of the active language on everything drawn inside it. */
 export function DirectionView(props: { style?: ViewStyle; children?: ReactNode }) {

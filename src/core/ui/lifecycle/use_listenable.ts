@@ -1,6 +1,6 @@
 import { useCallback, useSyncExternalStore } from 'react';
 
-import type { Listenable } from '../listenable';
+import type { Listenable } from '../../listenable';
 
 /** Redraws the caller whenever `listenable` notifies; returns its current version. */
 export function useListenable(listenable: Listenable): number {

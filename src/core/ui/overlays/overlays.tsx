@@ -9,7 +9,7 @@ export {
   type Overlays,
 } from './overlay_context';
 export { showBottomSheet, showDialog, showMessage } from './overlay_api';
-export { DirectionView } from './direction_view';
+export { DirectionView } from '../text_direction/direction_view';
 export { DialogFrame } from './dialog_frame';
 export { OverlayHost } from './overlay_host';
-export { overlayHistorySettled } from './overlay_history';
+export { overlayHistorySettled } from '../web_history/overlay_history';

@@ -1,8 +1,8 @@
 import * as fc from 'fast-check';
 
-import { jsonText } from '../../../core/json/json_value';
-import { deepJsonText, nestedArrays, nestingDepths } from '../../../test_support/deep_json';
-import { readFeedJson, type FeedJson } from './feed_json';
+import { jsonText } from './json_value';
+import { deepJsonText, nestedArrays, nestingDepths } from '../../test_support/deep_json';
+import { readExactJson, type ExactJson } from './exact_json';
 
 /** What JSON.parse gives, with whole-number literals as bigints of the same digits. */
 function withBigInts(value: unknown): unknown {
@@ -25,7 +25,7 @@ function withBigInts(value: unknown): unknown {
   return value;
 }
 
-describe('readFeedJson', () => {
+describe('readExactJson', () => {
   test.each<[string, unknown]>([
     ['9223372036854775807', 9223372036854775807n],
     ['-12', -12n],
@@ -37,7 +37,7 @@ describe('readFeedJson', () => {
     ['"\\ud83d\\ude00 \\u00e5"', '😀 å'],
     ['{"__proto__": 1}', JSON.parse('{"__proto__": 1}', (_k, v) => (v === 1 ? 1n : v))],
   ])('%s', (text, expected) => {
-    expect(readFeedJson(text)).toEqual(expected);
+    expect(readExactJson(text)).toEqual(expected);
   });
 
   test.each([['<html>'], [''], ['{"a":1'], ['[1,]'], ['01']])(
@@ -49,7 +49,7 @@ describe('readFeedJson', () => {
       } catch (error) {
         platform = error;
       }
-      expect(() => readFeedJson(text)).toThrow(String(platform).replace(/^SyntaxError: /, ''));
+      expect(() => readExactJson(text)).toThrow(String(platform).replace(/^SyntaxError: /, ''));
     },
   );
 
@@ -57,7 +57,7 @@ describe('readFeedJson', () => {
     fc.assert(
       fc.property(fc.jsonValue(), fc.boolean(), (value, spaced) => {
         const text = JSON.stringify(value, null, spaced ? 2 : undefined);
-        expect(readFeedJson(text)).toEqual(withBigInts(JSON.parse(text)));
+        expect(readExactJson(text)).toEqual(withBigInts(JSON.parse(text)));
       }),
     );
   });
@@ -80,7 +80,7 @@ describe('jsonText', () => {
 
 describe('deeply nested values', () => {
   /** Walks down a value read from `nestedArrays` and gives its depth and the innermost value. */
-  function innermost(value: FeedJson): { depth: number; leaf: FeedJson } {
+  function innermost(value: ExactJson): { depth: number; leaf: ExactJson } {
     let depth = 0;
     let current = value;
     while (Array.isArray(current) && current.length === 1) {
@@ -92,11 +92,11 @@ describe('deeply nested values', () => {
 
   test.each(nestingDepths)('%i levels are read in full, and written out again', (depth) => {
     const text = nestedArrays(depth, '12');
-    const value = readFeedJson(text);
+    const value = readExactJson(text);
     expect(innermost(value)).toEqual({ depth, leaf: 12n });
     expect(jsonText(value)).toBe(text);
     const body = `{"error":false,"records":[{"video":"a.mp4","description":${text}},{"video":"b.mp4"}]}`;
-    const read = readFeedJson(body) as { records: FeedJson[] };
+    const read = readExactJson(body) as { records: ExactJson[] };
     expect(read.records).toHaveLength(2);
     expect(read.records[1]).toEqual({ video: 'b.mp4' });
   });
@@ -108,7 +108,7 @@ describe('deeply nested values', () => {
   test('objects and arrays nested into the thousands are read and written without failing', () => {
     fc.assert(
       fc.property(deepJsonText(), (text) => {
-        const value = readFeedJson(text);
+        const value = readExactJson(text);
         expect(typeof jsonText(value)).toBe('string');
       }),
       { numRuns: 60 },

@@ -1,7 +1,11 @@
 /**
- * UTF-8 and base64url written out here: room names and data messages are decoded strictly, and
- * the platforms' own decoders differ in what they let through (or are missing on phones).
+ * The app's one UTF-8 codec. Whole texts are encoded and decoded strictly here, by hand: the
+ * platforms' own decoders differ in what they let through (or are missing on phones). Text that
+ * arrives in pieces goes through the platform's fatal streaming decoder, with the help below to
+ * hold back a character cut in two.
  */
+
+export const byteOrderMark = 0xfeff;
 
 /** The UTF-8 bytes of a text; a lone surrogate becomes U+FFFD, as every encoder does. */
 export function encodeUtf8(text: string): Uint8Array {
@@ -97,45 +101,28 @@ export function decodeUtf8Strict(bytes: Uint8Array): string {
   return parts.join('');
 }
 
-const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
-const alphabetIndex = new Map([...alphabet].map((character, index) => [character, index]));
-
-/** RFC 4648 base64url of the bytes, with every "=" padding character left off. */
-export function encodeBase64UrlUnpadded(bytes: Uint8Array): string {
-  let text = '';
-  for (let index = 0; index < bytes.length; index += 3) {
-    const a = bytes[index];
-    const b = index + 1 < bytes.length ? bytes[index + 1] : 0;
-    const c = index + 2 < bytes.length ? bytes[index + 2] : 0;
-    const group = (a << 16) | (b << 8) | c;
-    const characters = index + 2 < bytes.length ? 4 : index + 1 < bytes.length ? 3 : 2;
-    for (let position = 0; position < characters; position++) {
-      text += alphabet[(group >> (18 - 6 * position)) & 0x3f];
-    }
-  }
-  return text;
+/**
+ * A strict streaming decoder: malformed bytes throw. Used where text arrives in pieces, because
+ * it is many times faster than `decodeUtf8Strict` on long streams.
+ */
+export function fatalUtf8Decoder(): TextDecoder {
+  // The byte order mark is taken off the start of the stream by hand: a decoder that is
+  // started again after malformed bytes must not take one off the middle of the stream.
+  return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 }
 
 /**
- * Decodes unpadded base64url. A length that no encoding can have (one character over a whole
- * group) or a character outside the alphabet, "=" included, fails with a `MalformedInputError`.
+ * How many bytes at the end of `bytes` begin a character that the next piece must finish (at
+ * most three). Only asked about bytes the decoder accepted, so what it looks at is well formed.
  */
-export function decodeBase64UrlUnpadded(text: string): Uint8Array {
-  if (text.length % 4 === 1) {
-    throw new MalformedInputError(`Impossible base64url length ${text.length}`);
+export function unfinishedUtf8Length(bytes: Uint8Array): number {
+  const length = bytes.length;
+  for (let back = 1; back <= 3 && back <= length; back += 1) {
+    const byte = bytes[length - back];
+    if ((byte & 0xc0) === 0x80) continue;
+    if (byte < 0xc0) return 0;
+    const size = byte >= 0xf0 ? 4 : byte >= 0xe0 ? 3 : 2;
+    return size > back ? back : 0;
   }
-  const bytes: number[] = [];
-  let buffer = 0;
-  let bits = 0;
-  for (const character of text) {
-    const value = alphabetIndex.get(character);
-    if (value === undefined) throw new MalformedInputError('Character outside base64url');
-    buffer = ((buffer << 6) | value) & 0xffffff;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      bytes.push((buffer >> bits) & 0xff);
-    }
-  }
-  return Uint8Array.from(bytes);
+  return 0;
 }

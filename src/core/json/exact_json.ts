@@ -1,17 +1,17 @@
 /**
- * The feed's JSON reader. Whole numbers (written without fraction or exponent) are read as
+ * The exact JSON reader, for bodies whose numbers must keep every digit. Whole numbers (written without fraction or exponent) are read as
  * `bigint`, so ids and counts beyond 2^53 keep every digit; other numbers are plain numbers.
  */
-export type FeedJson =
-  null | boolean | number | bigint | string | FeedJson[] | { [key: string]: FeedJson };
+export type ExactJson =
+  null | boolean | number | bigint | string | ExactJson[] | { [key: string]: ExactJson };
 
-export type FeedJsonObject = { [key: string]: FeedJson };
+export type ExactJsonObject = { [key: string]: ExactJson };
 
 /**
  * Reads a whole body. A text that is not JSON fails with the platform JSON reader's own error,
  * whose text form is what the user sees.
  */
-export function readFeedJson(text: string): FeedJson {
+export function readExactJson(text: string): ExactJson {
   // The platform reader checks the text and words the failure; the scan below then only ever
   // sees valid JSON.
   JSON.parse(text);
@@ -20,7 +20,7 @@ export function readFeedJson(text: string): FeedJson {
 
 const wholeNumber = /^-?(0|[1-9][0-9]*)$/;
 
-function defineMember(object: FeedJsonObject, key: string, value: FeedJson): void {
+function defineMember(object: ExactJsonObject, key: string, value: ExactJson): void {
   Object.defineProperty(object, key, {
     value,
     writable: true,
@@ -31,7 +31,7 @@ function defineMember(object: FeedJsonObject, key: string, value: FeedJson): voi
 
 /** An array or object being read, and for an object the key of the member now being read. */
 interface OpenValue {
-  readonly value: FeedJson[] | FeedJsonObject;
+  readonly value: ExactJson[] | ExactJsonObject;
   key: string;
 }
 
@@ -44,7 +44,7 @@ class ExactReader {
 
   constructor(private readonly text: string) {}
 
-  read(): FeedJson {
+  read(): ExactJson {
     const open: OpenValue[] = [];
     for (;;) {
       let value = this.valueOrOpening(open);
@@ -73,7 +73,7 @@ class ExactReader {
   }
 
   /** A whole value; or, at the start of a non-empty array or object, undefined once it is open. */
-  private valueOrOpening(open: OpenValue[]): FeedJson | undefined {
+  private valueOrOpening(open: OpenValue[]): ExactJson | undefined {
     this.blanks();
     const c = this.text[this.position];
     if (c === '{' || c === '[') {

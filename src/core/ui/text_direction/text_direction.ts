@@ -1,7 +1,7 @@
 import type { TextStyle, ViewStyle } from 'react-native';
 
-import { useAppLanguage } from '../localization/qel_localization_scope';
-import { writingDirectionOf } from '../localization/writing_direction';
+import { useAppLanguage } from '../../localization/qel_localization_scope';
+import { writingDirectionOf } from '../../localization/writing_direction';
 import { textLayout } from './text_layout';
 
 /**

@@ -6,8 +6,8 @@ import { BottomSheetView } from './bottom_sheet_frame';
 import { DialogView } from './dialog_frame';
 import type { Overlays } from './overlay_context';
 import { useOverlayWebEffects } from './overlay_web_effects';
-import { useOwnTextDirection } from './text_direction';
-import { useListenable } from './use_listenable';
+import { useOwnTextDirection } from '../text_direction/text_direction';
+import { useListenable } from '../lifecycle/use_listenable';
 
 const messageDurationMs = 4000;
 

@@ -2,7 +2,7 @@ import type { ComponentProps } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button } from 'react-native-paper';
 
-import { useAppLanguage } from '../localization/qel_localization_scope';
+import { useAppLanguage } from '../../localization/qel_localization_scope';
 
 type ButtonProps = ComponentProps<typeof Button>;
 
