@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Writable } from 'node:stream';
 
 import { decodeBodyText, decodeFormBody } from './body_text';
-import { BrimvoDatabase } from './brimvo_database';
+import { BrimvoDatabase } from './database/brimvo_database';
 import { ConnectionGuard, descriptorLimit, maxConnectionsFor } from './connection_guard';
 import type { ConnectionCut } from './connection_guard';
 import { DevIssuer } from './dev_issuer';

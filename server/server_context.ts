@@ -1,4 +1,4 @@
-import type { BrimvoDatabase } from './brimvo_database';
+import type { BrimvoDatabase } from './database/brimvo_database';
 import type { ConnectionGuard } from './connection_guard';
 import type { DevIssuer } from './dev_issuer';
 import type { EventHub } from './event_hub';
