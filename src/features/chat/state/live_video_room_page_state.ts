@@ -18,7 +18,7 @@ import {
 } from '../models/live_message';
 import type {
   ClientRoom,
-  RoomClient,
+  RoomKit,
   RoomDataEvent,
   RoomEventListener,
   RoomParticipant,
@@ -60,8 +60,8 @@ export interface LiveVideoRoomPageStateOptions {
   readonly authController: LiveRoomAuth;
   /** The rooms' requests, as the composition root built them: the token is asked for here. */
   readonly rooms: Pick<RoomRequests, 'requestToken'>;
-  /** Loads the platform's room client; on the web it is downloaded on first use. */
-  readonly loadRoomClient: () => Promise<RoomClient>;
+  /** The platform's media client; on the web it is downloaded on first use. */
+  readonly roomKit: RoomKit;
   /** Runs `draw` before the next frame and gives a way to call it off; tests hand in their own. */
   readonly beforeNextFrame?: (draw: () => void) => () => void;
 }
@@ -123,7 +123,7 @@ export class LiveVideoRoomPageState extends Listenable {
     if (this.started || this.closed) return;
     this.started = true;
     // The client's download and the token request run side by side.
-    const client = this.options.loadRoomClient();
+    const client = this.options.roomKit.loadRoomClient();
     client.catch(() => undefined);
     let room: ClientRoom | undefined;
     let listener: RoomEventListener | undefined;
