@@ -13,6 +13,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
 import { percentile, type BenchRow } from './bench_table';
+import { openDescriptors, residentBytes } from './support/process_stats';
 
 const group = 'idle connections';
 const idleCount = 1000;
@@ -63,23 +64,6 @@ function startChild(dataDir: string, descriptors: number | undefined): Promise<C
       }
     });
   });
-}
-
-function residentBytes(pid: number): number | null {
-  try {
-    const match = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return match ? Number(match[1]) * 1024 : null;
-  } catch {
-    return null;
-  }
-}
-
-function openDescriptors(pid: number): number | null {
-  try {
-    return fs.readdirSync(`/proc/${pid}/fd`).length;
-  } catch {
-    return null;
-  }
 }
 
 /** One feed request on a new connection, as a client that just arrived; its time in ms. */
