@@ -174,6 +174,21 @@ export class BrimvoDatabase {
     await this.db.deleteFrom('sessions').where('token_hash', '=', hashAccessToken(token)).execute();
   }
 
+  /** Which of these sessions (by token hash) are still live: neither revoked nor expired. */
+  async liveSessions(tokenHashes: readonly string[]): Promise<Set<string>> {
+    const live = new Set<string>();
+    for (let i = 0; i < tokenHashes.length; i += 1000) {
+      const rows = await this.db
+        .selectFrom('sessions')
+        .select('token_hash')
+        .where('token_hash', 'in', tokenHashes.slice(i, i + 1000))
+        .where('expires_at', '>', Date.now())
+        .execute();
+      for (const row of rows) live.add(row.token_hash);
+    }
+    return live;
+  }
+
   async insertVideo(video: NewVideo): Promise<Id> {
     const row = await this.db
       .insertInto('videos')
