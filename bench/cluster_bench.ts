@@ -10,15 +10,15 @@ import { analyze, insertVideos } from '../server/database/database_tooling';
 import { BrimvoDatabase } from '../server/database/brimvo_database';
 import type { DatabaseLocation, NewVideo } from '../server/database/brimvo_database';
 import { databaseFileName } from '../server/brimvo_server';
-import { startInstance } from '../server/test/instance_process';
-import type { InstanceProcess } from '../server/test/instance_process';
+import { startInstance } from '../scripts/support/instance_process';
+import type { InstanceProcess } from '../scripts/support/instance_process';
 import {
   createDatabase,
   startNginx,
   startPostgres,
   startRedis,
-} from '../server/test/local_services';
-import type { LocalService } from '../server/test/local_services';
+} from '../scripts/support/local_services';
+import type { LocalService } from '../scripts/support/local_services';
 import type { BenchRow } from './bench_table';
 import { openEventStreams } from './support/event_streams';
 import { openLoopLoad, showVideosRequest } from './support/open_loop_load';

@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import { BrimvoDatabase } from '../server/database/brimvo_database';
 import { databaseFileName } from '../server/brimvo_server';
-import { startInstance } from '../server/test/instance_process';
+import { startInstance } from '../scripts/support/instance_process';
 import type { BenchRow } from './bench_table';
 import { startClientProcess } from './support/client_process';
 import { openEventStreams } from './support/event_streams';
