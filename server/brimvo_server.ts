@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Writable } from 'node:stream';
 
 import { decodeBodyText, decodeFormBody } from './body_text';
-import { BrimvoDatabase } from './brimvo_database';
+import { BrimvoDatabase } from './database/brimvo_database';
 import { LocalCoordination } from './coordination/local_coordination';
 import { RedisCoordination } from './coordination/redis_coordination';
 import type { CoordinationLog } from './coordination/redis_coordination';

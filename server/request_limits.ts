@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 
-import type { BrimvoDatabase, UserRow } from './brimvo_database';
+import type { BrimvoDatabase, UserRow } from './database/brimvo_database';
 import type { Coordination, WhenAway } from './coordination/coordination';
 import { HttpFailure } from './http_failure';
 import { bearerUser, signInFirstMessage } from './request_auth';

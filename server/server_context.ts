@@ -1,5 +1,5 @@
-import type { BrimvoDatabase } from './brimvo_database';
 import type { Coordination } from './coordination/coordination';
+import type { BrimvoDatabase } from './database/brimvo_database';
 import type { ConnectionGuard } from './connection_guard';
 import type { DevIssuer } from './dev_issuer';
 import type { EventHub } from './event_hub';
