@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
@@ -14,6 +15,8 @@ import { ConnectionGuard, descriptorLimit, maxConnectionsFor } from './connectio
 import type { ConnectionCut } from './connection_guard';
 import { DevIssuer } from './dev_issuer';
 import { EventHub, keepAliveIntervalMs } from './event_hub';
+import { LocalFeedGeneration, RedisFeedGeneration } from './feed_generation';
+import { FeedPageCache } from './feed_page_cache';
 import { envelopeKindOf, failureBody, HttpFailure } from './http_failure';
 import { IdTokenVerifier } from './id_token_verifier';
 import { RequestLimits } from './request_limits';
@@ -56,6 +59,8 @@ export type ServerOptions = {
   logStream?: Writable;
   /** Where uploads are written while they arrive; the real disk unless a test stands in. */
   uploadDisk?: UploadDisk;
+  /** A worker whose primary has already tidied and seeded the store (`prepareStore`). */
+  preparedByPrimary?: boolean;
 };
 
 /** The names uploads and the seed are stored under: a random UUID and a video extension. */
@@ -153,6 +158,38 @@ function connectionCutLog(app: FastifyInstance): (reason: ConnectionCut) => void
   };
 }
 
+/**
+ * What a start does once before serving: remove what a crash left, and seed when asked to. One
+ * SQLite file has one server (or the workers of one, which their primary prepares before they
+ * start); a shared database may have other instances on the folder, whose fresh files stay.
+ */
+async function tidyAndSeed(
+  settings: ServerSettings,
+  database: BrimvoDatabase,
+  recordedDir: string,
+  incomingDir: string,
+): Promise<void> {
+  const graceMs = database.engine === 'sqlite' ? 0 : settings.orphanGraceSeconds * 1000;
+  removeStaleParts(incomingDir, graceMs);
+  await removeUnnamedFiles(recordedDir, database, graceMs);
+  if (settings.seed) await seedDatabase(database, recordedDir);
+}
+
+/**
+ * For the primary of several workers: brings the store's schema up to date, removes what a crash
+ * left and seeds, once, before any worker opens the store.
+ */
+export async function prepareStore(settings: ServerSettings): Promise<void> {
+  const dataDir = path.resolve(settings.dataDir);
+  const { recordedDir, incomingDir } = prepareDataDir(dataDir);
+  const database = await openDatabase(settings, dataDir);
+  try {
+    await tidyAndSeed(settings, database, recordedDir, incomingDir);
+  } finally {
+    await database.close();
+  }
+}
+
 export async function buildServer(
   overrides: Partial<ServerSettings> = {},
   options: ServerOptions = {},
@@ -165,13 +202,9 @@ export async function buildServer(
   const { recordedDir, incomingDir } = prepareDataDir(dataDir);
   const database = await openDatabase(settings, dataDir);
   let shared: SharedState | null = null;
-  // One SQLite file has one server; a shared database may have other instances on the folder.
-  const graceMs = database.engine === 'sqlite' ? 0 : settings.orphanGraceSeconds * 1000;
   try {
     if (settings.redisUrl) shared = await SharedState.connect(settings.redisUrl);
-    removeStaleParts(incomingDir, graceMs);
-    await removeUnnamedFiles(recordedDir, database, graceMs);
-    if (settings.seed) await seedDatabase(database, recordedDir);
+    if (!options.preparedByPrimary) await tidyAndSeed(settings, database, recordedDir, incomingDir);
   } catch (error) {
     await shared?.close();
     await database.close();
@@ -216,6 +249,9 @@ export async function buildServer(
     shared,
   );
   await events.start();
+  const feedGeneration = shared ? new RedisFeedGeneration(shared) : new LocalFeedGeneration();
+  const feedCache =
+    settings.feedCacheBytes > 0 ? new FeedPageCache(feedGeneration, settings.feedCacheBytes) : null;
   const context: ServerContext = {
     settings: { ...settings, dataDir, maxConnections: connections.maxConnections },
     database,
@@ -228,6 +264,7 @@ export async function buildServer(
     recordedDir,
     incomingDir,
     shared,
+    feedCache,
     lifecycle: { stopping: false },
   };
 
@@ -300,6 +337,14 @@ export async function buildServer(
     maxAge: 600,
   });
   await app.register(multipart);
+  // JSON answers only, and only when the request accepts it: the video files go as they are
+  // (players ask for byte ranges of them), and the event stream is not held back to fill a block.
+  // The cached feed page comes with its encoding already set and is passed through.
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    customTypes: /^application\/json(;|$)/,
+    threshold: 1024,
+  });
   registerHealthRoutes(app, context);
   registerAuthRoutes(app, context);
   registerEventRoutes(app, context);
@@ -321,6 +366,7 @@ export async function buildServer(
     context.events.closeAll();
   });
   app.addHook('onClose', async () => {
+    if (feedGeneration instanceof RedisFeedGeneration) feedGeneration.close();
     await shared?.close();
     await database.close();
   });
