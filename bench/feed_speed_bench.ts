@@ -8,8 +8,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { BrimvoDatabase } from '../server/brimvo_database';
-import type { DatabaseLocation } from '../server/brimvo_database';
+import { analyze, insertVideos } from '../server/database/database_tooling';
+import { BrimvoDatabase } from '../server/database/brimvo_database';
+import type { DatabaseLocation } from '../server/database/brimvo_database';
 import { databaseFileName } from '../server/brimvo_server';
 import { startInstance } from '../server/test/instance_process';
 import { createDatabase, startPostgres, startRedis } from '../server/test/local_services';
@@ -42,7 +43,8 @@ export async function prepare(location: DatabaseLocation): Promise<Prepared> {
       owners.push((await database.upsertUser({ ...user, email: null, avatarUrl: null })).id);
     }
     const start = Date.now() - videoCount * 1000;
-    await database.insertVideos(
+    await insertVideos(
+      database,
       Array.from({ length: videoCount }, (_, i) => ({
         userId: owners[i % owners.length],
         fileName: `speed-${i}.mp4`,
@@ -62,7 +64,7 @@ export async function prepare(location: DatabaseLocation): Promise<Prepared> {
     for (let i = 0; i < 100; i++) {
       await database.addComment(newest[0].id, owners[i % 4], `Kommentar ${i}, snyggt!`);
     }
-    await database.analyze();
+    await analyze(database);
     // The like toggles go to videos further down, which the page-0 rows do not show.
     const likeVideos = newest.slice(200, 300).map((video) => video.id);
     return { token, userId: owners[0], newestVideo: newest[0].id, likeVideos };

@@ -1,71 +1,47 @@
 import { randomUUID } from 'node:crypto';
 
-import type { SharedState } from './shared_state';
+import type { Coordination } from './coordination/coordination';
 
-/**
- * Which version of the feed the cached pages belong to. Every committed write that can change a
- * feed page moves it on; a cached page is served only while its version is still the current
- * one. With several instances the version lives where all of them read it, so a write through
- * one is seen by the next read through any other.
- */
-export interface FeedGeneration {
-  /** The current version, or null when it cannot be known now: then nothing is served cached. */
-  current(): Promise<string | null>;
-  /**
-   * Moves to a new version, after a write has committed. Resolves once every instance will see
-   * it on its next read; never rejects (a version that cannot be shared stops this instance's
-   * cache until it is).
-   */
-  advance(): Promise<void>;
-}
+const generationName = 'feed:generation';
 
-/** One process's feed: the version is a counter in its memory. */
-export class LocalFeedGeneration implements FeedGeneration {
-  private version = 0;
+/** Kept a week; should it lapse, one read answers from the store and a new one begins. */
+const generationTtlMs = 7 * 24 * 60 * 60 * 1000;
 
-  current(): Promise<string | null> {
-    return Promise.resolve(String(this.version));
-  }
-
-  advance(): Promise<void> {
-    this.version++;
-    return Promise.resolve();
-  }
-}
-
-const generationKey = 'feed:generation';
-
-/** How long a read waits for Redis before it answers from the database instead. */
+/** How long a read waits for the shared service before it answers from the store instead. */
 const readTimeoutMs = 250;
 
 /**
- * The version in Redis, a fresh random value per write: a Redis that restarted empty, or whose
- * key was lost, can never bring back a value an old cached page carries.
+ * Which version of the feed the cached pages belong to. Every committed write that a feed page
+ * can show moves it on; a cached page is served only while its version is still the current
+ * one. The version lives in the coordination, which all instances read: a write through one is
+ * seen on the next read through any other. Each write gives it a fresh random value, so that a
+ * service that restarted empty can never bring back a value an old page carries.
  */
-export class RedisFeedGeneration implements FeedGeneration {
-  /** True while a write's new version has not reached Redis: this instance serves nothing cached. */
+export class FeedGeneration {
+  /** True while a write's new version has not reached the coordination: nothing is served cached. */
   private unshared = false;
   private retry: NodeJS.Timeout | null = null;
   private closed = false;
 
   constructor(
-    private readonly shared: SharedState,
+    private readonly coordination: Coordination,
     private readonly retryMs = 200,
   ) {}
 
+  /** The current version, or null when it cannot be known now: then nothing is served cached. */
   async current(): Promise<string | null> {
     if (this.unshared || this.closed) return null;
     let timer: NodeJS.Timeout | undefined;
     try {
       const value = await Promise.race([
-        this.shared.redis.get(this.shared.key(generationKey)),
+        this.coordination.cached(generationName),
         new Promise<never>((_, reject) => {
-          timer = setTimeout(() => reject(new Error('Redis read timed out')), readTimeoutMs);
+          timer = setTimeout(() => reject(new Error('timed out')), readTimeoutMs);
         }),
       ]);
       if (value !== null) return value;
-      // No version yet (a new or emptied Redis): start one, and answer from the database now.
-      await this.shared.redis.set(this.shared.key(generationKey), randomUUID(), 'NX');
+      // No version yet (a new or emptied service): begin one, and answer from the store now.
+      await this.publish();
       return null;
     } catch {
       return null;
@@ -74,10 +50,14 @@ export class RedisFeedGeneration implements FeedGeneration {
     }
   }
 
+  /**
+   * Moves to a new version, after a write has committed; resolves once every instance will see
+   * it on its next read. Never rejects: while the new version cannot be shared, this instance
+   * serves nothing cached and keeps trying (the other instances, should they still reach the
+   * service, keep their pages until it lands).
+   */
   async advance(): Promise<void> {
     if (await this.publish()) return;
-    // Other instances keep their pages until the new version reaches Redis; this one stops at
-    // once and keeps trying, so that the write is not forgotten.
     this.unshared = true;
     this.scheduleRetry();
   }
@@ -91,7 +71,7 @@ export class RedisFeedGeneration implements FeedGeneration {
 
   private async publish(): Promise<boolean> {
     try {
-      await this.shared.redis.set(this.shared.key(generationKey), randomUUID());
+      await this.coordination.cache(generationName, randomUUID(), generationTtlMs);
       return true;
     } catch {
       return false;
