@@ -265,7 +265,13 @@ export async function runFeedSpeedBench(): Promise<BenchRow[]> {
       const result = byWorkers.get(workers);
       if (!result) continue;
       rows.push(
-        ratioRow(`page 0, ${workers} workers, SQLite + Redis, no cache`, result, one, '1 worker', goal),
+        ratioRow(
+          `page 0, ${workers} workers, SQLite + Redis, no cache`,
+          result,
+          one,
+          '1 worker',
+          goal,
+        ),
       );
     }
 

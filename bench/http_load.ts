@@ -74,7 +74,10 @@ export async function closedLoop(
   spec: ClosedLoopSpec,
   processes: number,
 ): Promise<{ perSecond: number; requests: number; errors: number }> {
-  const perProcess = { ...spec, connections: Math.max(1, Math.round(spec.connections / processes)) };
+  const perProcess = {
+    ...spec,
+    connections: Math.max(1, Math.round(spec.connections / processes)),
+  };
   const results = await Promise.all(
     Array.from(
       { length: processes },

@@ -254,6 +254,7 @@ export async function buildServer(
   const feedGeneration = new FeedGeneration(coordination);
   const feedCache =
     settings.feedCacheBytes > 0 ? new FeedPageCache(feedGeneration, settings.feedCacheBytes) : null;
+  if (feedCache) database.onFeedChange(() => feedCache.changed());
   const context: ServerContext = {
     settings: { ...settings, dataDir, maxConnections: connections.maxConnections },
     database,
