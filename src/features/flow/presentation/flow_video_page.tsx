@@ -9,8 +9,8 @@ import {
 } from 'react-native';
 import { Text } from 'react-native-paper';
 import { LinearGradient } from 'expo-linear-gradient';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
+import { AppIcon } from '../../../core/ui/icons/app_icon';
 import {
   useAppLanguage,
   useQelContext,
@@ -135,7 +135,7 @@ export function FlowVideoPage(props: FlowVideoPageProps) {
         ) : null}
         {state.showsPlaySymbol ? (
           <View style={styles.centre} pointerEvents="none" testID="flow-play-symbol">
-            <MaterialCommunityIcons name="play" size={96} color={flowColors.softText} />
+            <AppIcon name="play" size={96} color={flowColors.softText} />
           </View>
         ) : null}
       </Pressable>

@@ -1,10 +1,10 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { useAppLanguage, useT } from '../../../core/localization/qel_localization_scope';
 import { pick } from '../../../core/localization/texts';
 import { brimvoTheme, deepPink } from '../../../core/ui/brimvo_theme';
+import { AppIcon, type IconName } from '../../../core/ui/icons/app_icon';
 import { InactiveView } from '../../../core/ui/inactive_view';
 import type { AuthController } from '../../auth/controllers/auth_controller';
 import { VideoRoomDirectoryPage } from '../../chat/presentation/video_room_directory_page';
@@ -15,7 +15,6 @@ import type { FeedRequests } from '../../flow/requests/feed_requests';
 import { GamesPage } from '../../games/presentation/games_page';
 import type { ShellTabParamList } from '../../../navigation_types';
 import { shellTexts } from '../shell_texts';
-import type { IconName } from './feature_card';
 import { BrimvoHomePage } from './home_page';
 import { MarketplacePage } from './marketplace_page';
 
@@ -76,11 +75,7 @@ export function BrimvoShell(props: {
         tabBarInactiveTintColor: brimvoTheme.colors.onSurfaceVariant,
         tabBarStyle: { backgroundColor: '#FFFFFF' },
         tabBarIcon: ({ focused, color, size }) => (
-          <MaterialCommunityIcons
-            name={tabIcons[route.name][focused ? 1 : 0]}
-            color={color}
-            size={size}
-          />
+          <AppIcon name={tabIcons[route.name][focused ? 1 : 0]} color={color} size={size} />
         ),
       })}
       screenListeners={({ route }) => ({
