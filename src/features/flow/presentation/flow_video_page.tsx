@@ -95,6 +95,8 @@ export function FlowVideoPage(props: FlowVideoPageProps) {
       testID="flow-video-page"
       onLayout={(event: LayoutChangeEvent) => {
         const { width, height } = event.nativeEvent.layout;
+        // A hidden tab measures 0 on the web: the page keeps the size it is shown at.
+        if (width === 0 || height === 0) return;
         if (width !== size?.width || height !== size?.height) setSize({ width, height });
       }}
     >

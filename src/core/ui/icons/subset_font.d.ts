@@ -1,4 +1,4 @@
-// subset-font ships no types; the one call the icon font script makes.
+// subset-font ships no types; the one call scripts/make_icon_font.ts makes (its test is here).
 declare module 'subset-font' {
   export default function subsetFont(
     font: Buffer,
