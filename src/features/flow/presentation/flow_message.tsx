@@ -2,8 +2,8 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { AppIcon, type IconName } from '../../../core/ui/icons/app_icon';
-import { AppButton } from '../../../core/ui/app_button';
-import { useOwnTextDirection } from '../../../core/ui/text_direction';
+import { AppButton } from '../../../core/ui/widgets/app_button';
+import { useOwnTextDirection } from '../../../core/ui/text_direction/text_direction';
 import { flowColors } from './flow_colors';
 
 /** The centred panel of the feed's failed and empty phases: icon, message and one button. */

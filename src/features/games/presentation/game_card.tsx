@@ -3,7 +3,7 @@ import { Text, TouchableRipple } from 'react-native-paper';
 import { LinearGradient } from 'expo-linear-gradient';
 
 import { AppIcon, type IconName } from '../../../core/ui/icons/app_icon';
-import { useTextDirection } from '../../../core/ui/text_direction';
+import { useTextDirection } from '../../../core/ui/text_direction/text_direction';
 
 /** One tile of the games grid. */
 export interface GameCardData {

@@ -3,8 +3,8 @@ import { Card } from 'react-native-paper';
 
 import { AppIcon, type IconName } from '../../../core/ui/icons/app_icon';
 import { useAppLanguage } from '../../../core/localization/qel_localization_scope';
-import { AppListItem } from '../../../core/ui/app_list_item';
-import { deepPink } from '../../../core/ui/brimvo_theme';
+import { AppListItem } from '../../../core/ui/widgets/app_list_item';
+import { deepPink } from '../../../core/ui/theme/brimvo_theme';
 
 /** A card holding one row: a tinted icon circle, a bold title, a subtitle and a chevron. */
 export function FeatureCard(props: {
