@@ -1,6 +1,6 @@
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import rateLimit from '@fastify/rate-limit';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import fs from 'node:fs';
@@ -10,12 +10,23 @@ import type { Writable } from 'node:stream';
 
 import { decodeBodyText, decodeFormBody } from './body_text';
 import { BrimvoDatabase } from './database/brimvo_database';
+import { LocalCoordination } from './coordination/local_coordination';
+import { RedisCoordination } from './coordination/redis_coordination';
+import type { CoordinationLog } from './coordination/redis_coordination';
+import type { Coordination } from './coordination/coordination';
 import { ConnectionGuard, descriptorLimit, maxConnectionsFor } from './connection_guard';
 import type { ConnectionCut } from './connection_guard';
 import { DevIssuer } from './dev_issuer';
-import { EventHub, keepAliveIntervalMs } from './event_hub';
+import { EventHub } from './event_hub';
+import { FeedGeneration } from './feed_generation';
+import { FeedPageCache } from './feed_page_cache';
 import { envelopeKindOf, failureBody, HttpFailure } from './http_failure';
 import { IdTokenVerifier } from './id_token_verifier';
+import {
+  answerUnparsableRequest,
+  answerUnreadableAddress,
+  badRequestMessage,
+} from './malformed_requests';
 import { RequestLimits } from './request_limits';
 import { registerAuthRoutes } from './routes/auth_routes';
 import { registerDevRoutes } from './routes/dev_routes';
@@ -30,14 +41,14 @@ import { seedDatabase } from './seed_loader';
 import type { ServerContext } from './server_context';
 import { defaultServerSettings, liveKitDevDefaults } from './server_settings';
 import type { ServerSettings } from './server_settings';
-import { SharedState } from './shared_state';
+import { outageAnswer } from './service_outage';
 import { realUploadDisk } from './upload_disk';
 import type { UploadDisk } from './upload_disk';
 
 export const databaseFileName = 'brimvo.sqlite';
 
 const genericMessages: Record<number, string> = {
-  400: 'Ogiltig förfrågan.',
+  400: badRequestMessage,
   403: 'Åtkomst nekad.',
   404: 'Hittades inte.',
   405: 'Metoden stöds inte.',
@@ -56,6 +67,8 @@ export type ServerOptions = {
   logStream?: Writable;
   /** Where uploads are written while they arrive; the real disk unless a test stands in. */
   uploadDisk?: UploadDisk;
+  /** A worker whose primary has already tidied and seeded the store (`prepareStore`). */
+  preparedByPrimary?: boolean;
 };
 
 /** The names uploads and the seed are stored under: a random UUID and a video extension. */
@@ -153,6 +166,38 @@ function connectionCutLog(app: FastifyInstance): (reason: ConnectionCut) => void
   };
 }
 
+/**
+ * What a start does once before serving: remove what a crash left, and seed when asked to. One
+ * SQLite file has one server (or the workers of one, which their primary prepares before they
+ * start); a shared database may have other instances on the folder, whose fresh files stay.
+ */
+async function tidyAndSeed(
+  settings: ServerSettings,
+  database: BrimvoDatabase,
+  recordedDir: string,
+  incomingDir: string,
+): Promise<void> {
+  const graceMs = database.engine === 'sqlite' ? 0 : settings.orphanGraceSeconds * 1000;
+  removeStaleParts(incomingDir, graceMs);
+  await removeUnnamedFiles(recordedDir, database, graceMs);
+  if (settings.seed) await seedDatabase(database, recordedDir);
+}
+
+/**
+ * For the primary of several workers: brings the store's schema up to date, removes what a crash
+ * left and seeds, once, before any worker opens the store.
+ */
+export async function prepareStore(settings: ServerSettings): Promise<void> {
+  const dataDir = path.resolve(settings.dataDir);
+  const { recordedDir, incomingDir } = prepareDataDir(dataDir);
+  const database = await openDatabase(settings, dataDir);
+  try {
+    await tidyAndSeed(settings, database, recordedDir, incomingDir);
+  } finally {
+    await database.close();
+  }
+}
+
 export async function buildServer(
   overrides: Partial<ServerSettings> = {},
   options: ServerOptions = {},
@@ -164,16 +209,18 @@ export async function buildServer(
   const dataDir = path.resolve(settings.dataDir);
   const { recordedDir, incomingDir } = prepareDataDir(dataDir);
   const database = await openDatabase(settings, dataDir);
-  let shared: SharedState | null = null;
-  // One SQLite file has one server; a shared database may have other instances on the folder.
-  const graceMs = database.engine === 'sqlite' ? 0 : settings.orphanGraceSeconds * 1000;
+  let coordination: Coordination | null = null;
+  // The coordination is there before the server's log; what it reports then goes to the log.
+  let log: FastifyInstance['log'] | null = null;
+  const coordinationLog: CoordinationLog = (level, message, reason) =>
+    log?.[level]({ reason }, message);
   try {
-    if (settings.redisUrl) shared = await SharedState.connect(settings.redisUrl);
-    removeStaleParts(incomingDir, graceMs);
-    await removeUnnamedFiles(recordedDir, database, graceMs);
-    if (settings.seed) await seedDatabase(database, recordedDir);
+    coordination = settings.redisUrl
+      ? await RedisCoordination.connect(settings.redisUrl, coordinationLog)
+      : new LocalCoordination();
+    if (!options.preparedByPrimary) await tidyAndSeed(settings, database, recordedDir, incomingDir);
   } catch (error) {
-    await shared?.close();
+    await coordination?.close();
     await database.close();
     throw error;
   }
@@ -193,6 +240,9 @@ export async function buildServer(
     requestTimeout: 0,
     // Behind a reverse proxy its forwarding header names the client, for the per-address limits.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
+    // Requests too broken to route are answered in their path's envelope too.
+    frameworkErrors: answerUnreadableAddress,
+    clientErrorHandler: answerUnparsableRequest,
   });
   const connections = new ConnectionGuard(app.server, {
     maxConnections: settings.maxConnections ?? maxConnectionsFor(descriptorLimit()),
@@ -200,22 +250,19 @@ export async function buildServer(
     sendTimeoutMs: settings.sendTimeoutSeconds * 1000,
     onCut: connectionCutLog(app),
   });
-  // With Redis, every instance counts against the same limits.
-  await app.register(rateLimit, {
-    global: false,
-    cache: 20_000,
-    ...(shared ? { redis: shared.redis, nameSpace: shared.key('rate:') } : {}),
+  log = app.log;
+  const events = new EventHub(coordination, {
+    perUser: settings.eventStreamsPerUser,
+    total: settings.eventStreamsTotal,
+    intervalMs: settings.eventKeepAliveMs,
+    sendTimeoutMs: settings.sendTimeoutSeconds * 1000,
+    liveSessions: (sessions) => database.liveSessions(sessions),
   });
-  const events = new EventHub(
-    keepAliveIntervalMs,
-    {
-      perUser: settings.eventStreamsPerUser,
-      total: settings.eventStreamsTotal,
-      sendTimeoutMs: settings.sendTimeoutSeconds * 1000,
-    },
-    shared,
-  );
   await events.start();
+  const feedGeneration = new FeedGeneration(coordination);
+  const feedCache =
+    settings.feedCacheBytes > 0 ? new FeedPageCache(feedGeneration, settings.feedCacheBytes) : null;
+  if (feedCache) database.onFeedChange(() => feedCache.changed());
   const context: ServerContext = {
     settings: { ...settings, dataDir, maxConnections: connections.maxConnections },
     database,
@@ -223,11 +270,12 @@ export async function buildServer(
     connections,
     uploadDisk: options.uploadDisk ?? realUploadDisk,
     verifier: new IdTokenVerifier(settings.googleClientIds, devIssuer, settings.googleCertsUrl),
-    limits: new RequestLimits(app, settings, database, Date.now, shared),
+    limits: new RequestLimits(settings, database, coordination),
     devIssuer,
     recordedDir,
     incomingDir,
-    shared,
+    coordination,
+    feedCache,
     lifecycle: { stopping: false },
   };
 
@@ -279,6 +327,11 @@ export async function buildServer(
       reply.headers(error.headers);
       return reply.status(error.status).send(failureBody(kind, error.status, error.message));
     }
+    const outage = outageAnswer(error);
+    if (outage) {
+      reply.headers(outage.headers);
+      return reply.status(outage.status).send(failureBody(kind, outage.status, outage.message));
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       const message = genericMessages[status] ?? 'Förfrågan kunde inte behandlas.';
@@ -300,6 +353,14 @@ export async function buildServer(
     maxAge: 600,
   });
   await app.register(multipart);
+  // JSON answers only, and only when the request accepts it: the video files go as they are
+  // (players ask for byte ranges of them), and the event stream is not held back to fill a block.
+  // The cached feed page comes with its encoding already set and is passed through.
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    customTypes: /^application\/json(;|$)/,
+    threshold: 1024,
+  });
   registerHealthRoutes(app, context);
   registerAuthRoutes(app, context);
   registerEventRoutes(app, context);
@@ -321,7 +382,8 @@ export async function buildServer(
     context.events.closeAll();
   });
   app.addHook('onClose', async () => {
-    await shared?.close();
+    feedGeneration.close();
+    await coordination.close();
     await database.close();
   });
   return { app, context };

@@ -6,7 +6,7 @@ import {
   signIn,
   startTestServer,
   type TestServer,
-} from '../../../../server/test/test_server';
+} from '../../../../server/test/support/test_server';
 import { platformHttpClient } from '../../../core/network/platform_http_client';
 import { TestHttpServer, unreachableBaseUrl } from '../../../test_support/test_http_server';
 import { AuthSession } from '../../auth/models/auth_session';

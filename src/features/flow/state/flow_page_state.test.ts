@@ -7,7 +7,7 @@ import {
   signIn,
   startTestServer,
   type TestServer,
-} from '../../../../server/test/test_server';
+} from '../../../../server/test/support/test_server';
 import { AppException } from '../../../core/errors/failure_text';
 import type { HttpClient } from '../../../core/network/http_client';
 import { platformHttpClient } from '../../../core/network/platform_http_client';

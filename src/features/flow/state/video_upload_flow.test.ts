@@ -9,7 +9,7 @@ import {
   signIn,
   startTestServer,
   type TestServer,
-} from '../../../../server/test/test_server';
+} from '../../../../server/test/support/test_server';
 import { TestHttpServer } from '../../../test_support/test_http_server';
 import { parseInt64 } from '../models/feed_video';
 import {
