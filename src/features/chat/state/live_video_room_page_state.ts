@@ -2,8 +2,6 @@ import { failureText } from '../../../core/errors/failure_text';
 import { Listenable } from '../../../core/listenable';
 import type { AuthSession } from '../../auth/models/auth_session';
 import { BoundedList } from '../models/bounded_list';
-import { AppLanguage } from '../../../core/localization/app_language';
-import { pick } from '../../../core/localization/texts';
 import { chatTexts } from '../chat_texts';
 import {
   chatTopic,
@@ -33,7 +31,7 @@ import type { RoomRequests } from '../requests/room_requests';
 export const chatLineLimit = 500;
 
 /** Shown when a connection that was made ends by itself; Swedish in every language. */
-export const connectionLostText = pick(AppLanguage.swedish, chatTexts.connectionLost);
+export const connectionLostText = chatTexts.connectionLost.text;
 
 /** The platform's next frame, or a frame's time from now where there are no frames (node). */
 function platformBeforeNextFrame(draw: () => void): () => void {
