@@ -1,8 +1,8 @@
 import * as fc from 'fast-check';
 import net from 'node:net';
 
-import { startTestServer } from './test_server';
-import type { TestServer } from './test_server';
+import { startTestServer } from './support/test_server';
+import type { TestServer } from './support/test_server';
 
 let server: TestServer;
 beforeAll(async () => {

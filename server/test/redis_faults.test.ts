@@ -4,9 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { ServerSettings } from '../server_settings';
-import { startRedis } from './local_services';
-import type { RedisService } from './local_services';
-import { EventStream } from './test_clients';
+import { startRedis } from '../../scripts/support/local_services';
+import type { RedisService } from '../../scripts/support/local_services';
+import { EventStream } from './support/test_clients';
 import {
   addVideo,
   lina,
@@ -18,8 +18,8 @@ import {
   seedVideo,
   signIn,
   startTestServer,
-} from './test_server';
-import type { Reply, SignedIn, TestServer } from './test_server';
+} from './support/test_server';
+import type { Reply, SignedIn, TestServer } from './support/test_server';
 
 /**
  * Instances over a Redis that freezes (SIGSTOP), stops and comes back: reads go on, sign-in and

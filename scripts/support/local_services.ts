@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 
-import { tryPort } from '../../scripts/support/free_port';
+import { tryPort } from './free_port';
 
 /**
  * PostgreSQL, Redis and nginx from the system's packages, each started in its own temporary
@@ -311,7 +311,7 @@ export async function startRedis(): Promise<RedisService> {
   };
 }
 
-export const nginxConfigFile = path.join(__dirname, '..', 'deploy', 'nginx.conf');
+export const nginxConfigFile = path.join(__dirname, '..', '..', 'server', 'deploy', 'nginx.conf');
 
 /** nginx in front of instances; its upstream list can change while it runs. */
 export type ProxyService = LocalService & {
