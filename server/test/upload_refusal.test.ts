@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import http from 'node:http';
 
-import { nginxConfigFile, startNginx, startRedis } from './local_services';
-import type { LocalService, ProxyService } from './local_services';
-import { postForm, startTestServer } from './test_server';
-import type { TestServer } from './test_server';
+import { nginxConfigFile, startNginx, startRedis } from '../../scripts/support/local_services';
+import type { LocalService, ProxyService } from '../../scripts/support/local_services';
+import { postForm, startTestServer } from './support/test_server';
+import type { TestServer } from './support/test_server';
 
 /**
  * Uploads refused before their bodies are read (no session here) while their clients are still
