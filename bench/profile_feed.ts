@@ -6,7 +6,11 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { databaseFileName } from '../server/brimvo_server';
-import { createDatabase, endWithThisProcess, startPostgres } from '../server/test/local_services';
+import {
+  createDatabase,
+  endWithThisProcess,
+  startPostgres,
+} from '../scripts/support/local_services';
 import { commentsPage, headersOf, likeToggles, page0, prepare } from './feed_speed_bench';
 import { closedLoop } from './http_load';
 

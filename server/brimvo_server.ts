@@ -22,6 +22,11 @@ import { FeedGeneration } from './feed_generation';
 import { FeedPageCache } from './feed_page_cache';
 import { envelopeKindOf, failureBody, HttpFailure } from './http_failure';
 import { IdTokenVerifier } from './id_token_verifier';
+import {
+  answerUnparsableRequest,
+  answerUnreadableAddress,
+  badRequestMessage,
+} from './malformed_requests';
 import { RequestLimits } from './request_limits';
 import { registerAuthRoutes } from './routes/auth_routes';
 import { registerDevRoutes } from './routes/dev_routes';
@@ -43,7 +48,7 @@ import type { UploadDisk } from './upload_disk';
 export const databaseFileName = 'brimvo.sqlite';
 
 const genericMessages: Record<number, string> = {
-  400: 'Ogiltig förfrågan.',
+  400: badRequestMessage,
   403: 'Åtkomst nekad.',
   404: 'Hittades inte.',
   405: 'Metoden stöds inte.',
@@ -235,6 +240,9 @@ export async function buildServer(
     requestTimeout: 0,
     // Behind a reverse proxy its forwarding header names the client, for the per-address limits.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
+    // Requests too broken to route are answered in their path's envelope too.
+    frameworkErrors: answerUnreadableAddress,
+    clientErrorHandler: answerUnparsableRequest,
   });
   const connections = new ConnectionGuard(app.server, {
     maxConnections: settings.maxConnections ?? maxConnectionsFor(descriptorLimit()),

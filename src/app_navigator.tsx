@@ -23,14 +23,13 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 type AnyState = NavigationState | Omit<PartialState<NavigationState>, 'stale'>;
 
 /**
- * The address shows the page, not how it was reached: the selected tab and the login gate's
- * bookkeeping stay out of it.
+ * The address shows the page, not how it was reached: the login gate's and the room visit's
+ * bookkeeping stay out of it. On the shell, the selected tab is the address (`/flow`, `/chat`).
  */
 function addressState(state: AnyState): AnyState {
   return {
     ...state,
     routes: state.routes.map((route) => {
-      if (route.name === 'Shell') return { ...route, state: undefined };
       if (route.name === 'Login') return { ...route, params: undefined };
       if (route.name === 'LiveRoom') {
         const params = route.params as RootStackParamList['LiveRoom'] | undefined;
@@ -52,7 +51,10 @@ export const appLinking: LinkingOptions<RootStackParamList> = {
     // A reload on a page's address shows that page over the shell.
     initialRouteName: 'Shell',
     screens: {
-      Shell: '',
+      Shell: {
+        path: '',
+        screens: { Home: '', Market: 'market', Chat: 'chat', Flow: 'flow', Games: 'games' },
+      },
       Profile: 'profile',
       Login: 'login',
       TicTacToe: 'games/tic-tac-toe',

@@ -3,8 +3,8 @@ import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
+import { AppIcon } from '../../../core/ui/icons/app_icon';
 import { useOwnTextDirection } from '../../../core/ui/text_direction/text_direction';
 import { RetainedResource } from '../../../core/ui/lifecycle/retained_resource';
 import { useListenable } from '../../../core/ui/lifecycle/use_listenable';
@@ -46,8 +46,7 @@ export function LiveVideoRoomPage(props: LiveVideoRoomPageProps) {
             title: props.title,
             canPublish: props.canPublish,
             authController,
-            requestToken: (roomName, canPublish) =>
-              rooms.requestToken(authController.session, roomName, canPublish),
+            rooms,
             loadRoomClient,
           }),
         (state) => state.close(),
@@ -108,11 +107,7 @@ function ConnectedRoom(props: { state: LiveVideoRoomPageState; onClose: () => vo
           <RoomVideoView track={track} mirror={state.canPublish} style={styles.fill} />
         ) : (
           <View style={styles.placeholder} testID="live-room-placeholder">
-            <MaterialCommunityIcons
-              name="video-off"
-              size={96}
-              color={liveRoomPalette.placeholderIcon}
-            />
+            <AppIcon name="video-off" size={96} color={liveRoomPalette.placeholderIcon} />
           </View>
         )}
       </View>
