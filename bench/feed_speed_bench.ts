@@ -16,8 +16,11 @@ import { startInstance } from '../scripts/support/instance_process';
 import { createDatabase, startPostgres, startRedis } from '../scripts/support/local_services';
 import type { BenchRow } from './bench_table';
 import type { FloorServerData } from './floor_server';
-import { closedLoop, openLoop } from './http_load';
-import type { ClosedLoopRequest, ClosedLoopSpec } from './http_load';
+import { closedLoopLoad } from './support/closed_loop_load';
+import type { ClosedLoopSpec } from './support/closed_loop_load';
+import { openLoopLoad } from './support/open_loop_load';
+
+type ClosedLoopRequest = ClosedLoopSpec['requests'][number];
 
 const group = 'speed';
 const videoCount = 100_000;
@@ -151,11 +154,10 @@ async function throughput(
     requests,
     headers: headersOf(prepared),
     connections,
-    seconds: warmSeconds,
     minBytes,
   };
-  await closedLoop(spec, clientProcesses);
-  const measured = await closedLoop({ ...spec, seconds }, clientProcesses);
+  await closedLoopLoad(spec, { processes: clientProcesses, seconds: warmSeconds });
+  const measured = await closedLoopLoad(spec, { processes: clientProcesses, seconds });
   return { perSecond: measured.perSecond, errors: measured.errors };
 }
 
@@ -182,9 +184,20 @@ function ratioRow(
 }
 
 async function latencyRow(name: string, target: Target, prepared: Prepared): Promise<BenchRow> {
-  const spec = { url: target.url, requests: page0(prepared), headers: headersOf(prepared) };
-  await openLoop({ ...spec, minBytes: 10_000 }, openRate, warmSeconds);
-  const load = await openLoop({ ...spec, minBytes: 10_000 }, openRate, seconds);
+  const [page] = page0(prepared);
+  const options = {
+    rate: openRate,
+    request: () => ({
+      url: new URL(`${target.url}${page.path}`),
+      method: 'POST' as const,
+      headers: { ...headersOf(prepared), 'content-length': String(Buffer.byteLength(page.body)) },
+      body: page.body,
+      // A full page is tens of kilobytes; an error envelope is not.
+      succeeded: (status: number, body: Buffer) => status === 200 && body.length > 10_000,
+    }),
+  };
+  await openLoopLoad({ ...options, seconds: warmSeconds });
+  const load = await openLoopLoad({ ...options, seconds });
   return {
     group,
     figure: `page 0 p99 at ${openRate} req/s, ${name}`,

@@ -9,8 +9,8 @@ import { LocalCoordination } from '../coordination/local_coordination';
 import { FeedGeneration } from '../feed_generation';
 import { FeedPageCache, preferredEncoding } from '../feed_page_cache';
 import type { ServerSettings } from '../server_settings';
-import { startRedis } from './local_services';
-import type { LocalService } from './local_services';
+import { startRedis } from '../../scripts/support/local_services';
+import type { LocalService } from '../../scripts/support/local_services';
 import {
   addVideo,
   omar,
@@ -20,8 +20,8 @@ import {
   seedVideo,
   signIn,
   startTestServer,
-} from './test_server';
-import type { SignedIn, TestServer } from './test_server';
+} from './support/test_server';
+import type { SignedIn, TestServer } from './support/test_server';
 
 describe('FeedPageCache', () => {
   const cacheOf = (maxBytes = 1 << 20) =>

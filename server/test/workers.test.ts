@@ -4,12 +4,12 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startInstance } from './instance_process';
-import type { InstanceProcess } from './instance_process';
-import { startRedis } from './local_services';
-import type { LocalService } from './local_services';
-import { EventStream } from './test_clients';
-import { databaseEnv, lina, omar, sara, seedVideo, signIn } from './test_server';
+import { startInstance } from '../../scripts/support/instance_process';
+import type { InstanceProcess } from '../../scripts/support/instance_process';
+import { startRedis } from '../../scripts/support/local_services';
+import type { LocalService } from '../../scripts/support/local_services';
+import { EventStream } from './support/test_clients';
+import { databaseEnv, lina, omar, sara, seedVideo, signIn } from './support/test_server';
 
 /** Several workers from one command, on one port: what one counts or publishes, all see. */
 let redis: LocalService;
