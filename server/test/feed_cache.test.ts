@@ -138,7 +138,7 @@ async function page0(server: TestServer, viewer: Viewer) {
 }
 
 /** The raw bytes and headers of page 0 for a guest, asking for an encoding. */
-function rawPage0(url: string, acceptEncoding?: string) {
+function rawPage0(url: string, acceptEncoding?: string, origin?: string) {
   return new Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
     const target = new URL(`${url}/backend/showVideos.php`);
     const request = http.request(
@@ -150,6 +150,7 @@ function rawPage0(url: string, acceptEncoding?: string) {
         headers: {
           'content-type': 'application/x-www-form-urlencoded',
           ...(acceptEncoding ? { 'accept-encoding': acceptEncoding } : {}),
+          ...(origin ? { origin } : {}),
         },
       },
       (response) => {
@@ -322,6 +323,9 @@ test('a cached page is the bytes the store gives, as they are or compressed as a
       }
     }
     expect(cached.context.feedCache!.size.pages).toBe(1);
+    // A browser's request: the answer varies by its origin as well as by its encoding.
+    const fromPage = await rawPage0(cached.url, 'gzip', 'http://127.0.0.1:8081');
+    expect(fromPage.headers.vary?.toLowerCase()).toMatch(/origin.*accept-encoding/);
   } finally {
     await Promise.all([cached.close(), direct.close()]);
     fs.rmSync(dataDir, { recursive: true, force: true });
