@@ -1,5 +1,3 @@
-const path = require('node:path');
-
 module.exports = function (api) {
   api.cache(true);
   return {
@@ -11,7 +9,7 @@ module.exports = function (api) {
       process.env.NODE_ENV === 'test'
         ? [
             {
-              include: path.join(__dirname, 'src'),
+              test: /^(?!.*node_modules).*[\\/]src[\\/]/,
               plugins: [
                 '@babel/plugin-transform-dynamic-import',
                 '@babel/plugin-transform-modules-commonjs',
