@@ -9,7 +9,7 @@ import { closeOpenApps, type AppPage } from './support/app_page';
 import { screenshot } from '../scripts/support/browser';
 import { e2eArtifactsDir, e2eBackendPort } from './support/e2e_settings';
 import { startFaultProxy, type FaultProxy } from './support/fault_proxy';
-import { RoomServiceStub } from '../server/test/room_service_stub';
+import { RoomServiceStub } from '../server/test/support/room_service_stub';
 import { serveWebAppForSuite } from './support/web_app_suite';
 
 // The app is built for the test backend's port; a fault proxy listens there, in front of the

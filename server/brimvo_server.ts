@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify from 'fastify';
@@ -17,8 +18,15 @@ import { ConnectionGuard, descriptorLimit, maxConnectionsFor } from './connectio
 import type { ConnectionCut } from './connection_guard';
 import { DevIssuer } from './dev_issuer';
 import { EventHub } from './event_hub';
+import { FeedGeneration } from './feed_generation';
+import { FeedPageCache } from './feed_page_cache';
 import { envelopeKindOf, failureBody, HttpFailure } from './http_failure';
 import { IdTokenVerifier } from './id_token_verifier';
+import {
+  answerUnparsableRequest,
+  answerUnreadableAddress,
+  badRequestMessage,
+} from './malformed_requests';
 import { RequestLimits } from './request_limits';
 import { registerAuthRoutes } from './routes/auth_routes';
 import { registerDevRoutes } from './routes/dev_routes';
@@ -40,7 +48,7 @@ import type { UploadDisk } from './upload_disk';
 export const databaseFileName = 'brimvo.sqlite';
 
 const genericMessages: Record<number, string> = {
-  400: 'Ogiltig förfrågan.',
+  400: badRequestMessage,
   403: 'Åtkomst nekad.',
   404: 'Hittades inte.',
   405: 'Metoden stöds inte.',
@@ -59,6 +67,8 @@ export type ServerOptions = {
   logStream?: Writable;
   /** Where uploads are written while they arrive; the real disk unless a test stands in. */
   uploadDisk?: UploadDisk;
+  /** A worker whose primary has already tidied and seeded the store (`prepareStore`). */
+  preparedByPrimary?: boolean;
 };
 
 /** The names uploads and the seed are stored under: a random UUID and a video extension. */
@@ -156,6 +166,38 @@ function connectionCutLog(app: FastifyInstance): (reason: ConnectionCut) => void
   };
 }
 
+/**
+ * What a start does once before serving: remove what a crash left, and seed when asked to. One
+ * SQLite file has one server (or the workers of one, which their primary prepares before they
+ * start); a shared database may have other instances on the folder, whose fresh files stay.
+ */
+async function tidyAndSeed(
+  settings: ServerSettings,
+  database: BrimvoDatabase,
+  recordedDir: string,
+  incomingDir: string,
+): Promise<void> {
+  const graceMs = database.engine === 'sqlite' ? 0 : settings.orphanGraceSeconds * 1000;
+  removeStaleParts(incomingDir, graceMs);
+  await removeUnnamedFiles(recordedDir, database, graceMs);
+  if (settings.seed) await seedDatabase(database, recordedDir);
+}
+
+/**
+ * For the primary of several workers: brings the store's schema up to date, removes what a crash
+ * left and seeds, once, before any worker opens the store.
+ */
+export async function prepareStore(settings: ServerSettings): Promise<void> {
+  const dataDir = path.resolve(settings.dataDir);
+  const { recordedDir, incomingDir } = prepareDataDir(dataDir);
+  const database = await openDatabase(settings, dataDir);
+  try {
+    await tidyAndSeed(settings, database, recordedDir, incomingDir);
+  } finally {
+    await database.close();
+  }
+}
+
 export async function buildServer(
   overrides: Partial<ServerSettings> = {},
   options: ServerOptions = {},
@@ -172,15 +214,11 @@ export async function buildServer(
   let log: FastifyInstance['log'] | null = null;
   const coordinationLog: CoordinationLog = (level, message, reason) =>
     log?.[level]({ reason }, message);
-  // One SQLite file has one server; a shared database may have other instances on the folder.
-  const graceMs = database.engine === 'sqlite' ? 0 : settings.orphanGraceSeconds * 1000;
   try {
     coordination = settings.redisUrl
       ? await RedisCoordination.connect(settings.redisUrl, coordinationLog)
       : new LocalCoordination();
-    removeStaleParts(incomingDir, graceMs);
-    await removeUnnamedFiles(recordedDir, database, graceMs);
-    if (settings.seed) await seedDatabase(database, recordedDir);
+    if (!options.preparedByPrimary) await tidyAndSeed(settings, database, recordedDir, incomingDir);
   } catch (error) {
     await coordination?.close();
     await database.close();
@@ -202,6 +240,9 @@ export async function buildServer(
     requestTimeout: 0,
     // Behind a reverse proxy its forwarding header names the client, for the per-address limits.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
+    // Requests too broken to route are answered in their path's envelope too.
+    frameworkErrors: answerUnreadableAddress,
+    clientErrorHandler: answerUnparsableRequest,
   });
   const connections = new ConnectionGuard(app.server, {
     maxConnections: settings.maxConnections ?? maxConnectionsFor(descriptorLimit()),
@@ -218,6 +259,10 @@ export async function buildServer(
     liveSessions: (sessions) => database.liveSessions(sessions),
   });
   await events.start();
+  const feedGeneration = new FeedGeneration(coordination);
+  const feedCache =
+    settings.feedCacheBytes > 0 ? new FeedPageCache(feedGeneration, settings.feedCacheBytes) : null;
+  if (feedCache) database.onFeedChange(() => feedCache.changed());
   const context: ServerContext = {
     settings: { ...settings, dataDir, maxConnections: connections.maxConnections },
     database,
@@ -230,6 +275,7 @@ export async function buildServer(
     recordedDir,
     incomingDir,
     coordination,
+    feedCache,
     lifecycle: { stopping: false },
   };
 
@@ -307,6 +353,14 @@ export async function buildServer(
     maxAge: 600,
   });
   await app.register(multipart);
+  // JSON answers only, and only when the request accepts it: the video files go as they are
+  // (players ask for byte ranges of them), and the event stream is not held back to fill a block.
+  // The cached feed page comes with its encoding already set and is passed through.
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    customTypes: /^application\/json(;|$)/,
+    threshold: 1024,
+  });
   registerHealthRoutes(app, context);
   registerAuthRoutes(app, context);
   registerEventRoutes(app, context);
@@ -328,6 +382,7 @@ export async function buildServer(
     context.events.closeAll();
   });
   app.addHook('onClose', async () => {
+    feedGeneration.close();
     await coordination.close();
     await database.close();
   });

@@ -9,7 +9,7 @@ import { AuthController } from './features/auth/controllers/auth_controller';
 import { AuthRepository } from './features/auth/repositories/auth_repository';
 import type { GoogleSignInService } from './features/auth/services/google_sign_in_service';
 import { ChatRepository } from './features/chat/repositories/chat_repository';
-import { RoomRequests } from './features/chat/requests/room_requests';
+import { BackendRoomRequests, type RoomRequests } from './features/chat/requests/room_requests';
 import type { FeedPlayerKit } from './features/flow/player/feed_player_kit';
 import { backendFeedRequests, type FeedRequests } from './features/flow/requests/feed_requests';
 import { logger } from './core/logging/logger';
@@ -60,7 +60,7 @@ export class BrimvoAppState {
       platform.config.googleServerClientId,
     );
     this.feedRequests = backendFeedRequests(platform.http, platform.config.backendUrl);
-    this.roomRequests = new RoomRequests(platform.http, platform.config.backendUrl);
+    this.roomRequests = new BackendRoomRequests(platform.http, platform.config.backendUrl);
     this.feedPlayers = platform.feedPlayers;
     // Its failures leave the app signed out; they only reach the debug log.
     this.authController.restoreSession().catch((error: unknown) => {

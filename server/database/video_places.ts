@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Kysely, Transaction } from 'kysely';
 
-import { toNumber, videoColumns, videoRow } from './tables';
+import { toId, toNumber, videoColumns } from './tables';
 import type { DatabaseEngine, FeedVideoRow, Id, Tables } from './tables';
 
 /*
@@ -165,7 +165,17 @@ async function feedPage(
     .limit(limit)
     .execute();
   return rows.map((row) => ({
-    ...videoRow(row),
+    id: toId(row.id),
+    userId: toId(row.userId),
+    fileName: row.fileName,
+    description: row.description,
+    privacyType: row.privacyType,
+    allowComments: toNumber(row.allowComments),
+    allowDuet: toNumber(row.allowDuet),
+    isLive: toNumber(row.isLive),
+    likeCount: toNumber(row.likeCount),
+    commentCount: toNumber(row.commentCount),
+    createdAt: toNumber(row.createdAt),
     username: row.username,
     liked: row.liked ? 1 : 0,
   }));

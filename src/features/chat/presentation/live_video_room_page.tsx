@@ -46,8 +46,7 @@ export function LiveVideoRoomPage(props: LiveVideoRoomPageProps) {
             title: props.title,
             canPublish: props.canPublish,
             authController,
-            requestToken: (roomName, canPublish) =>
-              rooms.requestToken(authController.session, roomName, canPublish),
+            rooms,
             loadRoomClient,
           }),
         (state) => state.close(),

@@ -13,6 +13,7 @@ import {
 import { LiveMessage } from '../models/live_message';
 import type { RoomDataEvent } from '../room/room_client';
 import type { RoomToken } from '../requests/room_requests';
+import { fakeRoomRequests } from '../../../test_support/fake_room_requests';
 import { deepJsonText, nestedArrays, nestingDepths } from '../../../test_support/deep_json';
 
 const session = { userId: '42', username: 'Sara Lind', accessToken: 't' } as AuthSession;
@@ -34,7 +35,7 @@ function setup(options: { canPublish?: boolean; signedIn?: boolean } = {}): Setu
     title: 'Hej',
     canPublish: options.canPublish ?? false,
     authController: { session: options.signedIn === false ? undefined : session },
-    requestToken: () => token.promise,
+    rooms: fakeRoomRequests({ requestToken: () => token.promise }),
     loadRoomClient: async () => ({ createRoom: () => room }),
   });
   let redraws = 0;

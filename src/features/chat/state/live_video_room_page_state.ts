@@ -24,7 +24,7 @@ import type {
   RoomParticipant,
   RoomVideoTrack,
 } from '../room/room_client';
-import type { RoomToken } from '../requests/room_requests';
+import type { RoomRequests } from '../requests/room_requests';
 
 /**
  * How many chat lines a visit keeps: the newest ones. A room can send lines faster than anyone
@@ -58,8 +58,8 @@ export interface LiveVideoRoomPageStateOptions {
   readonly title: string;
   readonly canPublish: boolean;
   readonly authController: LiveRoomAuth;
-  /** The token request of the directory, bound to the backend. */
-  readonly requestToken: (roomName: string, canPublish: boolean) => Promise<RoomToken>;
+  /** The rooms' requests, as the composition root built them: the token is asked for here. */
+  readonly rooms: Pick<RoomRequests, 'requestToken'>;
   /** Loads the platform's room client; on the web it is downloaded on first use. */
   readonly loadRoomClient: () => Promise<RoomClient>;
   /** Runs `draw` before the next frame and gives a way to call it off; tests hand in their own. */
@@ -128,7 +128,11 @@ export class LiveVideoRoomPageState extends Listenable {
     let room: ClientRoom | undefined;
     let listener: RoomEventListener | undefined;
     try {
-      const token = await this.options.requestToken(this.roomName, this.canPublish);
+      const token = await this.options.rooms.requestToken(
+        this.options.authController.session,
+        this.roomName,
+        this.canPublish,
+      );
       const roomClient = await client;
       if (this.closed) return;
       room = roomClient.createRoom();

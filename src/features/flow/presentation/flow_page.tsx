@@ -65,8 +65,7 @@ export function FlowPage(props: {
       showComments: (video) =>
         loadCommentsSheet(overlays, {
           videoId: video.id,
-          backendUrl: requests.backendUrl,
-          http: requests.http,
+          requests,
           authController,
           // The gate, not the bare page: a stored session still being checked is waited for.
           openLogin: () => requireLogin(navigation, authController),

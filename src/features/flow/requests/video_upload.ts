@@ -1,5 +1,5 @@
-import { AppException } from '../../../core/errors/failure_text';
-import { isJsonObject, textOr } from '../../../core/json/json_value';
+import { isJsonObject } from '../../../core/json/json_value';
+import { decodeCodeEnvelope } from '../../../core/network/reply_envelopes';
 import { bearerHeader, type HttpClient } from '../../../core/network/http_client';
 import { readExactJson } from '../../../core/json/exact_json';
 import type { PickedVideo } from '../picker/video_picker_contract';
@@ -106,9 +106,5 @@ export async function uploadVideo(
     form: videoUploadForm(request),
     ...(request.onProgress ? { onProgress: request.onProgress } : {}),
   });
-  const json = readExactJson(reply.text);
-  if (!isJsonObject(json)) throw new AppException(uploadFailedMessage);
-  const code = json.code;
-  if (reply.status < 400 && (code === 200n || code === 200)) return;
-  throw new AppException(textOr(json, 'msg', uploadFailedMessage));
+  decodeCodeEnvelope(reply.status, readExactJson(reply.text), uploadFailedMessage);
 }

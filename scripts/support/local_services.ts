@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 
-import { tryPort } from '../../scripts/support/free_port';
+import { tryPort } from './free_port';
 
 /**
  * PostgreSQL, Redis and nginx from the system's packages, each started in its own temporary
@@ -242,8 +242,19 @@ export async function createDatabase(clusterUrl: string, name: string): Promise<
   return url.toString();
 }
 
+/** Redis, with the faults a test makes of it. */
+export type RedisService = LocalService & {
+  /** SIGSTOP: Redis keeps its connections open but answers nothing, until `thaw`. */
+  freeze(): void;
+  thaw(): void;
+  /** Ends Redis; what it held is gone (nothing is kept on disk). */
+  halt(): Promise<void>;
+  /** Starts Redis again on the same port, empty, after `halt`. */
+  restart(): Promise<void>;
+};
+
 /** A Redis server that keeps nothing on disk. */
-export async function startRedis(): Promise<LocalService> {
+export async function startRedis(): Promise<RedisService> {
   const dir = serviceDir('brimvo-redis-');
   const port = await freeLoopbackPort();
   const [file, argv] = asServiceUser(binary('redis-server', ['/usr/bin/redis-server']), [
@@ -260,12 +271,28 @@ export async function startRedis(): Promise<LocalService> {
     '--daemonize',
     'no',
   ]);
-  const child = spawn(file, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
-  track(child, path.join(dir, 'redis.log'));
-  try {
-    await waitForPort(port, child, 'redis-server');
-  } catch (error) {
+  let child: ChildProcess | null = null;
+  const launch = async () => {
+    const started = spawn(file, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
+    child = started;
+    track(started, path.join(dir, 'redis.log'));
+    try {
+      await waitForPort(port, started, 'redis-server');
+    } catch (error) {
+      await endProcess(started);
+      throw error;
+    }
+  };
+  const halt = async () => {
+    if (!child) return;
+    // A frozen Redis takes no signal but SIGKILL until it goes on.
+    child.kill('SIGCONT');
     await endProcess(child);
+    child = null;
+  };
+  try {
+    await launch();
+  } catch (error) {
     fs.rmSync(dir, { recursive: true, force: true });
     throw error;
   }
@@ -273,14 +300,18 @@ export async function startRedis(): Promise<LocalService> {
     url: `redis://127.0.0.1:${port}`,
     port,
     dir,
+    freeze: () => void child?.kill('SIGSTOP'),
+    thaw: () => void child?.kill('SIGCONT'),
+    halt,
+    restart: launch,
     stop: async () => {
-      await endProcess(child);
+      await halt();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
 }
 
-export const nginxConfigFile = path.join(__dirname, '..', 'deploy', 'nginx.conf');
+export const nginxConfigFile = path.join(__dirname, '..', '..', 'server', 'deploy', 'nginx.conf');
 
 /** nginx in front of instances; its upstream list can change while it runs. */
 export type ProxyService = LocalService & {
