@@ -3,7 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
-import { startNginx, type ProxyService } from '../server/test/local_services';
+import { startNginx, type ProxyService } from '../scripts/support/local_services';
 import { serveStatic, type StaticSite } from '../scripts/support/static_server';
 import { closeOpenApps, openApp } from './support/app_page';
 import { e2eBackendUrl, e2eDistDir } from './support/e2e_settings';
