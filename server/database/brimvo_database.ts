@@ -94,6 +94,15 @@ export class BrimvoDatabase {
     return this.connection.engine;
   }
 
+  /**
+   * Changes when another connection to the SQLite file commits (another worker, or an operator's
+   * own SQL), which this instance's write hooks never see; null on PostgreSQL.
+   */
+  outsideCommits(): string | null {
+    const handle = this.connection.sqlite;
+    return handle ? String(handle.pragma('data_version', { simple: true })) : null;
+  }
+
   private open = true;
 
   /** Resolves when the database answers a query; for the readiness check. */

@@ -13,7 +13,9 @@ import { startRedis } from '../../scripts/support/local_services';
 import type { LocalService } from '../../scripts/support/local_services';
 import {
   addVideo,
+  describeSqlite,
   omar,
+  rawQuery,
   postForm,
   postMultipart,
   sara,
@@ -78,6 +80,44 @@ describe('FeedPageCache', () => {
     expect((await cache.page('b', bytes('reloaded'))).json.toString()).toBe('reloaded');
     cache.encoded(c, 'gzip');
     expect(cache.size.bytes).toBeLessThanOrEqual(2500);
+  });
+});
+
+test('an outside commit or the age bound makes a kept page old', async () => {
+  let outside = '1';
+  let now = 0;
+  const cache = new FeedPageCache(
+    new FeedGeneration(new LocalCoordination()),
+    1 << 20,
+    () => outside,
+    1000,
+    () => now,
+  );
+  const read = async (text: string) => (await cache.page('0', async () => Buffer.from(text))).json;
+  expect(String(await read('first'))).toBe('first');
+  expect(String(await read('kept'))).toBe('first');
+  outside = '2';
+  expect(String(await read('after an outside commit'))).toBe('after an outside commit');
+  now = 999;
+  expect(String(await read('kept'))).toBe('after an outside commit');
+  now = 1000;
+  expect(String(await read('past its age'))).toBe('past its age');
+});
+
+describeSqlite('an operator’s own SQL on the SQLite file', () => {
+  test('is seen on the next page-0 read, though no write of the server made it', async () => {
+    const server = await startTestServer();
+    try {
+      const owner = await signIn(server, omar);
+      const videoId = await addVideo(server, owner.userId);
+      expect((await page0(server, null)).some((record) => record.id === videoId)).toBe(true);
+      await rawQuery(server.context.settings.dataDir, 'DELETE FROM videos WHERE id = ?', [
+        Number(videoId),
+      ]);
+      expect((await page0(server, null)).some((record) => record.id === videoId)).toBe(false);
+    } finally {
+      await server.close();
+    }
   });
 });
 
