@@ -179,7 +179,7 @@ describe('the live room’s way out before it is connected', () => {
     await page.getByTestId('live-room-page').waitFor({ state: 'detached' });
     await page.getByTestId('room-card-0').waitFor();
     await waitUntil('the reload', () => backend.stub.listCalls === calls + 1);
-    expect(new URL(page.url()).pathname).toBe('/');
+    expect(new URL(page.url()).pathname).toBe('/chat');
     await app.back();
     await page.waitForTimeout(500);
     expect(await page.getByTestId('live-room-page').count()).toBe(0);
@@ -198,7 +198,7 @@ describe('the live room’s way out before it is connected', () => {
     await close.click();
     await page.getByTestId('live-room-page').waitFor({ state: 'detached' });
     await page.getByTestId('room-card-0').waitFor();
-    expect(new URL(page.url()).pathname).toBe('/');
+    expect(new URL(page.url()).pathname).toBe('/chat');
     await app.back();
     await page.waitForTimeout(500);
     expect(await page.getByTestId('live-room-page').count()).toBe(0);
@@ -289,7 +289,7 @@ describe('a live room whose connection ends by itself', () => {
       await close.click();
       await page.getByTestId('live-room-page').waitFor({ state: 'detached' });
       await page.getByTestId('room-card-0').waitFor();
-      expect(new URL(page.url()).pathname).toBe('/');
+      expect(new URL(page.url()).pathname).toBe('/chat');
     },
   );
 });

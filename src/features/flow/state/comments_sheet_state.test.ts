@@ -10,14 +10,10 @@ import {
 import { platformHttpClient } from '../../../core/network/platform_http_client';
 import { TestHttpServer, unreachableBaseUrl } from '../../../test_support/test_http_server';
 import { AuthSession } from '../../auth/models/auth_session';
-import {
-  CommentsSheetState,
-  commentSendFailedMessage,
-  commentsLoadFailedMessage,
-  typedAfterSend,
-  type CommentsAuth,
-} from './comments_sheet_state';
-import { noAnswerInTimeMessage } from '../requests/feed_requests';
+import { CommentsSheetState, typedAfterSend, type CommentsAuth } from './comments_sheet_state';
+import { commentSendFailedMessage, commentsLoadFailedMessage } from '../requests/comment_requests';
+import { backendFeedRequests } from '../requests/feed_requests';
+import { noAnswerInTimeMessage } from '../requests/feed_form';
 
 function sessionOf(userId: string, accessToken: string): AuthSession {
   return AuthSession.fromStorage({ accessToken, userId, username: 'Test', usesBackend: true });
@@ -61,8 +57,7 @@ describe('the comments sheet against the reference backend', () => {
     const login = gate(sessionOf(signedIn.userId, signedIn.accessToken));
     const state = new CommentsSheetState({
       videoId,
-      backendUrl: server.url,
-      http: platformHttpClient,
+      requests: backendFeedRequests(platformHttpClient, server.url),
       authController: login.auth,
       openLogin: login.openLogin,
     });
@@ -89,8 +84,7 @@ describe('the comments sheet against the reference backend', () => {
     const signedIn = await signIn(server, sara);
     const state = new CommentsSheetState({
       videoId: '987654',
-      backendUrl: server.url,
-      http: platformHttpClient,
+      requests: backendFeedRequests(platformHttpClient, server.url),
       authController: { session: sessionOf(signedIn.userId, signedIn.accessToken) },
       openLogin: async () => {},
     });
@@ -123,8 +117,7 @@ describe('the requests of the sheet', () => {
   function stateFor(videoId: string, session: AuthSession | undefined, openLogin = async () => {}) {
     return new CommentsSheetState({
       videoId,
-      backendUrl: backend.baseUrl,
-      http: platformHttpClient,
+      requests: backendFeedRequests(platformHttpClient, backend.baseUrl),
       authController: { session },
       openLogin,
     });
@@ -235,8 +228,7 @@ describe('the requests of the sheet', () => {
 
     const lost = new CommentsSheetState({
       videoId: '1',
-      backendUrl: await unreachableBaseUrl(),
-      http: platformHttpClient,
+      requests: backendFeedRequests(platformHttpClient, await unreachableBaseUrl()),
       authController: { session: undefined },
       openLogin: async () => {},
     });
@@ -325,8 +317,7 @@ describe('the requests of the sheet', () => {
     let opened = 0;
     const state = new CommentsSheetState({
       videoId: '5',
-      backendUrl: backend.baseUrl,
-      http: platformHttpClient,
+      requests: backendFeedRequests(platformHttpClient, backend.baseUrl),
       authController: auth,
       openLogin: async () => {
         opened += 1;
@@ -455,8 +446,7 @@ describe('the requests of the sheet', () => {
     const sheet = () =>
       new CommentsSheetState({
         videoId: '5',
-        backendUrl: backend.baseUrl,
-        http: platformHttpClient,
+        requests: backendFeedRequests(platformHttpClient, backend.baseUrl),
         authController: { session: sessionOf('1', 't') },
         openLogin: async () => {},
         postTimeoutMs: 50,
