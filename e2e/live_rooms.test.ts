@@ -5,9 +5,9 @@ import type { Page, Request } from 'playwright-core';
 import { closeOpenApps, type AppPage } from './support/app_page';
 import { roomsBackendForSuite } from './support/backend';
 import { screenshot } from '../scripts/support/browser';
-import { e2eArtifactsDir, e2eBackendUrl } from './support/e2e_settings';
+import { e2eArtifactsDir } from './support/e2e_settings';
 import { useFakeLiveKit, type FakeWindow } from './support/livekit_page_fake';
-import { answerInPage } from './support/page_answers';
+import { answerInPage, requestsTo } from './support/page_answers';
 import { signInOnGate } from './support/sign_in';
 import { serveWebAppForSuite } from './support/web_app_suite';
 
@@ -45,17 +45,6 @@ async function cardTexts(page: Page): Promise<string[]> {
 
 async function sessionOf(app: AppPage): Promise<{ userId: string; accessToken: string }> {
   return JSON.parse((await app.stored('qel.session')) ?? '{}');
-}
-
-/** The token requests the page sends, as the browser sent them. */
-function recordTokenRequests(page: Page): Request[] {
-  const seen: Request[] = [];
-  page.on('request', (request) => {
-    if (request.url() === `${e2eBackendUrl}/api/livekit/token` && request.method() === 'POST') {
-      seen.push(request);
-    }
-  });
-  return seen;
 }
 
 describe('the room directory', () => {
@@ -190,7 +179,7 @@ describe('creating a room', () => {
   it('sends a guest to the login page first, then opens the dialog and the room as host', async () => {
     const app = await openChat();
     await app.page.getByTestId('room-directory-empty').waitFor();
-    const tokens = recordTokenRequests(app.page);
+    const tokens = requestsTo(app.page, 'POST', '/api/livekit/token');
     await app.page.getByTestId('room-directory-add').click();
     await signInOnGate(app.page);
     const field = app.page.getByTestId('create-room-field');
@@ -231,7 +220,7 @@ describe('creating a room', () => {
 describe('joining and leaving a room', () => {
   /** A guest taps the first card and signs in on the gate; the live room then opens. */
   async function joinFirstCardAsGuest(app: AppPage): Promise<Request[]> {
-    const tokens = recordTokenRequests(app.page);
+    const tokens = requestsTo(app.page, 'POST', '/api/livekit/token');
     await app.page.getByTestId('room-card-0').click();
     await signInOnGate(app.page);
     await app.page.getByTestId('live-room-page').waitFor();
@@ -279,7 +268,7 @@ describe('joining and leaving a room', () => {
     backend.stub.rooms = [room(`brimvo_123_${session.userId}_S3bDpGxs`, 1)];
     await app.page.getByTestId('room-directory-refresh').click();
     expect(await cardTexts(app.page)).toEqual(['Kväll 1 deltagare']);
-    const tokens = recordTokenRequests(app.page);
+    const tokens = requestsTo(app.page, 'POST', '/api/livekit/token');
     await app.page.getByTestId('room-card-0').click();
     await app.page.getByTestId('live-room-error').waitFor();
     expect(JSON.parse(tokens[0].postData() ?? '{}').canPublish).toBe(true);
@@ -308,7 +297,7 @@ describe('joining and leaving a room', () => {
   it('opens nothing for a guest who closes the login page', async () => {
     backend.stub.rooms = [room('brimvo_123_999_SGVq', 2)];
     const app = await openChat();
-    const tokens = recordTokenRequests(app.page);
+    const tokens = requestsTo(app.page, 'POST', '/api/livekit/token');
     await app.page.getByTestId('room-card-0').click();
     await app.page.getByTestId('login-page').waitFor();
     await app.page.getByTestId('login-close').click();
@@ -330,7 +319,7 @@ describe('joining and leaving a room', () => {
     await signInOnGate(app.page);
     await app.page.getByTestId('create-room-cancel').click();
     const session = await sessionOf(app);
-    const tokens = recordTokenRequests(app.page);
+    const tokens = requestsTo(app.page, 'POST', '/api/livekit/token');
     await app.page.goto(
       `${webApp.siteUrl().replace(/\/$/, '')}/live/brimvo_5_${session.userId}_TnU_`,
     );

@@ -3,7 +3,7 @@ import type { Page, Request, Route } from 'playwright-core';
 import { closeOpenApps, type AppPage } from './support/app_page';
 import { roomsBackendForSuite } from './support/backend';
 import { e2eBackendUrl } from './support/e2e_settings';
-import { corsHeaders } from './support/page_answers';
+import { corsHeaders, requestsTo } from './support/page_answers';
 import { signInOnGate } from './support/sign_in';
 import { waitUntil } from './support/wait_until';
 import { serveWebAppForSuite } from './support/web_app_suite';
@@ -142,17 +142,6 @@ describe('restoring a stored session that cannot be checked', () => {
   });
 });
 
-/** The token requests the page sends, as the browser sent them. */
-function recordTokenRequests(page: Page): Request[] {
-  const seen: Request[] = [];
-  page.on('request', (request) => {
-    if (request.url() === `${e2eBackendUrl}/api/livekit/token` && request.method() === 'POST') {
-      seen.push(request);
-    }
-  });
-  return seen;
-}
-
 const room = (name: string) => ({ sid: `RM_${name}`, name, creationTime: '1700000000' });
 
 describe('the login gates while the stored session is being checked', () => {
@@ -166,7 +155,7 @@ describe('the login gates while the stored session is being checked', () => {
       await route.continue();
     });
     await app.page.reload();
-    const tokens = recordTokenRequests(app.page);
+    const tokens = requestsTo(app.page, 'POST', '/api/livekit/token');
     await app.page.getByTestId('tab-chat').click();
     await app.page.getByTestId('room-card-0').click();
     await app.page.getByTestId('live-room-page').waitFor();
@@ -195,7 +184,7 @@ describe('host rights after the gate', () => {
     const { session } = await sessionOf('Sara Lind');
     backend.stub.rooms = [room(`brimvo_1_${session.userId}_SGVq`)];
     const app = await webApp.open();
-    const tokens = recordTokenRequests(app.page);
+    const tokens = requestsTo(app.page, 'POST', '/api/livekit/token');
     await app.page.getByTestId('tab-chat').click();
     await app.page.getByTestId('room-card-0').click();
     await signInOnGate(app.page, 'Sara Lind');

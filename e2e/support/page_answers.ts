@@ -1,4 +1,4 @@
-import type { Page, Route } from 'playwright-core';
+import type { Page, Request, Route } from 'playwright-core';
 
 import { e2eBackendUrl } from './e2e_settings';
 
@@ -33,4 +33,15 @@ export async function answerInPage(
       body: JSON.stringify(body),
     });
   });
+}
+
+/** The requests the page sends to one backend path, as the browser sent them, from now on. */
+export function requestsTo(page: Page, method: string, pathName: string): Request[] {
+  const seen: Request[] = [];
+  page.on('request', (request) => {
+    if (request.url() === `${e2eBackendUrl}${pathName}` && request.method() === method) {
+      seen.push(request);
+    }
+  });
+  return seen;
 }
