@@ -93,9 +93,15 @@ export async function renderApp(options: RenderAppOptions = {}) {
   const screen = render(
     <BrimvoAppFrame state={state} overlays={overlays} routes={options.routes?.(state)} />,
   );
-  // Let both restores finish and the frame redraw.
+  // Let both restores finish and the frame redraw, and the shell create its hidden pages (one
+  // after each painted frame).
   await act(async () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
   });
+  for (let page = 0; page < 5; page += 1) {
+    await act(async () => {
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    });
+  }
   return { screen, state, google, backend, preferences, overlays };
 }

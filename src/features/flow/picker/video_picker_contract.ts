@@ -18,6 +18,8 @@ export interface PickedVideo {
 /** The platform's picker for one video; none when the user cancels. */
 export interface VideoPicker {
   pickVideo(source: VideoSource): Promise<PickedVideo | undefined>;
+  /** Gets the picker ready ahead of its use (its code, where it loads on demand). */
+  prepare?(): void;
 }
 
 /** Ten minutes at most, the rear camera first. */
