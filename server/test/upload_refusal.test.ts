@@ -97,7 +97,7 @@ test.each([
     expect(config).toMatch(/location \//);
     const proxy: ProxyService = await startNginx(
       instances.map((server) => new URL(server.url).host),
-      config,
+      { sample: config },
     );
     try {
       const stopAt = Date.now() + 2000;
