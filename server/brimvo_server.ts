@@ -352,6 +352,10 @@ export async function buildServer(
     }
     const outage = outageAnswer(error);
     if (outage) {
+      // Redis reports its going and coming once; the database's trouble shows per request.
+      if (outage.service === 'database') {
+        request.log.warn({ reason: error.message }, 'database unavailable');
+      }
       reply.headers(outage.headers);
       return reply.status(outage.status).send(failureBody(kind, outage.status, outage.message));
     }

@@ -99,6 +99,24 @@ CREATE TRIGGER videos_place AFTER INSERT OR DELETE OR UPDATE OF ${placeColumns}
 }
 
 /**
+ * PostgreSQL: the place lock taken before a statement that can move places touches any row. A
+ * row trigger runs once its row is locked, so a delete or a privacy change would otherwise hold
+ * its row while it waits for the place lock, and a writer holding the place lock and moving that
+ * row's place would wait for it in turn: a deadlock. With this, every such writer takes the place
+ * lock first and row locks after. (SQLite has one writer at a time.)
+ */
+export function placeLockFirst(engine: DatabaseEngine): string {
+  if (engine === 'sqlite') return '';
+  return `CREATE FUNCTION videos_place_lock() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM pg_advisory_xact_lock(${placeLock});
+  RETURN NULL;
+END $$;
+CREATE TRIGGER videos_place_lock BEFORE INSERT OR DELETE OR UPDATE OF ${placeColumns}
+  ON videos FOR EACH STATEMENT EXECUTE FUNCTION videos_place_lock();`;
+}
+
+/**
  * The triggers that keep the places, in the engine's own DDL. Databases made before a change
  * here keep the triggers they were made with: a change reaches them only through a new
  * migration that drops and recreates these.
