@@ -221,7 +221,7 @@ describe('the live room’s way out before it is connected', () => {
     await page.getByTestId('live-room-page').waitFor({ state: 'detached' });
     await page.getByTestId('room-card-0').waitFor();
     await until(() => stub.listCalls === calls + 1, 'the reload');
-    expect(new URL(page.url()).pathname).toBe('/');
+    expect(new URL(page.url()).pathname).toBe('/chat');
     await app.back();
     await page.waitForTimeout(500);
     expect(await page.getByTestId('live-room-page').count()).toBe(0);
@@ -240,7 +240,7 @@ describe('the live room’s way out before it is connected', () => {
     await close.click();
     await page.getByTestId('live-room-page').waitFor({ state: 'detached' });
     await page.getByTestId('room-card-0').waitFor();
-    expect(new URL(page.url()).pathname).toBe('/');
+    expect(new URL(page.url()).pathname).toBe('/chat');
     await app.back();
     await page.waitForTimeout(500);
     expect(await page.getByTestId('live-room-page').count()).toBe(0);
@@ -442,7 +442,7 @@ describe('a live room whose connection ends by itself', () => {
       await close.click();
       await page.getByTestId('live-room-page').waitFor({ state: 'detached' });
       await page.getByTestId('room-card-0').waitFor();
-      expect(new URL(page.url()).pathname).toBe('/');
+      expect(new URL(page.url()).pathname).toBe('/chat');
     },
   );
 });

@@ -5,20 +5,41 @@ import {
   type PartialState,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { Platform } from 'react-native';
+import { lazy, Suspense, type ReactNode } from 'react';
+import { Platform, View } from 'react-native';
 
 import type { AuthController } from './features/auth/controllers/auth_controller';
 import type { RoomRequests } from './features/chat/requests/room_requests';
+import type { RoomKit } from './features/chat/room/room_client';
 import type { FeedPlayerKit } from './features/flow/player/feed_player_kit';
 import type { FeedRequests } from './features/flow/requests/feed_requests';
-import { LoginPage } from './features/auth/presentation/login_page';
 import { TicTacToePage } from './features/games/presentation/tic_tac_toe_page';
 import { LiveVideoRoomRoute } from './features/chat/presentation/live_video_room_route';
 import { BrimvoShell } from './features/shell/presentation/brimvo_shell';
-import { ProfileRoute } from './features/shell/presentation/profile_page';
 import type { RootStackParamList } from './navigation_types';
+import { lilacBackground } from './core/ui/theme/brimvo_theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// Pages the first screen never shows load when they are first opened (on the web their code is
+// a bundle of its own; the phones have it all in one).
+const LoginPage = lazy(() =>
+  import('./features/auth/presentation/login_page').then((module) => ({
+    default: module.LoginPage,
+  })),
+);
+const ProfileRoute = lazy(() =>
+  import('./features/shell/presentation/profile_page').then((module) => ({
+    default: module.ProfileRoute,
+  })),
+);
+
+/** A page while its code loads: its background, for the moment it takes. */
+function Loaded(props: { children: ReactNode }) {
+  return <Suspense fallback={<View style={loadingStyle} />}>{props.children}</Suspense>;
+}
+
+const loadingStyle = { flex: 1, backgroundColor: lilacBackground } as const;
 
 type AnyState = NavigationState | Omit<PartialState<NavigationState>, 'stale'>;
 
@@ -70,8 +91,9 @@ export function AppNavigator(props: {
   feedRequests: FeedRequests;
   feedPlayers: FeedPlayerKit;
   roomRequests: RoomRequests;
+  roomKit: RoomKit;
 }) {
-  const { authController, feedRequests, feedPlayers, roomRequests } = props;
+  const { authController, feedRequests, feedPlayers, roomRequests, roomKit } = props;
   return (
     <Stack.Navigator screenOptions={{ headerShown: false }}>
       <Stack.Screen name="Shell">
@@ -85,14 +107,28 @@ export function AppNavigator(props: {
         )}
       </Stack.Screen>
       <Stack.Screen name="Profile">
-        {() => <ProfileRoute authController={authController} />}
+        {() => (
+          <Loaded>
+            <ProfileRoute authController={authController} />
+          </Loaded>
+        )}
       </Stack.Screen>
       <Stack.Screen name="TicTacToe" component={TicTacToePage} />
       <Stack.Screen name="LiveRoom">
-        {() => <LiveVideoRoomRoute authController={authController} rooms={roomRequests} />}
+        {() => (
+          <LiveVideoRoomRoute
+            authController={authController}
+            rooms={roomRequests}
+            roomKit={roomKit}
+          />
+        )}
       </Stack.Screen>
       <Stack.Screen name="Login" options={{ presentation: 'fullScreenModal' }}>
-        {() => <LoginPage authController={authController} />}
+        {() => (
+          <Loaded>
+            <LoginPage authController={authController} />
+          </Loaded>
+        )}
       </Stack.Screen>
     </Stack.Navigator>
   );

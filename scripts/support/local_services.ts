@@ -317,26 +317,41 @@ export const nginxConfigFile = path.join(__dirname, '..', '..', 'server', 'deplo
 export type ProxyService = LocalService & {
   /** Rewrites the upstream list and has nginx reload it; running requests finish as they are. */
   setUpstreams(addresses: string[]): Promise<void>;
+  /** The sample's web site server, serving `siteRoot` (a web export) when one was given. */
+  siteUrl: string;
 };
 
 /**
- * nginx in front of the given instances, with the sample configuration the README shows: its
- * listen port and upstream servers are filled in here, everything else is as shipped.
+ * nginx in front of the given instances, with the sample configuration the README shows (or a
+ * variant of it): its listen port and upstream servers are filled in here, everything else is as
+ * shipped.
  */
-export async function startNginx(upstreams: string[]): Promise<ProxyService> {
+export async function startNginx(
+  upstreams: string[],
+  options: { sample?: string; siteRoot?: string } = {},
+): Promise<ProxyService> {
+  const { sample = fs.readFileSync(nginxConfigFile, 'utf8'), siteRoot } = options;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brimvo-nginx-'));
   const port = await freeLoopbackPort();
-  const sample = fs.readFileSync(nginxConfigFile, 'utf8');
+  const sitePort = await freeLoopbackPort();
+  // The site's server block names mime.types beside the main configuration, as installed.
+  fs.copyFileSync(
+    fs.existsSync('/etc/nginx/mime.types')
+      ? '/etc/nginx/mime.types'
+      : '/usr/share/nginx/mime.types',
+    path.join(dir, 'mime.types'),
+  );
   const write = (addresses: string[]) => {
-    const servers = addresses.map(
-      (address) => `    server ${address} max_fails=1 fail_timeout=2s;`,
-    );
+    // Each upstream block lists the given instances with the options the sample gives them.
     const config = sample
       .replace(
-        /^ *server 127\.0\.0\.1:8787.*\n(?: *server 127\.0\.0\.1:8788.*\n)?/m,
-        `${servers.join('\n')}\n`,
+        /^( *)server 127\.0\.0\.1:8787( .*)?;\n(?: *server 127\.0\.0\.1:8788.*\n)?/gm,
+        (_line, indent: string, options = '') =>
+          addresses.map((address) => `${indent}server ${address}${options};\n`).join(''),
       )
-      .replace('listen 127.0.0.1:8080;', `listen 127.0.0.1:${port};`);
+      .replace('listen 127.0.0.1:8080;', `listen 127.0.0.1:${port};`)
+      .replace('listen 127.0.0.1:8081;', `listen 127.0.0.1:${sitePort};`)
+      .replace('root /srv/brimvo/web;', `root ${siteRoot ?? path.join(dir, 'no-site')};`);
     const main = [
       'daemon off;',
       'worker_processes 2;',
@@ -372,6 +387,7 @@ export async function startNginx(upstreams: string[]): Promise<ProxyService> {
   }
   return {
     url: `http://127.0.0.1:${port}`,
+    siteUrl: `http://127.0.0.1:${sitePort}`,
     port,
     dir,
     log: () => readIfThere(path.join(dir, 'error.log')),

@@ -36,17 +36,21 @@ const tabIcons: Record<keyof ShellTabParamList, [outlined: IconName, filled: Ico
  */
 function TabPage(props: {
   name: keyof ShellTabParamList;
-  allCreated: boolean;
+  /** Whether the page may be created while hidden (the visible one always is). */
+  created: boolean;
   children: (active: boolean) => ReactNode;
 }) {
   // The tab chosen in the bar, also while a page above the shell covers it.
   const route = useRoute();
   const active = useNavigationState((state) => state.routes[state.index]?.key === route.key);
-  // Hidden pages stay alive but take no input and are not read out. They are created one frame
-  // after the visible one, so the first frame draws only the page the user sees.
+  // Once there, a page stays: one shown before its turn to be created keeps its state.
+  const [kept, setKept] = useState(active);
+  if (!kept && (active || props.created)) setKept(true);
+  // Hidden pages stay alive but take no input and are not read out. They are created after the
+  // visible one, one a frame, so the first frame draws only the page the user sees.
   return (
     <InactiveView inactive={!active} testID={`tab-page-${props.name.toLowerCase()}`}>
-      {!active && !props.allCreated ? null : props.children(active)}
+      {kept ? props.children(active) : null}
     </InactiveView>
   );
 }
@@ -64,7 +68,7 @@ export function BrimvoShell(props: {
 }) {
   const t = useT();
   const language = useAppLanguage();
-  const allCreated = useAfterFirstFrame();
+  const created = useCreatedPages();
   const { authController, feedRequests, feedPlayers, roomRequests } = props;
   const labels: Record<keyof ShellTabParamList, string> = {
     Home: t.homeTab,
@@ -74,7 +78,7 @@ export function BrimvoShell(props: {
     Games: pick(language, shellTexts.gamesTab),
   };
   const page = (name: keyof ShellTabParamList, children: (active: boolean) => ReactNode) => (
-    <TabPage name={name} allCreated={allCreated}>
+    <TabPage name={name} created={creationOrder.indexOf(name) < created}>
       {children}
     </TabPage>
   );
@@ -127,12 +131,29 @@ export function BrimvoShell(props: {
   );
 }
 
-/** False for the first frame, true from the next one on. */
-function useAfterFirstFrame(): boolean {
-  const [passed, setPassed] = useState(false);
+/**
+ * The hidden pages in the order they are created: the two that load from the backend first.
+ */
+const creationOrder: (keyof ShellTabParamList)[] = ['Flow', 'Chat', 'Home', 'Market', 'Games'];
+
+/**
+ * How many of the hidden pages (in `creationOrder`) may be created by now: none for the first
+ * frame, then one more after each painted frame, so the visible page is drawn first and the
+ * others' work comes in small steps instead of one long task.
+ */
+function useCreatedPages(): number {
+  const [created, setCreated] = useState(0);
   useEffect(() => {
-    const frame = requestAnimationFrame(() => setPassed(true));
-    return () => cancelAnimationFrame(frame);
-  }, []);
-  return passed;
+    if (created >= creationOrder.length) return;
+    // A task queued in an animation frame runs once that frame has been painted.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setCreated((count) => count + 1), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [created]);
+  return created;
 }
