@@ -6,7 +6,7 @@ describe('the schedule of the hidden tab pages', () => {
     jest.useFakeTimers();
     frames = [];
     globalThis.requestAnimationFrame = (callback) => frames.push(() => callback(0));
-    globalThis.cancelAnimationFrame = (id) => {
+    globalThis.cancelAnimationFrame = (id: number) => {
       frames[id - 1] = () => {};
     };
   });
