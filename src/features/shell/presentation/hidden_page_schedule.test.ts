@@ -6,8 +6,8 @@ describe('the schedule of the hidden tab pages', () => {
     jest.useFakeTimers();
     frames = [];
     globalThis.requestAnimationFrame = (callback) => frames.push(() => callback(0));
-    globalThis.cancelAnimationFrame = (id: number) => {
-      frames[id - 1] = () => {};
+    globalThis.cancelAnimationFrame = (id?: number | null) => {
+      if (id) frames[id - 1] = () => {};
     };
   });
   afterEach(() => jest.useRealTimers());
