@@ -16,8 +16,11 @@ import { startInstance } from '../scripts/support/instance_process';
 import { createDatabase, startPostgres, startRedis } from '../scripts/support/local_services';
 import type { BenchRow } from './bench_table';
 import type { FloorServerData } from './floor_server';
-import { closedLoop, openLoop } from './http_load';
-import type { ClosedLoopRequest, ClosedLoopSpec } from './http_load';
+import { closedLoopLoad } from './support/closed_loop_load';
+import type { ClosedLoopSpec } from './support/closed_loop_load';
+import { openLoopLoad } from './support/open_loop_load';
+
+type ClosedLoopRequest = ClosedLoopSpec['requests'][number];
 
 const group = 'speed';
 const videoCount = 100_000;
@@ -27,6 +30,7 @@ const seconds = 5;
 const connections = 64;
 const clientProcesses = Math.max(2, Math.min(6, Math.floor(os.cpus().length / 3)));
 const openRate = 1000;
+const oldStoreLikesPerSecond = 5000;
 
 export type Prepared = { token: string; userId: string; newestVideo: string; likeVideos: string[] };
 
@@ -150,11 +154,10 @@ async function throughput(
     requests,
     headers: headersOf(prepared),
     connections,
-    seconds: warmSeconds,
     minBytes,
   };
-  await closedLoop(spec, clientProcesses);
-  const measured = await closedLoop({ ...spec, seconds }, clientProcesses);
+  await closedLoopLoad(spec, { processes: clientProcesses, seconds: warmSeconds });
+  const measured = await closedLoopLoad(spec, { processes: clientProcesses, seconds });
   return { perSecond: measured.perSecond, errors: measured.errors };
 }
 
@@ -181,9 +184,20 @@ function ratioRow(
 }
 
 async function latencyRow(name: string, target: Target, prepared: Prepared): Promise<BenchRow> {
-  const spec = { url: target.url, requests: page0(prepared), headers: headersOf(prepared) };
-  await openLoop({ ...spec, minBytes: 10_000 }, openRate, warmSeconds);
-  const load = await openLoop({ ...spec, minBytes: 10_000 }, openRate, seconds);
+  const [page] = page0(prepared);
+  const options = {
+    rate: openRate,
+    request: () => ({
+      url: new URL(`${target.url}${page.path}`),
+      method: 'POST' as const,
+      headers: { ...headersOf(prepared), 'content-length': String(Buffer.byteLength(page.body)) },
+      body: page.body,
+      // A full page is tens of kilobytes; an error envelope is not.
+      succeeded: (status: number, body: Buffer) => status === 200 && body.length > 10_000,
+    }),
+  };
+  await openLoopLoad({ ...options, seconds: warmSeconds });
+  const load = await openLoopLoad({ ...options, seconds });
   return {
     group,
     figure: `page 0 p99 at ${openRate} req/s, ${name}`,
@@ -227,7 +241,13 @@ export async function runFeedSpeedBench(): Promise<BenchRow[]> {
       const page = await throughput(target, prepared, page0(prepared), 10_000);
       rows.push(ratioRow('page 0, closed loop, SQLite, no cache', page, floor.page0, 'floor', 1));
       const likes = await throughput(target, prepared, likeToggles(prepared), 20);
-      rows.push(ratioRow('like toggles, closed loop, SQLite', likes, floor.likes, 'floor', 1));
+      // The store before the shared data layer managed about 5,000 a second here; the floor's
+      // like is two bare statements with no limit, check or event, so it only shows the gap.
+      rows.push({
+        ...ratioRow('like toggles, closed loop, SQLite', likes, floor.likes, 'floor', 0),
+        goal: `≥ ${oldStoreLikesPerSecond}/s (the store before the shared data layer)`,
+        met: likes.perSecond >= oldStoreLikesPerSecond && likes.errors === 0,
+      });
       const comments = await throughput(target, prepared, commentsPage(prepared), 1000);
       rows.push(
         ratioRow('comments page, closed loop, SQLite', comments, floor.comments, 'floor', 1),

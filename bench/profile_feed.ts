@@ -12,7 +12,7 @@ import {
   startPostgres,
 } from '../scripts/support/local_services';
 import { commentsPage, headersOf, likeToggles, page0, prepare } from './feed_speed_bench';
-import { closedLoop } from './http_load';
+import { closedLoopLoad } from './support/closed_loop_load';
 
 type ProfileNode = {
   id: number;
@@ -70,9 +70,9 @@ async function main(): Promise<void> {
         : load === 'comments'
           ? commentsPage(prepared)
           : page0(prepared);
-    const result = await closedLoop(
-      { url, requests, headers: headersOf(prepared), connections: 64, seconds: 8, minBytes: 20 },
-      4,
+    const result = await closedLoopLoad(
+      { url, requests, headers: headersOf(prepared), connections: 64, minBytes: 20 },
+      { processes: 4, seconds: 8 },
     );
     console.log(`${load} on ${engine}: ${result.perSecond.toFixed(0)}/s, ${result.errors} errors`);
     await new Promise((resolve) => {

@@ -65,7 +65,7 @@ const hosts: Record<string, () => string> = {
 
 beforeAll(async () => {
   // The backend's half of the sample needs an upstream; no request here goes there.
-  nginx = await startNginx(['127.0.0.1:9'], e2eDistDir);
+  nginx = await startNginx(['127.0.0.1:9'], { siteRoot: e2eDistDir });
   ours = await serveStatic(e2eDistDir);
 });
 afterAll(async () => {

@@ -4,6 +4,7 @@ import multipart from '@fastify/multipart';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import fs from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
@@ -58,6 +59,27 @@ const genericMessages: Record<number, string> = {
 };
 
 export const foreignOriginMessage = 'Förfrågan kommer från en webbplats som inte är tillåten.';
+
+/** What a refused request may still send before its connection is closed. */
+const discardLimitBytes = 16 * 1024 * 1024;
+
+/**
+ * A request refused before its body was read (no session, over a limit, too large) is answered
+ * while the client, or a proxy streaming the body through, is still sending. Closing at once
+ * would make the system send a reset for the bytes still arriving, which can reach the sender
+ * before it has read the answer: the client would see a broken connection instead of the
+ * refusal, and a proxy would count the instance as failed and leave it out for everyone. So the
+ * rest is read and dropped, and the connection stays usable; a sender that goes on past the bound
+ * has its connection closed.
+ */
+function discardRestOfBody(raw: IncomingMessage): void {
+  let left = discardLimitBytes;
+  raw.on('data', (chunk: Buffer) => {
+    left -= chunk.length;
+    if (left < 0) raw.socket.destroy();
+  });
+  raw.resume();
+}
 
 export type BuiltServer = { app: FastifyInstance; context: ServerContext };
 
@@ -321,8 +343,7 @@ export async function buildServer(
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const kind = envelopeKindOf(request.url);
-    // A refusal before the body was read ends the connection, rather than reading the rest.
-    if (!request.raw.complete) reply.header('connection', 'close');
+    if (!request.raw.complete) discardRestOfBody(request.raw);
     if (error instanceof HttpFailure) {
       reply.headers(error.headers);
       return reply.status(error.status).send(failureBody(kind, error.status, error.message));

@@ -40,9 +40,9 @@ export class FeedGeneration {
         }),
       ]);
       if (value !== null) return value;
-      // No version yet (a new or emptied service): begin one, and answer from the store now.
-      await this.publish();
-      return null;
+      // No version yet (a new or emptied service): begin one. A page loaded from here on is
+      // loaded after it was written, so it may carry it.
+      return await this.publish();
     } catch {
       return null;
     } finally {
@@ -57,7 +57,7 @@ export class FeedGeneration {
    * service, keep their pages until it lands).
    */
   async advance(): Promise<void> {
-    if (await this.publish()) return;
+    if ((await this.publish()) !== null) return;
     this.unshared = true;
     this.scheduleRetry();
   }
@@ -69,12 +69,14 @@ export class FeedGeneration {
     this.retry = null;
   }
 
-  private async publish(): Promise<boolean> {
+  /** Writes a fresh version; null when it could not be written. */
+  private async publish(): Promise<string | null> {
+    const version = randomUUID();
     try {
-      await this.coordination.cache(generationName, randomUUID(), generationTtlMs);
-      return true;
+      await this.coordination.cache(generationName, version, generationTtlMs);
+      return version;
     } catch {
-      return false;
+      return null;
     }
   }
 
@@ -82,7 +84,7 @@ export class FeedGeneration {
     if (this.retry || this.closed) return;
     this.retry = setTimeout(async () => {
       this.retry = null;
-      if (await this.publish()) this.unshared = false;
+      if ((await this.publish()) !== null) this.unshared = false;
       else this.scheduleRetry();
     }, this.retryMs);
     this.retry.unref();

@@ -38,7 +38,8 @@ const brotli = (bytes: Buffer) =>
 
 /**
  * The encoding to answer in for an `accept-encoding` header: brotli, then gzip, each unless its
- * q-value is 0 (a `*` stands for those not named). Null sends the bytes as they are.
+ * q-value is 0 (a `*` stands for those not named; an encoding named twice takes its last q).
+ * Null sends the bytes as they are.
  */
 export function preferredEncoding(header: string | undefined): AnswerEncoding | null {
   if (!header) return null;
@@ -46,12 +47,10 @@ export function preferredEncoding(header: string | undefined): AnswerEncoding | 
   for (const part of header.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';');
     if (!name) continue;
-    let q = 1;
-    for (const param of params) {
-      const match = /^\s*q\s*=\s*([0-9.]+)\s*$/.exec(param);
-      if (match) q = Number(match[1]);
-    }
-    weights.set(name, Number.isFinite(q) ? q : 0);
+    // A q-value that is not a number refuses the encoding rather than guessing.
+    const q = params.find((param) => /^\s*q\s*=/.test(param));
+    const weight = q === undefined ? 1 : Number(q.slice(q.indexOf('=') + 1).trim() || 'x');
+    weights.set(name.trim(), Number.isFinite(weight) ? weight : 0);
   }
   const weightOf = (name: string) => weights.get(name) ?? weights.get('*') ?? 0;
   const br = weightOf('br');

@@ -91,6 +91,7 @@ function ApplicationFrame(props: {
                       feedRequests={props.state.feedRequests}
                       feedPlayers={props.state.feedPlayers}
                       roomRequests={props.state.roomRequests}
+                      roomKit={props.state.roomKit}
                     />
                   </NavigationContainer>
                 )}

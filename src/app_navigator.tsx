@@ -10,6 +10,7 @@ import { Platform, View } from 'react-native';
 
 import type { AuthController } from './features/auth/controllers/auth_controller';
 import type { RoomRequests } from './features/chat/requests/room_requests';
+import type { RoomKit } from './features/chat/room/room_client';
 import type { FeedPlayerKit } from './features/flow/player/feed_player_kit';
 import type { FeedRequests } from './features/flow/requests/feed_requests';
 import { TicTacToePage } from './features/games/presentation/tic_tac_toe_page';
@@ -90,8 +91,9 @@ export function AppNavigator(props: {
   feedRequests: FeedRequests;
   feedPlayers: FeedPlayerKit;
   roomRequests: RoomRequests;
+  roomKit: RoomKit;
 }) {
-  const { authController, feedRequests, feedPlayers, roomRequests } = props;
+  const { authController, feedRequests, feedPlayers, roomRequests, roomKit } = props;
   return (
     <Stack.Navigator screenOptions={{ headerShown: false }}>
       <Stack.Screen name="Shell">
@@ -113,7 +115,13 @@ export function AppNavigator(props: {
       </Stack.Screen>
       <Stack.Screen name="TicTacToe" component={TicTacToePage} />
       <Stack.Screen name="LiveRoom">
-        {() => <LiveVideoRoomRoute authController={authController} rooms={roomRequests} />}
+        {() => (
+          <LiveVideoRoomRoute
+            authController={authController}
+            rooms={roomRequests}
+            roomKit={roomKit}
+          />
+        )}
       </Stack.Screen>
       <Stack.Screen name="Login" options={{ presentation: 'fullScreenModal' }}>
         {() => (

@@ -10,6 +10,7 @@ import { AuthRepository } from './features/auth/repositories/auth_repository';
 import type { GoogleSignInService } from './features/auth/services/google_sign_in_service';
 import { ChatRepository } from './features/chat/repositories/chat_repository';
 import { BackendRoomRequests, type RoomRequests } from './features/chat/requests/room_requests';
+import type { RoomKit } from './features/chat/room/room_client';
 import type { FeedPlayerKit } from './features/flow/player/feed_player_kit';
 import { backendFeedRequests, type FeedRequests } from './features/flow/requests/feed_requests';
 import { logger } from './core/logging/logger';
@@ -26,6 +27,8 @@ export interface AppPlatform {
   readonly http: HttpClient;
   /** The video library of the feed's pages. */
   readonly feedPlayers: FeedPlayerKit;
+  /** The media client of the live rooms. */
+  readonly roomKit: RoomKit;
 }
 
 /**
@@ -43,6 +46,7 @@ export class BrimvoAppState {
   readonly feedRequests: FeedRequests;
   readonly roomRequests: RoomRequests;
   readonly feedPlayers: FeedPlayerKit;
+  readonly roomKit: RoomKit;
 
   constructor(platform: AppPlatform) {
     this.apiClient = new ApiClient(platform.config.backendUrl, platform.http);
@@ -62,6 +66,7 @@ export class BrimvoAppState {
     this.feedRequests = backendFeedRequests(platform.http, platform.config.backendUrl);
     this.roomRequests = new BackendRoomRequests(platform.http, platform.config.backendUrl);
     this.feedPlayers = platform.feedPlayers;
+    this.roomKit = platform.roomKit;
     // Its failures leave the app signed out; they only reach the debug log.
     this.authController.restoreSession().catch((error: unknown) => {
       logger.warn('Restoring the session failed', error);

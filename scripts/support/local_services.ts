@@ -322,10 +322,15 @@ export type ProxyService = LocalService & {
 };
 
 /**
- * nginx in front of the given instances, with the sample configuration the README shows: its
- * listen port and upstream servers are filled in here, everything else is as shipped.
+ * nginx in front of the given instances, with the sample configuration the README shows (or a
+ * variant of it): its listen port and upstream servers are filled in here, everything else is as
+ * shipped.
  */
-export async function startNginx(upstreams: string[], siteRoot?: string): Promise<ProxyService> {
+export async function startNginx(
+  upstreams: string[],
+  options: { sample?: string; siteRoot?: string } = {},
+): Promise<ProxyService> {
+  const { sample = fs.readFileSync(nginxConfigFile, 'utf8'), siteRoot } = options;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brimvo-nginx-'));
   const port = await freeLoopbackPort();
   const sitePort = await freeLoopbackPort();
@@ -336,15 +341,13 @@ export async function startNginx(upstreams: string[], siteRoot?: string): Promis
       : '/usr/share/nginx/mime.types',
     path.join(dir, 'mime.types'),
   );
-  const sample = fs.readFileSync(nginxConfigFile, 'utf8');
   const write = (addresses: string[]) => {
-    const servers = addresses.map(
-      (address) => `    server ${address} max_fails=1 fail_timeout=2s;`,
-    );
+    // Each upstream block lists the given instances with the options the sample gives them.
     const config = sample
       .replace(
-        /^ *server 127\.0\.0\.1:8787.*\n(?: *server 127\.0\.0\.1:8788.*\n)?/m,
-        `${servers.join('\n')}\n`,
+        /^( *)server 127\.0\.0\.1:8787( .*)?;\n(?: *server 127\.0\.0\.1:8788.*\n)?/gm,
+        (_line, indent: string, options = '') =>
+          addresses.map((address) => `${indent}server ${address}${options};\n`).join(''),
       )
       .replace('listen 127.0.0.1:8080;', `listen 127.0.0.1:${port};`)
       .replace('listen 127.0.0.1:8081;', `listen 127.0.0.1:${sitePort};`)

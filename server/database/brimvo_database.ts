@@ -312,9 +312,11 @@ export class BrimvoDatabase {
    * guest. Any page costs about what the first one does (video_places.ts).
    */
   feed(viewerId: Id, limit: number, offset: number): Promise<FeedVideoRow[]> {
-    const hot = this.hot;
-    if (hot && offset === 0) return hot.firstFeedPage(BigInt(viewerId), limit);
-    return feedVideos(this.db, this.engine, viewerId, limit, offset);
+    // Asked when the page runs: after the lookups a transaction may hold the handle.
+    return feedVideos(this.db, this.engine, viewerId, limit, offset, (viewer, size, top) => {
+      const hot = this.hot;
+      return hot ? hot.feedPage(viewer, size, top) : null;
+    });
   }
 
   /** Returns the new count and whether this call changed anything. */

@@ -18,7 +18,8 @@ export interface HotQueries {
   /** True while these must not run now (the caller takes the Kysely path). */
   readonly busy: boolean;
   session(tokenHash: string, now: number): Promise<{ user: UserRow; issuer: string } | undefined>;
-  firstFeedPage(viewer: bigint, limit: number): Promise<FeedVideoRow[]>;
+  /** Up to `limit` videos of the viewer's feed, newest first, from `top` down (or the newest). */
+  feedPage(viewer: bigint, limit: number, top: bigint | null): Promise<FeedVideoRow[]>;
   videoById(id: bigint): Promise<VideoRow | undefined>;
   /** Adds or removes one like and moves the count with it, in one transaction. */
   setLike(
@@ -48,6 +49,19 @@ const videoColumns = `CAST(v.id AS TEXT), CAST(v.user_id AS TEXT), v.file_name, 
 
 const commentColumns = `CAST(c.id AS TEXT), CAST(c.video_id AS TEXT), CAST(c.user_id AS TEXT),
   u.username, c.comment, c.created_at`;
+
+/** The feed's page; SQLite's unary plus keeps it walking the primary key, newest first. */
+const sqliteFeedPage = (from: string) => `SELECT ${videoColumns}, u.username,
+    EXISTS (SELECT 1 FROM likes l WHERE l.video_id = v.id AND l.user_id = ?)
+  FROM videos v JOIN users u ON u.id = v.user_id
+  WHERE (+v.privacy_type = 'public' OR +v.user_id = ?) ${from}
+  ORDER BY v.id DESC LIMIT ?`;
+
+const postgresFeedPage = (from: string) => `SELECT ${videoColumns}, u.username,
+    EXISTS (SELECT 1 FROM likes l WHERE l.video_id = v.id AND l.user_id = $1)
+  FROM videos v JOIN users u ON u.id = v.user_id
+  WHERE (v.privacy_type = 'public' OR v.user_id = $1) ${from}
+  ORDER BY v.id DESC LIMIT $2`;
 
 // The rows come as arrays in the order of the columns above; each becomes one object literal.
 // `num` reads what PostgreSQL sends as text (its int8) and SQLite as a number alike.
@@ -133,13 +147,8 @@ export class SqliteHotQueries implements HotQueries {
          WHERE s.token_hash = ? AND s.expires_at > ?`,
       ),
       // The unary plus keeps the planner walking the primary key newest first, with no sort.
-      firstFeedPage: prepare(
-        `SELECT ${videoColumns}, u.username,
-           EXISTS (SELECT 1 FROM likes l WHERE l.video_id = v.id AND l.user_id = ?)
-         FROM videos v JOIN users u ON u.id = v.user_id
-         WHERE (+v.privacy_type = 'public' OR +v.user_id = ?)
-         ORDER BY v.id DESC LIMIT ?`,
-      ),
+      firstFeedPage: prepare(sqliteFeedPage('')),
+      feedPageFrom: prepare(sqliteFeedPage('AND v.id <= ?')),
       videoById: prepare(`SELECT ${videoColumns} FROM videos v WHERE v.id = ?`),
       newestComments: prepare(
         `SELECT ${commentColumns} FROM comments c JOIN users u ON u.id = c.user_id
@@ -194,8 +203,12 @@ export class SqliteHotQueries implements HotQueries {
     return row && sessionOf(row);
   }
 
-  async firstFeedPage(viewer: bigint, limit: number) {
-    return (this.statements.firstFeedPage.all(viewer, viewer, limit) as Cell[][]).map(feedVideoOf);
+  async feedPage(viewer: bigint, limit: number, top: bigint | null) {
+    const rows =
+      top === null
+        ? this.statements.firstFeedPage.all(viewer, viewer, limit)
+        : this.statements.feedPageFrom.all(viewer, viewer, top, limit);
+    return (rows as Cell[][]).map(feedVideoOf);
   }
 
   async videoById(id: bigint) {
@@ -246,16 +259,15 @@ export class PostgresHotQueries implements HotQueries {
     return row && sessionOf(row);
   }
 
-  async firstFeedPage(viewer: bigint, limit: number) {
-    const rows = await this.rows(
-      'first_feed_page',
-      `SELECT ${videoColumns}, u.username,
-         EXISTS (SELECT 1 FROM likes l WHERE l.video_id = v.id AND l.user_id = $1)
-       FROM videos v JOIN users u ON u.id = v.user_id
-       WHERE (v.privacy_type = 'public' OR v.user_id = $1)
-       ORDER BY v.id DESC LIMIT $2`,
-      [viewer.toString(), limit],
-    );
+  async feedPage(viewer: bigint, limit: number, top: bigint | null) {
+    const rows =
+      top === null
+        ? await this.rows('first_feed_page', postgresFeedPage(''), [viewer.toString(), limit])
+        : await this.rows('feed_page_from', postgresFeedPage('AND v.id <= $3'), [
+            viewer.toString(),
+            limit,
+            top.toString(),
+          ]);
     return rows.map(feedVideoOf);
   }
 

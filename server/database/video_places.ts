@@ -119,15 +119,25 @@ export async function feedVideos(
   viewerId: Id,
   limit: number,
   offset: number,
+  /** A faster page query, or null when it may not run now (hot_queries.ts); Kysely's then. */
+  fastPage: PageQuery | null = null,
 ): Promise<FeedVideoRow[]> {
   const viewer = BigInt(viewerId);
+  const page = (top: bigint | null) =>
+    fastPage?.(viewer, limit, top) ?? feedPage(db, engine, viewer, limit, top);
   // The first page, the one asked for most, starts at the newest video: nothing to look up.
-  if (offset === 0) return feedPage(db, engine, viewer, limit, null);
+  if (offset === 0) return page(null);
   // No transaction around the lookups and the page: a video added between them can shift a
   // page by one, as it would between two pages anyway, and the feed's reads stay cheap.
   const top = await feedTop(db, viewer, offset);
-  return top === undefined ? [] : feedPage(db, engine, viewer, limit, top);
+  return top === undefined ? [] : page(top);
 }
+
+type PageQuery = (
+  viewer: bigint,
+  limit: number,
+  top: bigint | null,
+) => Promise<FeedVideoRow[]> | null;
 
 /** Up to `limit` videos of the viewer's feed, newest first, from `top` down (or the newest). */
 async function feedPage(

@@ -82,7 +82,9 @@ export function registerFeedRoutes(app: FastifyInstance, context: ServerContext)
     if (page > 0 || !feedCache) return reply.send(await answer());
     const cached = await feedCache.page(viewerId, async () => Buffer.from(await answer()));
     const encoding = preferredEncoding(request.headers['accept-encoding']);
-    reply.header('vary', 'accept-encoding');
+    // Beside what CORS may have named already.
+    const vary = reply.getHeader('vary');
+    reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
     if (encoding) reply.header('content-encoding', encoding);
     return reply.send(feedCache.encoded(cached, encoding));
   });

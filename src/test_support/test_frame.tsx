@@ -5,6 +5,7 @@ import { BrimvoAppFrame } from '../app';
 import { BrimvoAppState } from '../app_state';
 import type { HttpClient, HttpRequest } from '../core/network/http_client';
 import { createOverlays } from '../core/ui/overlays/overlays';
+import { fakeRoomKit } from './fake_room_client';
 import { fakePlayerKit } from './fake_player_kit';
 import { FakeGoogleSignIn } from './fake_google_sign_in';
 import { MemoryKeyValueStore } from './memory_key_value_store';
@@ -87,6 +88,7 @@ export async function renderApp(options: RenderAppOptions = {}) {
     googleSignIn: () => google,
     http: options.http ?? backend.http,
     feedPlayers: fakePlayerKit().kit,
+    roomKit: fakeRoomKit(),
   });
   const screen = render(
     <BrimvoAppFrame state={state} overlays={overlays} routes={options.routes?.(state)} />,

@@ -9,6 +9,7 @@ import type { RootStackParamList } from '../../../navigation_types';
 import type { AuthController } from '../../auth/controllers/auth_controller';
 import { decodeTitle, hostIdentity } from '../models/room_name';
 import type { RoomRequests } from '../requests/room_requests';
+import type { RoomKit } from '../room/room_client';
 import { liveRoomPalette } from './live_room_palette';
 import { LiveRoomCloseRow } from './live_room_top_bar';
 
@@ -61,7 +62,11 @@ function Loading(props: { onClose: () => void }) {
  * title and host flag; opened from its address (a reload on the web) it reads both from the
  * room's name, the flag as the directory's cards do.
  */
-export function LiveVideoRoomRoute(props: { authController: AuthController; rooms: RoomRequests }) {
+export function LiveVideoRoomRoute(props: {
+  authController: AuthController;
+  rooms: RoomRequests;
+  roomKit: RoomKit;
+}) {
   const { authController } = props;
   const navigation = useNavigation();
   const route = useRoute<RouteProp<RootStackParamList, 'LiveRoom'>>();
@@ -91,6 +96,7 @@ export function LiveVideoRoomRoute(props: { authController: AuthController; room
         key={route.key}
         authController={authController}
         rooms={props.rooms}
+        roomKit={props.roomKit}
         roomName={roomName}
         title={title}
         canPublish={canPublish}

@@ -10,10 +10,10 @@ import { pick } from '../../../core/localization/texts';
 import { chatTexts } from '../chat_texts';
 
 // The request failures are Swedish in every language.
-export const roomsLoadFallback = pick(AppLanguage.swedish, chatTexts.roomsLoadFallback);
-export const roomJoinFallback = pick(AppLanguage.swedish, chatTexts.roomJoinFallback);
-const notAnObject = pick(AppLanguage.swedish, chatTexts.notAnObject);
-const signInFirst = pick(AppLanguage.swedish, chatTexts.signInFirst);
+export const roomsLoadFallback = chatTexts.roomsLoadFallback.text;
+export const roomJoinFallback = chatTexts.roomJoinFallback.text;
+const notAnObject = chatTexts.notAnObject.text;
+const signInFirst = chatTexts.signInFirst.text;
 
 /**
  * The whole body as JSON, in the error-flag envelope; a body that is not JSON fails with the
@@ -92,10 +92,9 @@ export async function requestRoomToken(
   const livekitUrl = member(object, 'livekitUrl');
   const token = member(object, 'token');
   if (typeof livekitUrl !== 'string') {
-    throw new AppException(pick(AppLanguage.swedish, chatTexts.noMediaServerAddress));
+    throw new AppException(chatTexts.noMediaServerAddress.text);
   }
-  if (typeof token !== 'string')
-    throw new AppException(pick(AppLanguage.swedish, chatTexts.noRoomKey));
+  if (typeof token !== 'string') throw new AppException(chatTexts.noRoomKey.text);
   return { livekitUrl, token };
 }
 

@@ -3,7 +3,12 @@ import * as fc from 'fast-check';
 import { AppException } from '../../../core/errors/failure_text';
 import type { AuthSession } from '../../auth/models/auth_session';
 import { Deferred } from '../../../test_support/deferred';
-import { FakeParticipant, FakeRoom, fakeVideoTrack } from '../../../test_support/fake_room_client';
+import {
+  FakeParticipant,
+  FakeRoom,
+  fakeRoomKit,
+  fakeVideoTrack,
+} from '../../../test_support/fake_room_client';
 import {
   chatLineLimit,
   connectionLostText,
@@ -36,7 +41,7 @@ function setup(options: { canPublish?: boolean; signedIn?: boolean } = {}): Setu
     canPublish: options.canPublish ?? false,
     authController: { session: options.signedIn === false ? undefined : session },
     rooms: fakeRoomRequests({ requestToken: () => token.promise }),
-    loadRoomClient: async () => ({ createRoom: () => room }),
+    roomKit: fakeRoomKit(room),
   });
   let redraws = 0;
   state.addListener(() => {
@@ -168,7 +173,7 @@ describe('participants and video', () => {
     host.publications = [
       { isMuted: true, track: fakeVideoTrack('muted') },
       { isMuted: false, track: undefined },
-      { isMuted: false, track: { kind: 'audio' } },
+      { isMuted: false, track: { ...fakeVideoTrack('sound'), kind: 'audio' } },
       { isMuted: false, track: camera },
     ];
     expect(state.videoTrack(state.shownParticipant)).toBe(camera);

@@ -37,7 +37,7 @@ export interface FlowVideoPageProps {
   isActive: boolean;
   onLike: () => void;
   onComment: () => void;
-  /** The video library: the page's player and its view. */
+  /** The video library: the page's player, which draws itself. */
   players: FeedPlayerKit;
   /** True right after a drag of the pager, whose release must not count as a tap. */
   wasDragged?: () => boolean;
@@ -116,9 +116,7 @@ export function FlowVideoPage(props: FlowVideoPageProps) {
         }
         testID="flow-video-surface"
       >
-        {player ? (
-          <props.players.PlayerView player={player} style={ready ? undefined : styles.hidden} />
-        ) : null}
+        {player ? <player.View style={ready ? undefined : styles.hidden} /> : null}
         {!ready && !state.error ? (
           <View style={styles.centre} pointerEvents="none">
             <ActivityIndicator

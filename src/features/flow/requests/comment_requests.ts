@@ -3,12 +3,10 @@ import { decodeFlagEnvelope } from '../../../core/network/reply_envelopes';
 import type { HttpClient } from '../../../core/network/http_client';
 import { VideoComment } from '../models/video_comment';
 import { postFeedForm } from './feed_form';
-import { AppLanguage } from '../../../core/localization/app_language';
-import { pick } from '../../../core/localization/texts';
 import { flowTexts } from '../flow_texts';
 
-export const commentsLoadFailedMessage = pick(AppLanguage.swedish, flowTexts.commentsLoadFailed);
-export const commentSendFailedMessage = pick(AppLanguage.swedish, flowTexts.commentSendFailed);
+export const commentsLoadFailedMessage = flowTexts.commentsLoadFailed.text;
+export const commentSendFailedMessage = flowTexts.commentSendFailed.text;
 
 export interface CommentsRequest {
   /** The video's id exactly as the feed holds it. */

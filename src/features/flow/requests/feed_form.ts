@@ -1,12 +1,10 @@
 import { AppException } from '../../../core/errors/failure_text';
 import { readExactJson, type ExactJson } from '../../../core/json/exact_json';
 import { bearerHeader, type HttpClient } from '../../../core/network/http_client';
-import { AppLanguage } from '../../../core/localization/app_language';
-import { pick } from '../../../core/localization/texts';
 import { flowTexts } from '../flow_texts';
 
 /** A request given up on after its time-out. */
-export const noAnswerInTimeMessage = pick(AppLanguage.swedish, flowTexts.noAnswerInTime);
+export const noAnswerInTimeMessage = flowTexts.noAnswerInTime.text;
 
 export interface FeedReply {
   readonly status: number;

@@ -12,8 +12,6 @@ import {
 import { postFeedForm } from './feed_form';
 import { sendLikeRequest, type LikeRequest } from './like_requests';
 import { fetchUploadLimit, uploadVideo, type VideoUploadRequest } from './video_upload';
-import { AppLanguage } from '../../../core/localization/app_language';
-import { pick } from '../../../core/localization/texts';
 import { flowTexts } from '../flow_texts';
 
 /** Who a feed request speaks for: the signed-in user's id and token, or a guest. */
@@ -22,8 +20,8 @@ export interface FeedCaller {
   readonly accessToken: string;
 }
 
-const loadFailedMessage = pick(AppLanguage.swedish, flowTexts.loadFailed);
-const serverFailedMessage = pick(AppLanguage.swedish, flowTexts.serverFailed);
+const loadFailedMessage = flowTexts.loadFailed.text;
+const serverFailedMessage = flowTexts.serverFailed.text;
 
 /**
  * The whole feed for a caller (a guest when `caller` is undefined): live records and records

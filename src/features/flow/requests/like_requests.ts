@@ -2,11 +2,9 @@ import { decodeFlagEnvelope } from '../../../core/network/reply_envelopes';
 import type { HttpClient } from '../../../core/network/http_client';
 import { postFeedForm } from './feed_form';
 import type { FeedVideo } from '../models/feed_video';
-import { AppLanguage } from '../../../core/localization/app_language';
-import { pick } from '../../../core/localization/texts';
 import { flowTexts } from '../flow_texts';
 
-export const likeFailedMessage = pick(AppLanguage.swedish, flowTexts.likeFailed);
+export const likeFailedMessage = flowTexts.likeFailed.text;
 
 export interface LikeRequest {
   /** Add the like (true) or take it back (false). */

@@ -3,11 +3,9 @@ import { decodeCodeEnvelope } from '../../../core/network/reply_envelopes';
 import { bearerHeader, type HttpClient } from '../../../core/network/http_client';
 import { readExactJson } from '../../../core/json/exact_json';
 import type { PickedVideo } from '../picker/video_picker_contract';
-import { AppLanguage } from '../../../core/localization/app_language';
-import { pick } from '../../../core/localization/texts';
 import { flowTexts } from '../flow_texts';
 
-export const uploadFailedMessage = pick(AppLanguage.swedish, flowTexts.uploadFailed);
+export const uploadFailedMessage = flowTexts.uploadFailed.text;
 
 /** A size as the backend writes it in its own refusal: whole megabytes, else whole kilobytes. */
 function sizeText(bytes: number): string {
@@ -19,7 +17,7 @@ function sizeText(bytes: number): string {
 
 /** The refusal of a file over the backend's limit, in the backend's own words. */
 export function videoTooLargeMessage(maxBytes: number): string {
-  return pick(AppLanguage.swedish, flowTexts.videoTooLarge(sizeText(maxBytes)));
+  return flowTexts.videoTooLarge(sizeText(maxBytes)).text;
 }
 
 /** How long the limit may take; without it the upload goes ahead and the backend decides. */

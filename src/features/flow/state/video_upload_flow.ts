@@ -2,12 +2,10 @@ import { failureText } from '../../../core/errors/failure_text';
 import type { PickedVideo, VideoSource } from '../picker/video_picker_contract';
 import type { FeedRequests } from '../requests/feed_requests';
 import { videoTooLargeMessage } from '../requests/video_upload';
-import { AppLanguage } from '../../../core/localization/app_language';
-import { pick } from '../../../core/localization/texts';
 import { flowTexts } from '../flow_texts';
 
-export const noValidUserIdMessage = pick(AppLanguage.swedish, flowTexts.noValidUserId);
-export const videoUploadedMessage = pick(AppLanguage.swedish, flowTexts.videoUploaded);
+export const noValidUserIdMessage = flowTexts.noValidUserId.text;
+export const videoUploadedMessage = flowTexts.videoUploaded.text;
 
 /** The steps of the upload the shown screen draws: the choice sheet, the picker, the dialog. */
 export interface VideoUploadSteps {
