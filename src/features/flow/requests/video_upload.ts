@@ -1,4 +1,5 @@
 import { AppException } from '../../../core/errors/failure_text';
+import { sizeLimitText } from '../../../core/format/size_text';
 import { isJsonObject, textOr } from '../../../core/json/json_value';
 import { bearerHeader, type HttpClient } from '../../../core/network/http_client';
 import { readFeedJson } from '../models/feed_json';
@@ -9,17 +10,9 @@ import { flowTexts } from '../flow_texts';
 
 export const uploadFailedMessage = pick(AppLanguage.swedish, flowTexts.uploadFailed);
 
-/** A size as the backend writes it in its own refusal: whole megabytes, else whole kilobytes. */
-function sizeText(bytes: number): string {
-  const megabytes = bytes / (1024 * 1024);
-  return megabytes >= 1
-    ? `${Math.floor(megabytes)} MB`
-    : `${Math.max(1, Math.floor(bytes / 1024))} KB`;
-}
-
 /** The refusal of a file over the backend's limit, in the backend's own words. */
 export function videoTooLargeMessage(maxBytes: number): string {
-  return pick(AppLanguage.swedish, flowTexts.videoTooLarge(sizeText(maxBytes)));
+  return pick(AppLanguage.swedish, flowTexts.videoTooLarge(sizeLimitText(maxBytes)));
 }
 
 /** How long the limit may take; without it the upload goes ahead and the backend decides. */
