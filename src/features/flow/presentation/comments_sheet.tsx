@@ -9,7 +9,7 @@ import { writingDirectionOf } from '../../../core/localization/writing_direction
 import type { HttpClient } from '../../../core/network/http_client';
 import { brandPink, brimvoTheme } from '../../../core/ui/brimvo_theme';
 import { overlayHistorySettled, showBottomSheet, type Overlays } from '../../../core/ui/overlays';
-import { useStartAlignment, useSwedishTextDirection } from '../../../core/ui/text_direction';
+import { useOwnTextDirection, useSwedishTextDirection } from '../../../core/ui/text_direction';
 import { useListenable } from '../../../core/ui/use_listenable';
 import { CommentsSheetState, type CommentsAuth } from '../state/comments_sheet_state';
 import { flowTexts } from '../flow_texts';
@@ -97,15 +97,17 @@ export async function showCommentsSheet(
 
 function CommentRow(props: { comment: VideoComment }) {
   const { comment } = props;
-  const start = useStartAlignment();
+  // Names and comments are in no fixed language: each runs in the direction of its own letters.
+  const authorDirection = useOwnTextDirection(comment.username);
+  const commentDirection = useOwnTextDirection(comment.comment);
   return (
     <View style={styles.row} testID="comment-row">
       <View style={styles.avatar}>
         <Text style={styles.avatarText}>{comment.initial}</Text>
       </View>
       <View style={styles.rowText}>
-        <Text style={[styles.author, start]}>{comment.username}</Text>
-        <Text style={[styles.comment, start]}>{comment.comment}</Text>
+        <Text style={[styles.author, authorDirection]}>{comment.username}</Text>
+        <Text style={[styles.comment, commentDirection]}>{comment.comment}</Text>
       </View>
     </View>
   );

@@ -10,6 +10,14 @@ import { flowTexts } from '../flow_texts';
 /** A request given up on after its time-out. */
 export const noAnswerInTimeMessage = pick(AppLanguage.swedish, flowTexts.noAnswerInTime);
 
+/** A request given up on after its time-out: it may still have reached the backend. */
+export class NoAnswerInTime extends AppException {
+  constructor() {
+    super(noAnswerInTimeMessage);
+    this.name = 'NoAnswerInTime';
+  }
+}
+
 /** Who a feed request speaks for: the signed-in user's id and token, or a guest. */
 export interface FeedCaller {
   readonly userId: string;
@@ -56,7 +64,7 @@ export async function postFeedForm(
   const timeout = new Promise<never>((_resolve, reject) => {
     timer = setTimeout(() => {
       abort.abort();
-      reject(new AppException(noAnswerInTimeMessage));
+      reject(new NoAnswerInTime());
     }, timeoutMs);
   });
   const answer = exchange(abort.signal);
