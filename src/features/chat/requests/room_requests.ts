@@ -1,5 +1,6 @@
 import { AppException, failureText } from '../../../core/errors/failure_text';
 import { isJsonObject, member, textOr, type JsonObject } from '../../../core/json/json_value';
+import type { BackendRecovery } from '../../../core/network/backend_reach';
 import { bearer, type HttpClient } from '../../../core/network/http_client';
 import type { AuthSession } from '../../auth/models/auth_session';
 import { PublicVideoRoom } from '../models/public_video_room';
@@ -112,6 +113,8 @@ export class RoomRequests {
   constructor(
     readonly http: HttpClient,
     readonly backendUrl: string,
+    /** Tells when the backend can be reached again after it could not; none in some tests. */
+    readonly recovery?: BackendRecovery,
   ) {}
 
   listRooms(): Promise<PublicVideoRoom[]> {

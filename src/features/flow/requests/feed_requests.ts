@@ -1,5 +1,6 @@
 import { AppException } from '../../../core/errors/failure_text';
 import { isJsonObject, textOr } from '../../../core/json/json_value';
+import type { BackendRecovery } from '../../../core/network/backend_reach';
 import { bearerHeader, type HttpClient } from '../../../core/network/http_client';
 import { FeedVideo } from '../models/feed_video';
 import { readFeedJson, type FeedJson } from '../models/feed_json';
@@ -125,6 +126,8 @@ export interface FeedRequests {
   readonly http: HttpClient;
   readonly backendUrl: string;
   readonly feedSource: FeedSource;
+  /** Tells when the backend can be reached again after it could not; none in some tests. */
+  readonly recovery?: BackendRecovery;
 }
 
 /** The backend's feed ("/backend/showVideos.php") as a feed source. */
@@ -133,6 +136,15 @@ export function backendFeedSource(http: HttpClient, backendUrl: string): FeedSou
 }
 
 /** The feed's requests to one backend, its videos from that backend's feed. */
-export function backendFeedRequests(http: HttpClient, backendUrl: string): FeedRequests {
-  return { http, backendUrl, feedSource: backendFeedSource(http, backendUrl) };
+export function backendFeedRequests(
+  http: HttpClient,
+  backendUrl: string,
+  recovery?: BackendRecovery,
+): FeedRequests {
+  return {
+    http,
+    backendUrl,
+    feedSource: backendFeedSource(http, backendUrl),
+    ...(recovery ? { recovery } : {}),
+  };
 }

@@ -1,5 +1,6 @@
 import { failureText } from '../../../core/errors/failure_text';
 import { Listenable } from '../../../core/listenable';
+import { ReloadWhenReached } from '../../../core/network/backend_reach';
 import type { HttpClient } from '../../../core/network/http_client';
 import type { AuthSession } from '../../auth/models/auth_session';
 import type { FeedRequests, FeedSource } from '../requests/feed_requests';
@@ -68,9 +69,14 @@ export class FlowPageState extends Listenable {
   private readonly gatesInFlight = new Set<GatedAction>();
   /** The login page in flight, shared by every action that needs it meanwhile. */
   private loginInFlight: Promise<unknown> | undefined;
+  /** After a load that could not reach the backend, the one reload once it can. */
+  private readonly reloadWhenReached: ReloadWhenReached;
 
   constructor(options: FlowPageStateOptions) {
     super();
+    this.reloadWhenReached = new ReloadWhenReached(options.requests.recovery, () => {
+      if (this.isShown && this.error !== undefined) void this.loadVideos();
+    });
     this.backendUrl = options.requests.backendUrl;
     this.authController = options.authController;
     this.http = options.requests.http;
@@ -135,6 +141,7 @@ export class FlowPageState extends Listenable {
 
   override dispose(): void {
     this.detach();
+    this.reloadWhenReached.cancel();
     super.dispose();
   }
 
@@ -179,6 +186,7 @@ export class FlowPageState extends Listenable {
    */
   async loadVideos(): Promise<void> {
     const load = (this.loadsStarted += 1);
+    this.reloadWhenReached.cancel();
     if (this.isShown) {
       this.loading = true;
       this.error = undefined;
@@ -199,6 +207,7 @@ export class FlowPageState extends Listenable {
       if (!this.isShown || load !== this.loadsStarted) return;
       this.error = failureText(error);
       this.loading = false;
+      this.reloadWhenReached.failed(error);
       this.notifyListeners();
     }
   }
