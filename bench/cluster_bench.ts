@@ -8,8 +8,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { BrimvoDatabase } from '../server/brimvo_database';
-import type { DatabaseLocation, NewVideo } from '../server/brimvo_database';
+import { analyze, insertVideos } from '../server/database/database_tooling';
+import { BrimvoDatabase } from '../server/database/brimvo_database';
+import type { DatabaseLocation, NewVideo } from '../server/database/brimvo_database';
 import { databaseFileName } from '../server/brimvo_server';
 import { startInstance } from '../server/test/instance_process';
 import type { InstanceProcess } from '../server/test/instance_process';
@@ -59,7 +60,7 @@ async function prepare(location: DatabaseLocation, streamSessions: number): Prom
       createdAt: start + i * 1000,
     }));
     const started = Date.now();
-    await database.insertVideos(videos);
+    await insertVideos(database, videos);
     console.log(`  ${videoCount} videos stored in ${((Date.now() - started) / 1000).toFixed(0)} s`);
     const token = randomBytes(32).toString('base64url');
     await database.createSession(owners[0], token, 3600);
@@ -78,7 +79,7 @@ async function prepare(location: DatabaseLocation, streamSessions: number): Prom
         streamTokens.push(streamToken);
       }
     });
-    await database.analyze();
+    await analyze(database);
     return { token, userId: owners[0], streamTokens };
   } finally {
     await database.close();

@@ -8,7 +8,8 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
 
-import { BrimvoDatabase } from '../server/brimvo_database';
+import { insertVideos } from '../server/database/database_tooling';
+import { BrimvoDatabase } from '../server/database/brimvo_database';
 import { databaseFileName } from '../server/brimvo_server';
 import { startInstance } from '../server/test/instance_process';
 import { defaultServerSettings } from '../server/server_settings';
@@ -54,7 +55,8 @@ async function prepareData(dataDir: string): Promise<Prepared> {
       owners.push(owner.id);
     }
     const viewer = owners[0];
-    await database.insertVideos(
+    await insertVideos(
+      database,
       Array.from({ length: videoCount }, (_, i) => ({
         userId: owners[ownerOf(i)],
         fileName: `deep-${i}.mp4`,

@@ -6,11 +6,8 @@ import { createParser } from 'eventsource-parser';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
-import {
-  readEventLine,
-  Utf8LineDecoder,
-  type EventLineState,
-} from '../src/core/network/realtime_service';
+import { readEventLine, type EventLineState } from '../src/core/network/event_stream/event_line';
+import { Utf8LineDecoder } from '../src/core/network/event_stream/utf8_line_decoder';
 import { median, percentile, type BenchRow } from './bench_table';
 
 const streamBytes = 50 * 1024 * 1024;

@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
+import { rowCounts } from '../server/database/database_tooling';
 import { findChromium } from '../scripts/support/browser';
 import { serveStatic } from '../scripts/support/static_server';
 import { exportWeb } from '../scripts/support/web_export';
@@ -160,7 +161,7 @@ export async function runFeedSwipeBench(): Promise<BenchRow[]> {
     const { database, recordedDir } = server.context;
     const owner = (await database.feed('0', 1, 0))[0].userId;
     const seeds = ['seed_pattern.mp4', 'seed_bars.mp4', 'seed_fractal.mp4', 'seed_colour.mp4'];
-    for (let i = (await database.counts()).videos; i < videoCount; i += 1) {
+    for (let i = (await rowCounts(database)).videos; i < videoCount; i += 1) {
       const fileName = `bench-${i}.mp4`;
       copyFileSync(
         path.join(seedVideoDir, seeds[i % seeds.length]),

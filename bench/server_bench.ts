@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
-import { BrimvoDatabase } from '../server/brimvo_database';
+import { BrimvoDatabase } from '../server/database/brimvo_database';
 import { databaseFileName } from '../server/brimvo_server';
 import { startInstance } from '../server/test/instance_process';
 import { percentile } from './bench_table';

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { startServer, type RunningServer } from '../server/brimvo_server';
+import { rowCounts } from '../server/database/database_tooling';
 import { seedVideoDir } from '../server/seed_loader';
 import { findChromium, launchBrowser, screenshot } from '../scripts/support/browser';
 import { e2eArtifactsDir, e2eBackendPort } from './support/e2e_settings';
@@ -51,7 +52,7 @@ async function startBackend(
       privacyType: 'public',
       allowComments: true,
       allowDuet: true,
-      createdAt: Date.now() + (await database.counts()).videos * 1000,
+      createdAt: Date.now() + (await rowCounts(database)).videos * 1000,
     });
   for (let i = 0; i < (options.extra ?? 0); i += 1) {
     const fileName = `extra-${i}.mp4`;

@@ -1,6 +1,5 @@
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import rateLimit from '@fastify/rate-limit';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import fs from 'node:fs';
@@ -9,11 +8,15 @@ import path from 'node:path';
 import type { Writable } from 'node:stream';
 
 import { decodeBodyText, decodeFormBody } from './body_text';
-import { BrimvoDatabase } from './brimvo_database';
+import { BrimvoDatabase } from './database/brimvo_database';
+import { LocalCoordination } from './coordination/local_coordination';
+import { RedisCoordination } from './coordination/redis_coordination';
+import type { CoordinationLog } from './coordination/redis_coordination';
+import type { Coordination } from './coordination/coordination';
 import { ConnectionGuard, descriptorLimit, maxConnectionsFor } from './connection_guard';
 import type { ConnectionCut } from './connection_guard';
 import { DevIssuer } from './dev_issuer';
-import { EventHub, keepAliveIntervalMs } from './event_hub';
+import { EventHub } from './event_hub';
 import { envelopeKindOf, failureBody, HttpFailure } from './http_failure';
 import { IdTokenVerifier } from './id_token_verifier';
 import { RequestLimits } from './request_limits';
@@ -30,7 +33,7 @@ import { seedDatabase } from './seed_loader';
 import type { ServerContext } from './server_context';
 import { defaultServerSettings, liveKitDevDefaults } from './server_settings';
 import type { ServerSettings } from './server_settings';
-import { SharedState } from './shared_state';
+import { outageAnswer } from './service_outage';
 import { realUploadDisk } from './upload_disk';
 import type { UploadDisk } from './upload_disk';
 
@@ -164,16 +167,22 @@ export async function buildServer(
   const dataDir = path.resolve(settings.dataDir);
   const { recordedDir, incomingDir } = prepareDataDir(dataDir);
   const database = await openDatabase(settings, dataDir);
-  let shared: SharedState | null = null;
+  let coordination: Coordination | null = null;
+  // The coordination is there before the server's log; what it reports then goes to the log.
+  let log: FastifyInstance['log'] | null = null;
+  const coordinationLog: CoordinationLog = (level, message, reason) =>
+    log?.[level]({ reason }, message);
   // One SQLite file has one server; a shared database may have other instances on the folder.
   const graceMs = database.engine === 'sqlite' ? 0 : settings.orphanGraceSeconds * 1000;
   try {
-    if (settings.redisUrl) shared = await SharedState.connect(settings.redisUrl);
+    coordination = settings.redisUrl
+      ? await RedisCoordination.connect(settings.redisUrl, coordinationLog)
+      : new LocalCoordination();
     removeStaleParts(incomingDir, graceMs);
     await removeUnnamedFiles(recordedDir, database, graceMs);
     if (settings.seed) await seedDatabase(database, recordedDir);
   } catch (error) {
-    await shared?.close();
+    await coordination?.close();
     await database.close();
     throw error;
   }
@@ -200,21 +209,14 @@ export async function buildServer(
     sendTimeoutMs: settings.sendTimeoutSeconds * 1000,
     onCut: connectionCutLog(app),
   });
-  // With Redis, every instance counts against the same limits.
-  await app.register(rateLimit, {
-    global: false,
-    cache: 20_000,
-    ...(shared ? { redis: shared.redis, nameSpace: shared.key('rate:') } : {}),
+  log = app.log;
+  const events = new EventHub(coordination, {
+    perUser: settings.eventStreamsPerUser,
+    total: settings.eventStreamsTotal,
+    intervalMs: settings.eventKeepAliveMs,
+    sendTimeoutMs: settings.sendTimeoutSeconds * 1000,
+    liveSessions: (sessions) => database.liveSessions(sessions),
   });
-  const events = new EventHub(
-    keepAliveIntervalMs,
-    {
-      perUser: settings.eventStreamsPerUser,
-      total: settings.eventStreamsTotal,
-      sendTimeoutMs: settings.sendTimeoutSeconds * 1000,
-    },
-    shared,
-  );
   await events.start();
   const context: ServerContext = {
     settings: { ...settings, dataDir, maxConnections: connections.maxConnections },
@@ -223,11 +225,11 @@ export async function buildServer(
     connections,
     uploadDisk: options.uploadDisk ?? realUploadDisk,
     verifier: new IdTokenVerifier(settings.googleClientIds, devIssuer, settings.googleCertsUrl),
-    limits: new RequestLimits(app, settings, database, Date.now, shared),
+    limits: new RequestLimits(settings, database, coordination),
     devIssuer,
     recordedDir,
     incomingDir,
-    shared,
+    coordination,
     lifecycle: { stopping: false },
   };
 
@@ -279,6 +281,11 @@ export async function buildServer(
       reply.headers(error.headers);
       return reply.status(error.status).send(failureBody(kind, error.status, error.message));
     }
+    const outage = outageAnswer(error);
+    if (outage) {
+      reply.headers(outage.headers);
+      return reply.status(outage.status).send(failureBody(kind, outage.status, outage.message));
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       const message = genericMessages[status] ?? 'Förfrågan kunde inte behandlas.';
@@ -321,7 +328,7 @@ export async function buildServer(
     context.events.closeAll();
   });
   app.addHook('onClose', async () => {
-    await shared?.close();
+    await coordination.close();
     await database.close();
   });
   return { app, context };

@@ -1,35 +1,43 @@
 import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 
-import type { SharedState } from './shared_state';
+import { streamsEndChannel } from './coordination/coordination';
+import type { Coordination } from './coordination/coordination';
 
 export const keepAliveIntervalMs = 25_000;
 /** A client that stops reading is dropped before its unsent events pile up in memory. */
 const maxBufferedBytes = 64 * 1024;
 const keepAliveLine = ': keep-alive\n\n';
+const sessionsEndChannel = 'sessions:end';
 
-export type EventHubCaps = {
+export type EventHubOptions = {
   perUser: number;
   total: number;
+  /** How often every stream gets a keep-alive line, renews its lease and has its session checked. */
+  intervalMs?: number;
   /** How long a stream's written bytes may wait unsent (a client that stopped reading). */
   sendTimeoutMs?: number;
+  /**
+   * Which of the given sessions (by token hash) still hold: the streams of the others end at the
+   * next renewal, on every instance, even when the message of a sign-out never reached it.
+   */
+  liveSessions?: (sessions: string[]) => Promise<Set<string>>;
 };
 
 /** A stream the caps have let in, to be handed to `add`. */
-export type StreamAdmission = { member: string | null };
+export type StreamAdmission = { member: string };
 
 /**
  * The open event streams, by user. One shared timer keeps all of them alive, so that an open
- * stream costs only its socket and a set entry. A user has at most `perUser` streams (a new one
- * ends the oldest), and the hub at most `total`.
+ * stream costs only its socket and a few map entries. A user has at most `perUser` streams (a new
+ * one ends the oldest), and all instances together at most `total`.
  *
- * With shared state (Redis) the caps count the streams of every instance, and events travel
- * through Redis: each instance listens on the channel of every user it holds a stream of, so an
- * event published by any instance reaches the user's streams wherever they are held.
+ * The caps are kept and events travel through the coordination: each instance listens on the
+ * channel of every user it holds a stream of, so an event published by any instance reaches the
+ * user's streams wherever they are held.
  */
 export class EventHub {
   private readonly streams = new Map<string, Set<ServerResponse>>();
-  /** With shared state: each local stream's member name in Redis, and back. */
   private readonly members = new Map<ServerResponse, string>();
   private readonly byMember = new Map<string, ServerResponse>();
   private readonly listeners = new Map<string, (message: string) => void>();
@@ -41,17 +49,19 @@ export class EventHub {
   private readonly sessionEndListener = (session: string) => this.endLocalSession(session);
   /** Streams with written bytes still unsent, each with the timer that ends it if they stay. */
   private readonly unsent = new Map<ServerResponse, NodeJS.Timeout>();
+  private readonly intervalMs: number;
 
   constructor(
-    private readonly intervalMs = keepAliveIntervalMs,
-    private readonly caps: EventHubCaps = { perUser: Infinity, total: Infinity },
-    private readonly shared: SharedState | null = null,
-  ) {}
+    private readonly coordination: Coordination,
+    private readonly options: EventHubOptions,
+  ) {
+    this.intervalMs = options.intervalMs ?? keepAliveIntervalMs;
+  }
 
   /** Starts listening for streams ended elsewhere; needed once, before the first stream. */
   async start(): Promise<void> {
-    await this.shared?.listen('streams:end', this.endListener);
-    await this.shared?.listen('sessions:end', this.sessionEndListener);
+    await this.coordination.listen(streamsEndChannel, this.endListener);
+    await this.coordination.listen(sessionsEndChannel, this.sessionEndListener);
   }
 
   get size(): number {
@@ -63,82 +73,63 @@ export class EventHub {
     return this.intervalMs * 3;
   }
 
-  /** Whether a new stream of this user can be taken: its own oldest makes room, if it has any. */
-  hasRoomFor(userId: string): boolean {
-    const own = this.streams.get(userId)?.size ?? 0;
-    return this.count < this.caps.total || own >= this.caps.perUser;
-  }
-
   /**
-   * Lets a new stream of the user in under the caps, or answers null. With shared state, the
-   * caps count every instance's streams, and the user's oldest streams beyond the cap end
-   * wherever they are held.
+   * Lets a new stream of the user in under the caps, or answers null; the user's oldest streams
+   * beyond the cap end wherever they are held.
    */
   async admit(userId: string): Promise<StreamAdmission | null> {
-    if (!this.shared) return this.hasRoomFor(userId) ? { member: null } : null;
-    const member = `${this.shared.instanceId}:${randomUUID()}`;
-    const caps = {
-      perUser: Math.min(this.caps.perUser, 1_000_000),
-      total: Math.min(this.caps.total, 1_000_000_000),
-    };
-    if (!(await this.shared.openStream(userId, member, caps, this.leaseMs))) return null;
-    await this.listenFor(userId);
+    const member = `${this.coordination.instanceId}:${randomUUID()}`;
+    const caps = { perUser: this.options.perUser, total: this.options.total };
+    if (!(await this.coordination.openStream(userId, member, caps, this.leaseMs))) return null;
+    try {
+      await this.listenFor(userId);
+    } catch (error) {
+      await this.coordination.closeStream(userId, member);
+      throw error;
+    }
     return { member };
   }
 
   private async listenFor(userId: string): Promise<void> {
-    if (!this.shared || this.listeners.has(userId)) return;
+    if (this.listeners.has(userId)) return;
     const deliver = (chunk: string) => {
       for (const response of this.streams.get(userId) ?? []) this.write(response, chunk);
     };
     this.listeners.set(userId, deliver);
-    await this.shared.listen(`user:${userId}`, deliver);
+    try {
+      await this.coordination.listen(`user:${userId}`, deliver);
+    } catch (error) {
+      if (this.listeners.get(userId) === deliver && !this.streams.has(userId)) {
+        this.listeners.delete(userId);
+      }
+      throw error;
+    }
   }
 
-  /**
-   * Takes over an already started response; it stays registered until its connection closes.
-   * When the user already has as many streams as allowed, the oldest of them is ended first.
-   */
-  add(
-    userId: string,
-    response: ServerResponse,
-    admission: StreamAdmission = { member: null },
-    session?: string,
-  ): void {
+  /** Takes over an already started response; it stays registered until its connection closes. */
+  add(userId: string, response: ServerResponse, admission: StreamAdmission, session: string): void {
     let set = this.streams.get(userId);
     if (!set) {
       set = new Set();
       this.streams.set(userId, set);
     }
-    // A set keeps the order of insertion, so its first entries are the oldest streams. With
-    // shared state, Redis has already chosen which of the user's streams end.
-    for (const oldest of set) {
-      if (this.shared || set.size < this.caps.perUser) break;
-      this.remove(userId, oldest);
-      oldest.end();
-      if (!this.streams.has(userId)) this.streams.set(userId, set);
-    }
     set.add(response);
     this.count++;
-    if (admission.member) {
-      this.members.set(response, admission.member);
-      this.byMember.set(admission.member, response);
-    }
+    this.members.set(response, admission.member);
+    this.byMember.set(admission.member, response);
     response.once('close', () => this.remove(userId, response));
-    if (session !== undefined) {
-      let ofSession = this.bySession.get(session);
-      if (!ofSession) {
-        ofSession = new Set();
-        this.bySession.set(session, ofSession);
-      }
-      ofSession.add(response);
-      response.once('close', () => {
-        ofSession.delete(response);
-        if (ofSession.size === 0 && this.bySession.get(session) === ofSession) {
-          this.bySession.delete(session);
-        }
-      });
+    let ofSession = this.bySession.get(session);
+    if (!ofSession) {
+      ofSession = new Set();
+      this.bySession.set(session, ofSession);
     }
+    ofSession.add(response);
+    response.once('close', () => {
+      ofSession.delete(response);
+      if (ofSession.size === 0 && this.bySession.get(session) === ofSession) {
+        this.bySession.delete(session);
+      }
+    });
     if (!this.timer) {
       this.timer = setInterval(() => this.sendKeepAlive(), this.intervalMs);
       this.timer.unref();
@@ -152,17 +143,17 @@ export class EventHub {
     clearTimeout(this.unsent.get(response));
     this.unsent.delete(response);
     const member = this.members.get(response);
-    if (member !== undefined && this.shared) {
+    if (member !== undefined) {
       this.members.delete(response);
       this.byMember.delete(member);
-      this.shared.closeStream(userId, member).catch(() => {});
+      this.coordination.closeStream(userId, member).catch(() => {});
     }
     if (set.size === 0) {
       this.streams.delete(userId);
       const listener = this.listeners.get(userId);
-      if (listener && this.shared) {
+      if (listener) {
         this.listeners.delete(userId);
-        this.shared.unlisten(`user:${userId}`, listener);
+        this.coordination.unlisten(`user:${userId}`, listener);
       }
     }
     if (this.count === 0 && this.timer) {
@@ -171,25 +162,31 @@ export class EventHub {
     }
   }
 
-  /** Sends an event to every stream of the user, on this instance and, with Redis, on all. */
+  /** Sends an event to every stream of the user, wherever it is held. */
   publish(userId: string, event: string, data: Record<string, unknown>): void {
     const chunk = `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
-    if (this.shared) {
-      // An event is a hint to refresh; one lost with a Redis outage is not worth failing a write.
-      this.shared.publish(`user:${userId}`, chunk).catch(() => {});
-      return;
-    }
-    const set = this.streams.get(userId);
-    if (!set) return;
-    for (const response of set) this.write(response, chunk);
+    // An event is a hint to refresh; one lost with a Redis outage is not worth failing a write.
+    this.coordination.publish(`user:${userId}`, chunk).catch(() => {});
   }
 
+  /** The keep-alive line for every stream, their leases renewed, their sessions checked. */
   sendKeepAlive(): void {
     for (const set of this.streams.values()) {
       for (const response of set) this.write(response, keepAliveLine);
     }
-    if (this.shared) {
-      this.shared.renewStreams([...this.byMember.keys()], this.leaseMs).catch(() => {});
+    this.coordination.renewStreams(this.leaseMs).catch(() => {});
+    void this.endRevokedSessions();
+  }
+
+  private async endRevokedSessions(): Promise<void> {
+    const check = this.options.liveSessions;
+    if (!check || this.bySession.size === 0) return;
+    const sessions = [...this.bySession.keys()];
+    try {
+      const live = await check(sessions);
+      for (const session of sessions) if (!live.has(session)) this.endLocalSession(session);
+    } catch {
+      // The database is away: the next renewal checks again.
     }
   }
 
@@ -208,7 +205,7 @@ export class EventHub {
    * out is not timed at all, however long it stays quiet.
    */
   private watchUnsent(response: ServerResponse, progressed: boolean): void {
-    const limit = this.caps.sendTimeoutMs;
+    const limit = this.options.sendTimeoutMs;
     if (limit === undefined) return;
     const timer = this.unsent.get(response);
     if (response.writableLength === 0 || response.destroyed) {
@@ -225,15 +222,12 @@ export class EventHub {
   }
 
   /**
-   * Ends the streams opened with one session, once the session has ended; with shared state, on
-   * every instance. Resolves once the other instances have been told.
+   * Ends the streams opened with one session, once the session has ended: here at once, on the
+   * other instances through the coordination, or at their next renewal should that not reach them.
    */
   async endSession(session: string): Promise<void> {
-    if (this.shared) {
-      await this.shared.publish('sessions:end', session);
-      return;
-    }
     this.endLocalSession(session);
+    await this.coordination.publish(sessionsEndChannel, session).catch(() => {});
   }
 
   private endLocalSession(session: string): void {
@@ -245,7 +239,7 @@ export class EventHub {
     for (const set of [...this.streams.values()]) {
       for (const response of [...set]) response.end();
     }
-    this.shared?.unlisten('streams:end', this.endListener);
-    this.shared?.unlisten('sessions:end', this.sessionEndListener);
+    this.coordination.unlisten(streamsEndChannel, this.endListener);
+    this.coordination.unlisten(sessionsEndChannel, this.sessionEndListener);
   }
 }

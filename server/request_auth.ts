@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 
-import type { BrimvoDatabase, UserRow } from './brimvo_database';
+import type { BrimvoDatabase, UserRow } from './database/brimvo_database';
 import { devIssuerName } from './dev_issuer';
 import { HttpFailure } from './http_failure';
 

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { BrimvoDatabase } from './brimvo_database';
+import type { BrimvoDatabase } from './database/brimvo_database';
 import { devAccounts, devIssuerName } from './dev_issuer';
 
 export const seedVideoDir = path.join(__dirname, 'seed');

@@ -1,11 +1,11 @@
-import type { BrimvoDatabase } from './brimvo_database';
+import type { Coordination } from './coordination/coordination';
+import type { BrimvoDatabase } from './database/brimvo_database';
 import type { ConnectionGuard } from './connection_guard';
 import type { DevIssuer } from './dev_issuer';
 import type { EventHub } from './event_hub';
 import type { IdTokenVerifier } from './id_token_verifier';
 import type { RequestLimits } from './request_limits';
 import type { ServerSettings } from './server_settings';
-import type { SharedState } from './shared_state';
 import type { UploadDisk } from './upload_disk';
 
 /** What the route groups share; created once per server. */
@@ -25,8 +25,8 @@ export type ServerContext = {
   recordedDir: string;
   /** Where uploads are written until they are accepted; never served. */
   incomingDir: string;
-  /** Redis, when instances share their limits, caps, caches and events; null keeps them here. */
-  shared: SharedState | null;
+  /** What the instances agree on: limits, caps, caches, events; in memory for one instance. */
+  coordination: Coordination;
   /** `stopping` turns true as the server begins to stop, before it stops accepting. */
   lifecycle: { stopping: boolean };
 };

@@ -55,6 +55,11 @@ export type ServerSettings = {
   eventStreamsPerUser: number;
   /** New streams are refused while this many are open. */
   eventStreamsTotal: number;
+  /**
+   * How often each event stream gets its keep-alive line and has its lease renewed and its
+   * session checked: a stream of a revoked session ends within this, on any instance.
+   */
+  eventKeepAliveMs: number;
   /** How long a stopping server lets running requests finish before it cuts them. */
   shutdownGraceSeconds: number;
   /** How long a request body may stop arriving before its connection is closed. */
@@ -119,6 +124,7 @@ export const defaultServerSettings: ServerSettings = {
   uploadDailyBytes: 1024 * 1024 * 1024,
   eventStreamsPerUser: 5,
   eventStreamsTotal: 5000,
+  eventKeepAliveMs: 25_000,
   shutdownGraceSeconds: 5,
   bodyTimeoutSeconds: 60,
   sendTimeoutSeconds: 60,

@@ -16,17 +16,17 @@ import {
   useT,
   useAppLanguage,
 } from './core/localization/qel_localization_scope';
-import { brimvoTheme } from './core/ui/brimvo_theme';
+import { brimvoTheme } from './core/ui/theme/brimvo_theme';
 import {
   createOverlays,
   DirectionView,
   OverlayHost,
   OverlayProvider,
   type Overlays,
-} from './core/ui/overlays';
-import { FrameRevisionContext } from './core/ui/frame_revision';
-import { RetainedResource } from './core/ui/retained_resource';
-import { useListenable } from './core/ui/use_listenable';
+} from './core/ui/overlays/overlays';
+import { FrameRevisionContext } from './core/ui/lifecycle/frame_revision';
+import { RetainedResource } from './core/ui/lifecycle/retained_resource';
+import { useListenable } from './core/ui/lifecycle/use_listenable';
 import type { AuthController } from './features/auth/controllers/auth_controller';
 
 const navigationTheme: Theme = {

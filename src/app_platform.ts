@@ -3,7 +3,7 @@ import type { AppConfig } from './core/config';
 import { platformHttpClient } from './core/network/platform_http_client';
 import { AsyncStorageKeyValueStore } from './core/storage/async_storage_key_value_store';
 import { createSessionStorage } from './core/storage/session_storage';
-import type { Overlays } from './core/ui/overlays';
+import type { Overlays } from './core/ui/overlays/overlays';
 import { expoPlayerKit } from './features/flow/player/expo_player_kit';
 import {
   createPlatformGoogleSignInService,

@@ -2,8 +2,8 @@ import { createElement, StrictMode } from 'react';
 import { registerRootComponent } from 'expo';
 
 import { BrimvoApp } from './app';
-import { preferJsAnimationDriver } from './core/ui/animation_driver';
-import { addBackStepBelowDeepLink } from './core/ui/history_back_step';
+import { preferJsAnimationDriver } from './core/ui/theme/animation_driver';
+import { addBackStepBelowDeepLink } from './core/ui/web_history/history_back_step';
 
 preferJsAnimationDriver();
 addBackStepBelowDeepLink();

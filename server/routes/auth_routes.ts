@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 
-import { hashAccessToken } from '../brimvo_database';
-import type { UserRow } from '../brimvo_database';
+import { hashAccessToken } from '../database/brimvo_database';
+import type { UserRow } from '../database/brimvo_database';
 import { apiSuccess, bodyText, HttpFailure } from '../http_failure';
 import { IdTokenError } from '../id_token_verifier';
 import { bearerToken, requireUser, signInFirstMessage } from '../request_auth';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
-import { hashAccessToken } from '../brimvo_database';
+import { hashAccessToken } from '../database/brimvo_database';
 import { HttpFailure } from '../http_failure';
 import { bearerToken, requireUser } from '../request_auth';
 import type { ServerContext } from '../server_context';

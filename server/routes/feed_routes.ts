@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import type { FeedVideoRow, UserRow, VideoRow } from '../brimvo_database';
+import type { FeedVideoRow, UserRow, VideoRow } from '../database/brimvo_database';
 import { bodyField, HttpFailure, parseId } from '../http_failure';
 import { bearerUser, checkNamedUser } from '../request_auth';
 import type { ServerContext } from '../server_context';

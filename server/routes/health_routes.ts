@@ -31,7 +31,8 @@ export function registerHealthRoutes(app: FastifyInstance, context: ServerContex
     const probes: [string, () => Promise<unknown>][] = [
       ['database', () => context.database.ping()],
     ];
-    if (context.shared) probes.push(['redis', () => context.shared!.ping()]);
+    const { coordination } = context;
+    if (coordination.service) probes.push([coordination.service, () => coordination.ping()]);
     await Promise.all(
       probes.map(async ([name, probe]) => {
         try {

@@ -33,14 +33,14 @@ export function registerLiveKitRoutes(app: FastifyInstance, context: ServerConte
 
   // A crowd opening the room list shares one call to LiveKit, and its answer for a moment.
   const roomList = new SharedAnswer<object>(settings.roomListCacheMs);
-  // With Redis, the instances also share that answer, so LiveKit is asked once per moment.
+  // The instances also share that answer, so LiveKit is asked once per moment.
   const loadRoomList = async (): Promise<object> => {
     // A Redis that fails costs the sharing only, never the answer.
-    const cached = await context.shared?.cached('rooms').catch(() => null);
+    const cached = await context.coordination.cached('rooms').catch(() => null);
     if (cached) return JSON.parse(cached) as object;
     const answer = await askRoomList();
-    await context.shared
-      ?.cache('rooms', JSON.stringify(answer), settings.roomListCacheMs)
+    await context.coordination
+      .cache('rooms', JSON.stringify(answer), settings.roomListCacheMs)
       .catch(() => {});
     return answer;
   };

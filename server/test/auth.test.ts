@@ -5,6 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
+import { rowCounts } from '../database/database_tooling';
 import { devClientId, devIssuerName, signJwt } from '../dev_issuer';
 import { getJson, omar, postJson, rawQuery, sara, signIn, startTestServer } from './test_server';
 import type { TestServer } from './test_server';
@@ -213,13 +214,13 @@ describe('POST /api/auth/google', () => {
   ];
 
   test.each(refusals)('refuses %s in the /api/ envelope', async (_name, body, status, message) => {
-    const before = (await server.context.database.counts()).sessions;
+    const before = (await rowCounts(server.context.database)).sessions;
     const answer = await postJson(`${server.url}/api/auth/google`, await body(server));
     expect(answer.status).toBe(status);
     expect(answer.body.ok).toBe(false);
     expect(answer.body.error.message).toMatch(message);
     expect(answer.text).not.toMatch(/eyJ/);
-    expect((await server.context.database.counts()).sessions).toBe(before);
+    expect((await rowCounts(server.context.database)).sessions).toBe(before);
   });
 
   test('refuses a body that is not JSON with an envelope', async () => {
@@ -259,7 +260,7 @@ describe('development issuer while development sign-in is off', () => {
         ok: false,
         error: { message: 'Utvecklingsinloggning är avstängd.' },
       });
-      expect((await off.context.database.counts()).users).toBe(0);
+      expect((await rowCounts(off.context.database)).users).toBe(0);
     } finally {
       await off.stop();
     }

@@ -1,6 +1,7 @@
 import * as fc from 'fast-check';
 import http from 'node:http';
 
+import { rowCounts } from '../database/database_tooling';
 import { decodeBodyText, decodeFormBody } from '../body_text';
 import { isBlank } from '../routes/feed_routes';
 import { addVideo, postForm, postJson, sara, signIn, startTestServer } from './test_server';
@@ -182,7 +183,7 @@ describe('addComment.php text', () => {
   });
 
   test('a comment of nothing visible is refused as an empty one is, and nothing is stored', async () => {
-    const before = (await server.context.database.counts()).comments;
+    const before = (await rowCounts(server.context.database)).comments;
     for (const comment of ['\u200b', '\u3164', ' \ufeff\u2060 ', '\u115f\u1160\uffa0']) {
       const answer = await postForm(
         `${server.url}/backend/addComment.php`,
@@ -195,6 +196,6 @@ describe('addComment.php text', () => {
         body: { error: true, error_msg: 'Kommentaren är tom.' },
       });
     }
-    expect((await server.context.database.counts()).comments).toBe(before);
+    expect((await rowCounts(server.context.database)).comments).toBe(before);
   });
 });

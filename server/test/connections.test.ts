@@ -7,6 +7,7 @@ import path from 'node:path';
 
 import { Writable } from 'node:stream';
 
+import { rowCounts } from '../database/database_tooling';
 import { maxConnectionsFor } from '../connection_guard';
 import type { ServerSettings } from '../server_settings';
 import { addVideo, postForm, sara, seedVideo, signIn, startTestServer } from './test_server';
@@ -99,7 +100,7 @@ describe('a body that stops arriving', () => {
     await ended;
     await cut('body timeout', 2);
     while (fs.readdirSync(server.context.incomingDir).length > 0) await sleep(20);
-    expect((await server.context.database.counts()).videos).toBe(0);
+    expect((await rowCounts(server.context.database)).videos).toBe(0);
   });
 
   test('does not end a slow upload whose bytes keep arriving', async () => {

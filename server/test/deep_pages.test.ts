@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 
-import { BrimvoDatabase, migrations } from '../brimvo_database';
+import { BrimvoDatabase } from '../database/brimvo_database';
+import { migrationSql } from '../database/migrations';
 import { databaseFileName } from '../brimvo_server';
 import {
   addVideo,
@@ -184,8 +185,8 @@ describeSqlite('a SQLite file from before', () => {
     const file = path.join(dir, databaseFileName);
     try {
       const old = new Database(file);
-      old.exec(migrations[0].sqlite);
-      old.exec(migrations[1].sqlite);
+      old.exec(migrationSql(0, 'sqlite'));
+      old.exec(migrationSql(1, 'sqlite'));
       old.pragma('user_version = 2');
       old
         .prepare(

@@ -1,7 +1,9 @@
 import { EventEmitter } from 'node:events';
 import type { ServerResponse } from 'node:http';
 
+import { LocalCoordination } from '../coordination/local_coordination';
 import { EventHub, keepAliveIntervalMs } from '../event_hub';
+import type { EventHubOptions } from '../event_hub';
 import { addVideo, getJson, omar, postForm, sara, signIn, startTestServer } from './test_server';
 import type { SignedIn, TestServer } from './test_server';
 import { EventStream } from './test_clients';
@@ -143,11 +145,20 @@ describe('EventHub', () => {
   afterEach(() => jest.useRealTimers());
 
   const asResponse = (fake: FakeResponse) => fake as unknown as ServerResponse;
+  const hubOf = (options: Partial<EventHubOptions> = {}) =>
+    new EventHub(new LocalCoordination(), { perUser: Infinity, total: Infinity, ...options });
 
-  test('one timer keeps every stream alive, and it stops with the last stream', () => {
-    const hub = new EventHub();
+  /** Lets a stream in and hands it over; false when the caps refused it. */
+  async function open(hub: EventHub, userId: string, fake: FakeResponse): Promise<boolean> {
+    const admission = await hub.admit(userId);
+    if (admission) hub.add(userId, asResponse(fake), admission, `session of ${userId}`);
+    return admission !== null;
+  }
+
+  test('one timer keeps every stream alive, and it stops with the last stream', async () => {
+    const hub = hubOf();
     const fakes = [new FakeResponse(), new FakeResponse(), new FakeResponse()];
-    fakes.forEach((fake, index) => hub.add(String(index % 2), asResponse(fake)));
+    for (const [index, fake] of fakes.entries()) await open(hub, String(index % 2), fake);
     expect(jest.getTimerCount()).toBe(1);
     jest.advanceTimersByTime(keepAliveIntervalMs);
     for (const fake of fakes) expect(fake.written).toEqual([': keep-alive\n\n']);
@@ -156,12 +167,13 @@ describe('EventHub', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 
-  test('publishes to every stream of that user only', () => {
-    const hub = new EventHub();
+  test('publishes to every stream of that user only', async () => {
+    const hub = hubOf();
+    await hub.start();
     const [a1, a2, b] = [new FakeResponse(), new FakeResponse(), new FakeResponse()];
-    hub.add('1', asResponse(a1));
-    hub.add('1', asResponse(a2));
-    hub.add('2', asResponse(b));
+    await open(hub, '1', a1);
+    await open(hub, '1', a2);
+    await open(hub, '2', b);
     hub.publish('1', 'video.like', { videoId: '7' });
     const expected = 'event: video.like\ndata: {"videoId":"7"}\n\n';
     expect([a1.written, a2.written, b.written]).toEqual([[expected], [expected], []]);
@@ -170,30 +182,45 @@ describe('EventHub', () => {
     expect(hub.size).toBe(0);
   });
 
-  test('a user over its cap loses its oldest stream; a full hub has room only for that', () => {
-    const hub = new EventHub(keepAliveIntervalMs, { perUser: 2, total: 3 });
-    const [a1, a2, a3, b1] = [1, 2, 3, 4].map(() => new FakeResponse());
+  test('a user over its cap loses its oldest stream; a full hub has room only for that', async () => {
+    const hub = hubOf({ perUser: 2, total: 3 });
+    await hub.start();
+    const [a1, a2, a3, b1, c1] = [1, 2, 3, 4, 5].map(() => new FakeResponse());
     const ended: FakeResponse[] = [];
     for (const fake of [a1, a2, a3, b1]) fake.on('close', () => ended.push(fake));
-    hub.add('1', asResponse(a1));
-    hub.add('1', asResponse(a2));
-    hub.add('1', asResponse(a3));
+    await open(hub, '1', a1);
+    await open(hub, '1', a2);
+    await open(hub, '1', a3);
     expect(ended).toEqual([a1]);
-    hub.add('2', asResponse(b1));
+    expect(await open(hub, '2', b1)).toBe(true);
     expect(hub.size).toBe(3);
-    expect([hub.hasRoomFor('1'), hub.hasRoomFor('2'), hub.hasRoomFor('3')]).toEqual([
-      true,
-      false,
-      false,
-    ]);
+    expect(await open(hub, '3', c1)).toBe(false);
     hub.publish('1', 'video.like', {});
     expect([a1, a2, a3].map((fake) => fake.written.length)).toEqual([0, 1, 1]);
+    // The user at its cap still gets a new stream, in place of its oldest.
+    expect(await open(hub, '1', new FakeResponse())).toBe(true);
+    expect(ended).toEqual([a1, a2]);
   });
 
-  test('drops a client that stopped reading', () => {
-    const hub = new EventHub();
+  test('a stream of a session no longer live ends at the next keep-alive', async () => {
+    const live = new Set(['session of 1']);
+    const hub = hubOf({
+      liveSessions: async (sessions) => new Set(sessions.filter((s) => live.has(s))),
+    });
+    const [kept, revoked] = [new FakeResponse(), new FakeResponse()];
+    await open(hub, '1', kept);
+    await open(hub, '2', revoked);
+    jest.advanceTimersByTime(keepAliveIntervalMs);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(hub.size).toBe(1);
+    expect(kept.written).toEqual([': keep-alive\n\n']);
+  });
+
+  test('drops a client that stopped reading', async () => {
+    const hub = hubOf();
     const slow = new FakeResponse();
-    hub.add('1', asResponse(slow));
+    await open(hub, '1', slow);
     slow.writableLength = 1024 * 1024;
     hub.publish('1', 'video.comment', {});
     expect(slow.destroyed).toBe(true);
@@ -201,16 +228,12 @@ describe('EventHub', () => {
     expect(hub.size).toBe(0);
   });
 
-  test('ends a stream whose bytes stay unsent for the send time-out, however long it is quiet', () => {
-    const hub = new EventHub(keepAliveIntervalMs, {
-      perUser: 5,
-      total: 10,
-      sendTimeoutMs: 1000,
-    });
+  test('ends a stream whose bytes stay unsent for the send time-out, however long it is quiet', async () => {
+    const hub = hubOf({ perUser: 5, total: 10, sendTimeoutMs: 1000 });
     const [quiet, slow, stuck] = [new FakeResponse(), new FakeResponse(), new FakeResponse()];
-    hub.add('1', asResponse(quiet));
-    hub.add('2', asResponse(slow));
-    hub.add('3', asResponse(stuck));
+    await open(hub, '1', quiet);
+    await open(hub, '2', slow);
+    await open(hub, '3', stuck);
     // Everything written to the quiet stream goes out at once, then nothing for minutes.
     hub.publish('1', 'video.like', {});
     quiet.sendOne(0);

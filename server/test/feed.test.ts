@@ -1,3 +1,4 @@
+import { rowCounts } from '../database/database_tooling';
 import { addVideo, omar, postForm, postJson, sara, signIn, startTestServer } from './test_server';
 import type { SignedIn, TestServer } from './test_server';
 
@@ -119,11 +120,11 @@ describe('a user_id that does not match the bearer token', () => {
 
   test.each(cases)('%s answers 403 and writes nothing', async (name, fields) => {
     const body = await fields();
-    const before = await server.context.database.counts();
+    const before = await rowCounts(server.context.database);
     const answer = await postForm(backend(name), body, saraSession.accessToken);
     expect(answer.status).toBe(403);
     expect(answer.body).toEqual({ error: true, error_msg: expect.any(String) });
-    expect(await server.context.database.counts()).toEqual(before);
+    expect(await rowCounts(server.context.database)).toEqual(before);
   });
 });
 
@@ -183,7 +184,7 @@ describe('comments', () => {
     expect(listed.body.error).toBe(false);
     expect(listed.body.records.map((record: { comment: string }) => record.comment)).toEqual(texts);
     expect(listed.body.records[0]).toMatchObject({ username: 'Sara Lind', name: 'Sara Lind' });
-    expect((await server.context.database.counts()).users).toBeGreaterThanOrEqual(2);
+    expect((await rowCounts(server.context.database)).users).toBeGreaterThanOrEqual(2);
     expect((await server.context.database.videoById(videoId))?.commentCount).toBe(texts.length);
   });
 

@@ -1,3 +1,4 @@
+import { rowCounts } from '../database/database_tooling';
 import { foreignOriginMessage } from '../brimvo_server';
 import { addVideo, postForm, postJson, sara, signIn, startTestServer } from './test_server';
 import type { TestServer } from './test_server';
@@ -51,14 +52,14 @@ describe('requests from another site', () => {
     const fromApp = await formFrom(app, `${server.url}/backend/showVideos.php`, { user_id: '0' });
     expect(fromApp.status).toBe(200);
     expect(fromApp.headers.get('access-control-allow-origin')).toBe(app);
-    expect((await server.context.database.counts()).likes).toBe(1);
+    expect((await rowCounts(server.context.database)).likes).toBe(1);
   });
 
   test('are answered in the envelope of the path they were sent to, and change nothing', async () => {
     server = await startTestServer({ corsOrigins: [app] });
     const session = await signIn(server, sara);
     const videoId = await addVideo(server, session.userId);
-    const before = await server.context.database.counts();
+    const before = await rowCounts(server.context.database);
     const cases: [string, object][] = [
       ['/api/auth/google', { ok: false, error: { message: foreignOriginMessage } }],
       ['/backend/addComment.php', { error: true, error_msg: foreignOriginMessage }],
@@ -89,7 +90,7 @@ describe('requests from another site', () => {
         });
       }
     }
-    expect(await server.context.database.counts()).toEqual(before);
+    expect(await rowCounts(server.context.database)).toEqual(before);
   });
 
   test('a preflight from another site is refused; one from the app is allowed', async () => {

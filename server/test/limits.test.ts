@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import { Writable } from 'node:stream';
 
+import { rowCounts } from '../database/database_tooling';
 import {
   addVideo,
   getJson,
@@ -71,7 +72,7 @@ describe('sign-in limits', () => {
       await signIn(server, sara);
       await expect(signIn(server, sara)).rejects.toThrow(/sign-in: 429/);
       await expect(signIn(server, omar)).resolves.toMatchObject({ username: 'Omar Haddad' });
-      expect((await server.context.database.counts()).sessions).toBe(3);
+      expect((await rowCounts(server.context.database)).sessions).toBe(3);
     } finally {
       await server.stop();
     }
@@ -98,7 +99,7 @@ describe('write limits', () => {
           )
         ).status,
       ).toBe(200);
-      const before = await server.context.database.counts();
+      const before = await rowCounts(server.context.database);
 
       const refusedLike = await postForm(
         `${server.url}/backend/removeVideoLike.php`,
@@ -117,7 +118,7 @@ describe('write limits', () => {
       expect(refusedLike.body).toEqual(tooMany);
       expect(refusedUpload.body).toEqual({ code: 429, msg: expect.stringMatching(/För många/) });
       expect(refusedToken.body).toEqual(tooMany);
-      expect(await server.context.database.counts()).toEqual(before);
+      expect(await rowCounts(server.context.database)).toEqual(before);
 
       expect((await like(server, omarSession, videoId)).status).toBe(200);
     } finally {
@@ -182,7 +183,7 @@ describe('upload quota', () => {
       const refused = await upload(server, saraSession);
       expect(refused.status).toBe(429);
       expect(refused.body).toEqual({ code: 429, msg: expect.any(String) });
-      expect((await server.context.database.counts()).videos).toBe(2);
+      expect((await rowCounts(server.context.database)).videos).toBe(2);
       expect(fs.readdirSync(server.context.recordedDir)).toHaveLength(2);
       expect(fs.readdirSync(server.context.incomingDir)).toEqual([]);
       expect((await upload(server, omarSession)).body.code).toBe(200);
@@ -197,7 +198,7 @@ describe('upload quota', () => {
       const session = await signIn(server, sara);
       const answers = await Promise.all([upload(server, session), upload(server, session)]);
       expect(answers.map((answer) => answer.body.code).sort()).toEqual([200, 429]);
-      expect((await server.context.database.counts()).videos).toBe(1);
+      expect((await rowCounts(server.context.database)).videos).toBe(1);
     } finally {
       await server.stop();
     }
@@ -213,7 +214,7 @@ describe('upload quota', () => {
       const refused = await upload(server, session);
       expect(refused.status).toBe(429);
       expect(refused.body).toEqual({ code: 429, msg: expect.any(String) });
-      expect((await server.context.database.counts()).videos).toBe(1);
+      expect((await rowCounts(server.context.database)).videos).toBe(1);
     } finally {
       await server.stop();
     }
@@ -256,7 +257,7 @@ describe('upload quota without a declared length', () => {
         request.end('\r\n--xyz--\r\n');
       });
       expect(answer).toEqual({ status: 429, body: { code: 429, msg: expect.any(String) } });
-      expect((await server.context.database.counts()).videos).toBe(0);
+      expect((await rowCounts(server.context.database)).videos).toBe(0);
       expect(fs.readdirSync(server.context.incomingDir)).toEqual([]);
     } finally {
       await server.stop();
@@ -352,7 +353,7 @@ describe('upload quota for uploads counted as they arrive', () => {
       expect(seen.filter((status) => status !== 200 && status !== 429 && status !== 0)).toEqual([]);
       expect(storedBytes(server)).toBe(accepted * file.length);
       expect(storedBytes(server)).toBeLessThanOrEqual(quota);
-      expect((await server.context.database.counts()).videos).toBe(accepted);
+      expect((await rowCounts(server.context.database)).videos).toBe(accepted);
       expect(fs.readdirSync(server.context.incomingDir)).toEqual([]);
       // The refused ones hold nothing of the quota afterwards: what is left can still be used.
       expect((await upload(server, session)).body.code).toBe(200);

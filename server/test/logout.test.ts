@@ -1,3 +1,4 @@
+import { rowCounts } from '../database/database_tooling';
 import { addVideo, getJson, postForm, sara, signIn, startTestServer } from './test_server';
 import type { Reply, TestServer } from './test_server';
 
@@ -30,12 +31,12 @@ describe('POST /api/auth/logout', () => {
     const phone = await signIn(server, sara);
     const laptop = await signIn(server, sara);
     const videoId = await addVideo(server, phone.userId);
-    const sessions = (await server.context.database.counts()).sessions;
+    const sessions = (await rowCounts(server.context.database)).sessions;
 
     const answer = await logout(phone.accessToken);
     expect(answer.status).toBe(200);
     expect(answer.body).toEqual(signedOut);
-    expect((await server.context.database.counts()).sessions).toBe(sessions - 1);
+    expect((await rowCounts(server.context.database)).sessions).toBe(sessions - 1);
 
     const me = await getJson(`${server.url}/api/auth/me`, phone.accessToken);
     expect(me.status).toBe(401);

@@ -6,7 +6,9 @@ import pg from 'pg';
 
 import { randomUUID } from 'node:crypto';
 
-import { BrimvoDatabase, hashAccessToken, migrations, schemaVersion } from '../brimvo_database';
+import { rowCounts, schemaVersionOf } from '../database/database_tooling';
+import { BrimvoDatabase, hashAccessToken } from '../database/brimvo_database';
+import { migrationSql, schemaVersion } from '../database/migrations';
 import { databaseFileName } from '../brimvo_server';
 import { devIssuerName } from '../dev_issuer';
 import {
@@ -59,11 +61,11 @@ describe('seed', () => {
         expect(response.status).toBe(206);
         expect(await response.text()).toBe('ftyp');
       }
-      const counts = await server.context.database.counts();
+      const counts = await rowCounts(server.context.database);
       await server.close();
 
       const again = await startTestServer({ seed: true, dataDir: server.dataDir });
-      expect(await again.context.database.counts()).toEqual({ ...counts, sessions: 0 });
+      expect(await rowCounts(again.context.database)).toEqual({ ...counts, sessions: 0 });
       expect(fs.readdirSync(again.context.recordedDir)).toHaveLength(counts.videos);
       await again.close();
     } finally {
@@ -74,7 +76,7 @@ describe('seed', () => {
   test('is left out unless switched on', async () => {
     const server = await startTestServer({ seed: false });
     try {
-      expect((await server.context.database.counts()).videos).toBe(0);
+      expect((await rowCounts(server.context.database)).videos).toBe(0);
     } finally {
       await server.stop();
     }
@@ -143,7 +145,7 @@ describe('storage', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brimvo-db-'));
     try {
       const first = await openStore(dir);
-      expect(await first.schemaVersion()).toBe(schemaVersion);
+      expect(await schemaVersionOf(first)).toBe(schemaVersion);
       const user = await first.upsertUser({
         issuer: 'i',
         subject: 's',
@@ -154,7 +156,7 @@ describe('storage', () => {
       await first.close();
       const second = await openStore(dir);
       expect(await second.userById(user.id)).toEqual(user);
-      expect(await second.schemaVersion()).toBe(schemaVersion);
+      expect(await schemaVersionOf(second)).toBe(schemaVersion);
       await second.close();
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
@@ -202,7 +204,7 @@ describe('files left by a crash', () => {
     const again = await startTestServer({ seed: true, dataDir });
     try {
       expect(fs.readdirSync(recorded).sort()).toEqual([...named, 'notes.txt', folder].sort());
-      expect((await again.context.database.counts()).videos).toBe(named.length);
+      expect((await rowCounts(again.context.database)).videos).toBe(named.length);
     } finally {
       await again.stop();
     }
@@ -245,7 +247,7 @@ describeSqlite('the SQLite file', () => {
     const devToken = 'D'.repeat(43);
     const googleToken = 'G'.repeat(43);
     const raw = new Database(file);
-    raw.exec(migrations[0].sqlite);
+    raw.exec(migrationSql(0, 'sqlite'));
     raw.pragma('user_version = 1');
     const addUser = raw.prepare(
       'INSERT INTO users (issuer, subject, username, created_at) VALUES (?, ?, ?, 0) RETURNING id',
@@ -263,7 +265,7 @@ describeSqlite('the SQLite file', () => {
 
     const server = await startTestServer({ dataDir: dir, devSignIn: false });
     try {
-      expect(await server.context.database.schemaVersion()).toBe(schemaVersion);
+      expect(await schemaVersionOf(server.context.database)).toBe(schemaVersion);
       expect((await getJson(`${server.url}/api/auth/me`, googleToken)).status).toBe(200);
       expect((await getJson(`${server.url}/api/auth/me`, devToken)).status).toBe(401);
       expect(indexedColumns(file, 'likes')).toContain('user_id');

@@ -5,6 +5,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
+import { rowCounts, storedFileNames } from '../database/database_tooling';
 import { databaseEnv, openStore, sara, seedVideo, signIn, startTestServer } from './test_server';
 
 const boundary = 'brimvo-test-boundary';
@@ -86,7 +87,7 @@ describe('closing the server', () => {
       expect(JSON.parse(answer.text)).toMatchObject({ code: 200 });
       const database = await openStore(server.dataDir);
       try {
-        expect((await database.counts()).videos).toBe(1);
+        expect((await rowCounts(database)).videos).toBe(1);
       } finally {
         await database.close();
       }
@@ -231,9 +232,9 @@ describe('a server killed during uploads', () => {
     }
     const again = await startTestServer({ dataDir });
     try {
-      const named = await again.context.database.fileNames();
+      const named = await storedFileNames(again.context.database);
       expect(new Set(fs.readdirSync(again.context.recordedDir))).toEqual(named);
-      expect((await again.context.database.counts()).videos).toBe(4 + 2);
+      expect((await rowCounts(again.context.database)).videos).toBe(4 + 2);
       expect(fs.readdirSync(again.context.incomingDir)).toEqual([]);
     } finally {
       await again.stop();

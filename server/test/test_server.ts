@@ -6,7 +6,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
-import { BrimvoDatabase } from '../brimvo_database';
+import { BrimvoDatabase } from '../database/brimvo_database';
 import { databaseFileName, startServer } from '../brimvo_server';
 import type { RunningServer, ServerOptions } from '../brimvo_server';
 import type { ServerSettings } from '../server_settings';

@@ -5,6 +5,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 
+import { rowCounts } from '../database/database_tooling';
 import {
   postForm,
   postMultipart,
@@ -60,13 +61,13 @@ describe('uploadVideo.php', () => {
   async function expectNothingStored(before: { files: string[]; videos: number }): Promise<void> {
     expect(filesIn(server.context.recordedDir)).toEqual(before.files);
     expect(filesIn(server.context.incomingDir)).toEqual([]);
-    expect((await server.context.database.counts()).videos).toBe(before.videos);
+    expect((await rowCounts(server.context.database)).videos).toBe(before.videos);
   }
 
   async function snapshot() {
     return {
       files: filesIn(server.context.recordedDir),
-      videos: (await server.context.database.counts()).videos,
+      videos: (await rowCounts(server.context.database)).videos,
     };
   }
 
@@ -310,7 +311,7 @@ describe('a malformed multipart body', () => {
       expect(logLines.filter((line) => line.level >= 50)).toEqual([]);
       expect(logLines.length).toBeGreaterThan(0);
       expect(fs.readdirSync(server.context.incomingDir)).toEqual([]);
-      expect((await server.context.database.counts()).videos).toBe(0);
+      expect((await rowCounts(server.context.database)).videos).toBe(0);
     },
   );
 });
@@ -488,12 +489,12 @@ describe('a refused upload leaves no file behind', () => {
       const statuses = new Set<number>();
       await fc.assert(
         fc.asyncProperty(mutation, async (m) => {
-          const videos = (await server.context.database.counts()).videos;
+          const videos = (await rowCounts(server.context.database)).videos;
           const answer = await sendRaw(server, session.accessToken, mutate(m));
           statuses.add(answer.status);
           expect([200, 400, 403, 413, 415]).toContain(answer.status);
           expect(JSON.parse(answer.text)).toMatchObject({ code: answer.status });
-          const added = (await server.context.database.counts()).videos - videos;
+          const added = (await rowCounts(server.context.database)).videos - videos;
           expect(added).toBe(answer.status === 200 ? 1 : 0);
         }),
         { numRuns: 1500, seed: 18 },
@@ -502,7 +503,7 @@ describe('a refused upload leaves no file behind', () => {
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(fs.readdirSync(server.context.incomingDir)).toEqual([]);
       expect(fs.readdirSync(server.context.recordedDir)).toHaveLength(
-        (await server.context.database.counts()).videos,
+        (await rowCounts(server.context.database)).videos,
       );
       expect(statuses.has(200) && statuses.has(400)).toBe(true);
     } finally {

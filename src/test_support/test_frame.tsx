@@ -4,7 +4,7 @@ import { act, render } from '@testing-library/react-native';
 import { BrimvoAppFrame } from '../app';
 import { BrimvoAppState } from '../app_state';
 import type { HttpClient, HttpRequest } from '../core/network/http_client';
-import { createOverlays } from '../core/ui/overlays';
+import { createOverlays } from '../core/ui/overlays/overlays';
 import { fakePlayerKit } from './fake_player_kit';
 import { FakeGoogleSignIn } from './fake_google_sign_in';
 import { MemoryKeyValueStore } from './memory_key_value_store';

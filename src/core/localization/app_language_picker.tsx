@@ -4,10 +4,10 @@ import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
-import { AppListItem } from '../ui/app_list_item';
-import { useTextDirection } from '../ui/text_direction';
-import { deepPink } from '../ui/brimvo_theme';
-import { showBottomSheet, useOverlays, type Overlays } from '../ui/overlays';
+import { AppListItem } from '../ui/widgets/app_list_item';
+import { useTextDirection } from '../ui/text_direction/text_direction';
+import { deepPink } from '../ui/theme/brimvo_theme';
+import { showBottomSheet, useOverlays, type Overlays } from '../ui/overlays/overlays';
 import { AppLanguage } from './app_language';
 import type { QelStrings } from './qel_localizations';
 import type { AppLanguageController } from './app_language_controller';

@@ -1,6 +1,6 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
-import { useListenable } from '../ui/use_listenable';
+import { useListenable } from '../ui/lifecycle/use_listenable';
 import type { AppLanguage } from './app_language';
 import type { AppLanguageController } from './app_language_controller';
 import { QelStrings } from './qel_localizations';

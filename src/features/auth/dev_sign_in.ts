@@ -1,5 +1,5 @@
 import type { HttpClient } from '../../core/network/http_client';
-import type { Overlays } from '../../core/ui/overlays';
+import type { Overlays } from '../../core/ui/overlays/overlays';
 import { chooseDevAccount } from './presentation/dev_account_chooser';
 import type { GoogleSignInService } from './services/google_sign_in_contract';
 import { DevGoogleSignInService } from './services/dev_google_sign_in_service';

@@ -1,9 +1,9 @@
 import { ScrollView, StyleSheet } from 'react-native';
 import { List } from 'react-native-paper';
 
-import { AppButton } from '../../../core/ui/app_button';
-import { AppListItem } from '../../../core/ui/app_list_item';
-import { DialogFrame, showDialog, type Overlays } from '../../../core/ui/overlays';
+import { AppButton } from '../../../core/ui/widgets/app_button';
+import { AppListItem } from '../../../core/ui/widgets/app_list_item';
+import { DialogFrame, showDialog, type Overlays } from '../../../core/ui/overlays/overlays';
 import type { DevAccount } from '../services/dev_google_sign_in_service';
 
 /**

@@ -3,15 +3,18 @@ import { IconButton, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useNavigation } from '@react-navigation/native';
 
-import { AppButton } from '../../../core/ui/app_button';
+import { AppButton } from '../../../core/ui/widgets/app_button';
 import { useAppLanguagePicker } from '../../../core/localization/app_language_picker';
 import { controlNames } from '../../../core/localization/control_names';
 import { useAppLanguage, useT } from '../../../core/localization/qel_localization_scope';
 import { pick } from '../../../core/localization/texts';
-import { useOwnTextDirection, useSwedishTextDirection } from '../../../core/ui/text_direction';
-import { useEscapeKey } from '../../../core/ui/use_escape_key';
-import { useListenable } from '../../../core/ui/use_listenable';
-import { useStillShown } from '../../../core/ui/use_still_shown';
+import {
+  useOwnTextDirection,
+  useSwedishTextDirection,
+} from '../../../core/ui/text_direction/text_direction';
+import { useEscapeKey } from '../../../core/ui/focus/use_escape_key';
+import { useListenable } from '../../../core/ui/lifecycle/use_listenable';
+import { useStillShown } from '../../../core/ui/lifecycle/use_still_shown';
 import { authTexts } from '../auth_texts';
 import type { AuthController } from '../controllers/auth_controller';
 

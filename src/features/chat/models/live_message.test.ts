@@ -1,6 +1,6 @@
 import * as fc from 'fast-check';
 
-import { encodeUtf8 } from './byte_codecs';
+import { encodeUtf8 } from '../../../core/encoding/utf8';
 import {
   decodePayloadObject,
   encodeChatPayload,

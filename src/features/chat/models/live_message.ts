@@ -1,4 +1,4 @@
-import { decodeUtf8Strict, encodeUtf8 } from './byte_codecs';
+import { decodeUtf8Strict, encodeUtf8 } from '../../../core/encoding/utf8';
 import { isJsonObject, textOr, type JsonObject } from '../../../core/json/json_value';
 
 /** Data messages of a live room travel under these topics. */

@@ -1,6 +1,7 @@
 import * as fc from 'fast-check';
 
-import { decodeBase64UrlUnpadded, decodeUtf8Strict, encodeUtf8 } from './byte_codecs';
+import { decodeBase64UrlUnpadded } from '../../../core/encoding/base64url';
+import { decodeUtf8Strict, encodeUtf8 } from '../../../core/encoding/utf8';
 import {
   acceptedRoomTitle,
   buildRoomName,

@@ -1,9 +1,5 @@
-import {
-  decodeBase64UrlUnpadded,
-  decodeUtf8Strict,
-  encodeBase64UrlUnpadded,
-  encodeUtf8,
-} from './byte_codecs';
+import { decodeBase64UrlUnpadded, encodeBase64UrlUnpadded } from '../../../core/encoding/base64url';
+import { decodeUtf8Strict, encodeUtf8 } from '../../../core/encoding/utf8';
 
 /**
  * A room's name carries its title and host: "brimvo", the creation time in milliseconds, the

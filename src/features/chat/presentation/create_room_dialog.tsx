@@ -4,10 +4,10 @@ import { HelperText, TextInput } from 'react-native-paper';
 
 import type { AppLanguage } from '../../../core/localization/app_language';
 import { pick } from '../../../core/localization/texts';
-import { AppButton } from '../../../core/ui/app_button';
-import { textFieldProps } from '../../../core/ui/brimvo_theme';
-import { DialogFrame, showDialog, type Overlays } from '../../../core/ui/overlays';
-import { useTextDirection } from '../../../core/ui/text_direction';
+import { AppButton } from '../../../core/ui/widgets/app_button';
+import { textFieldProps } from '../../../core/ui/theme/brimvo_theme';
+import { DialogFrame, showDialog, type Overlays } from '../../../core/ui/overlays/overlays';
+import { useTextDirection } from '../../../core/ui/text_direction/text_direction';
 import { chatTexts } from '../chat_texts';
 import { acceptedRoomTitle, maxRoomTitleLength } from '../models/room_name';
 

@@ -3,9 +3,9 @@ import { IconButton } from 'react-native-paper';
 
 import { useAppLanguage } from '../../../core/localization/qel_localization_scope';
 import { pick } from '../../../core/localization/texts';
-import { brandPink } from '../../../core/ui/brimvo_theme';
-import { useTextDirection } from '../../../core/ui/text_direction';
-import { useListenable } from '../../../core/ui/use_listenable';
+import { brandPink } from '../../../core/ui/theme/brimvo_theme';
+import { useTextDirection } from '../../../core/ui/text_direction/text_direction';
+import { useListenable } from '../../../core/ui/lifecycle/use_listenable';
 import type { LiveVideoRoomPageState } from '../state/live_video_room_page_state';
 import { chatTexts } from '../chat_texts';
 import { liveRoomPalette } from './live_room_palette';

@@ -1,7 +1,7 @@
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { brandPink } from '../../../core/ui/brimvo_theme';
+import { brandPink } from '../../../core/ui/theme/brimvo_theme';
 import type { LiveMessage } from '../models/live_message';
 import { liveRoomPalette } from './live_room_palette';
 

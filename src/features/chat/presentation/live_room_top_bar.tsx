@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { controlNames } from '../../../core/localization/control_names';
 import { useAppLanguage } from '../../../core/localization/qel_localization_scope';
 import { pick } from '../../../core/localization/texts';
-import { useOwnTextDirection } from '../../../core/ui/text_direction';
+import { useOwnTextDirection } from '../../../core/ui/text_direction/text_direction';
 import { chatTexts } from '../chat_texts';
 import { liveRoomPalette } from './live_room_palette';
 

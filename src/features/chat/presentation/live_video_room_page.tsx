@@ -5,9 +5,9 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
-import { useOwnTextDirection } from '../../../core/ui/text_direction';
-import { RetainedResource } from '../../../core/ui/retained_resource';
-import { useListenable } from '../../../core/ui/use_listenable';
+import { useOwnTextDirection } from '../../../core/ui/text_direction/text_direction';
+import { RetainedResource } from '../../../core/ui/lifecycle/retained_resource';
+import { useListenable } from '../../../core/ui/lifecycle/use_listenable';
 import type { AuthController } from '../../auth/controllers/auth_controller';
 import { LiveVideoRoomPageState } from '../state/live_video_room_page_state';
 import { loadRoomClient } from '../room/livekit_room_client';

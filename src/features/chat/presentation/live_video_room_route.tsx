@@ -3,8 +3,8 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 
-import { leavePageAsBack } from '../../../core/ui/history_back_step';
-import { useEscapeKey } from '../../../core/ui/use_escape_key';
+import { leavePageAsBack } from '../../../core/ui/web_history/history_back_step';
+import { useEscapeKey } from '../../../core/ui/focus/use_escape_key';
 import type { RootStackParamList } from '../../../navigation_types';
 import type { AuthController } from '../../auth/controllers/auth_controller';
 import { decodeTitle, hostIdentity } from '../models/room_name';

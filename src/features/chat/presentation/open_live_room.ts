@@ -1,4 +1,7 @@
-import { navigateAndWait, type RootNavigation } from '../../../core/ui/navigate_and_wait';
+import {
+  navigateAndWait,
+  type RootNavigation,
+} from '../../../core/ui/web_history/navigate_and_wait';
 
 /** What the live room route is opened with. */
 export interface LiveRoomParams {

@@ -3,8 +3,11 @@ import { Text } from 'react-native-paper';
 import { LinearGradient } from 'expo-linear-gradient';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
-import { brandPink, brimvoTheme, darkViolet } from '../../../core/ui/brimvo_theme';
-import { useOwnTextDirection, useTextDirection } from '../../../core/ui/text_direction';
+import { brandPink, brimvoTheme, darkViolet } from '../../../core/ui/theme/brimvo_theme';
+import {
+  useOwnTextDirection,
+  useTextDirection,
+} from '../../../core/ui/text_direction/text_direction';
 import type { PublicVideoRoom } from '../models/public_video_room';
 
 /** One room of the grid: a picture area with its title, then the participant count. */

@@ -8,7 +8,7 @@ import { AppLanguageController } from '../../../core/localization/app_language_c
 import { QelLocalizationScope } from '../../../core/localization/qel_localization_scope';
 import { MemoryKeyValueStore } from '../../../test_support/memory_key_value_store';
 import { SessionStore } from '../../../core/storage/session_store';
-import { brimvoTheme } from '../../../core/ui/brimvo_theme';
+import { brimvoTheme } from '../../../core/ui/theme/brimvo_theme';
 import { Deferred } from '../../../test_support/deferred';
 import { jsonResponse, testHttpClient } from '../../../test_support/test_http_client';
 import { RoomRequests } from '../requests/room_requests';

@@ -6,15 +6,18 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { useAppLanguage, useT } from '../../../core/localization/qel_localization_scope';
 import { pick } from '../../../core/localization/texts';
-import { AppButton } from '../../../core/ui/app_button';
-import { AppTopBar, TopBarAction } from '../../../core/ui/app_top_bar';
-import { brandPink, brimvoTheme } from '../../../core/ui/brimvo_theme';
-import { CircularFab } from '../../../core/ui/circular_fab';
-import { useOverlays } from '../../../core/ui/overlays';
-import { PullToRefreshArea } from '../../../core/ui/pull_to_refresh';
-import { useOwnTextDirection, useTextDirection } from '../../../core/ui/text_direction';
-import { useListenable } from '../../../core/ui/use_listenable';
-import { useStillShown } from '../../../core/ui/use_still_shown';
+import { AppButton } from '../../../core/ui/widgets/app_button';
+import { AppTopBar, TopBarAction } from '../../../core/ui/widgets/app_top_bar';
+import { brandPink, brimvoTheme } from '../../../core/ui/theme/brimvo_theme';
+import { CircularFab } from '../../../core/ui/widgets/circular_fab';
+import { useOverlays } from '../../../core/ui/overlays/overlays';
+import { PullToRefreshArea } from '../../../core/ui/widgets/pull_to_refresh';
+import {
+  useOwnTextDirection,
+  useTextDirection,
+} from '../../../core/ui/text_direction/text_direction';
+import { useListenable } from '../../../core/ui/lifecycle/use_listenable';
+import { useStillShown } from '../../../core/ui/lifecycle/use_still_shown';
 import type { AuthController } from '../../auth/controllers/auth_controller';
 import { requireLoginAnswer } from '../../shell/presentation/require_login';
 import { chatTexts } from '../chat_texts';

@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
 import { deepJsonText, nestedArrays, nestingDepths } from '../../../test_support/deep_json';
-import { readFeedJson } from './feed_json';
+import { readExactJson } from '../../../core/json/exact_json';
 import { asInt, FeedVideo, normalizeVideoUrl, parseInt64 } from './feed_video';
 
 const base = 'https://api.example.test';
@@ -42,7 +42,7 @@ describe('asInt', () => {
   });
 
   test('keeps every digit of an id larger than 2^53 read from a body', () => {
-    const json = readFeedJson('{"id": 9007199254740993}') as { id: bigint };
+    const json = readExactJson('{"id": 9007199254740993}') as { id: bigint };
     expect(asInt(json.id)).toBe(9007199254740993n);
     expect(String(asInt(json.id))).toBe('9007199254740993');
   });
@@ -186,7 +186,7 @@ describe('FeedVideo.fromJson', () => {
     );
     fc.assert(
       fc.property(fc.dictionary(recordKeys, fc.jsonValue()), (json) => {
-        const read = readFeedJson(JSON.stringify(json)) as Record<string, unknown>;
+        const read = readExactJson(JSON.stringify(json)) as Record<string, unknown>;
         expect(() => from(read)).not.toThrow();
       }),
     );
@@ -210,7 +210,7 @@ describe('FeedVideo.fromJson with deeply nested values', () => {
     '%i levels in every field: a record, every field its fallback or text form',
     (depth) => {
       const text = nestedArrays(depth);
-      const deep = readFeedJson(text);
+      const deep = readExactJson(text);
       for (const field of fields) {
         const json = { video: 'clip.mp4', [field]: deep };
         expect(() => FeedVideo.fromJson(json, base)).not.toThrow();
@@ -233,7 +233,7 @@ describe('FeedVideo.fromJson with deeply nested values', () => {
   test('never fails on records with values nested into the thousands', () => {
     fc.assert(
       fc.property(deepJsonText(), fc.constantFrom(...fields), (text, field) => {
-        const json = { video: 'clip.mp4', [field]: readFeedJson(text) };
+        const json = { video: 'clip.mp4', [field]: readExactJson(text) };
         expect(FeedVideo.fromJson(json, base)).toBeInstanceOf(FeedVideo);
       }),
       { numRuns: 60 },

@@ -1,10 +1,10 @@
 import * as fc from 'fast-check';
 
-import { readFeedJson } from './feed_json';
+import { readExactJson } from '../../../core/json/exact_json';
 import { VideoComment } from './video_comment';
 
 function fromBody(body: string): VideoComment {
-  return VideoComment.fromJson(readFeedJson(body) as Record<string, unknown>);
+  return VideoComment.fromJson(readExactJson(body) as Record<string, unknown>);
 }
 
 describe('VideoComment.fromJson', () => {
@@ -62,7 +62,7 @@ describe('VideoComment.fromJson', () => {
   test('never throws on any object the feed reader yields', () => {
     fc.assert(
       fc.property(fc.dictionary(fc.string(), fc.jsonValue()), (json) => {
-        const parsed = readFeedJson(JSON.stringify(json)) as Record<string, unknown>;
+        const parsed = readExactJson(JSON.stringify(json)) as Record<string, unknown>;
         expect(() => VideoComment.fromJson(parsed)).not.toThrow();
       }),
     );

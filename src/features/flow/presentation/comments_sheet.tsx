@@ -7,10 +7,17 @@ import { useAppLanguage } from '../../../core/localization/qel_localization_scop
 import { pick } from '../../../core/localization/texts';
 import { writingDirectionOf } from '../../../core/localization/writing_direction';
 import type { HttpClient } from '../../../core/network/http_client';
-import { brandPink, brimvoTheme } from '../../../core/ui/brimvo_theme';
-import { overlayHistorySettled, showBottomSheet, type Overlays } from '../../../core/ui/overlays';
-import { useOwnTextDirection, useSwedishTextDirection } from '../../../core/ui/text_direction';
-import { useListenable } from '../../../core/ui/use_listenable';
+import { brandPink, brimvoTheme } from '../../../core/ui/theme/brimvo_theme';
+import {
+  overlayHistorySettled,
+  showBottomSheet,
+  type Overlays,
+} from '../../../core/ui/overlays/overlays';
+import {
+  useOwnTextDirection,
+  useSwedishTextDirection,
+} from '../../../core/ui/text_direction/text_direction';
+import { useListenable } from '../../../core/ui/lifecycle/use_listenable';
 import { CommentsSheetState, type CommentsAuth } from '../state/comments_sheet_state';
 import { flowTexts } from '../flow_texts';
 import type { VideoComment } from '../models/video_comment';

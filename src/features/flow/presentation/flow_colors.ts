@@ -1,4 +1,4 @@
-import { brandPink } from '../../../core/ui/brimvo_theme';
+import { brandPink } from '../../../core/ui/theme/brimvo_theme';
 
 /** The feed is dark whatever the app's theme: black pages, white and soft white texts. */
 export const flowColors = {

@@ -2,8 +2,8 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
-import { AppButton } from '../../../core/ui/app_button';
-import { useOwnTextDirection } from '../../../core/ui/text_direction';
+import { AppButton } from '../../../core/ui/widgets/app_button';
+import { useOwnTextDirection } from '../../../core/ui/text_direction/text_direction';
 import { flowColors } from './flow_colors';
 
 export type FlowIconName = keyof typeof MaterialCommunityIcons.glyphMap;

@@ -10,9 +10,9 @@ import {
   useT,
 } from '../../../core/localization/qel_localization_scope';
 import { pick } from '../../../core/localization/texts';
-import { showMessage, useOverlays } from '../../../core/ui/overlays';
-import { useListenable } from '../../../core/ui/use_listenable';
-import { useTextDirection } from '../../../core/ui/text_direction';
+import { showMessage, useOverlays } from '../../../core/ui/overlays/overlays';
+import { useListenable } from '../../../core/ui/lifecycle/use_listenable';
+import { useTextDirection } from '../../../core/ui/text_direction/text_direction';
 import type { AuthController } from '../../auth/controllers/auth_controller';
 import { requireLogin, requireLoginAnswer } from '../../shell/presentation/require_login';
 import type { FeedRequests } from '../requests/feed_requests';

@@ -3,7 +3,7 @@ import { FAB } from 'react-native-paper';
 
 import { useAppLanguage } from '../../../core/localization/qel_localization_scope';
 import { pick } from '../../../core/localization/texts';
-import { fabProps } from '../../../core/ui/brimvo_theme';
+import { fabProps } from '../../../core/ui/theme/brimvo_theme';
 import { flowTexts } from '../flow_texts';
 import { UploadProgressRing } from './upload_progress_ring';
 

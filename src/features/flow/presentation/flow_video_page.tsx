@@ -18,8 +18,8 @@ import {
   QelLocalizationScope,
 } from '../../../core/localization/qel_localization_scope';
 import { pick } from '../../../core/localization/texts';
-import { useListenable } from '../../../core/ui/use_listenable';
-import { useOwnTextDirection } from '../../../core/ui/text_direction';
+import { useListenable } from '../../../core/ui/lifecycle/use_listenable';
+import { useOwnTextDirection } from '../../../core/ui/text_direction/text_direction';
 import { FlowVideoPageState } from '../state/flow_video_page_state';
 import { flowTexts } from '../flow_texts';
 import type { FeedVideo } from '../models/feed_video';

@@ -3,10 +3,10 @@ import { Icon, Text } from 'react-native-paper';
 
 import { useAppLanguage } from '../../../core/localization/qel_localization_scope';
 import { pick, type Texts } from '../../../core/localization/texts';
-import { brimvoTheme } from '../../../core/ui/brimvo_theme';
-import { showBottomSheet, type Overlays } from '../../../core/ui/overlays';
+import { brimvoTheme } from '../../../core/ui/theme/brimvo_theme';
+import { showBottomSheet, type Overlays } from '../../../core/ui/overlays/overlays';
 import type { VideoSource } from '../picker/video_picker_contract';
-import { useSwedishTextDirection } from '../../../core/ui/text_direction';
+import { useSwedishTextDirection } from '../../../core/ui/text_direction/text_direction';
 import { flowTexts } from '../flow_texts';
 
 const rows: readonly { source: VideoSource; icon: string; text: Texts }[] = [

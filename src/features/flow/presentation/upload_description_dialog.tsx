@@ -4,9 +4,9 @@ import { Text, TextInput } from 'react-native-paper';
 
 import { useAppLanguage } from '../../../core/localization/qel_localization_scope';
 import { pick } from '../../../core/localization/texts';
-import { AppButton } from '../../../core/ui/app_button';
-import { brimvoTheme, textFieldProps } from '../../../core/ui/brimvo_theme';
-import { DialogFrame, showDialog, type Overlays } from '../../../core/ui/overlays';
+import { AppButton } from '../../../core/ui/widgets/app_button';
+import { brimvoTheme, textFieldProps } from '../../../core/ui/theme/brimvo_theme';
+import { DialogFrame, showDialog, type Overlays } from '../../../core/ui/overlays/overlays';
 import { flowTexts } from '../flow_texts';
 
 export const descriptionMaxLength = 300;

@@ -3,7 +3,7 @@ import { isJsonObject, textOr } from '../../../core/json/json_value';
 import type { BackendRecovery } from '../../../core/network/backend_reach';
 import { bearerHeader, type HttpClient } from '../../../core/network/http_client';
 import { FeedVideo } from '../models/feed_video';
-import { readFeedJson, type FeedJson } from '../models/feed_json';
+import { readExactJson, type ExactJson } from '../../../core/json/exact_json';
 import { AppLanguage } from '../../../core/localization/app_language';
 import { pick } from '../../../core/localization/texts';
 import { flowTexts } from '../flow_texts';
@@ -28,7 +28,7 @@ export interface FeedCaller {
 export interface FeedReply {
   readonly status: number;
   /** The whole body read as JSON; a body that is not JSON has already failed. */
-  readonly json: FeedJson;
+  readonly json: ExactJson;
 }
 
 /**
@@ -57,7 +57,7 @@ export async function postFeedForm(
         : { method: 'POST', url, headers, body },
     );
     const text = await response.text();
-    return { status: response.status, json: readFeedJson(text) };
+    return { status: response.status, json: readExactJson(text) };
   };
   if (timeoutMs === undefined) return exchange();
   const abort = new AbortController();

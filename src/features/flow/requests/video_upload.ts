@@ -2,7 +2,7 @@ import { AppException } from '../../../core/errors/failure_text';
 import { sizeLimitText } from '../../../core/format/size_text';
 import { isJsonObject, textOr } from '../../../core/json/json_value';
 import { bearerHeader, type HttpClient } from '../../../core/network/http_client';
-import { readFeedJson } from '../models/feed_json';
+import { readExactJson } from '../../../core/json/exact_json';
 import type { PickedVideo } from '../picker/video_picker_contract';
 import { AppLanguage } from '../../../core/localization/app_language';
 import { pick } from '../../../core/localization/texts';
@@ -37,7 +37,7 @@ export async function fetchUploadLimit(
       headers: { accept: 'application/json' },
       signal: abort.signal,
     });
-    const json = readFeedJson(await response.text());
+    const json = readExactJson(await response.text());
     if (response.status >= 400 || !isJsonObject(json) || json.error === true) return undefined;
     const max = json.max_upload_bytes;
     const bytes = typeof max === 'bigint' ? Number(max) : max;
@@ -99,7 +99,7 @@ export async function uploadVideo(
     form: videoUploadForm(request),
     ...(request.onProgress ? { onProgress: request.onProgress } : {}),
   });
-  const json = readFeedJson(reply.text);
+  const json = readExactJson(reply.text);
   if (!isJsonObject(json)) throw new AppException(uploadFailedMessage);
   const code = json.code;
   if (reply.status < 400 && (code === 200n || code === 200)) return;

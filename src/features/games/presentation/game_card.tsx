@@ -3,7 +3,7 @@ import { Text, TouchableRipple } from 'react-native-paper';
 import { LinearGradient } from 'expo-linear-gradient';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
-import { useTextDirection } from '../../../core/ui/text_direction';
+import { useTextDirection } from '../../../core/ui/text_direction/text_direction';
 
 export type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 

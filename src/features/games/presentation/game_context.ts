@@ -1,5 +1,5 @@
 import type { AppLanguage } from '../../../core/localization/app_language';
-import type { Overlays } from '../../../core/ui/overlays';
+import type { Overlays } from '../../../core/ui/overlays/overlays';
 
 /** What a game started from the games screen needs of it. */
 export interface GameContext {

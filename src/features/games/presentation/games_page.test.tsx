@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { AppLanguage } from '../../../core/localization/app_language';
-import { showMessage } from '../../../core/ui/overlays';
+import { showMessage } from '../../../core/ui/overlays/overlays';
 import { renderApp } from '../../../test_support/test_frame';
 
 const swedish = {

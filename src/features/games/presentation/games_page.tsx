@@ -6,11 +6,11 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { useAppLanguage } from '../../../core/localization/qel_localization_scope';
 import { pick } from '../../../core/localization/texts';
-import { AppTopBar } from '../../../core/ui/app_top_bar';
-import { brandPink, darkViolet } from '../../../core/ui/brimvo_theme';
-import { useOverlays } from '../../../core/ui/overlays';
-import { useTextDirection } from '../../../core/ui/text_direction';
-import { useStillShown } from '../../../core/ui/use_still_shown';
+import { AppTopBar } from '../../../core/ui/widgets/app_top_bar';
+import { brandPink, darkViolet } from '../../../core/ui/theme/brimvo_theme';
+import { useOverlays } from '../../../core/ui/overlays/overlays';
+import { useTextDirection } from '../../../core/ui/text_direction/text_direction';
+import { useStillShown } from '../../../core/ui/lifecycle/use_still_shown';
 import { gamesTexts } from '../rules/games_texts';
 import { GameCard, type GameCardData } from './game_card';
 import type { GameContext } from './game_context';

@@ -1,10 +1,10 @@
 import { useState } from 'react';
 import { TextInput } from 'react-native-paper';
 
-import { AppButton } from '../../../core/ui/app_button';
-import { textFieldProps } from '../../../core/ui/brimvo_theme';
-import { DialogFrame, showDialog, showMessage } from '../../../core/ui/overlays';
-import { useTextDirection } from '../../../core/ui/text_direction';
+import { AppButton } from '../../../core/ui/widgets/app_button';
+import { textFieldProps } from '../../../core/ui/theme/brimvo_theme';
+import { DialogFrame, showDialog, showMessage } from '../../../core/ui/overlays/overlays';
+import { useTextDirection } from '../../../core/ui/text_direction/text_direction';
 import type { AppLanguage } from '../../../core/localization/app_language';
 import { pick } from '../../../core/localization/texts';
 import { gamesTexts, numberGameAnswer } from '../rules/games_texts';

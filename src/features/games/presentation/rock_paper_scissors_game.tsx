@@ -1,8 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 
-import { DialogFrame, showDialog } from '../../../core/ui/overlays';
-import { useTextDirection } from '../../../core/ui/text_direction';
+import { DialogFrame, showDialog } from '../../../core/ui/overlays/overlays';
+import { useTextDirection } from '../../../core/ui/text_direction/text_direction';
 import type { AppLanguage } from '../../../core/localization/app_language';
 import { pick } from '../../../core/localization/texts';
 import { gamesTexts, rpsResultTitle } from '../rules/games_texts';

@@ -5,10 +5,10 @@ import { useNavigation } from '@react-navigation/native';
 
 import { useAppLanguage } from '../../../core/localization/qel_localization_scope';
 import { pick } from '../../../core/localization/texts';
-import { AppButton } from '../../../core/ui/app_button';
-import { AppTopBar } from '../../../core/ui/app_top_bar';
-import { deepPink } from '../../../core/ui/brimvo_theme';
-import { useTextDirection } from '../../../core/ui/text_direction';
+import { AppButton } from '../../../core/ui/widgets/app_button';
+import { AppTopBar } from '../../../core/ui/widgets/app_top_bar';
+import { deepPink } from '../../../core/ui/theme/brimvo_theme';
+import { useTextDirection } from '../../../core/ui/text_direction/text_direction';
 import { gamesTexts, ticTacToeStatus } from '../rules/games_texts';
 import { newTicTacToeGame, playTicTacToe } from '../rules/tic_tac_toe_rules';
 

@@ -4,8 +4,8 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { useAppLanguage, useT } from '../../../core/localization/qel_localization_scope';
 import { pick } from '../../../core/localization/texts';
-import { brimvoTheme, deepPink } from '../../../core/ui/brimvo_theme';
-import { InactiveView } from '../../../core/ui/inactive_view';
+import { brimvoTheme, deepPink } from '../../../core/ui/theme/brimvo_theme';
+import { InactiveView } from '../../../core/ui/widgets/inactive_view';
 import type { AuthController } from '../../auth/controllers/auth_controller';
 import { VideoRoomDirectoryPage } from '../../chat/presentation/video_room_directory_page';
 import type { RoomRequests } from '../../chat/requests/room_requests';

@@ -3,8 +3,8 @@ import { Card } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { useAppLanguage } from '../../../core/localization/qel_localization_scope';
-import { AppListItem } from '../../../core/ui/app_list_item';
-import { deepPink } from '../../../core/ui/brimvo_theme';
+import { AppListItem } from '../../../core/ui/widgets/app_list_item';
+import { deepPink } from '../../../core/ui/theme/brimvo_theme';
 
 export type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 

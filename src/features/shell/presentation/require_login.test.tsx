@@ -3,8 +3,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { NavigationContainer, useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 
-import { useFrameRevision } from '../../../core/ui/frame_revision';
-import { AppButton } from '../../../core/ui/app_button';
+import { useFrameRevision } from '../../../core/ui/lifecycle/frame_revision';
+import { AppButton } from '../../../core/ui/widgets/app_button';
 import type { AuthController } from '../../auth/controllers/auth_controller';
 import { LoginPage } from '../../auth/presentation/login_page';
 import { renderApp } from '../../../test_support/test_frame';

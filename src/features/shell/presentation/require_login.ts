@@ -1,6 +1,9 @@
-import { rememberFocus } from '../../../core/ui/focus_return';
-import { currentAddress, untilAddressIs } from '../../../core/ui/history_settled';
-import { navigateAndWait, type RootNavigation } from '../../../core/ui/navigate_and_wait';
+import { rememberFocus } from '../../../core/ui/focus/focus_return';
+import { currentAddress, untilAddressIs } from '../../../core/ui/web_history/history_settled';
+import {
+  navigateAndWait,
+  type RootNavigation,
+} from '../../../core/ui/web_history/navigate_and_wait';
 import type { AuthController } from '../../auth/controllers/auth_controller';
 
 /**

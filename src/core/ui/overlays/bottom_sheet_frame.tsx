@@ -1,0 +1,124 @@
+import type { ReactNode } from 'react';
+import {
+  Animated,
+  Modal,
+  Pressable,
+  StyleSheet,
+  View,
+  useWindowDimensions,
+  type ViewStyle,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { controlNames } from '../../localization/control_names';
+import { useAppLanguage } from '../../localization/qel_localization_scope';
+import { pick } from '../../localization/texts';
+import { DirectionView } from '../text_direction/direction_view';
+import { overlayBackdropStyle } from './overlay_backdrop';
+import type { OverlayEntry } from './overlay_controller';
+import type { BottomSheetOptions, OverlayContent, Overlays, SheetContent } from './overlay_context';
+import { useSheetDrag } from './sheet_drag';
+import { useKeyboardHeight } from './use_keyboard_height';
+
+/** The sheet's surface: where it stands, how tall it is, and its drag handle above the content. */
+function SheetSurface(props: {
+  options: BottomSheetOptions;
+  onDragged: () => void;
+  children: ReactNode;
+}) {
+  const { options } = props;
+  const insets = useSafeAreaInsets();
+  const window = useWindowDimensions();
+  const keyboardHeight = useKeyboardHeight();
+  const lift = options.avoidKeyboard ? keyboardHeight : 0;
+  const height =
+    options.heightShare === undefined
+      ? undefined
+      : Math.min(window.height * options.heightShare, window.height - insets.top - lift);
+  const { offset, sheetResponder, handleResponder } = useSheetDrag(props.onDragged);
+  const handleOnly = options.dragByHandleOnly === true;
+  return (
+    <Animated.View
+      testID={options.testID ?? 'bottom-sheet'}
+      style={[
+        styles.sheet,
+        // A drag that selected text would end the gesture in the browser.
+        handleOnly ? null : unselectable,
+        height === undefined ? null : { height },
+        { bottom: lift, paddingBottom: insets.bottom + 12, transform: [{ translateY: offset }] },
+      ]}
+      {...(handleOnly ? {} : sheetResponder.panHandlers)}
+    >
+      {/* Only a pointer drags it; the back action and a tap outside are the way out for others. */}
+      <View
+        style={[styles.handleArea, unselectable]}
+        aria-hidden
+        importantForAccessibility="no-hide-descendants"
+        {...handleResponder.panHandlers}
+      >
+        <View testID={options.handleTestID ?? 'sheet-drag-handle'} style={styles.handle} />
+      </View>
+      {height === undefined ? props.children : <View style={styles.fill}>{props.children}</View>}
+    </Animated.View>
+  );
+}
+
+/** One open bottom sheet over its backdrop. */
+export function BottomSheetView(props: {
+  entry: OverlayEntry<OverlayContent>;
+  overlays: Overlays;
+}) {
+  const { entry, overlays } = props;
+  const { render, options } = entry.content as SheetContent;
+  const language = useAppLanguage();
+  const close = (value?: unknown) => overlays.close(entry.id, value);
+  return (
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={() => close(undefined)}
+      // On the web the modal is the dialog element itself: it carries the sheet's name.
+      {...(entry.label === undefined ? {} : { 'aria-label': entry.label })}
+    >
+      <DirectionView>
+        <Pressable
+          testID="overlay-backdrop"
+          accessibilityLabel={pick(language, controlNames.close)}
+          accessibilityRole="button"
+          style={[StyleSheet.absoluteFill, overlayBackdropStyle]}
+          onPress={() => close(undefined)}
+        />
+        <SheetSurface options={options} onDragged={() => close(options.dragResult)}>
+          {render(close)}
+        </SheetSurface>
+      </DirectionView>
+    </Modal>
+  );
+}
+
+// The web's style, which the phones' view styles do not list.
+const unselectable = { userSelect: 'none' } as ViewStyle;
+
+const styles = StyleSheet.create({
+  sheet: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    backgroundColor: '#FFFFFF',
+    borderTopLeftRadius: 28,
+    borderTopRightRadius: 28,
+    overflow: 'hidden',
+    paddingTop: 8,
+    maxHeight: '90%',
+  },
+  fill: { flex: 1 },
+  handleArea: { alignSelf: 'stretch', alignItems: 'center', paddingTop: 4, paddingBottom: 12 },
+  handle: {
+    alignSelf: 'center',
+    width: 36,
+    height: 4,
+    borderRadius: 2,
+    backgroundColor: '#C9B8C4',
+  },
+});
