@@ -34,6 +34,8 @@ export interface CommentsSheetOptions {
   readonly http: HttpClient;
   /** The active language, for the sheet's name; Swedish unless given. */
   readonly language?: AppLanguage;
+  /** The width of the video's column, which the sheet stays over; the whole width unless given. */
+  readonly maxWidth?: number;
 }
 
 /**
@@ -82,6 +84,7 @@ export async function showCommentsSheet(
           // The list scrolls: only the handle drags the sheet, and dragged off it is not asked.
           dragByHandleOnly: true,
           dragResult: 'dragged',
+          ...(options.maxWidth === undefined ? {} : { maxWidth: options.maxWidth }),
           testID: 'comments-sheet',
           handleTestID: 'comments-drag-handle',
         },

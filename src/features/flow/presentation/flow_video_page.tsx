@@ -29,6 +29,11 @@ import { flowColors } from './flow_colors';
 
 /** Portrait videos: on a wide screen the caption and the buttons keep to this column. */
 const columnAspect = 9 / 16;
+
+/** The width of the video's column on a page of this size: the whole width on a phone. */
+export function videoColumnWidth(size: { width: number; height: number }): number {
+  return Math.min(size.width, size.height * columnAspect);
+}
 /** Room the floating "+" takes in the bottom corner of the start side (see the feed page). */
 const uploadButtonClearance = 88;
 
@@ -80,7 +85,7 @@ export function FlowVideoPage(props: FlowVideoPageProps) {
 
   // The caption and the buttons stand on the video's column: the whole width on a phone,
   // a centred portrait column on a wide screen.
-  const columnWidth = size ? Math.min(size.width, size.height * columnAspect) : undefined;
+  const columnWidth = size ? videoColumnWidth(size) : undefined;
   const columnLeft = size && columnWidth !== undefined ? (size.width - columnWidth) / 2 : 0;
   // The "+" stands in the bottom corner of the start side: in Arabic that is the caption's left.
   const clearsUploadButton = language.isRightToLeft && columnLeft < uploadButtonClearance;
