@@ -22,9 +22,23 @@ describe('gridColumns', () => {
 describe('gridRows', () => {
   test.each<[items: number[], columns: number, rows: (number | null)[][]]>([
     [[], 2, []],
-    [[1, 2, 3], 2, [[1, 2], [3, null]]],
+    [
+      [1, 2, 3],
+      2,
+      [
+        [1, 2],
+        [3, null],
+      ],
+    ],
     [[1, 2, 3], 5, [[1, 2, 3, null, null]]],
-    [[1, 2, 3, 4], 2, [[1, 2], [3, 4]]],
+    [
+      [1, 2, 3, 4],
+      2,
+      [
+        [1, 2],
+        [3, 4],
+      ],
+    ],
   ])('%j in %d columns', (items, columns, rows) => {
     expect(gridRows(items, columns)).toEqual(rows);
   });

@@ -142,9 +142,7 @@ export function VideoRoomDirectoryView(props: { state: VideoRoomDirectoryPageSta
         key={`columns-${columns}`}
         // The last cards keep their column's width: empty cells fill the row beside them.
         data={
-          filled === 0
-            ? state.rooms
-            : [...state.rooms, ...Array<null>(columns - filled).fill(null)]
+          filled === 0 ? state.rooms : [...state.rooms, ...Array<null>(columns - filled).fill(null)]
         }
         numColumns={columns}
         keyExtractor={(_room, index) => String(index)}

@@ -145,9 +145,10 @@ export function FlowVideoPage(props: FlowVideoPageProps) {
         ) : null}
       </Pressable>
 
-      {/* Screen readers hear whether the page on screen plays. */}
+      {/* Whether the page on screen plays, for a screen reader that reads the page. Not a live
+        region: a swipe would have it announced on every page, over the page's own name. */}
       {isActive && ready ? (
-        <Text accessibilityLiveRegion="polite" style={styles.offScreen} testID="flow-play-state">
+        <Text style={styles.offScreen} testID="flow-play-state">
           {pick(language, playing ? flowTexts.playing : flowTexts.paused)}
         </Text>
       ) : null}
