@@ -16,6 +16,7 @@ import { TicTacToePage } from './features/games/presentation/tic_tac_toe_page';
 import { LiveVideoRoomRoute } from './features/chat/presentation/live_video_room_route';
 import { BrimvoShell } from './features/shell/presentation/brimvo_shell';
 import { ProfileRoute } from './features/shell/presentation/profile_page';
+import { ScreenFocus } from './core/ui/focus/screen_focus';
 import type { RootStackParamList } from './navigation_types';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -74,23 +75,43 @@ export function AppNavigator(props: {
     <Stack.Navigator screenOptions={{ headerShown: false }}>
       <Stack.Screen name="Shell">
         {() => (
-          <BrimvoShell
-            authController={authController}
-            feedRequests={feedRequests}
-            feedPlayers={feedPlayers}
-            roomRequests={roomRequests}
-          />
+          <ScreenFocus takesFocusOnOpen={false}>
+            <BrimvoShell
+              authController={authController}
+              feedRequests={feedRequests}
+              feedPlayers={feedPlayers}
+              roomRequests={roomRequests}
+            />
+          </ScreenFocus>
         )}
       </Stack.Screen>
       <Stack.Screen name="Profile">
-        {() => <ProfileRoute authController={authController} />}
+        {() => (
+          <ScreenFocus>
+            <ProfileRoute authController={authController} />
+          </ScreenFocus>
+        )}
       </Stack.Screen>
-      <Stack.Screen name="TicTacToe" component={TicTacToePage} />
+      <Stack.Screen name="TicTacToe">
+        {() => (
+          <ScreenFocus>
+            <TicTacToePage />
+          </ScreenFocus>
+        )}
+      </Stack.Screen>
       <Stack.Screen name="LiveRoom">
-        {() => <LiveVideoRoomRoute authController={authController} rooms={roomRequests} />}
+        {() => (
+          <ScreenFocus>
+            <LiveVideoRoomRoute authController={authController} rooms={roomRequests} />
+          </ScreenFocus>
+        )}
       </Stack.Screen>
       <Stack.Screen name="Login" options={{ presentation: 'fullScreenModal' }}>
-        {() => <LoginPage authController={authController} />}
+        {() => (
+          <ScreenFocus>
+            <LoginPage authController={authController} />
+          </ScreenFocus>
+        )}
       </Stack.Screen>
     </Stack.Navigator>
   );

@@ -7,10 +7,29 @@ export type ReturnFocus = (options?: { afterRedraw?: boolean }) => void;
  * Focus that has moved to another control on purpose stays where it is. `afterRedraw` waits
  * until what closed has left the page.
  */
+let handBacksPending = 0;
+
+/**
+ * Whether a control waits to be handed the focus back (a page or an overlay it opened is still
+ * open, or its hand-back waits for the redraw): a page that finds its focus lost meanwhile
+ * leaves it to that hand-back.
+ */
+export function handBackPending(): boolean {
+  return handBacksPending > 0;
+}
+
 export function rememberFocus(): ReturnFocus {
   if (typeof document === 'undefined') return () => {};
   const opener = document.activeElement;
+  handBacksPending += 1;
+  let settled = false;
+  const done = () => {
+    if (settled) return;
+    settled = true;
+    handBacksPending -= 1;
+  };
   const giveBack = () => {
+    done();
     if (!(opener instanceof HTMLElement) || !opener.isConnected) return;
     const now = document.activeElement;
     if (now && now !== document.body && now !== document.documentElement && now.isConnected) {
