@@ -38,7 +38,7 @@ function afterFrames(count: number, then: () => void): () => void {
 }
 
 /** How long a lost focus is left to a control that waits to be handed it back. */
-const handBackFrames = 90;
+const handBackFrames = 150;
 
 /**
  * Keeps the focus in a page of the navigator while it is the top one (`isTop`): it opens with
