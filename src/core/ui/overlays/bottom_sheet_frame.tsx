@@ -49,7 +49,10 @@ function SheetSurface(props: {
         // A drag that selected text would end the gesture in the browser.
         handleOnly ? null : unselectable,
         height === undefined ? null : { height },
-        width === undefined ? null : { left: (window.width - width) / 2, right: undefined, width },
+        // Both edges given, so that neither direction's layout prefers one of them.
+        width === undefined
+          ? styles.fullWidth
+          : { left: (window.width - width) / 2, right: (window.width - width) / 2 },
         { bottom: lift, paddingBottom: insets.bottom + 12, transform: [{ translateY: offset }] },
       ]}
       {...(handleOnly ? {} : sheetResponder.panHandlers)}
@@ -110,8 +113,6 @@ const unselectable = { userSelect: 'none' } as ViewStyle;
 const styles = StyleSheet.create({
   sheet: {
     position: 'absolute',
-    left: 0,
-    right: 0,
     backgroundColor: '#FFFFFF',
     borderTopLeftRadius: 28,
     borderTopRightRadius: 28,
@@ -119,6 +120,7 @@ const styles = StyleSheet.create({
     paddingTop: 8,
     maxHeight: '90%',
   },
+  fullWidth: { left: 0, right: 0 },
   fill: { flex: 1 },
   under: { zIndex: -1 },
   handleArea: { alignSelf: 'stretch', alignItems: 'center', paddingTop: 4, paddingBottom: 12 },

@@ -117,7 +117,9 @@ function CommentRow(props: { comment: VideoComment }) {
       </View>
       <View style={styles.rowText}>
         <Text style={[styles.author, authorDirection]}>{comment.username}</Text>
-        <Text style={[styles.comment, commentDirection]}>{comment.comment}</Text>
+        <Text style={[styles.comment, commentDirection]} testID="comment-text">
+          {comment.comment}
+        </Text>
       </View>
     </View>
   );

@@ -19,7 +19,10 @@ import {
 } from '../../../core/localization/qel_localization_scope';
 import { pick } from '../../../core/localization/texts';
 import { useListenable } from '../../../core/ui/lifecycle/use_listenable';
-import { useOwnTextDirection } from '../../../core/ui/text_direction/text_direction';
+import {
+  useOwnTextBlock,
+  useOwnTextDirection,
+} from '../../../core/ui/text_direction/text_direction';
 import { FlowVideoPageState } from '../state/flow_video_page_state';
 import { flowTexts } from '../flow_texts';
 import type { FeedVideo } from '../models/feed_video';
@@ -55,7 +58,7 @@ export function FlowVideoPage(props: FlowVideoPageProps) {
   const scope = useQelContext();
   const language = useAppLanguage();
   const nameDirection = useOwnTextDirection(video.username);
-  const descriptionDirection = useOwnTextDirection(video.description);
+  const descriptionDirection = useOwnTextBlock(video.description);
   const [size, setSize] = useState<{ width: number; height: number } | undefined>(undefined);
   const [state] = useState(
     () =>
