@@ -22,8 +22,8 @@ const serverPostgres = {
   displayName: 'server-postgres',
   testEnvironment: 'node',
   testMatch: ['<rootDir>/server/test/**/*.test.ts'],
-  globalSetup: '<rootDir>/server/test/postgres_global_setup.ts',
-  globalTeardown: '<rootDir>/server/test/postgres_global_teardown.ts',
+  globalSetup: '<rootDir>/server/test/support/postgres_global_setup.ts',
+  globalTeardown: '<rootDir>/server/test/support/postgres_global_teardown.ts',
   globals: { brimvoTestEngine: 'postgres' },
   ...nodeTransform,
 };

@@ -3,26 +3,27 @@
 // two instances behind nginx; and the memory of 10,000 open event streams across two instances.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 
 import { analyze, insertVideos } from '../server/database/database_tooling';
 import { BrimvoDatabase } from '../server/database/brimvo_database';
 import type { DatabaseLocation, NewVideo } from '../server/database/brimvo_database';
 import { databaseFileName } from '../server/brimvo_server';
-import { startInstance } from '../server/test/instance_process';
-import type { InstanceProcess } from '../server/test/instance_process';
+import { startInstance } from '../scripts/support/instance_process';
+import type { InstanceProcess } from '../scripts/support/instance_process';
 import {
   createDatabase,
   startNginx,
   startPostgres,
   startRedis,
-} from '../server/test/local_services';
-import type { LocalService } from '../server/test/local_services';
-import { percentile } from './bench_table';
+} from '../scripts/support/local_services';
+import type { LocalService } from '../scripts/support/local_services';
 import type { BenchRow } from './bench_table';
+import { openEventStreams } from './support/event_streams';
+import { openLoopLoad, showVideosRequest } from './support/open_loop_load';
+import type { LoadResult } from './support/open_loop_load';
+import { cpuSeconds, residentBytes } from './support/process_stats';
 
 const group = 'engines';
 const videoCount = 100_000;
@@ -94,138 +95,25 @@ const unlimited = {
   BRIMVO_EVENT_STREAMS_TOTAL: '1000000',
 };
 
-type LoadResult = { p50: number; p99: number; requests: number; errors: number };
-
-/**
- * Feed pages 0 to 9 in turn at a fixed rate, open loop: request i is due at i / rate seconds and
- * is sent then, whether earlier ones have answered or not; its latency counts from when it was
- * due, so a saturated setup shows in the figures instead of slowing the load down.
- */
-async function feedLoad(url: string, prepared: Prepared, seconds: number): Promise<LoadResult> {
-  const target = new URL(`${url}/backend/showVideos.php`);
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 512 });
-  const total = rate * seconds;
-  const latencies: number[] = [];
-  let errors = 0;
-  const send = (due: number, page: number) =>
-    new Promise<void>((resolve) => {
-      const body = `pageCount=${page}&user_id=${prepared.userId}`;
-      const fail = () => {
-        errors++;
-        resolve();
-      };
-      const request = http.request(
-        {
-          host: target.hostname,
-          port: Number(target.port),
-          path: target.pathname,
-          method: 'POST',
-          agent,
-          timeout: 10_000,
-          headers: {
-            'content-type': 'application/x-www-form-urlencoded',
-            accept: 'application/json',
-            authorization: `Bearer ${prepared.token}`,
-            'content-length': Buffer.byteLength(body),
-          },
-        },
-        (response) => {
-          let bytes = 0;
-          response.on('data', (chunk: Buffer) => (bytes += chunk.length));
-          response.on('error', fail);
-          response.on('end', () => {
-            // A full page is tens of kilobytes; an error envelope is not.
-            if (response.statusCode !== 200 || bytes < 10_000) return fail();
-            latencies.push(performance.now() - due);
-            resolve();
-          });
-        },
-      );
-      request.on('timeout', () => request.destroy(new Error('timeout')));
-      request.on('error', fail);
-      request.end(body);
-    });
-  const started = performance.now();
-  const pending: Promise<void>[] = [];
-  await new Promise<void>((resolve) => {
-    const tick = () => {
-      const now = performance.now();
-      while (pending.length < total && started + (pending.length * 1000) / rate <= now) {
-        const n = pending.length;
-        pending.push(send(started + (n * 1000) / rate, n % 10));
-      }
-      if (pending.length < total) setTimeout(tick, 1);
-      else resolve();
-    };
-    tick();
+/** Feed pages 0 to 9 in turn at the benchmark's rate, open loop. */
+function feedLoad(url: string, prepared: Prepared, seconds: number): Promise<LoadResult> {
+  // A full page is tens of kilobytes; an error envelope is not.
+  const isPage = (status: number, body: Buffer) => status === 200 && body.length >= 10_000;
+  return openLoopLoad({
+    rate,
+    seconds,
+    maxSockets: 512,
+    request: (i) =>
+      showVideosRequest(
+        url,
+        { token: prepared.token, userId: prepared.userId, page: i % 10 },
+        isPage,
+      ),
   });
-  await Promise.all(pending);
-  agent.destroy();
-  return {
-    p50: percentile(latencies, 50),
-    p99: percentile(latencies, 99),
-    requests: total,
-    errors,
-  };
 }
 
-function procField(pid: number, pattern: RegExp): number | null {
-  try {
-    const match = pattern.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return match ? Number(match[1]) * 1024 : null;
-  } catch {
-    return null;
-  }
-}
-
-/** CPU time (user and system) a process and its children have used so far, in seconds. */
-function cpuSeconds(pid: number): number | null {
-  try {
-    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    let total = (Number(fields[11]) + Number(fields[12])) / 100;
-    const children = fs
-      .readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8')
-      .trim()
-      .split(' ')
-      .filter(Boolean)
-      .map(Number);
-    for (const child of children) total += cpuSeconds(child) ?? 0;
-    return total;
-  } catch {
-    return null;
-  }
-}
-
-const residentBytes = (pid: number) => procField(pid, /VmRSS:\s+(\d+) kB/);
 const mb = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 const msText = (value: number) => `${value.toFixed(1)} ms`;
-
-/** Opens one event stream per token, in batches, and resolves once each has said ready. */
-async function openStreams(url: string, tokens: string[]): Promise<http.ClientRequest[]> {
-  const target = new URL(`${url}/api/events`);
-  const open = (token: string) =>
-    new Promise<http.ClientRequest>((resolve, reject) => {
-      const request = http.get(
-        {
-          host: target.hostname,
-          port: Number(target.port),
-          path: target.pathname,
-          agent: false,
-          headers: { authorization: `Bearer ${token}`, accept: 'application/json' },
-        },
-        (response) => {
-          if (response.statusCode !== 200) reject(new Error(`stream: ${response.statusCode}`));
-          response.once('data', () => resolve(request));
-        },
-      );
-      request.on('error', reject);
-    });
-  const requests: http.ClientRequest[] = [];
-  for (let i = 0; i < tokens.length; i += 200) {
-    requests.push(...(await Promise.all(tokens.slice(i, i + 200).map(open))));
-  }
-  return requests;
-}
 
 type Setup = {
   name: string;
@@ -356,8 +244,8 @@ export async function runClusterBench(): Promise<BenchRow[]> {
     const before = pids.map(residentBytes);
     const half = streamCount / 2;
     const streams = [
-      ...(await openStreams(instances[0].url, pgPrepared.streamTokens.slice(0, half))),
-      ...(await openStreams(instances[1].url, pgPrepared.streamTokens.slice(half))),
+      ...(await openEventStreams(instances[0].url, pgPrepared.streamTokens.slice(0, half), 200)),
+      ...(await openEventStreams(instances[1].url, pgPrepared.streamTokens.slice(half), 200)),
     ];
     await new Promise((resolve) => setTimeout(resolve, 2000));
     const open = pids.map(residentBytes);

@@ -2,19 +2,21 @@
 // page's latency while 20 clients read deep pages, against its latency alone in the same run.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { Worker } from 'node:worker_threads';
 
 import { insertVideos } from '../server/database/database_tooling';
 import { BrimvoDatabase } from '../server/database/brimvo_database';
 import { databaseFileName } from '../server/brimvo_server';
-import { startInstance } from '../server/test/instance_process';
+import { startInstance } from '../scripts/support/instance_process';
 import { defaultServerSettings } from '../server/server_settings';
-import { median, percentile } from './bench_table';
+import { median } from './bench_table';
 import type { BenchRow } from './bench_table';
+import type { DeepClientsData, DeepClientsResult } from './deep_page_clients';
+import { startClientProcess } from './support/client_process';
+import { openLoopLoad, showVideosRequest } from './support/open_loop_load';
+import type { LoadResult } from './support/open_loop_load';
 
 const group = 'deep pages';
 const videoCount = 300_000;
@@ -86,138 +88,29 @@ async function queryCost(database: BrimvoDatabase, viewer: string, page: number)
   return median(times);
 }
 
-/**
- * The first page at a fixed rate, open loop: request i is due at i / rate seconds and is sent
- * then, answered or not; its latency counts from when it was due.
- */
-async function firstPageLoad(url: string, prepared: Prepared, seconds: number) {
-  const target = new URL(`${url}/backend/showVideos.php`);
-  const body = new URLSearchParams({ pageCount: '0', user_id: prepared.userId }).toString();
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
-  const total = firstPageRate * seconds;
-  const latencies: number[] = [];
-  let errors = 0;
-  const send = (due: number) =>
-    new Promise<void>((resolve) => {
-      const fail = () => {
-        errors++;
-        resolve();
-      };
-      const request = http.request(
-        {
-          host: target.hostname,
-          port: Number(target.port),
-          path: target.pathname,
-          method: 'POST',
-          agent,
-          timeout: 30_000,
-          headers: {
-            'content-type': 'application/x-www-form-urlencoded',
-            accept: 'application/json',
-            authorization: `Bearer ${prepared.token}`,
-            'content-length': Buffer.byteLength(body),
-          },
-        },
-        (response) => {
-          const chunks: Buffer[] = [];
-          response.on('data', (chunk: Buffer) => chunks.push(chunk));
-          response.on('error', fail);
-          response.on('end', () => {
-            const answer = JSON.parse(Buffer.concat(chunks).toString()) as { records?: unknown[] };
-            if (response.statusCode !== 200 || answer.records?.length !== pageSize) return fail();
-            latencies.push(performance.now() - due);
-            resolve();
-          });
-        },
-      );
-      request.on('timeout', () => request.destroy(new Error('timeout')));
-      request.on('error', fail);
-      request.end(body);
-    });
-  const started = performance.now();
-  const pending: Promise<void>[] = [];
-  await new Promise<void>((resolve) => {
-    const tick = () => {
-      const now = performance.now();
-      while (pending.length < total && started + (pending.length * 1000) / firstPageRate <= now) {
-        pending.push(send(started + (pending.length * 1000) / firstPageRate));
-      }
-      if (pending.length < total) setTimeout(tick, 1);
-      else resolve();
-    };
-    tick();
+/** The first page at a fixed rate, open loop; an answer counts when it is a full page. */
+function firstPageLoad(url: string, prepared: Prepared, seconds: number): Promise<LoadResult> {
+  const isFullPage = (status: number, body: Buffer) =>
+    status === 200 &&
+    (JSON.parse(body.toString()) as { records?: unknown[] }).records?.length === pageSize;
+  return openLoopLoad({
+    rate: firstPageRate,
+    seconds,
+    timeoutMs: 30_000,
+    request: () =>
+      showVideosRequest(
+        url,
+        { token: prepared.token, userId: prepared.userId, page: 0 },
+        isFullPage,
+      ),
   });
-  await Promise.all(pending);
-  agent.destroy();
-  return { p50: percentile(latencies, 50), p99: percentile(latencies, 99), total, errors };
 }
 
-/**
- * Clients that read deep pages, each at its own steady pace, in a worker thread so that their
- * work does not delay the first page's load in this one. Half the reads ask for page 999,999
- * (far past the end), half for a page between 1,000 and the last.
- */
-const deepClientSource = `
-const { parentPort, workerData } = require('node:worker_threads');
-const http = require('node:http');
-const { url, clients, ratePerClient, token, userId, lastPage } = workerData;
-const target = new URL(url);
-const agent = new http.Agent({ keepAlive: true, maxSockets: clients * 4 });
-let answered = 0;
-let errors = 0;
-let stopping = false;
-const inFlight = new Set();
-function once(page) {
-  const body = 'pageCount=' + page + '&user_id=' + userId;
-  const done = new Promise((resolve) => {
-    const request = http.request({
-      host: target.hostname, port: Number(target.port), path: '/backend/showVideos.php',
-      method: 'POST', agent, timeout: 30000,
-      headers: {
-        'content-type': 'application/x-www-form-urlencoded',
-        authorization: 'Bearer ' + token,
-        'content-length': Buffer.byteLength(body),
-      },
-    }, (response) => {
-      response.resume();
-      response.on('end', () => {
-        if (response.statusCode === 200) answered++;
-        else errors++;
-        resolve();
-      });
-    });
-    request.on('timeout', () => request.destroy(new Error('timeout')));
-    request.on('error', () => { errors++; resolve(); });
-    request.end(body);
-  });
-  inFlight.add(done);
-  done.then(() => inFlight.delete(done));
-}
-const timers = [];
-for (let c = 0; c < clients; c++) {
-  let n = 0;
-  // The clients start spread over one interval, so that they do not all send at once.
-  setTimeout(() => {
-    timers.push(setInterval(() => {
-      if (stopping) return;
-      n++;
-      once(n % 2 === 0 ? 999999 : 1000 + Math.floor(Math.random() * (lastPage - 1000)));
-    }, 1000 / ratePerClient));
-  }, (c * 1000) / ratePerClient / clients);
-}
-parentPort.on('message', async () => {
-  stopping = true;
-  for (const timer of timers) clearInterval(timer);
-  await Promise.all([...inFlight]);
-  agent.destroy();
-  parentPort.postMessage({ answered, errors });
-});
-`;
-
+/** The deep-page clients, in a process of their own. */
 function deepLoad(url: string, prepared: Prepared) {
-  const worker = new Worker(deepClientSource, {
-    eval: true,
-    workerData: {
+  return startClientProcess<DeepClientsData, DeepClientsResult>(
+    path.join(__dirname, 'deep_page_clients.ts'),
+    {
       url,
       clients: deepClients,
       ratePerClient: deepRatePerClient,
@@ -225,18 +118,7 @@ function deepLoad(url: string, prepared: Prepared) {
       userId: prepared.userId,
       lastPage,
     },
-  });
-  return {
-    stop: () =>
-      new Promise<{ answered: number; errors: number }>((resolve, reject) => {
-        worker.once('message', (result: { answered: number; errors: number }) => {
-          void worker.terminate();
-          resolve(result);
-        });
-        worker.once('error', reject);
-        worker.postMessage('stop');
-      }),
-  };
+  );
 }
 
 const ms = (value: number) => `${value.toFixed(2)} ms`;
@@ -303,7 +185,7 @@ export async function runDeepPageBench(): Promise<BenchRow[]> {
         {
           group,
           figure: figure('errors, alone and meanwhile'),
-          ours: `${alone.errors} and ${loaded.errors} of ${alone.total} each`,
+          ours: `${alone.errors} and ${loaded.errors} of ${alone.requests} each`,
           goal: '0',
           met: alone.errors === 0 && loaded.errors === 0,
         },

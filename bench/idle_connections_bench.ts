@@ -3,8 +3,6 @@
 // bytes of its body. Measured: how soon a fresh client is answered meanwhile (against the same
 // client with no flood, in the same run), and the server's memory and descriptors. Once with the
 // descriptor limit a small server is given (1,024) and once with this machine's.
-import { spawn } from 'node:child_process';
-import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -12,7 +10,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 
+import { startInstance } from '../scripts/support/instance_process';
 import { percentile, type BenchRow } from './bench_table';
+import { openDescriptors, residentBytes } from './support/process_stats';
 
 const group = 'idle connections';
 const idleCount = 1000;
@@ -20,67 +20,6 @@ const freshRequests = 60;
 const freshGoalMs = 100;
 /** Connections the flood may open in all, reconnections of evicted ones included. */
 const floodBudget = 60_000;
-
-const repoDir = path.join(__dirname, '..');
-
-type ChildServer = { url: string; pid: number; process: ChildProcess; stop(): Promise<void> };
-
-/** The server in its own process, under `descriptors` open files when given. */
-function startChild(dataDir: string, descriptors: number | undefined): Promise<ChildServer> {
-  const node = `exec "${process.execPath}" --import tsx ${path.join('server', 'main.ts')}`;
-  // The shell sets the hard limit too, so that node cannot raise its soft limit past it.
-  const command = descriptors === undefined ? node : `ulimit -n ${descriptors} && ${node}`;
-  const child = spawn('sh', ['-c', command], {
-    cwd: repoDir,
-    env: {
-      PATH: process.env.PATH ?? '',
-      NODE_ENV: 'production',
-      BRIMVO_DATA_DIR: dataDir,
-      BRIMVO_HOST: '127.0.0.1',
-      BRIMVO_PORT: '0',
-      BRIMVO_SEED: '1',
-      BRIMVO_LOG: '0',
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.once('exit', (code) => reject(new Error(`server exited early (${code})`)));
-    child.stdout!.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output);
-      if (match) {
-        resolve({
-          url: match[1],
-          pid: child.pid!,
-          process: child,
-          stop: async () => {
-            child.kill('SIGKILL');
-            await exited;
-          },
-        });
-      }
-    });
-  });
-}
-
-function residentBytes(pid: number): number | null {
-  try {
-    const match = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return match ? Number(match[1]) * 1024 : null;
-  } catch {
-    return null;
-  }
-}
-
-function openDescriptors(pid: number): number | null {
-  try {
-    return fs.readdirSync(`/proc/${pid}/fd`).length;
-  } catch {
-    return null;
-  }
-}
 
 /** One feed request on a new connection, as a client that just arrived; its time in ms. */
 function freshRequest(url: string): Promise<number> {
@@ -201,7 +140,11 @@ async function scenario(descriptors: number | undefined): Promise<BenchRow[]> {
     descriptors === undefined ? "this machine's descriptor limit" : `${descriptors} descriptors`;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brimvo-idle-bench-'));
   try {
-    const server = await startChild(dataDir, descriptors);
+    const instance = await startInstance(
+      { BRIMVO_DATA_DIR: dataDir, BRIMVO_SEED: '1' },
+      { descriptors },
+    );
+    const server = { url: instance.url, pid: instance.child.pid! };
     try {
       // Warm-up, then the reference: the same fresh clients with no flood.
       await freshClients(server.url);
@@ -253,7 +196,9 @@ async function scenario(descriptors: number | undefined): Promise<BenchRow[]> {
         },
       ];
     } finally {
-      await server.stop();
+      // Killed at once: nothing of it is kept, its data folder goes next.
+      instance.child.kill('SIGKILL');
+      await instance.exited;
     }
   } finally {
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -20,7 +20,9 @@ const benchmarks: Benchmark[] = [
   { name: 'server', file: 'server_bench.ts', run: 'runServerBench' },
   { name: 'idle', file: 'idle_connections_bench.ts', run: 'runIdleConnectionsBench' },
   { name: 'deep', file: 'deep_page_bench.ts', run: 'runDeepPageBench' },
+  { name: 'lighthouse', file: 'lighthouse_bench.ts', run: 'runLighthouseBench' },
   { name: 'engines', file: 'cluster_bench.ts', run: 'runClusterBench' },
+  { name: 'speed', file: 'feed_speed_bench.ts', run: 'runFeedSpeedBench' },
 ];
 
 /** A row that says a benchmark could not give its figures, so the table shows the gap. */

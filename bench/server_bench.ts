@@ -1,18 +1,19 @@
 // The reference backend under load: the feed's latency at a fixed request rate, alone and while
 // clients send HEAD requests for a large video, and the memory of many open event streams.
-import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { performance } from 'node:perf_hooks';
 
 import { BrimvoDatabase } from '../server/database/brimvo_database';
 import { databaseFileName } from '../server/brimvo_server';
-import { startInstance } from '../server/test/instance_process';
-import { percentile } from './bench_table';
+import { startInstance } from '../scripts/support/instance_process';
 import type { BenchRow } from './bench_table';
+import { startClientProcess } from './support/client_process';
+import { openEventStreams } from './support/event_streams';
+import { openLoopLoad, showVideosRequest } from './support/open_loop_load';
+import type { LoadResult } from './support/open_loop_load';
+import { bytesRead, residentBytes } from './support/process_stats';
 import type { HeadClientsData, HeadClientsResult } from './server_bench_head_client';
 
 const group = 'server';
@@ -24,8 +25,6 @@ const bigVideoBytes = 200 * 1024 * 1024;
 const streamCount = 1000;
 const p99GoalMs = 20;
 const rssGoalBytes = 150 * 1024 * 1024;
-
-const repoDir = path.join(__dirname, '..');
 
 type Prepared = { token: string; userId: string; bigVideo: string; streamTokens: string[] };
 
@@ -105,86 +104,17 @@ async function prepareData(dataDir: string): Promise<Prepared> {
   }
 }
 
-type LoadResult = {
-  p50: number;
-  p99: number;
-  requests: number;
-  errors: number;
-};
-
-/**
- * The feed at a fixed rate, open loop: request i is due at i / rate seconds and is sent then,
- * whether earlier ones have answered or not; its latency counts from when it was due, so a
- * stalled server shows in the figures instead of slowing the load down.
- */
-async function feedLoad(url: string, prepared: Prepared, seconds: number): Promise<LoadResult> {
-  const target = new URL(`${url}/backend/showVideos.php`);
-  const body = new URLSearchParams({ pageCount: '0', user_id: prepared.userId }).toString();
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
-  const total = rate * seconds;
-  const latencies: number[] = [];
-  let errors = 0;
-  const send = (due: number) =>
-    new Promise<void>((resolve) => {
-      const fail = () => {
-        errors++;
-        resolve();
-      };
-      const request = http.request(
-        {
-          host: target.hostname,
-          port: Number(target.port),
-          path: target.pathname,
-          method: 'POST',
-          agent,
-          timeout: 10_000,
-          headers: {
-            'content-type': 'application/x-www-form-urlencoded',
-            accept: 'application/json',
-            authorization: `Bearer ${prepared.token}`,
-            'content-length': Buffer.byteLength(body),
-          },
-        },
-        (response) => {
-          const chunks: Buffer[] = [];
-          response.on('data', (chunk: Buffer) => chunks.push(chunk));
-          response.on('error', fail);
-          response.on('end', () => {
-            const ok =
-              response.statusCode === 200 &&
-              (JSON.parse(Buffer.concat(chunks).toString()) as { error: unknown }).error === false;
-            if (!ok) return fail();
-            latencies.push(performance.now() - due);
-            resolve();
-          });
-        },
-      );
-      request.on('timeout', () => request.destroy(new Error('timeout')));
-      request.on('error', fail);
-      request.end(body);
-    });
-  const started = performance.now();
-  const pending: Promise<void>[] = [];
-  await new Promise<void>((resolve) => {
-    const tick = () => {
-      const now = performance.now();
-      while (pending.length < total && started + (pending.length * 1000) / rate <= now) {
-        pending.push(send(started + (pending.length * 1000) / rate));
-      }
-      if (pending.length < total) setTimeout(tick, 1);
-      else resolve();
-    };
-    tick();
+/** The feed's first page at the benchmark's rate, open loop. */
+function feedLoad(url: string, prepared: Prepared, seconds: number): Promise<LoadResult> {
+  // An answer counts when it is a page, not an error envelope.
+  const isPage = (status: number, body: Buffer) =>
+    status === 200 && (JSON.parse(body.toString()) as { error: unknown }).error === false;
+  return openLoopLoad({
+    rate,
+    seconds,
+    request: () =>
+      showVideosRequest(url, { token: prepared.token, userId: prepared.userId, page: 0 }, isPage),
   });
-  await Promise.all(pending);
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
-  return {
-    p50: percentile(latencies, 50),
-    p99: percentile(latencies, 99),
-    requests: total,
-    errors,
-  };
 }
 
 /**
@@ -192,74 +122,10 @@ async function feedLoad(url: string, prepared: Prepared, seconds: number): Promi
  * their own so that their work does not delay the feed's load in this one.
  */
 function headLoad(url: string, fileName: string) {
-  const data: HeadClientsData = {
-    url: `${url}/backend/recorded/${fileName}`,
-    clients: headClients,
-  };
-  const child = fork(path.join(__dirname, 'server_bench_head_client.ts'), [JSON.stringify(data)], {
-    cwd: repoDir,
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  // Clients that fail to start say so when they are stopped, not as an unhandled error.
-  let failure: Error | undefined;
-  child.once('error', (error) => (failure = error));
-  return {
-    stop: () =>
-      new Promise<HeadClientsResult>((resolve, reject) => {
-        if (failure || child.exitCode !== null) {
-          return reject(failure ?? new Error(`HEAD clients exited early (${child.exitCode})`));
-        }
-        child.once('message', (result: HeadClientsResult) => resolve(result));
-        // Exiting after the answer changes nothing: the promise has settled.
-        child.once('exit', (code) => reject(new Error(`HEAD clients exited (${code})`)));
-        child.send('stop');
-      }),
-  };
-}
-
-function procField(pid: number, file: string, pattern: RegExp): number | null {
-  try {
-    const match = pattern.exec(fs.readFileSync(`/proc/${pid}/${file}`, 'utf8'));
-    return match ? Number(match[1]) : null;
-  } catch {
-    return null;
-  }
-}
-
-const residentBytes = (pid: number) => {
-  const kb = procField(pid, 'status', /VmRSS:\s+(\d+) kB/);
-  return kb === null ? null : kb * 1024;
-};
-/** Bytes the process read through read(2) and its kin, files and sockets alike. */
-const bytesRead = (pid: number) => procField(pid, 'io', /rchar:\s+(\d+)/);
-
-/** Opens one event stream per token and resolves once each has delivered its ready event. */
-async function openStreams(url: string, tokens: string[]): Promise<http.ClientRequest[]> {
-  const target = new URL(`${url}/api/events`);
-  const open = (token: string) =>
-    new Promise<http.ClientRequest>((resolve, reject) => {
-      const request = http.get(
-        {
-          host: target.hostname,
-          port: Number(target.port),
-          path: target.pathname,
-          agent: false,
-          headers: { authorization: `Bearer ${token}`, accept: 'application/json' },
-        },
-        (response) => {
-          if (response.statusCode !== 200) reject(new Error(`stream: ${response.statusCode}`));
-          response.once('data', () => resolve(request));
-        },
-      );
-      request.on('error', reject);
-    });
-  // In batches, so that the listen backlog is never the limit being measured.
-  const requests: http.ClientRequest[] = [];
-  for (let i = 0; i < tokens.length; i += 100) {
-    requests.push(...(await Promise.all(tokens.slice(i, i + 100).map(open))));
-  }
-  return requests;
+  return startClientProcess<HeadClientsData, HeadClientsResult>(
+    path.join(__dirname, 'server_bench_head_client.ts'),
+    { url: `${url}/backend/recorded/${fileName}`, clients: headClients },
+  );
 }
 
 const settle = (ms = 1000) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -293,7 +159,7 @@ function feedRows(label: string, load: LoadResult): BenchRow[] {
 async function streamRound(url: string, pid: number, tokens: string[]) {
   await settle();
   const before = residentBytes(pid);
-  const streams = await openStreams(url, tokens);
+  const streams = await openEventStreams(url, tokens, 100);
   await settle();
   const open = residentBytes(pid);
   for (const request of streams) request.destroy();

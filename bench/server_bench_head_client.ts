@@ -2,7 +2,10 @@
 // process of the server benchmark, so that their work does not delay the feed's load there.
 import http from 'node:http';
 
-/** What the benchmark hands the clients, as their one argument in JSON. */
+import { runAsClientProcess } from './support/client_process';
+import type { Clients } from './support/client_process';
+
+/** What the benchmark hands the clients. */
 export interface HeadClientsData {
   readonly url: string;
   readonly clients: number;
@@ -14,7 +17,7 @@ export interface HeadClientsResult {
   readonly errors: number;
 }
 
-function runHeadClients(data: HeadClientsData, report: (result: HeadClientsResult) => void): void {
+function runHeadClients(data: HeadClientsData): Clients<HeadClientsResult> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: data.clients });
   let requests = 0;
   let errors = 0;
@@ -44,17 +47,14 @@ function runHeadClients(data: HeadClientsData, report: (result: HeadClientsResul
     while (!stopping) await once();
   };
   const running = Array.from({ length: data.clients }, client);
-  process.once('message', async () => {
-    stopping = true;
-    await Promise.all(running);
-    agent.destroy();
-    report({ requests, errors });
-  });
+  return {
+    stop: async () => {
+      stopping = true;
+      await Promise.all(running);
+      agent.destroy();
+      return { requests, errors };
+    },
+  };
 }
 
-const send = process.send?.bind(process);
-if (send) {
-  runHeadClients(JSON.parse(process.argv[2] ?? '{}') as HeadClientsData, (result) =>
-    send(result, () => process.disconnect()),
-  );
-}
+runAsClientProcess(runHeadClients);

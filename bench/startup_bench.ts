@@ -184,8 +184,8 @@ export async function runStartupBench(): Promise<BenchRow[]> {
         ours: `${kib(appJs)} (${kib(rawBytes(appScripts))} raw)`,
         reference: `floor app: ${kib(floorJs)} (${kib(rawBytes(floorScripts))} raw)`,
         ratio: jsRatio,
-        goal: '≤ 1.30×',
-        met: jsRatio <= 1.3,
+        goal: '≤ 1.10×',
+        met: jsRatio <= 1.1,
       },
       {
         group,
@@ -194,8 +194,8 @@ export async function runStartupBench(): Promise<BenchRow[]> {
         reference: `floor app: ${median(floorText).toFixed(0)}`,
         ratio: startRatio,
         spread: `pairs ${percentile(pairs, 10).toFixed(2)}–${percentile(pairs, 90).toFixed(2)}× (${runsEach} runs)`,
-        goal: '≤ 1.20×',
-        met: startRatio <= 1.2,
+        goal: '≤ 1.10×',
+        met: startRatio <= 1.1,
       },
       {
         group,

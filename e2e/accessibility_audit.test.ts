@@ -6,7 +6,7 @@ import { auditPage, blocking, type AxeFinding } from './support/axe_audit';
 import { startTestBackend, type TestBackend } from './support/backend';
 import { screenshot } from '../scripts/support/browser';
 import { e2eArtifactsDir } from './support/e2e_settings';
-import { RoomServiceStub } from '../server/test/room_service_stub';
+import { RoomServiceStub } from '../server/test/support/room_service_stub';
 import { serveWebAppForSuite } from './support/web_app_suite';
 
 const webApp = serveWebAppForSuite();

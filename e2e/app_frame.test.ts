@@ -174,7 +174,7 @@ describe('browser history', () => {
       expect(app.page.url()).toBe(webApp.siteUrl() + '/login');
       await close();
       await gone(app, 'login-page');
-      await addressIs(app, '/');
+      await addressIs(app, '/market');
       expect(await app.page.getByTestId('tab-market').first().getAttribute('aria-selected')).toBe(
         'true',
       );
@@ -190,7 +190,7 @@ describe('browser history', () => {
     await addressIs(app, '/games/tic-tac-toe');
     await app.back();
     await gone(app, 'tic-tac-toe-page');
-    await addressIs(app, '/');
+    await addressIs(app, '/games');
     await app.page.getByTestId('games-page').first().waitFor();
     expect(await app.page.getByTestId('tab-games').first().getAttribute('aria-selected')).toBe(
       'true',

@@ -6,7 +6,7 @@ import { PNG } from 'pngjs';
 
 import { startServer, type RunningServer } from '../server/brimvo_server';
 import { seedVideoDir } from '../server/seed_loader';
-import { RoomServiceStub } from '../server/test/room_service_stub';
+import { RoomServiceStub } from '../server/test/support/room_service_stub';
 import { screenshot } from '../scripts/support/browser';
 import { e2eArtifactsDir, e2eBackendPort } from './support/e2e_settings';
 import { startFaultProxy, type FaultProxy } from './support/fault_proxy';

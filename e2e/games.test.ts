@@ -92,7 +92,7 @@ describe('the games tab in the browser', () => {
 
   it('mirrors the tiles and the board in Arabic, with cell 0 at the top right', async () => {
     const page = await openApp('ar');
-    await page.getByText('الألعاب').first().waitFor();
+    await page.getByTestId('tab-games').getByText('الألعاب').waitFor();
     await page.getByTestId('tab-games').click();
     await page.getByText('العب واستمتع').waitFor();
     await screenshot(page, path.join(e2eArtifactsDir, 'games-ar.png'));

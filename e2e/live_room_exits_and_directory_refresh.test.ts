@@ -9,7 +9,7 @@ import { closeOpenApps, type AppPage } from './support/app_page';
 import { screenshot } from '../scripts/support/browser';
 import { e2eArtifactsDir, e2eBackendPort } from './support/e2e_settings';
 import { startFaultProxy, type FaultProxy } from './support/fault_proxy';
-import { RoomServiceStub } from '../server/test/room_service_stub';
+import { RoomServiceStub } from '../server/test/support/room_service_stub';
 import { serveWebAppForSuite } from './support/web_app_suite';
 
 // The app is built for the test backend's port; a fault proxy listens there, in front of the
@@ -236,7 +236,7 @@ describe('the live room’s way out before it is connected', () => {
     await page.getByTestId('live-room-page').waitFor({ state: 'detached' });
     await page.getByTestId('room-card-0').waitFor();
     await until(() => stub.listCalls === calls + 1, 'the reload');
-    expect(new URL(page.url()).pathname).toBe('/');
+    expect(new URL(page.url()).pathname).toBe('/chat');
     await app.back();
     await page.waitForTimeout(500);
     expect(await page.getByTestId('live-room-page').count()).toBe(0);
@@ -255,7 +255,7 @@ describe('the live room’s way out before it is connected', () => {
     await close.click();
     await page.getByTestId('live-room-page').waitFor({ state: 'detached' });
     await page.getByTestId('room-card-0').waitFor();
-    expect(new URL(page.url()).pathname).toBe('/');
+    expect(new URL(page.url()).pathname).toBe('/chat');
     await app.back();
     await page.waitForTimeout(500);
     expect(await page.getByTestId('live-room-page').count()).toBe(0);
@@ -457,7 +457,7 @@ describe('a live room whose connection ends by itself', () => {
       await close.click();
       await page.getByTestId('live-room-page').waitFor({ state: 'detached' });
       await page.getByTestId('room-card-0').waitFor();
-      expect(new URL(page.url()).pathname).toBe('/');
+      expect(new URL(page.url()).pathname).toBe('/chat');
     },
   );
 });

@@ -6,7 +6,7 @@ import { closeOpenApps, type AppPage } from './support/app_page';
 import { startTestBackend, type TestBackend } from './support/backend';
 import { screenshot } from '../scripts/support/browser';
 import { e2eArtifactsDir, e2eBackendUrl } from './support/e2e_settings';
-import { RoomServiceStub } from '../server/test/room_service_stub';
+import { RoomServiceStub } from '../server/test/support/room_service_stub';
 import { serveWebAppForSuite } from './support/web_app_suite';
 
 const webApp = serveWebAppForSuite();
@@ -310,7 +310,7 @@ describe('joining and leaving a room', () => {
     stub.rooms = [room('brimvo_123_999_SGVq', 3), room('brimvo_124_999_TnU_', 1)];
     await app.back();
     await app.page.getByTestId('live-room-page').waitFor({ state: 'detached' });
-    expect(app.path()).toBe('/');
+    expect(app.path()).toBe('/chat');
     expect(await cardTexts(app.page)).toEqual(['Hej 3 deltagare', 'Nu? 1 deltagare']);
     expect(stub.listCalls).toBe(calls + 1);
   });
@@ -368,7 +368,7 @@ describe('joining and leaving a room', () => {
     expect(await app.page.getByTestId('live-room-page').count()).toBe(0);
     expect(await app.page.getByTestId('create-room-field').count()).toBe(0);
     expect(tokens).toHaveLength(0);
-    expect(app.path()).toBe('/');
+    expect(app.path()).toBe('/chat');
   });
 
   it('opens a room from its address, titled from its name, and Back leaves it', async () => {
@@ -433,7 +433,7 @@ describe('the create dialog in Arabic', () => {
     expect(await field.inputValue()).toBe('');
     await app.page.getByTestId('create-room-cancel').click();
     await field.waitFor({ state: 'detached' });
-    expect(app.path()).toBe('/');
+    expect(app.path()).toBe('/chat');
     expect(await app.page.getByTestId('live-room-page').count()).toBe(0);
   });
 });
@@ -685,7 +685,7 @@ describe('a connected live room', () => {
     await page.getByTestId('live-room-page').waitFor({ state: 'detached' });
     const log = await page.evaluate(() => (window as unknown as FakeWindow).fakeLiveKit.log);
     expect(log.slice(-2)).toEqual(['disconnect', 'dispose']);
-    expect(app.path()).toBe('/');
+    expect(app.path()).toBe('/chat');
   });
 
   it('keeps the newest line at the bottom of the chat band, the oldest scrolled out above', async () => {

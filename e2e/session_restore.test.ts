@@ -3,7 +3,7 @@ import type { Page, Request, Route } from 'playwright-core';
 import { closeOpenApps, type AppPage } from './support/app_page';
 import { startTestBackend, type TestBackend } from './support/backend';
 import { e2eBackendUrl } from './support/e2e_settings';
-import { RoomServiceStub } from '../server/test/room_service_stub';
+import { RoomServiceStub } from '../server/test/support/room_service_stub';
 import { serveWebAppForSuite } from './support/web_app_suite';
 
 const webApp = serveWebAppForSuite();
@@ -318,6 +318,8 @@ describe('focus after the login page, sheets and dialogs', () => {
     const app = await webApp.open();
     const { page } = app;
     await page.getByTestId('tab-market').click();
+    // A tab's page shows once it is laid out; only then can anything in it take focus.
+    await page.getByTestId('marketplace-add').waitFor();
     await page.getByTestId('marketplace-add').focus();
     await page.keyboard.press('Enter');
     await page.getByTestId('login-page').waitFor();
@@ -332,6 +334,7 @@ describe('focus after the login page, sheets and dialogs', () => {
     const { page } = app;
     await page.getByTestId('tab-flow').click();
     const heart = page.getByTestId('flow-page-active').getByTestId('flow-like');
+    await heart.waitFor();
     await heart.focus();
     await page.keyboard.press('Enter');
     await signInOnLoginPage(page);
@@ -344,6 +347,7 @@ describe('focus after the login page, sheets and dialogs', () => {
     const { page } = app;
     await page.getByTestId('tab-flow').click();
     const button = page.getByTestId('flow-page-active').getByTestId('flow-comment');
+    await button.waitFor();
     await button.focus();
     await page.keyboard.press('Enter');
     await page.getByTestId('comments-sheet').waitFor();
@@ -374,6 +378,7 @@ describe('focus after the login page, sheets and dialogs', () => {
     await app.back();
     await page.getByTestId('signed-in-profile').waitFor({ state: 'detached' });
     await page.getByTestId('tab-chat').click();
+    await page.getByTestId('room-directory-add').waitFor();
     await page.getByTestId('room-directory-add').focus();
     await page.keyboard.press('Enter');
     await page.getByTestId('create-room-cancel').click();

@@ -1,15 +1,20 @@
-// Draws the Brimvo mark (a pink rounded square with a white play triangle and a dot) as a PNG.
+// Draws the Brimvo mark (a pink rounded square with a white play triangle and a dot) as a PNG:
+// `node scripts/make_logo.mjs [file] [size]`, 512 pixels unless given (the web page's icons are
+// the same mark at 48, 192 and 512: see public/).
 import { writeFileSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 
-const size = 512;
+/** The mark is drawn on a 512-unit square, scaled to the size asked for. */
+const design = 512;
+const size = Number(process.argv[3] ?? design);
+const scale = size / design;
 const pixels = Buffer.alloc(size * size * 4);
 const pink = [0xff, 0x5a, 0xb8];
 const violet = [0x6a, 0x1b, 0x9a];
 
 function insideRoundedSquare(x, y, radius) {
-  const cx = Math.min(Math.max(x, radius), size - radius);
-  const cy = Math.min(Math.max(y, radius), size - radius);
+  const cx = Math.min(Math.max(x, radius), design - radius);
+  const cy = Math.min(Math.max(y, radius), design - radius);
   return (x - cx) ** 2 + (y - cy) ** 2 <= radius ** 2;
 }
 
@@ -34,8 +39,8 @@ for (let y = 0; y < size; y++) {
       [0.25, 0.75],
       [0.75, 0.75],
     ]) {
-      const sx = x + ox;
-      const sy = y + oy;
+      const sx = (x + ox) / scale;
+      const sy = (y + oy) / scale;
       if (insideRoundedSquare(sx, sy, 120)) {
         cover += 1;
         if (insideTriangle(sx, sy) || (sx - 390) ** 2 + (sy - 130) ** 2 <= 28 ** 2) white += 1;

@@ -1,8 +1,10 @@
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import fs from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
@@ -17,8 +19,15 @@ import { ConnectionGuard, descriptorLimit, maxConnectionsFor } from './connectio
 import type { ConnectionCut } from './connection_guard';
 import { DevIssuer } from './dev_issuer';
 import { EventHub } from './event_hub';
+import { FeedGeneration } from './feed_generation';
+import { FeedPageCache } from './feed_page_cache';
 import { envelopeKindOf, failureBody, HttpFailure } from './http_failure';
 import { IdTokenVerifier } from './id_token_verifier';
+import {
+  answerUnparsableRequest,
+  answerUnreadableAddress,
+  badRequestMessage,
+} from './malformed_requests';
 import { RequestLimits } from './request_limits';
 import { registerAuthRoutes } from './routes/auth_routes';
 import { registerDevRoutes } from './routes/dev_routes';
@@ -40,7 +49,7 @@ import type { UploadDisk } from './upload_disk';
 export const databaseFileName = 'brimvo.sqlite';
 
 const genericMessages: Record<number, string> = {
-  400: 'Ogiltig förfrågan.',
+  400: badRequestMessage,
   403: 'Åtkomst nekad.',
   404: 'Hittades inte.',
   405: 'Metoden stöds inte.',
@@ -51,6 +60,27 @@ const genericMessages: Record<number, string> = {
 
 export const foreignOriginMessage = 'Förfrågan kommer från en webbplats som inte är tillåten.';
 
+/** What a refused request may still send before its connection is closed. */
+const discardLimitBytes = 16 * 1024 * 1024;
+
+/**
+ * A request refused before its body was read (no session, over a limit, too large) is answered
+ * while the client, or a proxy streaming the body through, is still sending. Closing at once
+ * would make the system send a reset for the bytes still arriving, which can reach the sender
+ * before it has read the answer: the client would see a broken connection instead of the
+ * refusal, and a proxy would count the instance as failed and leave it out for everyone. So the
+ * rest is read and dropped, and the connection stays usable; a sender that goes on past the bound
+ * has its connection closed.
+ */
+function discardRestOfBody(raw: IncomingMessage): void {
+  let left = discardLimitBytes;
+  raw.on('data', (chunk: Buffer) => {
+    left -= chunk.length;
+    if (left < 0) raw.socket.destroy();
+  });
+  raw.resume();
+}
+
 export type BuiltServer = { app: FastifyInstance; context: ServerContext };
 
 /** How the server is run, beside its settings. */
@@ -59,6 +89,8 @@ export type ServerOptions = {
   logStream?: Writable;
   /** Where uploads are written while they arrive; the real disk unless a test stands in. */
   uploadDisk?: UploadDisk;
+  /** A worker whose primary has already tidied and seeded the store (`prepareStore`). */
+  preparedByPrimary?: boolean;
 };
 
 /** The names uploads and the seed are stored under: a random UUID and a video extension. */
@@ -156,6 +188,38 @@ function connectionCutLog(app: FastifyInstance): (reason: ConnectionCut) => void
   };
 }
 
+/**
+ * What a start does once before serving: remove what a crash left, and seed when asked to. One
+ * SQLite file has one server (or the workers of one, which their primary prepares before they
+ * start); a shared database may have other instances on the folder, whose fresh files stay.
+ */
+async function tidyAndSeed(
+  settings: ServerSettings,
+  database: BrimvoDatabase,
+  recordedDir: string,
+  incomingDir: string,
+): Promise<void> {
+  const graceMs = database.engine === 'sqlite' ? 0 : settings.orphanGraceSeconds * 1000;
+  removeStaleParts(incomingDir, graceMs);
+  await removeUnnamedFiles(recordedDir, database, graceMs);
+  if (settings.seed) await seedDatabase(database, recordedDir);
+}
+
+/**
+ * For the primary of several workers: brings the store's schema up to date, removes what a crash
+ * left and seeds, once, before any worker opens the store.
+ */
+export async function prepareStore(settings: ServerSettings): Promise<void> {
+  const dataDir = path.resolve(settings.dataDir);
+  const { recordedDir, incomingDir } = prepareDataDir(dataDir);
+  const database = await openDatabase(settings, dataDir);
+  try {
+    await tidyAndSeed(settings, database, recordedDir, incomingDir);
+  } finally {
+    await database.close();
+  }
+}
+
 export async function buildServer(
   overrides: Partial<ServerSettings> = {},
   options: ServerOptions = {},
@@ -172,15 +236,11 @@ export async function buildServer(
   let log: FastifyInstance['log'] | null = null;
   const coordinationLog: CoordinationLog = (level, message, reason) =>
     log?.[level]({ reason }, message);
-  // One SQLite file has one server; a shared database may have other instances on the folder.
-  const graceMs = database.engine === 'sqlite' ? 0 : settings.orphanGraceSeconds * 1000;
   try {
     coordination = settings.redisUrl
       ? await RedisCoordination.connect(settings.redisUrl, coordinationLog)
       : new LocalCoordination();
-    removeStaleParts(incomingDir, graceMs);
-    await removeUnnamedFiles(recordedDir, database, graceMs);
-    if (settings.seed) await seedDatabase(database, recordedDir);
+    if (!options.preparedByPrimary) await tidyAndSeed(settings, database, recordedDir, incomingDir);
   } catch (error) {
     await coordination?.close();
     await database.close();
@@ -202,6 +262,9 @@ export async function buildServer(
     requestTimeout: 0,
     // Behind a reverse proxy its forwarding header names the client, for the per-address limits.
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
+    // Requests too broken to route are answered in their path's envelope too.
+    frameworkErrors: answerUnreadableAddress,
+    clientErrorHandler: answerUnparsableRequest,
   });
   const connections = new ConnectionGuard(app.server, {
     maxConnections: settings.maxConnections ?? maxConnectionsFor(descriptorLimit()),
@@ -218,6 +281,10 @@ export async function buildServer(
     liveSessions: (sessions) => database.liveSessions(sessions),
   });
   await events.start();
+  const feedGeneration = new FeedGeneration(coordination);
+  const feedCache =
+    settings.feedCacheBytes > 0 ? new FeedPageCache(feedGeneration, settings.feedCacheBytes) : null;
+  if (feedCache) database.onFeedChange(() => feedCache.changed());
   const context: ServerContext = {
     settings: { ...settings, dataDir, maxConnections: connections.maxConnections },
     database,
@@ -230,6 +297,7 @@ export async function buildServer(
     recordedDir,
     incomingDir,
     coordination,
+    feedCache,
     lifecycle: { stopping: false },
   };
 
@@ -275,8 +343,7 @@ export async function buildServer(
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const kind = envelopeKindOf(request.url);
-    // A refusal before the body was read ends the connection, rather than reading the rest.
-    if (!request.raw.complete) reply.header('connection', 'close');
+    if (!request.raw.complete) discardRestOfBody(request.raw);
     if (error instanceof HttpFailure) {
       reply.headers(error.headers);
       return reply.status(error.status).send(failureBody(kind, error.status, error.message));
@@ -307,6 +374,14 @@ export async function buildServer(
     maxAge: 600,
   });
   await app.register(multipart);
+  // JSON answers only, and only when the request accepts it: the video files go as they are
+  // (players ask for byte ranges of them), and the event stream is not held back to fill a block.
+  // The cached feed page comes with its encoding already set and is passed through.
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    customTypes: /^application\/json(;|$)/,
+    threshold: 1024,
+  });
   registerHealthRoutes(app, context);
   registerAuthRoutes(app, context);
   registerEventRoutes(app, context);
@@ -328,6 +403,7 @@ export async function buildServer(
     context.events.closeAll();
   });
   app.addHook('onClose', async () => {
+    feedGeneration.close();
     await coordination.close();
     await database.close();
   });

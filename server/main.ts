@@ -1,10 +1,16 @@
 import { closeOnSignals, runMain } from './process_lifecycle';
 import { startServer } from './brimvo_server';
 import { readServerSettings } from './server_settings';
+import { isClusterWorker, runWorkers } from './worker_cluster';
 
 async function main(): Promise<void> {
   const settings = readServerSettings(process.env);
-  const server = await startServer(settings);
+  const worker = isClusterWorker();
+  if (settings.workers > 1 && !worker) return runWorkers(settings);
+  const server = await startServer(settings, { preparedByPrimary: worker });
+  closeOnSignals(() => server.close());
+  // The primary says where the workers listen, once all of them do.
+  if (worker) return;
   const features = [
     settings.devSignIn ? 'development sign-in' : null,
     settings.seed ? 'seed' : null,
@@ -12,7 +18,6 @@ async function main(): Promise<void> {
   ].filter(Boolean);
   console.log(`Brimvo server listening on ${server.url} (${features.join(', ')})`);
   console.log(`Data folder: ${settings.dataDir}`);
-  closeOnSignals(() => server.close());
 }
 
 runMain(main);

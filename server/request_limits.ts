@@ -102,7 +102,8 @@ export class RequestLimits {
    */
   async writer(request: FastifyRequest, sessions: SessionCheck): Promise<UserRow> {
     let user: UserRow | null = null;
-    let refusal: unknown = new HttpFailure(401, signInFirstMessage);
+    // Made only when needed: an error takes its stack trace as it is made, which costs.
+    let refusal: unknown = null;
     try {
       user = await bearerUser(request, sessions);
     } catch (error) {
@@ -110,7 +111,7 @@ export class RequestLimits {
     }
     if (!user) {
       await this.check(this.writeByAddress, request.ip);
-      throw refusal;
+      throw refusal ?? new HttpFailure(401, signInFirstMessage);
     }
     await this.check(this.writeByUser, String(user.id));
     return user;

@@ -3,6 +3,7 @@ import type { BrimvoDatabase } from './database/brimvo_database';
 import type { ConnectionGuard } from './connection_guard';
 import type { DevIssuer } from './dev_issuer';
 import type { EventHub } from './event_hub';
+import type { FeedPageCache } from './feed_page_cache';
 import type { IdTokenVerifier } from './id_token_verifier';
 import type { RequestLimits } from './request_limits';
 import type { ServerSettings } from './server_settings';
@@ -27,6 +28,8 @@ export type ServerContext = {
   incomingDir: string;
   /** What the instances agree on: limits, caps, caches, events; in memory for one instance. */
   coordination: Coordination;
+  /** The first feed page of each viewer, until a write changes it; null when switched off. */
+  feedCache: FeedPageCache | null;
   /** `stopping` turns true as the server begins to stop, before it stops accepting. */
   lifecycle: { stopping: boolean };
 };

@@ -87,6 +87,10 @@ export type ServerSettings = {
   orphanGraceSeconds: number;
   /** How long a stopping server answers not-ready before it stops accepting connections. */
   shutdownDelaySeconds: number;
+  /** Memory for the cached first feed pages (per viewer); 0 answers every page from the store. */
+  feedCacheBytes: number;
+  /** Worker processes `main.ts` runs on the one port; above 1 they share their state in Redis. */
+  workers: number;
 };
 
 /** The values `livekit-server --dev` starts with; used only when development is switched on. */
@@ -138,6 +142,8 @@ export const defaultServerSettings: ServerSettings = {
   redisUrl: null,
   orphanGraceSeconds: 3600,
   shutdownDelaySeconds: 0,
+  feedCacheBytes: 64 * 1024 * 1024,
+  workers: 1,
 };
 
 export class SettingsError extends Error {}
@@ -320,5 +326,7 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
       wholeNumber(env, 'BRIMVO_ORPHAN_GRACE_SECONDS', 7 * 86_400) ?? d.orphanGraceSeconds,
     shutdownDelaySeconds:
       wholeNumber(env, 'BRIMVO_SHUTDOWN_DELAY_SECONDS', 600) ?? d.shutdownDelaySeconds,
+    feedCacheBytes: wholeNumber(env, 'BRIMVO_FEED_CACHE_BYTES', 2 ** 40) ?? d.feedCacheBytes,
+    workers: positiveInteger(env, 'BRIMVO_WORKERS', 256) ?? d.workers,
   };
 }

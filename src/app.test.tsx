@@ -6,6 +6,7 @@ import { BrimvoAppState, type AppPlatform } from './app_state';
 import { MemoryKeyValueStore } from './test_support/memory_key_value_store';
 import { FakeGoogleSignIn } from './test_support/fake_google_sign_in';
 import { fakePlayerKit } from './test_support/fake_player_kit';
+import { fakeRoomKit } from './test_support/fake_room_client';
 import { fakeBackend, saraLind } from './test_support/test_frame';
 
 async function settle() {
@@ -27,6 +28,7 @@ describe('BrimvoApp under StrictMode', () => {
         googleSignIn: () => new FakeGoogleSignIn(),
         http: backend.http,
         feedPlayers: fakePlayerKit().kit,
+        roomKit: fakeRoomKit(),
       };
       platforms.push(platform);
       return platform;

@@ -3,8 +3,8 @@ import { View } from 'react-native';
 import { NavigationContainer, DefaultTheme, type Theme } from '@react-navigation/native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
+import { AppIcon, type IconName } from './core/ui/icons/app_icon';
 import { BrimvoAppState, type AppPlatform } from './app_state';
 import { AppNavigator, appLinking } from './app_navigator';
 import { createAppPlatform } from './app_platform';
@@ -43,10 +43,7 @@ const navigationTheme: Theme = {
 
 const paperSettings = {
   icon: (props: { name: string; color?: string; size: number }) => (
-    <MaterialCommunityIcons
-      {...props}
-      name={props.name as keyof typeof MaterialCommunityIcons.glyphMap}
-    />
+    <AppIcon {...props} name={props.name as IconName} />
   ),
 };
 
@@ -94,6 +91,7 @@ function ApplicationFrame(props: {
                       feedRequests={props.state.feedRequests}
                       feedPlayers={props.state.feedPlayers}
                       roomRequests={props.state.roomRequests}
+                      roomKit={props.state.roomKit}
                     />
                   </NavigationContainer>
                 )}

@@ -5,33 +5,53 @@ import {
   type PartialState,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { Platform } from 'react-native';
+import { lazy, Suspense, type ReactNode } from 'react';
+import { Platform, View } from 'react-native';
 
 import type { AuthController } from './features/auth/controllers/auth_controller';
 import type { RoomRequests } from './features/chat/requests/room_requests';
+import type { RoomKit } from './features/chat/room/room_client';
 import type { FeedPlayerKit } from './features/flow/player/feed_player_kit';
 import type { FeedRequests } from './features/flow/requests/feed_requests';
-import { LoginPage } from './features/auth/presentation/login_page';
 import { TicTacToePage } from './features/games/presentation/tic_tac_toe_page';
 import { LiveVideoRoomRoute } from './features/chat/presentation/live_video_room_route';
 import { BrimvoShell } from './features/shell/presentation/brimvo_shell';
-import { ProfileRoute } from './features/shell/presentation/profile_page';
-import { ScreenFocus } from './core/ui/focus/screen_focus';
 import type { RootStackParamList } from './navigation_types';
+import { ScreenFocus } from './core/ui/focus/screen_focus';
+import { lilacBackground } from './core/ui/theme/brimvo_theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// Pages the first screen never shows load when they are first opened (on the web their code is
+// a bundle of its own; the phones have it all in one).
+const LoginPage = lazy(() =>
+  import('./features/auth/presentation/login_page').then((module) => ({
+    default: module.LoginPage,
+  })),
+);
+const ProfileRoute = lazy(() =>
+  import('./features/shell/presentation/profile_page').then((module) => ({
+    default: module.ProfileRoute,
+  })),
+);
+
+/** A page while its code loads: its background, for the moment it takes. */
+function Loaded(props: { children: ReactNode }) {
+  return <Suspense fallback={<View style={loadingStyle} />}>{props.children}</Suspense>;
+}
+
+const loadingStyle = { flex: 1, backgroundColor: lilacBackground } as const;
 
 type AnyState = NavigationState | Omit<PartialState<NavigationState>, 'stale'>;
 
 /**
- * The address shows the page, not how it was reached: the selected tab and the login gate's
- * bookkeeping stay out of it.
+ * The address shows the page, not how it was reached: the login gate's and the room visit's
+ * bookkeeping stay out of it. On the shell, the selected tab is the address (`/flow`, `/chat`).
  */
 function addressState(state: AnyState): AnyState {
   return {
     ...state,
     routes: state.routes.map((route) => {
-      if (route.name === 'Shell') return { ...route, state: undefined };
       if (route.name === 'Login') return { ...route, params: undefined };
       if (route.name === 'LiveRoom') {
         const params = route.params as RootStackParamList['LiveRoom'] | undefined;
@@ -53,7 +73,10 @@ export const appLinking: LinkingOptions<RootStackParamList> = {
     // A reload on a page's address shows that page over the shell.
     initialRouteName: 'Shell',
     screens: {
-      Shell: '',
+      Shell: {
+        path: '',
+        screens: { Home: '', Market: 'market', Chat: 'chat', Flow: 'flow', Games: 'games' },
+      },
       Profile: 'profile',
       Login: 'login',
       TicTacToe: 'games/tic-tac-toe',
@@ -69,8 +92,9 @@ export function AppNavigator(props: {
   feedRequests: FeedRequests;
   feedPlayers: FeedPlayerKit;
   roomRequests: RoomRequests;
+  roomKit: RoomKit;
 }) {
-  const { authController, feedRequests, feedPlayers, roomRequests } = props;
+  const { authController, feedRequests, feedPlayers, roomRequests, roomKit } = props;
   return (
     <Stack.Navigator screenOptions={{ headerShown: false }}>
       <Stack.Screen name="Shell">
@@ -88,7 +112,9 @@ export function AppNavigator(props: {
       <Stack.Screen name="Profile">
         {() => (
           <ScreenFocus>
-            <ProfileRoute authController={authController} />
+            <Loaded>
+              <ProfileRoute authController={authController} />
+            </Loaded>
           </ScreenFocus>
         )}
       </Stack.Screen>
@@ -102,14 +128,20 @@ export function AppNavigator(props: {
       <Stack.Screen name="LiveRoom">
         {() => (
           <ScreenFocus>
-            <LiveVideoRoomRoute authController={authController} rooms={roomRequests} />
+            <LiveVideoRoomRoute
+              authController={authController}
+              rooms={roomRequests}
+              roomKit={roomKit}
+            />
           </ScreenFocus>
         )}
       </Stack.Screen>
       <Stack.Screen name="Login" options={{ presentation: 'fullScreenModal' }}>
         {() => (
           <ScreenFocus>
-            <LoginPage authController={authController} />
+            <Loaded>
+              <LoginPage authController={authController} />
+            </Loaded>
           </ScreenFocus>
         )}
       </Stack.Screen>

@@ -20,6 +20,14 @@ export function createAppPlatform(config: AppConfig, overlays: Overlays): AppPla
     config,
     http,
     feedPlayers: expoPlayerKit,
+    roomKit: {
+      // Loaded as the first live room opens: on the web as a bundle of its own, and on the
+      // phones the WebRTC globals are registered then.
+      loadRoomClient: () =>
+        import('./features/chat/room/livekit_room_client').then((module) =>
+          module.loadRoomClient(),
+        ),
+    },
     preferences,
     sessionStorage: createSessionStorage(preferences),
     googleSignIn: selectGoogleSignInService(config.signIn, {

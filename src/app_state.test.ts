@@ -4,11 +4,12 @@ import {
   signIn,
   startTestServer,
   type TestServer,
-} from '../server/test/test_server';
+} from '../server/test/support/test_server';
 import { BrimvoAppState } from './app_state';
 import { platformHttpClient } from './core/network/platform_http_client';
 import { AuthSession } from './features/auth/models/auth_session';
 import { VideoRoomDirectoryPageState } from './features/chat/state/video_room_directory_page_state';
+import type { RoomKit } from './features/chat/room/room_client';
 import type { FeedPlayerKit } from './features/flow/player/feed_player_kit';
 import { FlowPageState } from './features/flow/state/flow_page_state';
 import { AppLanguage } from './core/localization/app_language';
@@ -85,8 +86,9 @@ test('lists that could not reach the backend load again, once, when the session 
     sessionStorage: preferences,
     googleSignIn: () => new FakeGoogleSignIn(),
     http: platformHttpClient,
-    // No page plays here; the root only hands the kit on.
+    // No page plays and no room opens here; the root only hands the kits on.
     feedPlayers: {} as FeedPlayerKit,
+    roomKit: {} as RoomKit,
   });
   const feed = new FlowPageState({
     requests: app.feedRequests,

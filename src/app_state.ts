@@ -11,7 +11,8 @@ import { AuthController } from './features/auth/controllers/auth_controller';
 import { AuthRepository } from './features/auth/repositories/auth_repository';
 import type { GoogleSignInService } from './features/auth/services/google_sign_in_service';
 import { ChatRepository } from './features/chat/repositories/chat_repository';
-import { RoomRequests } from './features/chat/requests/room_requests';
+import { BackendRoomRequests, type RoomRequests } from './features/chat/requests/room_requests';
+import type { RoomKit } from './features/chat/room/room_client';
 import type { FeedPlayerKit } from './features/flow/player/feed_player_kit';
 import { backendFeedRequests, type FeedRequests } from './features/flow/requests/feed_requests';
 import { logger } from './core/logging/logger';
@@ -28,6 +29,8 @@ export interface AppPlatform {
   readonly http: HttpClient;
   /** The video library of the feed's pages. */
   readonly feedPlayers: FeedPlayerKit;
+  /** The media client of the live rooms. */
+  readonly roomKit: RoomKit;
 }
 
 /**
@@ -45,6 +48,7 @@ export class BrimvoAppState {
   readonly feedRequests: FeedRequests;
   readonly roomRequests: RoomRequests;
   readonly feedPlayers: FeedPlayerKit;
+  readonly roomKit: RoomKit;
   /** Watches every request, so lists that could not reach the backend load again once it can. */
   readonly backendReach: BackendReach;
 
@@ -67,8 +71,9 @@ export class BrimvoAppState {
     );
     const { backendUrl } = platform.config;
     this.feedRequests = backendFeedRequests(http, backendUrl, this.backendReach);
-    this.roomRequests = new RoomRequests(http, backendUrl, this.backendReach);
+    this.roomRequests = new BackendRoomRequests(http, backendUrl, this.backendReach);
     this.feedPlayers = platform.feedPlayers;
+    this.roomKit = platform.roomKit;
     // Its failures leave the app signed out; they only reach the debug log.
     this.authController.restoreSession().catch((error: unknown) => {
       logger.warn('Restoring the session failed', error);

@@ -2,7 +2,7 @@
 // Each combination of EXPO_PUBLIC_* settings has its own bundler cache (metro.config.js), so an
 // export carries exactly the settings it is given here.
 import { spawn, type StdioOptions } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 export type ExportPlatform = 'web' | 'android' | 'ios';
@@ -63,6 +63,33 @@ export async function exportWeb(options: WebExportOptions): Promise<void> {
   if (interrupted) throw new Error(`${interrupted}: the ${platform} export was stopped`);
   if (code !== 0)
     throw new Error(`The ${platform} export to ${options.outputDir} failed\n${output}`);
+  if (platform === 'web') {
+    const page = path.resolve(path.resolve(__dirname, '../..'), options.outputDir, 'index.html');
+    const backend = options.projectRoot ? undefined : options.settings.EXPO_PUBLIC_BACKEND_URL;
+    writeFileSync(page, withBackendPreconnect(readFileSync(page, 'utf8'), backend));
+  }
+}
+
+/** Where public/index.html wants the backend's preconnect link. */
+const preconnectMarker = '<!-- brimvo:backend-preconnect -->';
+
+/**
+ * The page opens its connection to the backend while the scripts download, so the first
+ * requests do not wait for it. Requests go out without credentials (CORS), hence `crossorigin`.
+ * Without a backend setting the marker is simply dropped.
+ */
+export function withBackendPreconnect(html: string, backendUrl: string | undefined): string {
+  let origin: string | undefined;
+  try {
+    origin = backendUrl ? new URL(backendUrl).origin : undefined;
+  } catch {
+    origin = undefined;
+  }
+  const link =
+    origin && origin !== 'null'
+      ? `<link rel="preconnect" href="${origin.replace(/[&"<>]/g, '')}" crossorigin />`
+      : '';
+  return html.replace(preconnectMarker, link);
 }
 
 /** The text of the export's JavaScript bundles. */

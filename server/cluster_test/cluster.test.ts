@@ -4,19 +4,19 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 
-import { startInstance } from '../test/instance_process';
-import type { InstanceProcess } from '../test/instance_process';
+import { startInstance } from '../../scripts/support/instance_process';
+import type { InstanceProcess } from '../../scripts/support/instance_process';
 import {
   createDatabase,
   followReadiness,
   startNginx,
   startPostgres,
   startRedis,
-} from '../test/local_services';
-import type { LocalService, ProxyService } from '../test/local_services';
-import { EventStream, startUpload } from '../test/test_clients';
-import { getJson, lina, omar, postForm, sara, signIn } from '../test/test_server';
-import type { SignedIn } from '../test/test_server';
+} from '../../scripts/support/local_services';
+import type { LocalService, ProxyService } from '../../scripts/support/local_services';
+import { EventStream, startUpload } from '../test/support/test_clients';
+import { getJson, lina, omar, postForm, sara, signIn } from '../test/support/test_server';
+import type { SignedIn } from '../test/support/test_server';
 
 /**
  * Two instances in processes of their own behind nginx, on one PostgreSQL and one Redis, as an

@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 
 import { openConnection } from './database_connection';
 import type { DatabaseConnection } from './database_connection';
+import type { HotQueries } from './hot_queries';
 import {
   idParam,
   newVideoValues,
@@ -43,19 +44,46 @@ export function hashAccessToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
+/** Told after every committed write that a feed page can show; must not reject. */
+export type FeedChangeListener = () => Promise<void>;
+
 /**
- * The server's store, in SQLite or PostgreSQL; every query is written once and runs on both.
- * Inside `transaction`, the same operations run on the transaction's connection.
+ * The server's store, in SQLite or PostgreSQL; every query is written once and runs on both,
+ * the few hot ones by hand per engine (hot_queries.ts). Inside `transaction`, the same
+ * operations run on the transaction's connection.
  */
 export class BrimvoDatabase {
   private constructor(
     /** For this folder's tooling (database_tooling.ts); the server goes through the methods. */
     readonly connection: DatabaseConnection,
+    private readonly feedChange: { listener: FeedChangeListener | null },
+    /** Inside a transaction: whether it has written what a feed page shows, to tell on commit. */
+    private readonly pending: { changed: boolean } | null = null,
   ) {}
 
   /** Opens the store and brings its schema up to date. */
   static async open(location: DatabaseLocation): Promise<BrimvoDatabase> {
-    return new BrimvoDatabase(await openConnection(location));
+    return new BrimvoDatabase(await openConnection(location), { listener: null });
+  }
+
+  /**
+   * Has `listener` told after each write that a feed page can show (a like, a comment, a new or
+   * changed video, a changed name), once the write has committed, never before; the write's
+   * caller gets its answer only after the listener has finished.
+   */
+  onFeedChange(listener: FeedChangeListener): void {
+    this.feedChange.listener = listener;
+  }
+
+  private async feedChanged(): Promise<void> {
+    if (this.pending) this.pending.changed = true;
+    else await this.feedChange.listener?.();
+  }
+
+  /** The hand-written queries, when they may run now: never inside a transaction. */
+  private get hot(): HotQueries | null {
+    const { hot } = this.connection;
+    return this.db.isTransaction || hot.busy ? null : hot;
   }
 
   private get db() {
@@ -82,9 +110,14 @@ export class BrimvoDatabase {
   /** Runs `work` in one transaction; already inside one, it joins it. */
   async transaction<T>(work: (store: BrimvoDatabase) => Promise<T>): Promise<T> {
     if (this.db.isTransaction) return work(this);
-    return (this.db as Kysely<Tables>)
+    const pending = { changed: false };
+    const result = await (this.db as Kysely<Tables>)
       .transaction()
-      .execute((trx) => work(new BrimvoDatabase({ ...this.connection, db: trx })));
+      .execute((trx) =>
+        work(new BrimvoDatabase({ ...this.connection, db: trx }, this.feedChange, pending)),
+      );
+    if (pending.changed) await this.feedChange.listener?.();
+    return result;
   }
 
   async upsertUser(user: Omit<UserRow, 'id'>): Promise<UserRow> {
@@ -107,6 +140,8 @@ export class BrimvoDatabase {
       )
       .returning(userColumns)
       .executeTakeFirstOrThrow();
+    // Every page shows its videos' owners by name, and a sign-in may have changed the name.
+    await this.feedChanged();
     return userRow(row);
   }
 
@@ -157,6 +192,8 @@ export class BrimvoDatabase {
   async sessionForAccessToken(
     token: string,
   ): Promise<{ user: UserRow; issuer: string } | undefined> {
+    const hot = this.hot;
+    if (hot) return hot.session(hashAccessToken(token), Date.now());
     const row = await this.db
       .selectFrom('sessions as s')
       .innerJoin('users', 'users.id', 's.user_id')
@@ -165,8 +202,17 @@ export class BrimvoDatabase {
       .where('s.expires_at', '>', Date.now())
       .executeTakeFirst();
     if (!row) return undefined;
-    const { sessionIssuer, ...user } = row;
-    return { user: userRow(user), issuer: sessionIssuer };
+    return {
+      user: {
+        id: toId(row.id),
+        issuer: row.issuer,
+        subject: row.subject,
+        username: row.username,
+        email: row.email,
+        avatarUrl: row.avatarUrl,
+      },
+      issuer: row.sessionIssuer,
+    };
   }
 
   /** Ends the session of this token at once; a token of no session changes nothing. */
@@ -195,7 +241,20 @@ export class BrimvoDatabase {
       .values(newVideoValues(video))
       .returning('id')
       .executeTakeFirstOrThrow();
+    await this.feedChanged();
     return toId(row.id);
+  }
+
+  /** Makes a video public or private; false when there is no such video. */
+  async setVideoPrivacy(id: Id, privacyType: 'public' | 'private'): Promise<boolean> {
+    const result = await this.db
+      .updateTable('videos')
+      .set({ privacy_type: privacyType })
+      .where('id', '=', idParam(id))
+      .executeTakeFirst();
+    const changed = (result.numUpdatedRows ?? 0n) > 0n;
+    if (changed) await this.feedChanged();
+    return changed;
   }
 
   /** The privacy of the video stored under this file name, or undefined when none is. */
@@ -238,6 +297,8 @@ export class BrimvoDatabase {
   }
 
   async videoById(id: Id): Promise<VideoRow | undefined> {
+    const hot = this.hot;
+    if (hot) return hot.videoById(idParam(id));
     const row = await this.db
       .selectFrom('videos as v')
       .select(videoColumns)
@@ -251,7 +312,11 @@ export class BrimvoDatabase {
    * guest. Any page costs about what the first one does (video_places.ts).
    */
   feed(viewerId: Id, limit: number, offset: number): Promise<FeedVideoRow[]> {
-    return feedVideos(this.db, this.engine, viewerId, limit, offset);
+    // Asked when the page runs: after the lookups a transaction may hold the handle.
+    return feedVideos(this.db, this.engine, viewerId, limit, offset, (viewer, size, top) => {
+      const hot = this.hot;
+      return hot ? hot.feedPage(viewer, size, top) : null;
+    });
   }
 
   /** Returns the new count and whether this call changed anything. */
@@ -260,6 +325,12 @@ export class BrimvoDatabase {
     userId: Id,
     liked: boolean,
   ): Promise<{ likeCount: number; changed: boolean }> {
+    const hot = this.hot;
+    if (hot) {
+      const result = await hot.setLike(idParam(videoId), idParam(userId), liked, Date.now());
+      if (result.changed) await this.feedChanged();
+      return result;
+    }
     return this.transaction(async (store) => {
       const video = idParam(videoId);
       const user = idParam(userId);
@@ -286,6 +357,7 @@ export class BrimvoDatabase {
         .where('id', '=', video)
         .returning('like_count')
         .executeTakeFirstOrThrow();
+      if (changed) await store.feedChanged();
       return { likeCount: toNumber(row.like_count), changed };
     });
   }
@@ -295,6 +367,13 @@ export class BrimvoDatabase {
     userId: Id,
     comment: string,
   ): Promise<{ commentId: Id; commentCount: number }> {
+    const hot = this.hot;
+    if (hot) {
+      const now = Date.now();
+      const result = await hot.addComment(idParam(videoId), idParam(userId), comment, now);
+      await this.feedChanged();
+      return result;
+    }
     return this.transaction(async (store) => {
       const inserted = await store.db
         .insertInto('comments')
@@ -312,6 +391,7 @@ export class BrimvoDatabase {
         .where('id', '=', idParam(videoId))
         .returning('comment_count')
         .executeTakeFirstOrThrow();
+      await store.feedChanged();
       return { commentId: toId(inserted.id), commentCount: toNumber(row.comment_count) };
     });
   }
@@ -319,6 +399,8 @@ export class BrimvoDatabase {
   /** The newest `limit` comments of the video, oldest of them first. */
   async commentsOfVideo(videoId: Id, limit = 100): Promise<CommentRow[]> {
     // The newest ones through the index, handed out oldest first as the sheet lists them.
+    const hot = this.hot;
+    if (hot) return (await hot.newestComments(idParam(videoId), limit)).reverse();
     const rows = await this.db
       .selectFrom('comments as c')
       .innerJoin('users as u', 'u.id', 'c.user_id')

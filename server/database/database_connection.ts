@@ -3,6 +3,8 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type { Transaction } from 'kysely';
 import pg from 'pg';
 
+import { PostgresHotQueries, SqliteHotQueries } from './hot_queries';
+import type { HotQueries } from './hot_queries';
 import { migratePostgres, migrateSqlite } from './migration_runner';
 import type { DatabaseEngine, DatabaseLocation, Tables } from './tables';
 
@@ -14,6 +16,8 @@ export type DatabaseConnection = {
   db: Kysely<Tables> | Transaction<Tables>;
   engine: DatabaseEngine;
   sqlite: Database.Database | null;
+  /** The hot queries, prepared once on this connection. */
+  hot: HotQueries;
 };
 
 /**
@@ -53,7 +57,7 @@ export async function openConnection(location: DatabaseLocation): Promise<Databa
       throw error;
     }
     const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: handle }) });
-    return { db, engine: 'sqlite', sqlite: handle };
+    return { db, engine: 'sqlite', sqlite: handle, hot: new SqliteHotQueries(handle) };
   }
   const pool = new pg.Pool({
     connectionString: location.postgresUrl,
@@ -70,5 +74,5 @@ export async function openConnection(location: DatabaseLocation): Promise<Databa
     await db.destroy();
     throw error;
   }
-  return { db, engine: 'postgres', sqlite: null };
+  return { db, engine: 'postgres', sqlite: null, hot: new PostgresHotQueries(pool) };
 }

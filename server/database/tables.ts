@@ -168,7 +168,14 @@ type RawUser = {
   avatarUrl: string | null;
 };
 
-export const userRow = (raw: RawUser): UserRow => ({ ...raw, id: toId(raw.id) });
+export const userRow = (raw: RawUser): UserRow => ({
+  id: toId(raw.id),
+  issuer: raw.issuer,
+  subject: raw.subject,
+  username: raw.username,
+  email: raw.email,
+  avatarUrl: raw.avatarUrl,
+});
 
 export const userColumns = [
   'users.id',

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { Kysely, Transaction } from 'kysely';
 
-import { toNumber, videoColumns, videoRow } from './tables';
+import { toId, toNumber, videoColumns } from './tables';
 import type { DatabaseEngine, FeedVideoRow, Id, Tables } from './tables';
 
 /*
@@ -119,15 +119,25 @@ export async function feedVideos(
   viewerId: Id,
   limit: number,
   offset: number,
+  /** A faster page query, or null when it may not run now (hot_queries.ts); Kysely's then. */
+  fastPage: PageQuery | null = null,
 ): Promise<FeedVideoRow[]> {
   const viewer = BigInt(viewerId);
+  const page = (top: bigint | null) =>
+    fastPage?.(viewer, limit, top) ?? feedPage(db, engine, viewer, limit, top);
   // The first page, the one asked for most, starts at the newest video: nothing to look up.
-  if (offset === 0) return feedPage(db, engine, viewer, limit, null);
+  if (offset === 0) return page(null);
   // No transaction around the lookups and the page: a video added between them can shift a
   // page by one, as it would between two pages anyway, and the feed's reads stay cheap.
   const top = await feedTop(db, viewer, offset);
-  return top === undefined ? [] : feedPage(db, engine, viewer, limit, top);
+  return top === undefined ? [] : page(top);
 }
+
+type PageQuery = (
+  viewer: bigint,
+  limit: number,
+  top: bigint | null,
+) => Promise<FeedVideoRow[]> | null;
 
 /** Up to `limit` videos of the viewer's feed, newest first, from `top` down (or the newest). */
 async function feedPage(
@@ -165,7 +175,17 @@ async function feedPage(
     .limit(limit)
     .execute();
   return rows.map((row) => ({
-    ...videoRow(row),
+    id: toId(row.id),
+    userId: toId(row.userId),
+    fileName: row.fileName,
+    description: row.description,
+    privacyType: row.privacyType,
+    allowComments: toNumber(row.allowComments),
+    allowDuet: toNumber(row.allowDuet),
+    isLive: toNumber(row.isLive),
+    likeCount: toNumber(row.likeCount),
+    commentCount: toNumber(row.commentCount),
+    createdAt: toNumber(row.createdAt),
     username: row.username,
     liked: row.liked ? 1 : 0,
   }));

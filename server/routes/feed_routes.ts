@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { FeedVideoRow, UserRow, VideoRow } from '../database/brimvo_database';
+import { preferredEncoding } from '../feed_page_cache';
 import { bodyField, HttpFailure, parseId } from '../http_failure';
 import { bearerUser, checkNamedUser } from '../request_auth';
 import type { ServerContext } from '../server_context';
@@ -38,7 +39,7 @@ export function isBlank(text: string): boolean {
 }
 
 export function registerFeedRoutes(app: FastifyInstance, context: ServerContext): void {
-  const { database, events, settings, limits } = context;
+  const { database, events, settings, limits, feedCache } = context;
 
   /** The viewer of a read (the token's user, or a guest), within the address's read limit. */
   async function reader(request: FastifyRequest): Promise<UserRow | null> {
@@ -66,12 +67,26 @@ export function registerFeedRoutes(app: FastifyInstance, context: ServerContext)
     return video;
   }
 
-  app.post('/backend/showVideos.php', async (request) => {
+  app.post('/backend/showVideos.php', async (request, reply) => {
     const viewer = await reader(request);
-    const page = Number(parseId(bodyField(request, 'pageCount')) ?? 0);
+    const viewerId = viewer?.id ?? '0';
+    const page = Math.min(Number(parseId(bodyField(request, 'pageCount')) ?? 0), 1_000_000);
     const size = settings.feedPageSize;
-    const rows = await database.feed(viewer?.id ?? '0', size, Math.min(page, 1_000_000) * size);
-    return { error: false, error_msg: '', records: rows.map(videoRecord) };
+    const answer = async () => {
+      const rows = await database.feed(viewerId, size, page * size);
+      return JSON.stringify({ error: false, error_msg: '', records: rows.map(videoRecord) });
+    };
+    reply.type('application/json; charset=utf-8');
+    // The first page is the one every opening of the app asks for: its bytes, compressed ones
+    // included, are kept until a write changes it.
+    if (page > 0 || !feedCache) return reply.send(await answer());
+    const cached = await feedCache.page(viewerId, async () => Buffer.from(await answer()));
+    const encoding = preferredEncoding(request.headers['accept-encoding']);
+    // Beside what CORS may have named already.
+    const vary = reply.getHeader('vary');
+    reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
+    if (encoding) reply.header('content-encoding', encoding);
+    return reply.send(feedCache.encoded(cached, encoding));
   });
 
   function likeRoute(liked: boolean) {

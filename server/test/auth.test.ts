@@ -7,8 +7,16 @@ import path from 'node:path';
 
 import { rowCounts } from '../database/database_tooling';
 import { devClientId, devIssuerName, signJwt } from '../dev_issuer';
-import { getJson, omar, postJson, rawQuery, sara, signIn, startTestServer } from './test_server';
-import type { TestServer } from './test_server';
+import {
+  getJson,
+  omar,
+  postJson,
+  rawQuery,
+  sara,
+  signIn,
+  startTestServer,
+} from './support/test_server';
+import type { TestServer } from './support/test_server';
 
 function devKey(server: TestServer): KeyObject {
   return createPrivateKey(fs.readFileSync(path.join(server.dataDir, 'dev_issuer_key.pem'), 'utf8'));

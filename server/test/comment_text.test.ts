@@ -4,8 +4,8 @@ import http from 'node:http';
 import { rowCounts } from '../database/database_tooling';
 import { decodeBodyText, decodeFormBody } from '../body_text';
 import { isBlank } from '../routes/feed_routes';
-import { addVideo, postForm, postJson, sara, signIn, startTestServer } from './test_server';
-import type { SignedIn, TestServer } from './test_server';
+import { addVideo, postForm, postJson, sara, signIn, startTestServer } from './support/test_server';
+import type { SignedIn, TestServer } from './support/test_server';
 
 /** A JS string as WTF-8: UTF-8, except that a lone surrogate gets its own three bytes. */
 function wtf8(text: string): Buffer {

@@ -10,8 +10,15 @@ import { Writable } from 'node:stream';
 import { rowCounts } from '../database/database_tooling';
 import { maxConnectionsFor } from '../connection_guard';
 import type { ServerSettings } from '../server_settings';
-import { addVideo, postForm, sara, seedVideo, signIn, startTestServer } from './test_server';
-import type { SignedIn, TestServer } from './test_server';
+import {
+  addVideo,
+  postForm,
+  sara,
+  seedVideo,
+  signIn,
+  startTestServer,
+} from './support/test_server';
+import type { SignedIn, TestServer } from './support/test_server';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -4,8 +4,8 @@ import { streamsEndChannel } from '../coordination/coordination';
 import type { Coordination, UploadClaim } from '../coordination/coordination';
 import { LocalCoordination } from '../coordination/local_coordination';
 import { RedisCoordination } from '../coordination/redis_coordination';
-import { startRedis } from './local_services';
-import type { LocalService } from './local_services';
+import { startRedis } from '../../scripts/support/local_services';
+import type { LocalService } from '../../scripts/support/local_services';
 
 /**
  * What every coordination promises, run against the one in memory and the one in Redis. For Redis

@@ -1,5 +1,5 @@
-import { sara, signIn, startTestServer } from './test_server';
-import type { TestServer } from './test_server';
+import { sara, signIn, startTestServer } from './support/test_server';
+import type { TestServer } from './support/test_server';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -20,8 +20,8 @@ import {
   startTestServer,
   testDatabaseUrl,
   testEngine,
-} from './test_server';
-import type { TestServer } from './test_server';
+} from './support/test_server';
+import type { TestServer } from './support/test_server';
 
 /** The feed as one OFFSET query gives it: what every page must keep answering. */
 const offsetFeed = `SELECT v.id FROM videos v JOIN users u ON u.id = v.user_id

@@ -4,9 +4,17 @@ import type { ServerResponse } from 'node:http';
 import { LocalCoordination } from '../coordination/local_coordination';
 import { EventHub, keepAliveIntervalMs } from '../event_hub';
 import type { EventHubOptions } from '../event_hub';
-import { addVideo, getJson, omar, postForm, sara, signIn, startTestServer } from './test_server';
-import type { SignedIn, TestServer } from './test_server';
-import { EventStream } from './test_clients';
+import {
+  addVideo,
+  getJson,
+  omar,
+  postForm,
+  sara,
+  signIn,
+  startTestServer,
+} from './support/test_server';
+import type { SignedIn, TestServer } from './support/test_server';
+import { EventStream } from './support/test_clients';
 
 describe('GET /api/events', () => {
   let server: TestServer;

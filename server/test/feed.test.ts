@@ -1,6 +1,14 @@
 import { rowCounts } from '../database/database_tooling';
-import { addVideo, omar, postForm, postJson, sara, signIn, startTestServer } from './test_server';
-import type { SignedIn, TestServer } from './test_server';
+import {
+  addVideo,
+  omar,
+  postForm,
+  postJson,
+  sara,
+  signIn,
+  startTestServer,
+} from './support/test_server';
+import type { SignedIn, TestServer } from './support/test_server';
 
 let server: TestServer;
 let saraSession: SignedIn;

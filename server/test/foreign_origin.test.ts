@@ -1,7 +1,7 @@
 import { rowCounts } from '../database/database_tooling';
 import { foreignOriginMessage } from '../brimvo_server';
-import { addVideo, postForm, postJson, sara, signIn, startTestServer } from './test_server';
-import type { TestServer } from './test_server';
+import { addVideo, postForm, postJson, sara, signIn, startTestServer } from './support/test_server';
+import type { TestServer } from './support/test_server';
 
 const app = 'http://localhost:8081';
 const evil = 'http://evil.example';

@@ -2,8 +2,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { readServerSettings, SettingsError } from '../server_settings';
-import { startTestServer } from './test_server';
-import type { TestServer } from './test_server';
+import { startTestServer } from './support/test_server';
+import type { TestServer } from './support/test_server';
 
 /**
  * A reverse proxy in front of the server, as nginx is set up with `proxy_set_header

@@ -15,8 +15,8 @@ import {
   seedVideo,
   signIn,
   startTestServer,
-} from './test_server';
-import type { SignedIn, TestServer } from './test_server';
+} from './support/test_server';
+import type { SignedIn, TestServer } from './support/test_server';
 import type { ServerSettings } from '../server_settings';
 
 const videoBytes = fs.readFileSync(seedVideo);

@@ -2,9 +2,9 @@ import { TokenVerifier } from 'livekit-server-sdk';
 
 import { freePort } from '../../scripts/support/free_port';
 import { roomHost } from '../routes/livekit_routes';
-import { RoomServiceStub } from './room_service_stub';
-import { getJson, omar, postJson, sara, signIn, startTestServer } from './test_server';
-import type { SignedIn, TestServer } from './test_server';
+import { RoomServiceStub } from './support/room_service_stub';
+import { getJson, omar, postJson, sara, signIn, startTestServer } from './support/test_server';
+import type { SignedIn, TestServer } from './support/test_server';
 
 const apiKey = 'test-key';
 const apiSecret = 'test-secret-that-is-long-enough-for-hs256';

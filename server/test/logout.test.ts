@@ -1,6 +1,6 @@
 import { rowCounts } from '../database/database_tooling';
-import { addVideo, getJson, postForm, sara, signIn, startTestServer } from './test_server';
-import type { Reply, TestServer } from './test_server';
+import { addVideo, getJson, postForm, sara, signIn, startTestServer } from './support/test_server';
+import type { Reply, TestServer } from './support/test_server';
 
 let server: TestServer;
 beforeAll(async () => {

@@ -6,8 +6,8 @@ import {
   sara,
   signIn,
   startTestServer,
-} from './test_server';
-import type { Reply, TestServer } from './test_server';
+} from './support/test_server';
+import type { Reply, TestServer } from './support/test_server';
 
 let server: TestServer;
 beforeAll(async () => {

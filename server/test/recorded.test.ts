@@ -4,8 +4,8 @@ import http from 'node:http';
 import path from 'node:path';
 
 import { parseRange } from '../routes/recorded_routes';
-import { addVideo, seedVideo, startTestServer } from './test_server';
-import type { TestServer } from './test_server';
+import { addVideo, seedVideo, startTestServer } from './support/test_server';
+import type { TestServer } from './support/test_server';
 
 let server: TestServer;
 let fileName: string;

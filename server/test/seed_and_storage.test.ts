@@ -24,7 +24,7 @@ import {
   startTestServer,
   testDatabaseUrl,
   testEngine,
-} from './test_server';
+} from './support/test_server';
 
 /** Writes a schema version as a newer server would, on either engine. */
 async function claimNewerSchema(dir: string): Promise<void> {

@@ -3,9 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { ServerSettings } from '../server_settings';
-import { startRedis } from './local_services';
-import type { LocalService } from './local_services';
-import { chunkedUpload, EventStream, partArriving, startUpload } from './test_clients';
+import { startRedis } from '../../scripts/support/local_services';
+import type { LocalService } from '../../scripts/support/local_services';
+import { chunkedUpload, EventStream, partArriving, startUpload } from './support/test_clients';
 import {
   addVideo,
   getJson,
@@ -18,8 +18,8 @@ import {
   signIn,
   startTestServer,
   testEngine,
-} from './test_server';
-import type { TestServer } from './test_server';
+} from './support/test_server';
+import type { TestServer } from './support/test_server';
 
 /**
  * Two instances on one data folder (one database) and one Redis: what one of them counts or

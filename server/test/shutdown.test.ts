@@ -6,7 +6,14 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { rowCounts, storedFileNames } from '../database/database_tooling';
-import { databaseEnv, openStore, sara, seedVideo, signIn, startTestServer } from './test_server';
+import {
+  databaseEnv,
+  openStore,
+  sara,
+  seedVideo,
+  signIn,
+  startTestServer,
+} from './support/test_server';
 
 const boundary = 'brimvo-test-boundary';
 

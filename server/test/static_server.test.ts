@@ -3,7 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { serveStatic, type StaticSite } from '../../scripts/support/static_server';
+import { chooseEncoding, serveStatic, type StaticSite } from '../../scripts/support/static_server';
 
 /** A GET with the target exactly as given, which fetch would normalise first. */
 function get(site: StaticSite, target: string): Promise<{ status: number; text: string }> {
@@ -56,5 +56,23 @@ describe('the web server of npm start', () => {
     ],
   ])('serves %s', async (_name, target, text) => {
     expect(await get(site, target)).toEqual({ status: 200, text });
+  });
+});
+
+describe('the encoding the web server of npm start answers in', () => {
+  test.each([
+    [undefined, 'identity'],
+    ['', 'identity'],
+    ['gzip, deflate, br', 'br'],
+    ['gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.5', 'gzip'],
+    ['BR', 'br'],
+    ['*', 'br'],
+    ['*;q=0, gzip', 'gzip'],
+    ['gzip;q=0, identity', 'identity'],
+    ['deflate', 'identity'],
+    ['br;q=abc, gzip', 'gzip'],
+  ] as const)('for Accept-Encoding %p is %s', (accepted, encoding) => {
+    expect(chooseEncoding(accepted)).toBe(encoding);
   });
 });

@@ -14,8 +14,8 @@ import {
   seedVideo,
   signIn,
   startTestServer,
-} from './test_server';
-import type { SignedIn, TestServer } from './test_server';
+} from './support/test_server';
+import type { SignedIn, TestServer } from './support/test_server';
 import type { UploadDisk } from '../upload_disk';
 
 const bigVideo = path.join(__dirname, '..', 'seed', 'seed_pattern.mp4');

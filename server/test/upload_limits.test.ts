@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 
-import { getJson, postMultipart, sara, signIn, startTestServer } from './test_server';
+import { getJson, postMultipart, sara, signIn, startTestServer } from './support/test_server';
 
 describe('the upload limit a client reads before sending', () => {
   test('answers the largest accepted file, which is what the upload itself lets through', async () => {

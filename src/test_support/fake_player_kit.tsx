@@ -1,7 +1,18 @@
 import { View } from 'react-native';
 
-import type { FeedPlayerKit } from '../features/flow/player/feed_player_kit';
+import type {
+  DrawnFeedPlayer,
+  FeedPlayerKit,
+  FeedPlayerViewProps,
+} from '../features/flow/player/feed_player_kit';
 import { FakeFeedPlayer } from './fake_feed_player';
+
+/** A fake player whose view is an empty marked area. */
+class DrawnFakeFeedPlayer extends FakeFeedPlayer implements DrawnFeedPlayer {
+  readonly View = (props: FeedPlayerViewProps) => (
+    <View style={props.style} testID="feed-player-view" />
+  );
+}
 
 /** A player kit of fake players, kept in the order made; its view is an empty marked area. */
 export function fakePlayerKit(): { kit: FeedPlayerKit; players: FakeFeedPlayer[] } {
@@ -10,11 +21,10 @@ export function fakePlayerKit(): { kit: FeedPlayerKit; players: FakeFeedPlayer[]
     players,
     kit: {
       createPlayer: (videoUrl) => {
-        const player = new FakeFeedPlayer(videoUrl);
+        const player = new DrawnFakeFeedPlayer(videoUrl);
         players.push(player);
         return player;
       },
-      PlayerView: (props) => <View style={props.style} testID="feed-player-view" />,
     },
   };
 }

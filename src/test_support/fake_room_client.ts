@@ -1,4 +1,5 @@
 import type {
+  RoomKit,
   ClientRoom,
   DataPublishOptions,
   LocalRoomParticipant,
@@ -26,6 +27,8 @@ export class FakeParticipant implements RoomParticipant {
 export const fakeVideoTrack = (id: string): RoomVideoTrack & { id: string } => ({
   kind: 'video',
   id,
+  // Drawn as nothing: the tests of the room's logic run in node, without views.
+  View: () => null,
 });
 
 export class FakeLocalParticipant extends FakeParticipant implements LocalRoomParticipant {
@@ -131,4 +134,9 @@ export class FakeRoom implements ClientRoom {
   get listening(): boolean {
     return this.dataHandlers.length > 0 || this.changeListeners.size > 0;
   }
+}
+
+/** A room kit whose client makes the given room, or a fresh fake room each time. */
+export function fakeRoomKit(room?: FakeRoom): RoomKit {
+  return { loadRoomClient: async () => ({ createRoom: () => room ?? new FakeRoom() }) };
 }

@@ -5,6 +5,7 @@ import { BrimvoAppFrame } from '../app';
 import { BrimvoAppState } from '../app_state';
 import type { HttpClient, HttpRequest } from '../core/network/http_client';
 import { createOverlays } from '../core/ui/overlays/overlays';
+import { fakeRoomKit } from './fake_room_client';
 import { fakePlayerKit } from './fake_player_kit';
 import { FakeGoogleSignIn } from './fake_google_sign_in';
 import { MemoryKeyValueStore } from './memory_key_value_store';
@@ -87,13 +88,20 @@ export async function renderApp(options: RenderAppOptions = {}) {
     googleSignIn: () => google,
     http: options.http ?? backend.http,
     feedPlayers: fakePlayerKit().kit,
+    roomKit: fakeRoomKit(),
   });
   const screen = render(
     <BrimvoAppFrame state={state} overlays={overlays} routes={options.routes?.(state)} />,
   );
-  // Let both restores finish and the frame redraw.
+  // Let both restores finish and the frame redraw, and the shell create its hidden pages (one
+  // after each painted frame).
   await act(async () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
   });
+  for (let page = 0; page < 5; page += 1) {
+    await act(async () => {
+      await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    });
+  }
   return { screen, state, google, backend, preferences, overlays };
 }

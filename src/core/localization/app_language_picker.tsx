@@ -2,8 +2,8 @@ import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
+import { AppIcon } from '../ui/icons/app_icon';
 import { AppListItem } from '../ui/widgets/app_list_item';
 import { useTextDirection } from '../ui/text_direction/text_direction';
 import { deepPink } from '../ui/theme/brimvo_theme';
@@ -61,7 +61,7 @@ function LanguagePickerSheet(props: {
           right={({ style }) =>
             language === active ? (
               <View style={[style, styles.check]} testID={`language-check-${language.code}`}>
-                <MaterialCommunityIcons name="check" size={24} color={deepPink} />
+                <AppIcon name="check" size={24} color={deepPink} />
               </View>
             ) : null
           }

@@ -1,13 +1,9 @@
-import { describeTexts } from '../../test_support/texts_table';
+import { checkTexts } from '../../test_support/texts_check';
 import { AppLanguage } from './app_language';
 import { controlNames } from './control_names';
 import { pick } from './texts';
 
-describeTexts('the control names', controlNames, {
-  back: 'threeLanguages',
-  close: 'threeLanguages',
-  add: 'threeLanguages',
-});
+checkTexts('the control names', controlNames);
 
 describe('the control names', () => {
   it.each([

@@ -15,9 +15,17 @@ export function pick(language: AppLanguage, texts: Texts): string {
   }
 }
 
-/** A text that stays Swedish whatever the language (it exists in Swedish only). */
-export function swedishEverywhere(swedish: string): Texts {
-  return [swedish, swedish, swedish];
+/**
+ * A text that is Swedish in every language (it exists in Swedish only). Screens pick it like any
+ * other; what has no language at hand (a request's failure, made before a screen shows it) reads
+ * `text`, which is the same text.
+ */
+export type SwedishText = Texts & { readonly text: string };
+
+/** Declares a text Swedish in every language: the one way to say so. */
+export function swedishEverywhere(swedish: string): SwedishText {
+  const texts: [string, string, string] = [swedish, swedish, swedish];
+  return Object.assign(texts, { text: swedish });
 }
 
 /** A text written in Swedish and Arabic only: English readers get the Swedish. */

@@ -1,5 +1,6 @@
 import { isJsonObject, jsonKind, type JsonObject } from '../json/json_value';
 import { bearerHeader, type HttpClient } from './http_client';
+import { networkTexts } from './network_texts';
 
 /** A JSON value as the API sends and receives it. */
 export type JsonValue =
@@ -11,8 +12,9 @@ export interface ApiResponse {
   body: string;
 }
 
-const serverErrorMessage = 'Servern svarade med ett oväntat fel. Försök igen om en stund.';
-const invalidDataMessage = 'Servern svarade inte med giltig API-data.';
+// Swedish in every language, as the backend's own messages are.
+const serverErrorMessage = networkTexts.serverError.text;
+const invalidDataMessage = networkTexts.invalidData.text;
 const unknownErrorMessage = 'Unknown API error';
 
 /** A failure of an API request, with a message for the user; its text form is that message. */

@@ -1,16 +1,9 @@
 import { AppLanguage } from '../../core/localization/app_language';
 import { pick } from '../../core/localization/texts';
-import { describeTexts } from '../../test_support/texts_table';
+import { checkTexts } from '../../test_support/texts_check';
 import { authTexts } from './auth_texts';
 
-describeTexts('the sign-in texts', authTexts, {
-  title: 'swedish',
-  subtitle: 'swedish',
-  continueWithGoogle: 'swedish',
-  legal: 'swedish',
-  googleFailed: 'swedish',
-  missingIdToken: 'swedish',
-});
+checkTexts('the sign-in texts', authTexts);
 
 describe('the sign-in texts', () => {
   it.each([

@@ -1,30 +1,9 @@
 import { AppLanguage } from '../../core/localization/app_language';
 import { pick } from '../../core/localization/texts';
-import { describeTexts } from '../../test_support/texts_table';
+import { checkTexts } from '../../test_support/texts_check';
 import { chatTexts } from './chat_texts';
 
-describeTexts('the rooms texts', chatTexts, {
-  noRooms: 'swedishOrArabic',
-  roomsLoadFallback: 'swedish',
-  roomServerUnreachable: 'swedishOrArabic',
-  notAnObject: 'swedish',
-  signInFirst: 'swedish',
-  roomJoinFallback: 'swedish',
-  noMediaServerAddress: 'swedish',
-  noRoomKey: 'swedish',
-  connectionLost: 'swedish',
-  createRoomTitle: 'swedishOrArabic',
-  roomNameHint: 'swedishOrArabic',
-  cancel: 'swedishOrArabic',
-  create: 'swedishOrArabic',
-  messageHint: 'swedishOrArabic',
-  viewers: 'swedish',
-  send: 'threeLanguages',
-  heart: 'threeLanguages',
-  camera: 'threeLanguages',
-  microphone: 'threeLanguages',
-  createRoom: 'threeLanguages',
-});
+checkTexts('the rooms texts', chatTexts);
 
 describe('the rooms texts', () => {
   it.each([

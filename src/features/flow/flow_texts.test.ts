@@ -1,43 +1,9 @@
 import { AppLanguage } from '../../core/localization/app_language';
 import { pick } from '../../core/localization/texts';
-import { describeTexts } from '../../test_support/texts_table';
+import { checkTexts } from '../../test_support/texts_check';
 import { flowTexts } from './flow_texts';
 
-describeTexts('the feed texts', flowTexts, {
-  loadingVideos: 'swedishOrArabic',
-  uploadVideo: 'swedishOrArabic',
-  uploadingVideo: 'swedishOrArabic',
-  loadFailed: 'swedish',
-  serverFailed: 'swedish',
-  noAnswerInTime: 'swedish',
-  like: 'threeLanguages',
-  unlike: 'threeLanguages',
-  comments: 'threeLanguages',
-  play: 'threeLanguages',
-  pause: 'threeLanguages',
-  playing: 'threeLanguages',
-  paused: 'threeLanguages',
-  loading: 'threeLanguages',
-  likeFailed: 'swedish',
-  commentsTitle: 'swedish',
-  closeComments: 'threeLanguages',
-  sendComment: 'threeLanguages',
-  commentHint: 'swedish',
-  noComments: 'swedish',
-  commentsLoadFailed: 'swedish',
-  commentSendFailed: 'swedish',
-  fromGallery: 'swedish',
-  fromCamera: 'swedish',
-  describeVideo: 'swedish',
-  descriptionHint: 'swedish',
-  cancel: 'swedish',
-  upload: 'swedish',
-  cameraRefused: 'swedish',
-  uploadFailed: 'swedish',
-  videoTooLarge: 'swedish',
-  noValidUserId: 'swedish',
-  videoUploaded: 'swedish',
-});
+checkTexts('the feed texts', flowTexts);
 
 describe('the feed texts', () => {
   it.each([

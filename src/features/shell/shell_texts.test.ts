@@ -1,23 +1,9 @@
 import { AppLanguage } from '../../core/localization/app_language';
 import { pick } from '../../core/localization/texts';
-import { describeTexts } from '../../test_support/texts_table';
+import { checkTexts } from '../../test_support/texts_check';
 import { shellTexts } from './shell_texts';
 
-describeTexts('the shell texts', shellTexts, {
-  gamesTab: 'swedishOrArabic',
-  bannerTitle: 'swedish',
-  bannerLine: 'swedish',
-  profileCardLine: 'swedishOrArabic',
-  marketCardTitle: 'swedish',
-  marketCardLine: 'swedish',
-  guestHeading: 'swedish',
-  guestInvitation: 'swedish',
-  guestSignIn: 'swedish',
-  myVideos: 'swedish',
-  myVideosLine: 'swedish',
-  wallet: 'swedish',
-  walletLine: 'swedish',
-});
+checkTexts('the shell texts', shellTexts);
 
 describe('the shell texts', () => {
   it.each([

@@ -68,7 +68,13 @@ export function keepFocusInScreen(
         settle(false, waited + 3);
         return;
       }
-      if (opening || focusLost()) firstControl(root)?.focus({ preventScroll: true });
+      const first = firstControl(root);
+      // A page whose code still loads has no control yet.
+      if (!first && opening && waited < handBackFrames) {
+        settle(true, waited + 3);
+        return;
+      }
+      first?.focus({ preventScroll: true });
     });
   };
   if (takesFocusOnOpen) settle(true);

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
+import { AppIcon } from '../icons/app_icon';
 /** How far the finger must pull (after damping) before letting go reloads. */
 export const pullThreshold = 64;
 const pullLimit = 96;
@@ -106,7 +106,7 @@ export function PullToRefreshArea(props: PullProps) {
           {props.refreshing ? (
             <ActivityIndicator size={22} color={props.color} />
           ) : (
-            <MaterialCommunityIcons
+            <AppIcon
               name="refresh"
               size={24}
               color={props.color}

@@ -1,7 +1,5 @@
 import { StateError, signInFailureText } from '../../../core/errors/failure_text';
 import { Listenable } from '../../../core/listenable';
-import { AppLanguage } from '../../../core/localization/app_language';
-import { pick } from '../../../core/localization/texts';
 import type { RealtimeService } from '../../../core/network/realtime_service';
 import type { SessionStore } from '../../../core/storage/session_store';
 import { authTexts } from '../auth_texts';
@@ -15,8 +13,8 @@ import {
 import { logger } from '../../../core/logging/logger';
 
 // Swedish in every language.
-const missingIdTokenMessage = pick(AppLanguage.swedish, authTexts.missingIdToken);
-const googleFailedMessage = pick(AppLanguage.swedish, authTexts.googleFailed);
+const missingIdTokenMessage = authTexts.missingIdToken.text;
+const googleFailedMessage = authTexts.googleFailed.text;
 
 /** How long the restore waits for its check, and when it asks again after one that failed. */
 export interface RestoreTiming {

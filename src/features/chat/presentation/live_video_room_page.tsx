@@ -3,25 +3,26 @@ import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
+import { AppIcon } from '../../../core/ui/icons/app_icon';
 import { useOwnTextDirection } from '../../../core/ui/text_direction/text_direction';
 import { RetainedResource } from '../../../core/ui/lifecycle/retained_resource';
 import { useListenable } from '../../../core/ui/lifecycle/use_listenable';
 import type { AuthController } from '../../auth/controllers/auth_controller';
 import { LiveVideoRoomPageState } from '../state/live_video_room_page_state';
-import { loadRoomClient } from '../room/livekit_room_client';
 import type { RoomRequests } from '../requests/room_requests';
 import { LiveRoomBottomRow } from './live_room_bottom_row';
 import { LiveRoomChat, LiveRoomReactions } from './live_room_chat';
 import { LiveRoomCloseRow, LiveRoomTopBar } from './live_room_top_bar';
 import { liveRoomPalette } from './live_room_palette';
-import { RoomVideoView } from '../room/room_video_view';
+import type { RoomKit } from '../room/room_client';
 
 export interface LiveVideoRoomPageProps {
   readonly authController: AuthController;
   /** The room requests, as the composition root built them. */
   readonly rooms: RoomRequests;
+  /** The platform's media client, as the composition root was handed it. */
+  readonly roomKit: RoomKit;
   readonly roomName: string;
   readonly title: string;
   readonly canPublish: boolean;
@@ -34,7 +35,7 @@ export interface LiveVideoRoomPageProps {
  * chat and reactions, and the row of controls. Connects when it opens; closing releases all.
  */
 export function LiveVideoRoomPage(props: LiveVideoRoomPageProps) {
-  const { authController, rooms } = props;
+  const { authController, rooms, roomKit } = props;
   // One state per page: StrictMode and Fast Refresh take the effect down and up again at once,
   // and the page keeps its connection through that; a real close releases it.
   const [resource] = useState(
@@ -46,9 +47,8 @@ export function LiveVideoRoomPage(props: LiveVideoRoomPageProps) {
             title: props.title,
             canPublish: props.canPublish,
             authController,
-            requestToken: (roomName, canPublish) =>
-              rooms.requestToken(authController.session, roomName, canPublish),
-            loadRoomClient,
+            rooms,
+            roomKit,
           }),
         (state) => state.close(),
       ),
@@ -105,14 +105,10 @@ function ConnectedRoom(props: { state: LiveVideoRoomPageState; onClose: () => vo
     <View style={styles.page} testID="live-room-connected">
       <View style={StyleSheet.absoluteFill}>
         {track ? (
-          <RoomVideoView track={track} mirror={state.canPublish} style={styles.fill} />
+          <track.View mirror={state.canPublish} style={styles.fill} />
         ) : (
           <View style={styles.placeholder} testID="live-room-placeholder">
-            <MaterialCommunityIcons
-              name="video-off"
-              size={96}
-              color={liveRoomPalette.placeholderIcon}
-            />
+            <AppIcon name="video-off" size={96} color={liveRoomPalette.placeholderIcon} />
           </View>
         )}
       </View>

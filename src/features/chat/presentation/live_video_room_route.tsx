@@ -10,6 +10,7 @@ import type { AuthController } from '../../auth/controllers/auth_controller';
 import { requireLoginAnswer } from '../../shell/presentation/require_login';
 import { decodeTitle, hostIdentity } from '../models/room_name';
 import type { RoomRequests } from '../requests/room_requests';
+import type { RoomKit } from '../room/room_client';
 import { liveRoomPalette } from './live_room_palette';
 import { LiveRoomCloseRow } from './live_room_top_bar';
 
@@ -77,7 +78,11 @@ function Loading(props: { onClose: () => void }) {
  * title and host flag; opened from its address (a reload on the web) it reads both from the
  * room's name, the flag as the directory's cards do.
  */
-export function LiveVideoRoomRoute(props: { authController: AuthController; rooms: RoomRequests }) {
+export function LiveVideoRoomRoute(props: {
+  authController: AuthController;
+  rooms: RoomRequests;
+  roomKit: RoomKit;
+}) {
   const { authController } = props;
   const navigation = useNavigation();
   const route = useRoute<RouteProp<RootStackParamList, 'LiveRoom'>>();
@@ -107,6 +112,7 @@ export function LiveVideoRoomRoute(props: { authController: AuthController; room
         key={route.key}
         authController={authController}
         rooms={props.rooms}
+        roomKit={props.roomKit}
         roomName={roomName}
         title={title}
         canPublish={canPublish}

@@ -1,8 +1,8 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { LinearGradient } from 'expo-linear-gradient';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
+import { AppIcon } from '../../../core/ui/icons/app_icon';
 import { brandPink, brimvoTheme, darkViolet } from '../../../core/ui/theme/brimvo_theme';
 import { useOwnTextBlock, useTextDirection } from '../../../core/ui/text_direction/text_direction';
 import type { PublicVideoRoom } from '../models/public_video_room';
@@ -33,15 +33,7 @@ export function RoomCard(props: {
         style={styles.picture}
       >
         <View style={styles.iconArea}>
-          <MaterialCommunityIcons
-            name="video"
-            size={40}
-            color="#FFFFFF"
-            // Not part of the card's name, which says what the card shows in words.
-            aria-hidden
-            accessibilityElementsHidden
-            importantForAccessibility="no"
-          />
+          <AppIcon name="video" size={40} color="#FFFFFF" />
         </View>
         <Text
           numberOfLines={2}

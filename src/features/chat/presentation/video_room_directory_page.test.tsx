@@ -11,7 +11,7 @@ import { SessionStore } from '../../../core/storage/session_store';
 import { brimvoTheme } from '../../../core/ui/theme/brimvo_theme';
 import { Deferred } from '../../../test_support/deferred';
 import { jsonResponse, testHttpClient } from '../../../test_support/test_http_client';
-import { RoomRequests } from '../requests/room_requests';
+import { BackendRoomRequests } from '../requests/room_requests';
 import {
   VideoRoomDirectoryPageState,
   type DirectoryHost,
@@ -41,7 +41,7 @@ async function renderDirectory(language = 'sv') {
   await languages.setLanguage(AppLanguage.fromCode(language));
   const list = fakeRoomList();
   const state = new VideoRoomDirectoryPageState({
-    rooms: new RoomRequests(list.http, 'http://backend.test'),
+    rooms: new BackendRoomRequests(list.http, 'http://backend.test'),
     authController: { session: undefined },
   });
   state.attach(host);

@@ -2,8 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 import { FlatList, Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
+import { AppIcon } from '../../../core/ui/icons/app_icon';
 import { useAppLanguage, useT } from '../../../core/localization/qel_localization_scope';
 import { pick } from '../../../core/localization/texts';
 import { gridColumns } from '../../../core/layout/grid_columns';
@@ -123,12 +123,7 @@ export function VideoRoomDirectoryView(props: { state: VideoRoomDirectoryPageSta
   } else if (state.rooms.length === 0) {
     body = (
       <ScrollView contentContainerStyle={styles.message} refreshControl={refreshControl}>
-        <MaterialCommunityIcons
-          name="video-account"
-          size={88}
-          color={brimvoTheme.colors.outline}
-          accessibilityElementsHidden
-        />
+        <AppIcon name="video-account" size={88} color={brimvoTheme.colors.outline} />
         <Text style={[styles.centeredText, writing]} testID="room-directory-empty">
           {pick(language, chatTexts.noRooms)}
         </Text>

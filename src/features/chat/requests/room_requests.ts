@@ -1,5 +1,6 @@
 import { AppException, failureText } from '../../../core/errors/failure_text';
-import { isJsonObject, member, textOr, type JsonObject } from '../../../core/json/json_value';
+import { isJsonObject, member, type JsonObject } from '../../../core/json/json_value';
+import { decodeFlagEnvelope } from '../../../core/network/reply_envelopes';
 import type { BackendRecovery } from '../../../core/network/backend_reach';
 import { bearer, type HttpClient } from '../../../core/network/http_client';
 import type { AuthSession } from '../../auth/models/auth_session';
@@ -10,21 +11,21 @@ import { pick } from '../../../core/localization/texts';
 import { chatTexts } from '../chat_texts';
 
 // The request failures are Swedish in every language.
-export const roomsLoadFallback = pick(AppLanguage.swedish, chatTexts.roomsLoadFallback);
-export const roomJoinFallback = pick(AppLanguage.swedish, chatTexts.roomJoinFallback);
-const notAnObject = pick(AppLanguage.swedish, chatTexts.notAnObject);
-const signInFirst = pick(AppLanguage.swedish, chatTexts.signInFirst);
+export const roomsLoadFallback = chatTexts.roomsLoadFallback.text;
+export const roomJoinFallback = chatTexts.roomJoinFallback.text;
+const notAnObject = chatTexts.notAnObject.text;
+const signInFirst = chatTexts.signInFirst.text;
 
-/** The whole body as JSON; a body that is not JSON fails with the JSON reader's own error. */
-async function readJsonObject(response: { text(): Promise<string> }): Promise<JsonObject> {
+/**
+ * The whole body as JSON, in the error-flag envelope; a body that is not JSON fails with the
+ * JSON reader's own error.
+ */
+async function readReply(
+  response: { status: number; text(): Promise<string> },
+  refused: string,
+): Promise<JsonObject> {
   const value: unknown = JSON.parse(await response.text());
-  if (!isJsonObject(value)) throw new AppException(notAnObject);
-  return value;
-}
-
-/** The backend refused: status 400 or more, or "error" exactly true. */
-function refused(status: number, object: JsonObject): boolean {
-  return status >= 400 || member(object, 'error') === true;
+  return decodeFlagEnvelope(response.status, value, { refused, notAnObject });
 }
 
 /**
@@ -37,10 +38,7 @@ export async function fetchRoomList(
   backendUrl: string,
 ): Promise<PublicVideoRoom[]> {
   const response = await http.send({ method: 'GET', url: `${backendUrl}/api/livekit/rooms` });
-  const object = await readJsonObject(response);
-  if (refused(response.status, object)) {
-    throw new AppException(textOr(object, 'error_msg', roomsLoadFallback));
-  }
+  const object = await readReply(response, roomsLoadFallback);
   const list = member(object, 'rooms');
   if (!Array.isArray(list)) return [];
   return list
@@ -91,29 +89,36 @@ export async function requestRoomToken(
       canPublish,
     }),
   });
-  const object = await readJsonObject(response);
-  if (refused(response.status, object)) {
-    throw new AppException(textOr(object, 'error_msg', roomJoinFallback));
-  }
+  const object = await readReply(response, roomJoinFallback);
   const livekitUrl = member(object, 'livekitUrl');
   const token = member(object, 'token');
   if (typeof livekitUrl !== 'string') {
-    throw new AppException(pick(AppLanguage.swedish, chatTexts.noMediaServerAddress));
+    throw new AppException(chatTexts.noMediaServerAddress.text);
   }
-  if (typeof token !== 'string')
-    throw new AppException(pick(AppLanguage.swedish, chatTexts.noRoomKey));
+  if (typeof token !== 'string') throw new AppException(chatTexts.noRoomKey.text);
   return { livekitUrl, token };
 }
 
 /**
- * What the room screens send to the backend: the directory's list and the room token, over one
- * HTTP client to one base URL. Built once by the composition root and handed down.
+ * What the room screens ask of the backend, as operations: the directory's list and a room's
+ * token. Built once by the composition root and handed down; tests hand in their own.
  */
-export class RoomRequests {
+export interface RoomRequests {
+  listRooms(): Promise<PublicVideoRoom[]>;
+  requestToken(
+    session: AuthSession | undefined,
+    roomName: string,
+    canPublish: boolean,
+  ): Promise<RoomToken>;
+  /** Tells when the backend can be reached again after it could not; none in some tests. */
+  readonly recovery?: BackendRecovery;
+}
+
+/** The rooms' requests to one backend over one HTTP client. */
+export class BackendRoomRequests implements RoomRequests {
   constructor(
-    readonly http: HttpClient,
-    readonly backendUrl: string,
-    /** Tells when the backend can be reached again after it could not; none in some tests. */
+    private readonly http: HttpClient,
+    private readonly backendUrl: string,
     readonly recovery?: BackendRecovery,
   ) {}
 

@@ -1,3 +1,4 @@
+import type { ComponentType } from 'react';
 import type * as LiveKit from 'livekit-client';
 
 import type {
@@ -7,6 +8,7 @@ import type {
   RoomEventListener,
   RoomParticipant,
   RoomTrackPublication,
+  RoomTrackViewProps,
   RoomVideoTrack,
 } from './room_client';
 
@@ -37,54 +39,68 @@ function changeEvents(module: LiveKitModule): LiveKit.RoomEvent[] {
   ];
 }
 
+/**
+ * The platform's view of one LiveKit video track (none for a track of another kind), made once
+ * per track.
+ */
+export type LiveKitTrackDrawing = (
+  track: LiveKit.VideoTrack | undefined,
+) => ComponentType<RoomTrackViewProps>;
+
 /** A LiveKit track behind our interface; one per LiveKit track, so a view keeps its own. */
 class LiveKitVideoTrack implements RoomVideoTrack {
-  constructor(readonly track: LiveKit.Track) {}
+  readonly View: ComponentType<RoomTrackViewProps>;
+
+  constructor(
+    readonly track: LiveKit.Track,
+    draw: LiveKitTrackDrawing,
+  ) {
+    // LiveKit makes every track of the video kind a VideoTrack.
+    this.View = draw(track.kind === 'video' ? (track as LiveKit.VideoTrack) : undefined);
+  }
 
   get kind(): string {
     return this.track.kind;
   }
 }
 
-const ourTracks = new WeakMap<LiveKit.Track, LiveKitVideoTrack>();
+/** Our tracks for LiveKit's, each made once, drawn the platform's way. */
+class LiveKitTracks {
+  private readonly ours = new WeakMap<LiveKit.Track, LiveKitVideoTrack>();
 
-function trackOf(track: LiveKit.Track | undefined): RoomVideoTrack | undefined {
-  if (!track) return undefined;
-  let ours = ourTracks.get(track);
-  if (!ours) {
-    ours = new LiveKitVideoTrack(track);
-    ourTracks.set(track, ours);
+  constructor(private readonly draw: LiveKitTrackDrawing) {}
+
+  of(track: LiveKit.Track | undefined): RoomVideoTrack | undefined {
+    if (!track) return undefined;
+    let ours = this.ours.get(track);
+    if (!ours) {
+      ours = new LiveKitVideoTrack(track, this.draw);
+      this.ours.set(track, ours);
+    }
+    return ours;
   }
-  return ours;
+
+  publicationsOf(participant: LiveKit.Participant): RoomTrackPublication[] {
+    return [...participant.videoTrackPublications.values()].map((publication) => ({
+      isMuted: publication.isMuted,
+      track: this.of(publication.track),
+    }));
+  }
 }
 
-/**
- * LiveKit's own video track behind one of ours, for the room's video view; none for a track
- * that did not come from LiveKit (a test's).
- */
-export function liveKitVideoTrack(track: RoomVideoTrack): LiveKit.VideoTrack | undefined {
-  if (!(track instanceof LiveKitVideoTrack)) return undefined;
-  // LiveKit makes every track of the video kind a VideoTrack.
-  return track.track.kind === 'video' ? (track.track as LiveKit.VideoTrack) : undefined;
-}
-
-function publicationsOf(participant: LiveKit.Participant): RoomTrackPublication[] {
-  return [...participant.videoTrackPublications.values()].map((publication) => ({
-    isMuted: publication.isMuted,
-    track: trackOf(publication.track),
-  }));
-}
-
-function viewOf(participant: LiveKit.Participant): RoomParticipant {
+function viewOf(participant: LiveKit.Participant, tracks: LiveKitTracks): RoomParticipant {
   return {
     identity: participant.identity,
     name: participant.name,
-    videoTrackPublications: () => publicationsOf(participant),
+    videoTrackPublications: () => tracks.publicationsOf(participant),
   };
 }
 
 class LiveKitLocalParticipant implements LocalRoomParticipant {
-  constructor(private readonly participant: LiveKit.LocalParticipant) {}
+  constructor(
+    private readonly participant: LiveKit.LocalParticipant,
+    private readonly tracks: LiveKitTracks,
+  ) {}
 
   get identity(): string {
     return this.participant.identity;
@@ -95,7 +111,7 @@ class LiveKitLocalParticipant implements LocalRoomParticipant {
   }
 
   videoTrackPublications(): readonly RoomTrackPublication[] {
-    return publicationsOf(this.participant);
+    return this.tracks.publicationsOf(this.participant);
   }
 
   async setCameraEnabled(enabled: boolean): Promise<void> {
@@ -133,11 +149,15 @@ export class LiveKitClientRoom implements ClientRoom {
     for (const listener of [...this.changeListeners]) listener();
   };
 
+  private readonly tracks: LiveKitTracks;
+
   constructor(
     readonly room: LiveKit.Room,
     private readonly module: LiveKitModule,
+    drawTrack: LiveKitTrackDrawing,
   ) {
-    this.local = new LiveKitLocalParticipant(room.localParticipant);
+    this.tracks = new LiveKitTracks(drawTrack);
+    this.local = new LiveKitLocalParticipant(room.localParticipant, this.tracks);
     // Registered first, so the change that reports the end already finds it noted.
     room.on(module.RoomEvent.Disconnected, this.onDisconnected);
     for (const event of changeEvents(module)) room.on(event, this.onChange);
@@ -190,7 +210,9 @@ export class LiveKitClientRoom implements ClientRoom {
   }
 
   get remoteParticipants(): readonly RoomParticipant[] {
-    return [...this.room.remoteParticipants.values()].map(viewOf);
+    return [...this.room.remoteParticipants.values()].map((participant) =>
+      viewOf(participant, this.tracks),
+    );
   }
 
   disconnect(): Promise<void> {

@@ -2,10 +2,20 @@
  * What the live room needs of a client for LiveKit media servers, and nothing more. The web and
  * the phones use LiveKit's own `Room` behind it (livekit_room_client); tests use a fake.
  */
+import type { ComponentType } from 'react';
+import type { ViewStyle } from 'react-native';
 
-/** A video track, handed as it is to the platform's video view. */
+export interface RoomTrackViewProps {
+  /** The own camera is shown mirrored. */
+  readonly mirror: boolean;
+  readonly style: ViewStyle;
+}
+
+/** A video track that draws itself, covering the area, so no view asks what kind it got. */
 export interface RoomVideoTrack {
   readonly kind: string;
+  /** The same component each time for the same track. */
+  readonly View: ComponentType<RoomTrackViewProps>;
 }
 
 export interface RoomTrackPublication {
@@ -71,4 +81,12 @@ export interface ClientRoom {
 /** Makes room objects with the client's default options. */
 export interface RoomClient {
   createRoom(): ClientRoom;
+}
+
+/**
+ * The platform's media client for live rooms, handed down from the composition root beside the
+ * feed's player kit. Its library is loaded when the first live room opens.
+ */
+export interface RoomKit {
+  loadRoomClient(): Promise<RoomClient>;
 }

@@ -3,7 +3,12 @@ import * as fc from 'fast-check';
 import { AppException } from '../../../core/errors/failure_text';
 import type { AuthSession } from '../../auth/models/auth_session';
 import { Deferred } from '../../../test_support/deferred';
-import { FakeParticipant, FakeRoom, fakeVideoTrack } from '../../../test_support/fake_room_client';
+import {
+  FakeParticipant,
+  FakeRoom,
+  fakeRoomKit,
+  fakeVideoTrack,
+} from '../../../test_support/fake_room_client';
 import {
   chatLineLimit,
   connectionLostText,
@@ -13,6 +18,7 @@ import {
 import { LiveMessage } from '../models/live_message';
 import type { RoomDataEvent } from '../room/room_client';
 import type { RoomToken } from '../requests/room_requests';
+import { fakeRoomRequests } from '../../../test_support/fake_room_requests';
 import { deepJsonText, nestedArrays, nestingDepths } from '../../../test_support/deep_json';
 
 const session = { userId: '42', username: 'Sara Lind', accessToken: 't' } as AuthSession;
@@ -34,8 +40,8 @@ function setup(options: { canPublish?: boolean; signedIn?: boolean } = {}): Setu
     title: 'Hej',
     canPublish: options.canPublish ?? false,
     authController: { session: options.signedIn === false ? undefined : session },
-    requestToken: () => token.promise,
-    loadRoomClient: async () => ({ createRoom: () => room }),
+    rooms: fakeRoomRequests({ requestToken: () => token.promise }),
+    roomKit: fakeRoomKit(room),
   });
   let redraws = 0;
   state.addListener(() => {
@@ -167,7 +173,7 @@ describe('participants and video', () => {
     host.publications = [
       { isMuted: true, track: fakeVideoTrack('muted') },
       { isMuted: false, track: undefined },
-      { isMuted: false, track: { kind: 'audio' } },
+      { isMuted: false, track: { ...fakeVideoTrack('sound'), kind: 'audio' } },
       { isMuted: false, track: camera },
     ];
     expect(state.videoTrack(state.shownParticipant)).toBe(camera);

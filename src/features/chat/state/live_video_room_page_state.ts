@@ -2,8 +2,6 @@ import { failureText } from '../../../core/errors/failure_text';
 import { Listenable } from '../../../core/listenable';
 import type { AuthSession } from '../../auth/models/auth_session';
 import { BoundedList } from '../models/bounded_list';
-import { AppLanguage } from '../../../core/localization/app_language';
-import { pick } from '../../../core/localization/texts';
 import { chatTexts } from '../chat_texts';
 import {
   chatTopic,
@@ -18,13 +16,13 @@ import {
 } from '../models/live_message';
 import type {
   ClientRoom,
-  RoomClient,
+  RoomKit,
   RoomDataEvent,
   RoomEventListener,
   RoomParticipant,
   RoomVideoTrack,
 } from '../room/room_client';
-import type { RoomToken } from '../requests/room_requests';
+import type { RoomRequests } from '../requests/room_requests';
 
 /**
  * How many chat lines a visit keeps: the newest ones. A room can send lines faster than anyone
@@ -33,7 +31,7 @@ import type { RoomToken } from '../requests/room_requests';
 export const chatLineLimit = 500;
 
 /** Shown when a connection that was made ends by itself; Swedish in every language. */
-export const connectionLostText = pick(AppLanguage.swedish, chatTexts.connectionLost);
+export const connectionLostText = chatTexts.connectionLost.text;
 
 /** The platform's next frame, or a frame's time from now where there are no frames (node). */
 function platformBeforeNextFrame(draw: () => void): () => void {
@@ -58,10 +56,10 @@ export interface LiveVideoRoomPageStateOptions {
   readonly title: string;
   readonly canPublish: boolean;
   readonly authController: LiveRoomAuth;
-  /** The token request of the directory, bound to the backend. */
-  readonly requestToken: (roomName: string, canPublish: boolean) => Promise<RoomToken>;
-  /** Loads the platform's room client; on the web it is downloaded on first use. */
-  readonly loadRoomClient: () => Promise<RoomClient>;
+  /** The rooms' requests, as the composition root built them: the token is asked for here. */
+  readonly rooms: Pick<RoomRequests, 'requestToken'>;
+  /** The platform's media client; on the web it is downloaded on first use. */
+  readonly roomKit: RoomKit;
   /** Runs `draw` before the next frame and gives a way to call it off; tests hand in their own. */
   readonly beforeNextFrame?: (draw: () => void) => () => void;
 }
@@ -123,12 +121,16 @@ export class LiveVideoRoomPageState extends Listenable {
     if (this.started || this.closed) return;
     this.started = true;
     // The client's download and the token request run side by side.
-    const client = this.options.loadRoomClient();
+    const client = this.options.roomKit.loadRoomClient();
     client.catch(() => undefined);
     let room: ClientRoom | undefined;
     let listener: RoomEventListener | undefined;
     try {
-      const token = await this.options.requestToken(this.roomName, this.canPublish);
+      const token = await this.options.rooms.requestToken(
+        this.options.authController.session,
+        this.roomName,
+        this.canPublish,
+      );
       const roomClient = await client;
       if (this.closed) return;
       room = roomClient.createRoom();

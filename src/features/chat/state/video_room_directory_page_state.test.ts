@@ -2,7 +2,7 @@ import { platformHttpClient } from '../../../core/network/platform_http_client';
 import type { AuthSession } from '../../auth/models/auth_session';
 import { sendJson, TestHttpServer, type TestHandler } from '../../../test_support/test_http_server';
 import { PublicVideoRoom } from '../models/public_video_room';
-import { RoomRequests } from '../requests/room_requests';
+import { BackendRoomRequests } from '../requests/room_requests';
 import { AppLanguage } from '../../../core/localization/app_language';
 import { VideoRoomDirectoryPageState, type DirectoryHost } from './video_room_directory_page_state';
 import { Deferred } from '../../../test_support/deferred';
@@ -54,7 +54,7 @@ class FakeHost implements DirectoryHost {
 function directory(auth: { session: AuthSession | undefined }) {
   const pauses: number[] = [];
   const state = new VideoRoomDirectoryPageState({
-    rooms: new RoomRequests(platformHttpClient, server.baseUrl),
+    rooms: new BackendRoomRequests(platformHttpClient, server.baseUrl),
     authController: auth,
     now: () => 123,
     pause: async (ms) => {

@@ -1,5 +1,3 @@
-import { AppLanguage } from '../../../core/localization/app_language';
-import { pick } from '../../../core/localization/texts';
 import { flowTexts } from '../flow_texts';
 
 /** Where the video comes from: a new recording or one already stored on the device. */
@@ -20,12 +18,14 @@ export interface PickedVideo {
 /** The platform's picker for one video; none when the user cancels. */
 export interface VideoPicker {
   pickVideo(source: VideoSource): Promise<PickedVideo | undefined>;
+  /** Gets the picker ready ahead of its use (its code, where it loads on demand). */
+  prepare?(): void;
 }
 
 /** Ten minutes at most, the rear camera first. */
 export const videoMaxDurationSeconds = 600;
 
-export const cameraRefusedMessage = pick(AppLanguage.swedish, flowTexts.cameraRefused);
+export const cameraRefusedMessage = flowTexts.cameraRefused.text;
 
 /** The last segment of a path or address, the name a file part is sent under. */
 export function lastPathSegment(uri: string): string {

@@ -2,13 +2,11 @@ import { StyleSheet } from 'react-native';
 import { VideoView } from 'expo-video';
 
 import { ExpoFeedPlayer } from './expo_feed_player';
-import type { FeedPlayerKit, FeedPlayerViewProps } from './feed_player_kit';
+import type { DrawnFeedPlayer, FeedPlayerKit, FeedPlayerViewProps } from './feed_player_kit';
 
 /** The frames of a player, black around; without controls: the page takes the taps itself. */
-function ExpoPlayerView(props: FeedPlayerViewProps) {
+function ExpoPlayerView(props: FeedPlayerViewProps & { player: ExpoFeedPlayer }) {
   const { player } = props;
-  // Only players of this kit reach its view.
-  if (!(player instanceof ExpoFeedPlayer)) return null;
   return (
     <VideoView
       player={player.videoPlayer}
@@ -21,10 +19,14 @@ function ExpoPlayerView(props: FeedPlayerViewProps) {
   );
 }
 
+/** expo-video's player, drawn by its own view. */
+class DrawnExpoFeedPlayer extends ExpoFeedPlayer implements DrawnFeedPlayer {
+  readonly View = (props: FeedPlayerViewProps) => <ExpoPlayerView {...props} player={this} />;
+}
+
 /** expo-video on the phones. */
 export const expoPlayerKit: FeedPlayerKit = {
-  createPlayer: (videoUrl) => new ExpoFeedPlayer(videoUrl),
-  PlayerView: ExpoPlayerView,
+  createPlayer: (videoUrl) => new DrawnExpoFeedPlayer(videoUrl),
 };
 
 const styles = StyleSheet.create({

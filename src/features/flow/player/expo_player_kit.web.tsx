@@ -3,7 +3,7 @@ import { VideoView } from 'expo-video';
 
 import { ExpoFeedPlayer } from './expo_feed_player';
 import type { PlayOutcome } from './feed_player';
-import type { FeedPlayerKit, FeedPlayerViewProps } from './feed_player_kit';
+import type { DrawnFeedPlayer, FeedPlayerKit, FeedPlayerViewProps } from './feed_player_kit';
 
 /** The part of a web `<video>` element the player uses. */
 export interface MediaElement {
@@ -19,7 +19,8 @@ export interface MediaElement {
  * so that a refused start can be told apart and the element's media freed at release;
  * expo-video's web player does neither.
  */
-export class WebFeedPlayer extends ExpoFeedPlayer {
+export class WebFeedPlayer extends ExpoFeedPlayer implements DrawnFeedPlayer {
+  readonly View = (props: FeedPlayerViewProps) => <WebPlayerView {...props} player={this} />;
   private element: MediaElement | undefined;
 
   /** The view's element, once it exists; it loads the whole video ahead of playing. */
@@ -70,10 +71,8 @@ export class WebFeedPlayer extends ExpoFeedPlayer {
  * The frames of a player, black around; without browser controls: the page takes the taps
  * itself. The `<video>` element is found in the view's own part of the page.
  */
-function WebPlayerView(props: FeedPlayerViewProps) {
+function WebPlayerView(props: FeedPlayerViewProps & { player: WebFeedPlayer }) {
   const { player } = props;
-  // Only players of this kit reach its view.
-  if (!(player instanceof WebFeedPlayer)) return null;
   return (
     <View
       ref={(host) => {
@@ -97,7 +96,6 @@ function WebPlayerView(props: FeedPlayerViewProps) {
 /** expo-video in the browser. */
 export const expoPlayerKit: FeedPlayerKit = {
   createPlayer: (videoUrl) => new WebFeedPlayer(videoUrl),
-  PlayerView: WebPlayerView,
 };
 
 // A video element stretches only by its size, not by its edges.

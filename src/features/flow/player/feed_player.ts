@@ -26,4 +26,4 @@ export interface FeedPlayer {
   release(): void;
 }
 
-export type FeedPlayerFactory = (videoUrl: string) => FeedPlayer;
+export type FeedPlayerFactory<P extends FeedPlayer = FeedPlayer> = (videoUrl: string) => P;

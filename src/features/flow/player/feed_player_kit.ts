@@ -1,20 +1,22 @@
 import type { ComponentType } from 'react';
 import type { ViewStyle } from 'react-native';
 
-import type { FeedPlayer, FeedPlayerFactory } from './feed_player';
+import type { FeedPlayer } from './feed_player';
 
 export interface FeedPlayerViewProps {
-  /** A player this kit created. */
-  readonly player: FeedPlayer;
   readonly style?: ViewStyle;
 }
 
+/** A player that draws its own frames, so no view ever has to ask what kind of player it got. */
+export interface DrawnFeedPlayer extends FeedPlayer {
+  /** This player's frames, as large as fits with the aspect ratio kept; the same each time. */
+  readonly View: ComponentType<FeedPlayerViewProps>;
+}
+
 /**
- * A video library as the feed uses it: players for addresses and the view that draws them.
- * The composition root picks one kit; the feed's pages know only this interface.
+ * A video library as the feed uses it: players for addresses, each drawing itself. The
+ * composition root picks one kit; the feed's pages know only this interface.
  */
 export interface FeedPlayerKit {
-  readonly createPlayer: FeedPlayerFactory;
-  /** The frames of a player of this kit, as large as fits with its aspect ratio kept. */
-  readonly PlayerView: ComponentType<FeedPlayerViewProps>;
+  readonly createPlayer: (videoUrl: string) => DrawnFeedPlayer;
 }

@@ -11,6 +11,7 @@ import { brimvoTheme } from '../../../core/ui/theme/brimvo_theme';
 import { createOverlays, OverlayHost, OverlayProvider } from '../../../core/ui/overlays/overlays';
 import { jsonResponse, testHttpClient } from '../../../test_support/test_http_client';
 import { AuthSession } from '../../auth/models/auth_session';
+import { backendFeedRequests } from '../requests/feed_requests';
 import { showCommentsSheet } from './comments_sheet';
 
 type Answer = { status: number; body: unknown };
@@ -50,7 +51,7 @@ async function openSheet(answers: Record<string, Answer[]>, language = 'sv', sig
   await act(async () => {
     result = showCommentsSheet(overlays, {
       videoId: '12',
-      backendUrl: 'http://backend.test',
+      requests: backendFeedRequests(feed.http, 'http://backend.test'),
       authController: auth,
       openLogin: async () => {
         logins += 1;
@@ -62,7 +63,6 @@ async function openSheet(answers: Record<string, Answer[]>, language = 'sv', sig
           });
         }
       },
-      http: feed.http,
     });
     await new Promise((resolve) => setTimeout(resolve, 0));
   });

@@ -6,7 +6,7 @@ import { AppLanguage } from '../../../core/localization/app_language';
 import { useAppLanguage } from '../../../core/localization/qel_localization_scope';
 import { pick } from '../../../core/localization/texts';
 import { writingDirectionOf } from '../../../core/localization/writing_direction';
-import type { HttpClient } from '../../../core/network/http_client';
+import type { FeedRequests } from '../requests/feed_requests';
 import { brandPink, brimvoTheme } from '../../../core/ui/theme/brimvo_theme';
 import {
   overlayHistorySettled,
@@ -27,11 +27,10 @@ type SheetEnd = 'asked' | 'dragged' | 'stepAside';
 
 export interface CommentsSheetOptions {
   readonly videoId: string;
-  readonly backendUrl: string;
+  readonly requests: FeedRequests;
   readonly authController: CommentsAuth;
   /** The full-screen login page; resolves once it has closed. */
   readonly openLogin: () => Promise<void>;
-  readonly http: HttpClient;
   /** The active language, for the sheet's name; Swedish unless given. */
   readonly language?: AppLanguage;
   /** The width of the video's column, which the sheet stays over; the whole width unless given. */
@@ -51,9 +50,8 @@ export async function showCommentsSheet(
   let loginClosed: Promise<void> = Promise.resolve();
   const state = new CommentsSheetState({
     videoId: options.videoId,
-    backendUrl: options.backendUrl,
+    requests: options.requests,
     authController: options.authController,
-    http: options.http,
     openLogin: async () => {
       let done = () => {};
       loginClosed = new Promise<void>((resolve) => (done = resolve));

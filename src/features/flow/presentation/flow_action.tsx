@@ -1,9 +1,8 @@
 import { Platform, Pressable, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
+import { AppIcon, type IconName } from '../../../core/ui/icons/app_icon';
 import { flowColors } from './flow_colors';
-import type { FlowIconName } from './flow_message';
 
 /** One button of a page's action column: an icon with a bold white label under it. */
 /**
@@ -23,7 +22,7 @@ function spaceToggles(onTap: () => void) {
 }
 
 export function FlowAction(props: {
-  icon: FlowIconName;
+  icon: IconName;
   label: string;
   onTap: () => void;
   color: string;
@@ -45,14 +44,7 @@ export function FlowAction(props: {
       style={({ pressed }) => [styles.action, pressed && styles.pressed]}
       testID={props.testID}
     >
-      <MaterialCommunityIcons
-        name={props.icon}
-        size={34}
-        color={props.color}
-        style={styles.icon}
-        accessibilityElementsHidden
-        importantForAccessibility="no"
-      />
+      <AppIcon name={props.icon} size={34} color={props.color} style={styles.icon} />
       <Text style={styles.label} numberOfLines={2}>
         {props.label}
       </Text>

@@ -1,16 +1,14 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
+import { AppIcon, type IconName } from '../../../core/ui/icons/app_icon';
 import { AppButton } from '../../../core/ui/widgets/app_button';
 import { useOwnTextDirection } from '../../../core/ui/text_direction/text_direction';
 import { flowColors } from './flow_colors';
 
-export type FlowIconName = keyof typeof MaterialCommunityIcons.glyphMap;
-
 /** The centred panel of the feed's failed and empty phases: icon, message and one button. */
 export function FlowMessage(props: {
-  icon: FlowIconName;
+  icon: IconName;
   message: string;
   actionLabel: string;
   onPressed: () => void;
@@ -20,13 +18,7 @@ export function FlowMessage(props: {
   const direction = useOwnTextDirection(props.message, 'center');
   return (
     <View style={styles.column} testID={props.testID}>
-      <MaterialCommunityIcons
-        name={props.icon}
-        size={64}
-        color={flowColors.softText}
-        accessibilityElementsHidden
-        importantForAccessibility="no"
-      />
+      <AppIcon name={props.icon} size={64} color={flowColors.softText} />
       <Text variant="bodyLarge" style={[styles.message, direction]} accessibilityRole="text">
         {props.message}
       </Text>

@@ -19,8 +19,8 @@ import type { FeedRequests } from '../requests/feed_requests';
 import { FlowPageState } from '../state/flow_page_state';
 import type { FeedPlayerKit } from '../player/feed_player_kit';
 import { createVideoPicker } from '../picker/video_picker';
+import type { showCommentsSheet as showCommentsSheetType } from './comments_sheet';
 import { flowTexts } from '../flow_texts';
-import { showCommentsSheet } from './comments_sheet';
 import { flowColors } from './flow_colors';
 import { FlowMessage } from './flow_message';
 import { FlowPager } from './flow_pager';
@@ -28,6 +28,10 @@ import { FlowUploadButton } from './flow_upload_button';
 import { FlowVideoPage, videoColumnWidth } from './flow_video_page';
 import { showUploadChoiceSheet } from './upload_choice_sheet';
 import { showUploadDescriptionDialog } from './upload_description_dialog';
+
+/** The comments sheet's code loads when a video's comments are first opened. */
+const loadCommentsSheet: typeof showCommentsSheetType = (overlays, options) =>
+  import('./comments_sheet').then((module) => module.showCommentsSheet(overlays, options));
 
 /** Tab 3, the video feed. `isActive` says whether its tab is the visible one. */
 export function FlowPage(props: {
@@ -61,17 +65,19 @@ export function FlowPage(props: {
       showMessage: (text) => void showMessage(overlays, text, { replaceCurrent: true }),
       requireLogin: () => requireLoginAnswer(navigation, authController),
       showComments: (video) =>
-        showCommentsSheet(overlays, {
+        loadCommentsSheet(overlays, {
           videoId: video.id,
-          backendUrl: requests.backendUrl,
-          http: requests.http,
+          requests,
           authController,
           // The gate, not the bare page: a stored session still being checked is waited for.
           openLogin: () => requireLogin(navigation, authController),
           language: languageController.language,
           ...(bodySize.current ? { maxWidth: videoColumnWidth(bodySize.current) } : {}),
         }),
-      chooseUploadSource: () => showUploadChoiceSheet(overlays),
+      chooseUploadSource: () => {
+        videoPicker.prepare?.();
+        return showUploadChoiceSheet(overlays);
+      },
       pickVideo: (source) => videoPicker.pickVideo(source),
       askForDescription: () => showUploadDescriptionDialog(overlays),
     });

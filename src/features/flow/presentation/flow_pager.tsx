@@ -62,32 +62,32 @@ export function FlowPager(props: FlowPagerProps) {
       testID="flow-pager"
       {...driver.responder.panHandlers}
     >
-      {height > 0
-        ? shown
-            .filter((index) => index < count)
-            .map((index) => (
-              <Animated.View
-                key={props.keyOf(index)}
-                style={[
-                  styles.page,
+      {/* Before its first measure (a tab not shown yet is not laid out on the web) the pages
+          are there at no height, so the first video is prepared while another tab is shown. */}
+      {shown
+        .filter((index) => index < count)
+        .map((index) => (
+          <Animated.View
+            key={props.keyOf(index)}
+            style={[
+              styles.page,
+              {
+                height,
+                transform: [
                   {
-                    height,
-                    transform: [
-                      {
-                        translateY: driver.position.interpolate({
-                          inputRange: [index - 1, index, index + 1],
-                          outputRange: [height, 0, -height],
-                          extrapolate: 'extend',
-                        }),
-                      },
-                    ],
+                    translateY: driver.position.interpolate({
+                      inputRange: [index - 1, index, index + 1],
+                      outputRange: [height, 0, -height],
+                      extrapolate: 'extend',
+                    }),
                   },
-                ]}
-              >
-                {props.renderPage(index, driver.wasDragged)}
-              </Animated.View>
-            ))
-        : null}
+                ],
+              },
+            ]}
+          >
+            {props.renderPage(index, driver.wasDragged)}
+          </Animated.View>
+        ))}
     </View>
   );
 }

@@ -9,8 +9,8 @@ import {
 } from 'react-native';
 import { Text } from 'react-native-paper';
 import { LinearGradient } from 'expo-linear-gradient';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
+import { AppIcon } from '../../../core/ui/icons/app_icon';
 import {
   useAppLanguage,
   useQelContext,
@@ -45,7 +45,7 @@ export interface FlowVideoPageProps {
   isActive: boolean;
   onLike: () => void;
   onComment: () => void;
-  /** The video library: the page's player and its view. */
+  /** The video library: the page's player, which draws itself. */
   players: FeedPlayerKit;
   /** True right after a drag of the pager, whose release must not count as a tap. */
   wasDragged?: () => boolean;
@@ -103,6 +103,8 @@ export function FlowVideoPage(props: FlowVideoPageProps) {
       testID="flow-video-page"
       onLayout={(event: LayoutChangeEvent) => {
         const { width, height } = event.nativeEvent.layout;
+        // A hidden tab measures 0 on the web: the page keeps the size it is shown at.
+        if (width === 0 || height === 0) return;
         if (width !== size?.width || height !== size?.height) setSize({ width, height });
       }}
     >
@@ -122,9 +124,7 @@ export function FlowVideoPage(props: FlowVideoPageProps) {
         }
         testID="flow-video-surface"
       >
-        {player ? (
-          <props.players.PlayerView player={player} style={ready ? undefined : styles.hidden} />
-        ) : null}
+        {player ? <player.View style={ready ? undefined : styles.hidden} /> : null}
         {!ready && !state.error ? (
           <View style={styles.centre} pointerEvents="none">
             <ActivityIndicator
@@ -143,7 +143,7 @@ export function FlowVideoPage(props: FlowVideoPageProps) {
         ) : null}
         {state.showsPlaySymbol ? (
           <View style={styles.centre} pointerEvents="none" testID="flow-play-symbol">
-            <MaterialCommunityIcons name="play" size={96} color={flowColors.softText} />
+            <AppIcon name="play" size={96} color={flowColors.softText} />
           </View>
         ) : null}
       </Pressable>

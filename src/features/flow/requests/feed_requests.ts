@@ -1,23 +1,19 @@
-import { AppException } from '../../../core/errors/failure_text';
-import { isJsonObject, textOr } from '../../../core/json/json_value';
+import { decodeFlagEnvelope } from '../../../core/network/reply_envelopes';
 import type { BackendRecovery } from '../../../core/network/backend_reach';
-import { bearerHeader, type HttpClient } from '../../../core/network/http_client';
+import type { HttpClient } from '../../../core/network/http_client';
 import { FeedVideo } from '../models/feed_video';
-import { readExactJson, type ExactJson } from '../../../core/json/exact_json';
-import { AppLanguage } from '../../../core/localization/app_language';
-import { pick } from '../../../core/localization/texts';
+import type { VideoComment } from '../models/video_comment';
+import { isJsonObject } from '../../../core/json/json_value';
+import {
+  fetchComments,
+  postComment,
+  type AddCommentRequest,
+  type CommentsRequest,
+} from './comment_requests';
+import { postFeedForm } from './feed_form';
+import { sendLikeRequest, type LikeRequest } from './like_requests';
+import { fetchUploadLimit, uploadVideo, type VideoUploadRequest } from './video_upload';
 import { flowTexts } from '../flow_texts';
-
-/** A request given up on after its time-out. */
-export const noAnswerInTimeMessage = pick(AppLanguage.swedish, flowTexts.noAnswerInTime);
-
-/** A request given up on after its time-out: it may still have reached the backend. */
-export class NoAnswerInTime extends AppException {
-  constructor() {
-    super(noAnswerInTimeMessage);
-    this.name = 'NoAnswerInTime';
-  }
-}
 
 /** Who a feed request speaks for: the signed-in user's id and token, or a guest. */
 export interface FeedCaller {
@@ -25,61 +21,8 @@ export interface FeedCaller {
   readonly accessToken: string;
 }
 
-export interface FeedReply {
-  readonly status: number;
-  /** The whole body read as JSON; a body that is not JSON has already failed. */
-  readonly json: ExactJson;
-}
-
-/**
- * A form post to a "/backend/" endpoint: fields form-urlencoded in the order given, with the
- * bearer header only when there is a token. The body is read as JSON whatever the status.
- */
-export async function postFeedForm(
-  http: HttpClient,
-  url: string,
-  fields: readonly (readonly [string, string])[],
-  accessToken: string | undefined,
-  extraHeaders: Record<string, string> = {},
-  /** Gives the request up after this long, answer included; none waits as long as the platform. */
-  timeoutMs?: number,
-): Promise<FeedReply> {
-  const headers: Record<string, string> = {
-    ...extraHeaders,
-    'content-type': 'application/x-www-form-urlencoded',
-    ...bearerHeader(accessToken),
-  };
-  const body = new URLSearchParams(fields.map(([name, value]) => [name, value])).toString();
-  const exchange = async (signal?: AbortSignal): Promise<FeedReply> => {
-    const response = await http.send(
-      signal
-        ? { method: 'POST', url, headers, body, signal }
-        : { method: 'POST', url, headers, body },
-    );
-    const text = await response.text();
-    return { status: response.status, json: readExactJson(text) };
-  };
-  if (timeoutMs === undefined) return exchange();
-  const abort = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => {
-      abort.abort();
-      reject(new NoAnswerInTime());
-    }, timeoutMs);
-  });
-  const answer = exchange(abort.signal);
-  // Once given up on, the aborted request's own failure is of no interest.
-  answer.catch(() => undefined);
-  try {
-    return await Promise.race([answer, timeout]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-const loadFailedMessage = pick(AppLanguage.swedish, flowTexts.loadFailed);
-const serverFailedMessage = pick(AppLanguage.swedish, flowTexts.serverFailed);
+const loadFailedMessage = flowTexts.loadFailed.text;
+const serverFailedMessage = flowTexts.serverFailed.text;
 
 /**
  * The whole feed for a caller (a guest when `caller` is undefined): live records and records
@@ -101,9 +44,11 @@ export async function fetchFeedVideos(
     caller?.accessToken,
     { accept: 'application/json' },
   );
-  const { status, json } = reply;
-  if (status >= 400 || !isJsonObject(json)) throw new AppException(serverFailedMessage);
-  if (json.error === true) throw new AppException(textOr(json, 'error_msg', loadFailedMessage));
+  const json = decodeFlagEnvelope(reply.status, reply.json, {
+    refused: loadFailedMessage,
+    notAnObject: serverFailedMessage,
+    failedStatus: serverFailedMessage,
+  });
   const records: unknown = json.records;
   if (!Array.isArray(records)) return [];
   return records
@@ -112,39 +57,63 @@ export async function fetchFeedVideos(
     .filter((video) => video.videoUrl !== '' && !video.isLive);
 }
 
-/** Where the feed's videos come from: the backend's feed, or another source handed in. */
-export interface FeedSource {
-  /** The whole feed for a caller (a guest when undefined); fails as `fetchFeedVideos` does. */
-  loadVideos(caller: FeedCaller | undefined): Promise<FeedVideo[]>;
-}
-
 /**
- * What the feed's screens send to the backend: one HTTP client, one base URL, and the source
- * of the videos. Built once by the composition root and handed down.
+ * What the feed's screens ask of the backend, as operations: no state holder sees an address.
+ * Built once by the composition root and handed down; tests hand in their own.
  */
 export interface FeedRequests {
-  readonly http: HttpClient;
-  readonly backendUrl: string;
-  readonly feedSource: FeedSource;
+  /** The whole feed for a caller (a guest when undefined); fails as `fetchFeedVideos` does. */
+  loadVideos(caller: FeedCaller | undefined): Promise<FeedVideo[]>;
+  /** Adds or takes back one like; resolves on success. */
+  sendLike(request: LikeRequest): Promise<void>;
+  /** One video's comments, oldest first. */
+  loadComments(request: CommentsRequest): Promise<VideoComment[]>;
+  addComment(request: AddCommentRequest): Promise<void>;
+  uploadVideo(request: VideoUploadRequest): Promise<void>;
+  /** The largest video the backend accepts; none when it does not say. Never fails. */
+  uploadLimit(): Promise<number | undefined>;
   /** Tells when the backend can be reached again after it could not; none in some tests. */
   readonly recovery?: BackendRecovery;
 }
 
-/** The backend's feed ("/backend/showVideos.php") as a feed source. */
-export function backendFeedSource(http: HttpClient, backendUrl: string): FeedSource {
-  return { loadVideos: (caller) => fetchFeedVideos(http, backendUrl, caller) };
+/** The feed's requests to one backend over one HTTP client. */
+export class BackendFeedRequests implements FeedRequests {
+  constructor(
+    private readonly http: HttpClient,
+    private readonly backendUrl: string,
+    readonly recovery?: BackendRecovery,
+  ) {}
+
+  loadVideos(caller: FeedCaller | undefined): Promise<FeedVideo[]> {
+    return fetchFeedVideos(this.http, this.backendUrl, caller);
+  }
+
+  sendLike(request: LikeRequest): Promise<void> {
+    return sendLikeRequest(this.http, this.backendUrl, request);
+  }
+
+  loadComments(request: CommentsRequest): Promise<VideoComment[]> {
+    return fetchComments(this.http, this.backendUrl, request);
+  }
+
+  addComment(request: AddCommentRequest): Promise<void> {
+    return postComment(this.http, this.backendUrl, request);
+  }
+
+  uploadVideo(request: VideoUploadRequest): Promise<void> {
+    return uploadVideo(this.http, this.backendUrl, request);
+  }
+
+  uploadLimit(): Promise<number | undefined> {
+    return fetchUploadLimit(this.http, this.backendUrl);
+  }
 }
 
-/** The feed's requests to one backend, its videos from that backend's feed. */
+/** The feed's requests to one backend. */
 export function backendFeedRequests(
   http: HttpClient,
   backendUrl: string,
   recovery?: BackendRecovery,
 ): FeedRequests {
-  return {
-    http,
-    backendUrl,
-    feedSource: backendFeedSource(http, backendUrl),
-    ...(recovery ? { recovery } : {}),
-  };
+  return new BackendFeedRequests(http, backendUrl, recovery);
 }

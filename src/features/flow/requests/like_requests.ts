@@ -1,23 +1,10 @@
-import { AppException } from '../../../core/errors/failure_text';
-import { isJsonObject, textOr } from '../../../core/json/json_value';
+import { decodeFlagEnvelope } from '../../../core/network/reply_envelopes';
 import type { HttpClient } from '../../../core/network/http_client';
-import { postFeedForm, type FeedReply } from './feed_requests';
+import { postFeedForm } from './feed_form';
 import type { FeedVideo } from '../models/feed_video';
-import { AppLanguage } from '../../../core/localization/app_language';
-import { pick } from '../../../core/localization/texts';
 import { flowTexts } from '../flow_texts';
 
-export const likeFailedMessage = pick(AppLanguage.swedish, flowTexts.likeFailed);
-
-/**
- * The failure a "/backend/" reply stands for, if any: success is a status below 400 with a JSON
- * object whose "error" is not true. Otherwise the object's "error_msg", or `fallback`.
- */
-export function feedReplyFailure(reply: FeedReply, fallback: string): AppException | undefined {
-  const { status, json } = reply;
-  if (isJsonObject(json) && status < 400 && json.error !== true) return undefined;
-  return new AppException(isJsonObject(json) ? textOr(json, 'error_msg', fallback) : fallback);
-}
+export const likeFailedMessage = flowTexts.likeFailed.text;
 
 export interface LikeRequest {
   /** Add the like (true) or take it back (false). */
@@ -47,8 +34,7 @@ export async function sendLikeRequest(
     ],
     request.accessToken,
   );
-  const failure = feedReplyFailure(reply, likeFailedMessage);
-  if (failure) throw failure;
+  decodeFlagEnvelope(reply.status, reply.json, { refused: likeFailedMessage });
 }
 
 /** One tap of the heart whose request is under way: what it asked the backend for. */

@@ -9,7 +9,7 @@ import {
   signIn,
   startTestServer,
   type TestServer,
-} from '../../../../server/test/test_server';
+} from '../../../../server/test/support/test_server';
 import { TestHttpServer, unreachableBaseUrl } from '../../../test_support/test_http_server';
 import { lastPathSegment, type PickedVideo } from '../picker/video_picker_contract';
 import {

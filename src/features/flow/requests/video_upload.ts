@@ -1,18 +1,16 @@
-import { AppException } from '../../../core/errors/failure_text';
 import { sizeLimitText } from '../../../core/format/size_text';
-import { isJsonObject, textOr } from '../../../core/json/json_value';
+import { isJsonObject } from '../../../core/json/json_value';
+import { decodeCodeEnvelope } from '../../../core/network/reply_envelopes';
 import { bearerHeader, type HttpClient } from '../../../core/network/http_client';
 import { readExactJson } from '../../../core/json/exact_json';
 import type { PickedVideo } from '../picker/video_picker_contract';
-import { AppLanguage } from '../../../core/localization/app_language';
-import { pick } from '../../../core/localization/texts';
 import { flowTexts } from '../flow_texts';
 
-export const uploadFailedMessage = pick(AppLanguage.swedish, flowTexts.uploadFailed);
+export const uploadFailedMessage = flowTexts.uploadFailed.text;
 
 /** The refusal of a file over the backend's limit, in the backend's own words. */
 export function videoTooLargeMessage(maxBytes: number): string {
-  return pick(AppLanguage.swedish, flowTexts.videoTooLarge(sizeLimitText(maxBytes)));
+  return flowTexts.videoTooLarge(sizeLimitText(maxBytes)).text;
 }
 
 /** How long the limit may take; without it the upload goes ahead and the backend decides. */
@@ -99,9 +97,5 @@ export async function uploadVideo(
     form: videoUploadForm(request),
     ...(request.onProgress ? { onProgress: request.onProgress } : {}),
   });
-  const json = readExactJson(reply.text);
-  if (!isJsonObject(json)) throw new AppException(uploadFailedMessage);
-  const code = json.code;
-  if (reply.status < 400 && (code === 200n || code === 200)) return;
-  throw new AppException(textOr(json, 'msg', uploadFailedMessage));
+  decodeCodeEnvelope(reply.status, readExactJson(reply.text), uploadFailedMessage);
 }

@@ -6,19 +6,19 @@ import {
   signIn,
   startTestServer,
   type TestServer,
-} from '../../../../server/test/test_server';
+} from '../../../../server/test/support/test_server';
 import { platformHttpClient } from '../../../core/network/platform_http_client';
 import { TestHttpServer, unreachableBaseUrl } from '../../../test_support/test_http_server';
 import { AuthSession } from '../../auth/models/auth_session';
 import {
   CommentsSheetState,
-  commentSendFailedMessage,
-  commentsLoadFailedMessage,
   holdsNewComment,
   typedAfterSend,
   type CommentsAuth,
 } from './comments_sheet_state';
-import { noAnswerInTimeMessage } from '../requests/feed_requests';
+import { commentSendFailedMessage, commentsLoadFailedMessage } from '../requests/comment_requests';
+import { backendFeedRequests } from '../requests/feed_requests';
+import { noAnswerInTimeMessage } from '../requests/feed_form';
 import { VideoComment } from '../models/video_comment';
 
 function sessionOf(userId: string, accessToken: string): AuthSession {
@@ -63,8 +63,7 @@ describe('the comments sheet against the reference backend', () => {
     const login = gate(sessionOf(signedIn.userId, signedIn.accessToken));
     const state = new CommentsSheetState({
       videoId,
-      backendUrl: server.url,
-      http: platformHttpClient,
+      requests: backendFeedRequests(platformHttpClient, server.url),
       authController: login.auth,
       openLogin: login.openLogin,
     });
@@ -91,8 +90,7 @@ describe('the comments sheet against the reference backend', () => {
     const signedIn = await signIn(server, sara);
     const state = new CommentsSheetState({
       videoId: '987654',
-      backendUrl: server.url,
-      http: platformHttpClient,
+      requests: backendFeedRequests(platformHttpClient, server.url),
       authController: { session: sessionOf(signedIn.userId, signedIn.accessToken) },
       openLogin: async () => {},
     });
@@ -125,8 +123,7 @@ describe('the requests of the sheet', () => {
   function stateFor(videoId: string, session: AuthSession | undefined, openLogin = async () => {}) {
     return new CommentsSheetState({
       videoId,
-      backendUrl: backend.baseUrl,
-      http: platformHttpClient,
+      requests: backendFeedRequests(platformHttpClient, backend.baseUrl),
       authController: { session },
       openLogin,
     });
@@ -237,8 +234,7 @@ describe('the requests of the sheet', () => {
 
     const lost = new CommentsSheetState({
       videoId: '1',
-      backendUrl: await unreachableBaseUrl(),
-      http: platformHttpClient,
+      requests: backendFeedRequests(platformHttpClient, await unreachableBaseUrl()),
       authController: { session: undefined },
       openLogin: async () => {},
     });
@@ -327,8 +323,7 @@ describe('the requests of the sheet', () => {
     let opened = 0;
     const state = new CommentsSheetState({
       videoId: '5',
-      backendUrl: backend.baseUrl,
-      http: platformHttpClient,
+      requests: backendFeedRequests(platformHttpClient, backend.baseUrl),
       authController: auth,
       openLogin: async () => {
         opened += 1;
@@ -457,8 +452,7 @@ describe('the requests of the sheet', () => {
     const sheet = () =>
       new CommentsSheetState({
         videoId: '5',
-        backendUrl: backend.baseUrl,
-        http: platformHttpClient,
+        requests: backendFeedRequests(platformHttpClient, backend.baseUrl),
         authController: { session: sessionOf('1', 't') },
         openLogin: async () => {},
         postTimeoutMs: 50,
@@ -511,8 +505,7 @@ describe('the requests of the sheet', () => {
     const sheet = () =>
       new CommentsSheetState({
         videoId: '5',
-        backendUrl: backend.baseUrl,
-        http: platformHttpClient,
+        requests: backendFeedRequests(platformHttpClient, backend.baseUrl),
         authController: { session: sessionOf('1', 't') },
         openLogin: async () => {},
         postTimeoutMs: 60,

@@ -1,18 +1,10 @@
 import { failureText } from '../../../core/errors/failure_text';
 import { Listenable } from '../../../core/listenable';
-import { isJsonObject } from '../../../core/json/json_value';
-import type { HttpClient } from '../../../core/network/http_client';
 import { parseInt64 } from '../models/feed_video';
-import { VideoComment } from '../models/video_comment';
-import { feedReplyFailure } from '../requests/like_requests';
-import { NoAnswerInTime, postFeedForm } from '../requests/feed_requests';
+import type { VideoComment } from '../models/video_comment';
+import type { FeedRequests } from '../requests/feed_requests';
+import { NoAnswerInTime } from '../requests/feed_form';
 import type { AuthSession } from '../../auth/models/auth_session';
-import { AppLanguage } from '../../../core/localization/app_language';
-import { pick } from '../../../core/localization/texts';
-import { flowTexts } from '../flow_texts';
-
-export const commentsLoadFailedMessage = pick(AppLanguage.swedish, flowTexts.commentsLoadFailed);
-export const commentSendFailedMessage = pick(AppLanguage.swedish, flowTexts.commentSendFailed);
 
 /** What the sheet reads of the app-wide auth controller. */
 export interface CommentsAuth {
@@ -22,14 +14,13 @@ export interface CommentsAuth {
 export interface CommentsSheetStateOptions {
   /** The video's id exactly as the feed holds it. */
   readonly videoId: string;
-  readonly backendUrl: string;
+  readonly requests: Pick<FeedRequests, 'loadComments' | 'addComment'>;
   readonly authController: CommentsAuth;
   /**
    * Opens the login page above the sheet and resolves once it has closed, whichever way. The
    * sheet stays open underneath.
    */
   readonly openLogin: () => Promise<void>;
-  readonly http: HttpClient;
   /** How long a post may take before it is given up on; 30 s unless given. */
   readonly postTimeoutMs?: number;
 }
@@ -85,10 +76,9 @@ export class CommentsSheetState extends Listenable {
   reveal: { readonly index: number; readonly revision: number } | undefined = undefined;
 
   readonly videoId: string;
-  private readonly backendUrl: string;
+  private readonly requests: Pick<FeedRequests, 'loadComments' | 'addComment'>;
   private readonly authController: CommentsAuth;
   private readonly openLogin: () => Promise<void>;
-  private readonly http: HttpClient;
   private readonly postTimeoutMs: number;
   /** The post request under way, until its answer (not the reload after it) has come. */
   private postRequest: Promise<void> | undefined = undefined;
@@ -104,10 +94,9 @@ export class CommentsSheetState extends Listenable {
   constructor(options: CommentsSheetStateOptions) {
     super();
     this.videoId = options.videoId;
-    this.backendUrl = options.backendUrl;
+    this.requests = options.requests;
     this.authController = options.authController;
     this.openLogin = options.openLogin;
-    this.http = options.http;
     this.postTimeoutMs = options.postTimeoutMs ?? defaultPostTimeoutMs;
     void this.loadComments();
   }
@@ -135,8 +124,7 @@ export class CommentsSheetState extends Listenable {
   async loadComments(posted?: string): Promise<void> {
     const load = (this.loadsStarted += 1);
     try {
-      const comments = await this.fetchComments();
-      this.applyList(load, comments, posted);
+      this.applyList(load, await this.fetchComments(), posted);
     } catch (error) {
       if (!this.isShown || load < this.newestApplied) return;
       this.error = failureText(error);
@@ -147,25 +135,14 @@ export class CommentsSheetState extends Listenable {
   }
 
   /** The list as the backend has it now; fails as the load does. */
-  private async fetchComments(timeoutMs?: number): Promise<VideoComment[]> {
+  private fetchComments(timeoutMs?: number): Promise<VideoComment[]> {
     const session = this.authController.session;
-    const reply = await postFeedForm(
-      this.http,
-      `${this.backendUrl}/backend/showVideoComments.php`,
-      [
-        ['video_id', this.videoId],
-        ['user_id', session ? session.userId : '0'],
-      ],
-      session?.accessToken,
-      {},
-      timeoutMs,
-    );
-    const failure = feedReplyFailure(reply, commentsLoadFailedMessage);
-    if (failure) throw failure;
-    const records: unknown = isJsonObject(reply.json) ? reply.json.records : undefined;
-    return Array.isArray(records)
-      ? records.filter(isJsonObject).map((record) => VideoComment.fromJson(record))
-      : [];
+    return this.requests.loadComments({
+      videoId: this.videoId,
+      userId: session ? session.userId : '0',
+      accessToken: session?.accessToken,
+      ...(timeoutMs === undefined ? {} : { timeoutMs }),
+    });
   }
 
   /** Shows the list of load number `load`, unless the sheet is gone or a later list is shown. */
@@ -269,20 +246,13 @@ export class CommentsSheetState extends Listenable {
     let shownSince = false;
     const request = (async () => {
       try {
-        const reply = await postFeedForm(
-          this.http,
-          `${this.backendUrl}/backend/addComment.php`,
-          [
-            ['video_id', String(videoId)],
-            ['user_id', String(userId)],
-            ['comment', text],
-          ],
-          session?.accessToken,
-          {},
-          this.postTimeoutMs,
-        );
-        const failure = feedReplyFailure(reply, commentSendFailedMessage);
-        if (failure) throw failure;
+        await this.requests.addComment({
+          videoId,
+          userId,
+          comment: text,
+          accessToken: session?.accessToken,
+          timeoutMs: this.postTimeoutMs,
+        });
       } catch (error) {
         shownSince =
           error instanceof NoAnswerInTime && (await this.landedAfterAll(text, session, before));

@@ -7,13 +7,14 @@ import {
   signIn,
   startTestServer,
   type TestServer,
-} from '../../../../server/test/test_server';
+} from '../../../../server/test/support/test_server';
 import { AppException } from '../../../core/errors/failure_text';
 import type { HttpClient } from '../../../core/network/http_client';
 import { platformHttpClient } from '../../../core/network/platform_http_client';
 import { testHttpClient, textResponse } from '../../../test_support/test_http_client';
 import { AuthSession } from '../../auth/models/auth_session';
-import { backendFeedRequests, type FeedCaller, type FeedSource } from '../requests/feed_requests';
+import { backendFeedRequests, type FeedCaller } from '../requests/feed_requests';
+import { fakeFeedRequests } from '../../../test_support/fake_feed_requests';
 import { FlowPageState, type FlowAuth } from './flow_page_state';
 import { FeedVideo } from '../models/feed_video';
 
@@ -411,20 +412,17 @@ describe('a feed source of its own', () => {
   test('the feed comes from the source handed in, asked for the caller of each load', async () => {
     const callers: (FeedCaller | undefined)[] = [];
     const videos = [new FeedVideo('9', 'http://x.test/a.mp4', 'sara', '', 0n, 0n, false, false)];
-    const feedSource: FeedSource = {
+    // Nothing is sent: the operation handed in stands in for the backend's feed.
+    const requests = fakeFeedRequests({
       loadVideos: async (caller) => {
         callers.push(caller);
         if (callers.length === 3) throw new AppException('Källan svarar inte.');
         return videos;
       },
-    };
-    // Nothing is sent: the source stands in for the backend's feed.
-    const http = testHttpClient(({ url }) => {
-      throw new Error(`Unexpected request to ${url}`);
     });
     const auth: { session: AuthSession | undefined } = { session: undefined };
     const state = new FlowPageState({
-      requests: { http, backendUrl: 'http://127.0.0.1:1', feedSource },
+      requests,
       authController: auth,
       loadWhenFirstShown: false,
     });

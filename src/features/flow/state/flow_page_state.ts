@@ -1,10 +1,9 @@
 import { failureText } from '../../../core/errors/failure_text';
 import { Listenable } from '../../../core/listenable';
 import { ReloadWhenReached } from '../../../core/network/backend_reach';
-import type { HttpClient } from '../../../core/network/http_client';
 import type { AuthSession } from '../../auth/models/auth_session';
-import type { FeedRequests, FeedSource } from '../requests/feed_requests';
-import { LikeLedger, sendLikeRequest, type LikeTap } from '../requests/like_requests';
+import type { FeedRequests } from '../requests/feed_requests';
+import { LikeLedger, type LikeTap } from '../requests/like_requests';
 import { parseInt64, type FeedVideo } from '../models/feed_video';
 import type { VideoSource } from '../picker/video_picker_contract';
 import { VideoUploadFlow, type VideoUploadSteps } from './video_upload_flow';
@@ -34,7 +33,7 @@ export interface FlowPageHost extends VideoUploadSteps {
 }
 
 export interface FlowPageStateOptions {
-  /** The feed's backend and the source of its videos, as the composition root built them. */
+  /** The feed's requests, as the composition root built them. */
   readonly requests: FeedRequests;
   readonly authController: FlowAuth;
   /** The largest video the backend accepts; read from the backend unless given. */
@@ -54,10 +53,8 @@ export class FlowPageState extends Listenable {
   error: string | undefined = undefined;
   currentIndex = 0;
 
-  readonly backendUrl: string;
+  readonly requests: FeedRequests;
   readonly authController: FlowAuth;
-  protected readonly http: HttpClient;
-  private readonly feedSource: FeedSource;
   private host: FlowPageHost | undefined;
   private started: boolean;
   private stopWaitingForRestore: (() => void) | undefined;
@@ -77,10 +74,8 @@ export class FlowPageState extends Listenable {
     this.reloadWhenReached = new ReloadWhenReached(options.requests.recovery, () => {
       if (this.isShown && this.error !== undefined) void this.loadVideos();
     });
-    this.backendUrl = options.requests.backendUrl;
+    this.requests = options.requests;
     this.authController = options.authController;
-    this.http = options.requests.http;
-    this.feedSource = options.requests.feedSource;
     this.started = options.loadWhenFirstShown === false;
     const feed = this;
     this.upload = new VideoUploadFlow(
@@ -103,8 +98,7 @@ export class FlowPageState extends Listenable {
         changed: () => this.changed(),
       },
       {
-        http: this.http,
-        backendUrl: this.backendUrl,
+        requests: this.requests,
         uploadLimit: options.uploadLimit,
       },
     );
@@ -197,7 +191,7 @@ export class FlowPageState extends Listenable {
       ? { userId: session.userId, accessToken: session.accessToken }
       : undefined;
     try {
-      const videos = await this.feedSource.loadVideos(caller);
+      const videos = await this.requests.loadVideos(caller);
       if (!this.isShown || load !== this.loadsStarted) return;
       this.videos = videos;
       this.currentIndex = 0;
@@ -270,7 +264,7 @@ export class FlowPageState extends Listenable {
       if (userId === undefined || videoId === undefined) return;
       tap = this.likes.tap(video);
       this.changed();
-      await sendLikeRequest(this.http, this.backendUrl, {
+      await this.requests.sendLike({
         like: tap.like,
         userId,
         videoId,

@@ -5,10 +5,10 @@ import type { FeedPlayer, FeedPlayerFactory, PlayOutcome } from '../player/feed_
 /** The app's lifecycle as the page sees it: resumed, or any of the states that pause it. */
 export type PageLifecycle = 'active' | 'inactive' | 'background' | 'unknown' | 'extension';
 
-export interface FlowVideoPageStateOptions {
+export interface FlowVideoPageStateOptions<P extends FeedPlayer> {
   readonly video: FeedVideo;
   readonly isActive: boolean;
-  readonly createPlayer: FeedPlayerFactory;
+  readonly createPlayer: FeedPlayerFactory<P>;
   /** The failure text in the language current when it is shown. */
   readonly couldNotPlayText: () => string;
 }
@@ -18,18 +18,18 @@ export interface FlowVideoPageStateOptions {
  * releases it when the page is released or when starting it fails. After `release` the player
  * is never called again.
  */
-export class FlowVideoPageState extends Listenable {
-  player: FeedPlayer | undefined = undefined;
+export class FlowVideoPageState<P extends FeedPlayer = FeedPlayer> extends Listenable {
+  player: P | undefined = undefined;
   muted = false;
   error: string | undefined = undefined;
 
   readonly video: FeedVideo;
   private active: boolean;
   private released = false;
-  private readonly createPlayer: FeedPlayerFactory;
+  private readonly createPlayer: FeedPlayerFactory<P>;
   private readonly couldNotPlayText: () => string;
 
-  constructor(options: FlowVideoPageStateOptions) {
+  constructor(options: FlowVideoPageStateOptions<P>) {
     super();
     this.video = options.video;
     this.active = options.isActive;

@@ -9,7 +9,7 @@ import {
   signIn,
   startTestServer,
   type TestServer,
-} from '../../../../server/test/test_server';
+} from '../../../../server/test/support/test_server';
 import { TestHttpServer } from '../../../test_support/test_http_server';
 import { parseInt64 } from '../models/feed_video';
 import {
@@ -17,6 +17,7 @@ import {
   type PickedVideo,
   type VideoSource,
 } from '../picker/video_picker_contract';
+import { backendFeedRequests } from '../requests/feed_requests';
 import { uploadFailedMessage } from '../requests/video_upload';
 import { VideoUploadFlow, type VideoUploadFeed, type VideoUploadSteps } from './video_upload_flow';
 
@@ -75,8 +76,7 @@ function uploadFlow(options: {
     changed: () => uploadingSeen.push(flow?.uploading ?? false),
   };
   flow = new VideoUploadFlow(feed, {
-    http: options.http ?? platformHttpClient,
-    backendUrl: options.backendUrl,
+    requests: backendFeedRequests(options.http ?? platformHttpClient, options.backendUrl),
     uploadLimit: options.uploadLimit,
   });
   return { flow, calls, uploadingSeen };

@@ -1,13 +1,11 @@
 import { failureText } from '../../../core/errors/failure_text';
-import type { HttpClient } from '../../../core/network/http_client';
 import type { PickedVideo, VideoSource } from '../picker/video_picker_contract';
-import { fetchUploadLimit, uploadVideo, videoTooLargeMessage } from '../requests/video_upload';
-import { AppLanguage } from '../../../core/localization/app_language';
-import { pick } from '../../../core/localization/texts';
+import type { FeedRequests } from '../requests/feed_requests';
+import { videoTooLargeMessage } from '../requests/video_upload';
 import { flowTexts } from '../flow_texts';
 
-export const noValidUserIdMessage = pick(AppLanguage.swedish, flowTexts.noValidUserId);
-export const videoUploadedMessage = pick(AppLanguage.swedish, flowTexts.videoUploaded);
+export const noValidUserIdMessage = flowTexts.noValidUserId.text;
+export const videoUploadedMessage = flowTexts.videoUploaded.text;
 
 /** The steps of the upload the shown screen draws: the choice sheet, the picker, the dialog. */
 export interface VideoUploadSteps {
@@ -38,9 +36,8 @@ export interface VideoUploadFeed {
 }
 
 export interface VideoUploadFlowOptions {
-  /** The feed's HTTP client, which sends the multipart upload and reads the limit. */
-  readonly http: HttpClient;
-  readonly backendUrl: string;
+  /** Sends the upload and reads the limit. */
+  readonly requests: Pick<FeedRequests, 'uploadVideo' | 'uploadLimit'>;
   /** The largest video the backend accepts; read from the backend unless given. */
   readonly uploadLimit?: () => Promise<number | undefined>;
 }
@@ -56,8 +53,7 @@ export class VideoUploadFlow {
   /** The share of the upload sent so far, where the platform reports it. */
   uploadProgress: number | undefined = undefined;
 
-  private readonly http: HttpClient;
-  private readonly backendUrl: string;
+  private readonly requests: Pick<FeedRequests, 'uploadVideo' | 'uploadLimit'>;
   private readonly uploadLimit: () => Promise<number | undefined>;
   /** From a press of "+" until its upload has ended: a second press meanwhile is ignored. */
   private running = false;
@@ -66,9 +62,8 @@ export class VideoUploadFlow {
     private readonly feed: VideoUploadFeed,
     options: VideoUploadFlowOptions,
   ) {
-    this.http = options.http;
-    this.backendUrl = options.backendUrl;
-    this.uploadLimit = options.uploadLimit ?? (() => fetchUploadLimit(this.http, this.backendUrl));
+    this.requests = options.requests;
+    this.uploadLimit = options.uploadLimit ?? (() => this.requests.uploadLimit());
   }
 
   /** The floating "+" button: the gate, then the choice of source; ignored while one runs. */
@@ -122,7 +117,7 @@ export class VideoUploadFlow {
       this.uploadProgress = undefined;
       feed.changed();
       try {
-        await uploadVideo(this.http, this.backendUrl, {
+        await this.requests.uploadVideo({
           userId,
           description,
           accessToken: feed.accessToken,

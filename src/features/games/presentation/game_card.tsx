@@ -1,11 +1,9 @@
 import { StyleSheet, View } from 'react-native';
 import { Text, TouchableRipple } from 'react-native-paper';
 import { LinearGradient } from 'expo-linear-gradient';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
+import { AppIcon, type IconName } from '../../../core/ui/icons/app_icon';
 import { useTextDirection } from '../../../core/ui/text_direction/text_direction';
-
-export type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
 /** One tile of the games grid. */
 export interface GameCardData {
@@ -35,7 +33,7 @@ export function GameCard(props: { data: GameCardData; testID?: string }) {
             end={{ x: 1, y: 1 }}
             style={styles.cardArt}
           >
-            <MaterialCommunityIcons name={data.icon} size={56} color="#FFFFFF" />
+            <AppIcon name={data.icon} size={56} color="#FFFFFF" />
           </LinearGradient>
           <View style={styles.cardText}>
             <Text variant="titleMedium" style={[styles.cardTitle, direction]}>

@@ -3,8 +3,8 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useNavigation } from '@react-navigation/native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
+import { AppIcon } from '../../../core/ui/icons/app_icon';
 import { useAppLanguage } from '../../../core/localization/qel_localization_scope';
 import { pick } from '../../../core/localization/texts';
 import { gridColumns, gridRows } from '../../../core/layout/grid_columns';
@@ -78,7 +78,7 @@ export function GamesPage() {
           style={styles.banner}
           testID="games-banner"
         >
-          <MaterialCommunityIcons name="controller-classic" size={48} color="#FFFFFF" />
+          <AppIcon name="controller-classic" size={48} color="#FFFFFF" />
           <Text style={[styles.bannerTitle, direction]}>{pick(language, gamesTexts.headline)}</Text>
           <Text style={[styles.bannerSubtitle, direction]}>
             {pick(language, gamesTexts.tagline)}

@@ -1,6 +1,6 @@
 import { AppLanguage } from '../../../core/localization/app_language';
 import { pick } from '../../../core/localization/texts';
-import { describeTexts } from '../../../test_support/texts_table';
+import { checkTexts } from '../../../test_support/texts_check';
 import { gamesTexts, numberGameAnswer, rpsResultTitle, ticTacToeStatus } from './games_texts';
 import { newTicTacToeGame, playTicTacToe } from './tic_tac_toe_rules';
 
@@ -8,30 +8,7 @@ const { swedish, english, arabic } = AppLanguage;
 const wonByX = [0, 3, 1, 4, 2].reduce(playTicTacToe, newTicTacToeGame);
 const oToMove = playTicTacToe(newTicTacToeGame, 4);
 
-// Every text of the games is Swedish or Arabic; only the cells' names exist in three languages.
-describeTexts('the games texts', gamesTexts, {
-  tabLabel: 'swedishOrArabic',
-  headline: 'swedishOrArabic',
-  tagline: 'swedishOrArabic',
-  rockPaperScissors: 'swedishOrArabic',
-  rockPaperScissorsLine: 'swedishOrArabic',
-  numberGame: 'swedishOrArabic',
-  numberGameLine: 'swedishOrArabic',
-  ticTacToe: 'swedishOrArabic',
-  ticTacToeLine: 'swedishOrArabic',
-  startAgain: 'swedishOrArabic',
-  turn: 'swedishOrArabic',
-  winner: 'swedishOrArabic',
-  check: 'swedishOrArabic',
-  numberHint: 'swedishOrArabic',
-  rightGuess: 'swedishOrArabic',
-  rightNumber: 'swedishOrArabic',
-  choose: 'swedishOrArabic',
-  draw: 'swedishOrArabic',
-  playerWins: 'swedishOrArabic',
-  appWins: 'swedishOrArabic',
-  boardCell: 'threeLanguages',
-});
+checkTexts('the games texts', gamesTexts);
 
 describe('the games texts', () => {
   it.each([

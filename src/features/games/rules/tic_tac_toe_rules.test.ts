@@ -2,7 +2,6 @@ import {
   findWinner,
   newTicTacToeGame,
   playTicTacToe,
-  winningLines,
   type TicTacToeCell,
   type TicTacToeGame,
 } from './tic_tac_toe_rules';
@@ -17,18 +16,37 @@ function playAll(cells: number[], game: TicTacToeGame = newTicTacToeGame): TicTa
   return cells.reduce(playTicTacToe, game);
 }
 
-describe('winningLines', () => {
-  it('lists the three rows, the three columns and the two diagonals in that order', () => {
-    expect(winningLines).toEqual([
-      [0, 1, 2],
-      [3, 4, 5],
-      [6, 7, 8],
-      [0, 3, 6],
-      [1, 4, 7],
-      [2, 5, 8],
-      [0, 4, 8],
-      [2, 4, 6],
-    ]);
+describe('the lines that win', () => {
+  /** Whether three cells, numbered row by row, stand in one row, one column or one diagonal. */
+  function inOneLine(cells: number[]): boolean {
+    const rows = cells.map((cell) => Math.floor(cell / 3));
+    const columns = cells.map((cell) => cell % 3);
+    const same = (values: number[]) => values.every((value) => value === values[0]);
+    return (
+      same(rows) ||
+      same(columns) ||
+      cells.every((cell, i) => rows[i] === columns[i]) ||
+      cells.every((cell, i) => rows[i] + columns[i] === 2)
+    );
+  }
+
+  // Every way to put three of one symbol on an empty board, 84 of them: exactly the eight that
+  // stand in a line win, whichever symbol it is.
+  const triples: number[][] = [];
+  for (let a = 0; a < 9; a += 1) {
+    for (let b = a + 1; b < 9; b += 1) for (let c = b + 1; c < 9; c += 1) triples.push([a, b, c]);
+  }
+
+  it.each(['X', 'O'] as const)('three %s win exactly when they stand in a line', (symbol) => {
+    const winning = triples.filter((cells) => {
+      const picture = Array<TicTacToeCell>(9).fill('');
+      for (const cell of cells) picture[cell] = symbol;
+      const winner = findWinner(picture);
+      if (winner !== undefined) expect(winner).toBe(symbol);
+      return winner !== undefined;
+    });
+    expect(winning).toEqual(triples.filter(inOneLine));
+    expect(winning).toHaveLength(8);
   });
 });
 

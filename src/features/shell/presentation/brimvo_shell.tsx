@@ -1,9 +1,11 @@
 import { useEffect, useState, type ReactNode } from 'react';
+import { Platform } from 'react-native';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useNavigationState, useRoute } from '@react-navigation/native';
 
 import { useAppLanguage, useT } from '../../../core/localization/qel_localization_scope';
 import { pick } from '../../../core/localization/texts';
+import { AppIcon, type IconName } from '../../../core/ui/icons/app_icon';
 import { brimvoTheme, deepPink } from '../../../core/ui/theme/brimvo_theme';
 import { InactiveView } from '../../../core/ui/widgets/inactive_view';
 import type { AuthController } from '../../auth/controllers/auth_controller';
@@ -15,13 +17,10 @@ import type { FeedRequests } from '../../flow/requests/feed_requests';
 import { GamesPage } from '../../games/presentation/games_page';
 import type { ShellTabParamList } from '../../../navigation_types';
 import { shellTexts } from '../shell_texts';
-import type { IconName } from './feature_card';
 import { BrimvoHomePage } from './home_page';
 import { MarketplacePage } from './marketplace_page';
 
 const Tab = createBottomTabNavigator<ShellTabParamList>();
-
-const tabOrder: (keyof ShellTabParamList)[] = ['Home', 'Market', 'Chat', 'Flow', 'Games'];
 
 const tabIcons: Record<keyof ShellTabParamList, [outlined: IconName, filled: IconName]> = {
   Home: ['home-outline', 'home'],
@@ -32,8 +31,34 @@ const tabIcons: Record<keyof ShellTabParamList, [outlined: IconName, filled: Ico
 };
 
 /**
+ * One tab's page. The tab navigator's own state says whether it is the chosen one, so a reload
+ * on a tab's address draws that tab in the first frame.
+ */
+function TabPage(props: {
+  name: keyof ShellTabParamList;
+  /** Whether the page may be created while hidden (the visible one always is). */
+  created: boolean;
+  children: (active: boolean) => ReactNode;
+}) {
+  // The tab chosen in the bar, also while a page above the shell covers it.
+  const route = useRoute();
+  const active = useNavigationState((state) => state.routes[state.index]?.key === route.key);
+  // Once there, a page stays: one shown before its turn to be created keeps its state.
+  const [kept, setKept] = useState(active);
+  if (!kept && (active || props.created)) setKept(true);
+  // Hidden pages stay alive but take no input and are not read out. They are created after the
+  // visible one, one a frame, so the first frame draws only the page the user sees.
+  return (
+    <InactiveView inactive={!active} testID={`tab-page-${props.name.toLowerCase()}`}>
+      {kept ? props.children(active) : null}
+    </InactiveView>
+  );
+}
+
+/**
  * The five tabs. Every page is created at start and stays alive; only the visible one changes.
- * The selected tab lives in the tab navigator's state, which survives every app-wide rebuild.
+ * The selected tab lives in the tab navigator's state, which survives every app-wide rebuild;
+ * on the web it is also in the address, and each choice is a history entry.
  */
 export function BrimvoShell(props: {
   authController: AuthController;
@@ -43,8 +68,7 @@ export function BrimvoShell(props: {
 }) {
   const t = useT();
   const language = useAppLanguage();
-  const [selectedIndex, setSelectedIndex] = useState(0);
-  const allCreated = useAfterFirstFrame();
+  const created = useCreatedPages();
   const { authController, feedRequests, feedPlayers, roomRequests } = props;
   const labels: Record<keyof ShellTabParamList, string> = {
     Home: t.homeTab,
@@ -53,18 +77,15 @@ export function BrimvoShell(props: {
     Flow: t.flowTab,
     Games: pick(language, shellTexts.gamesTab),
   };
-  // Hidden pages stay alive but take no input and are not read out. They are created one frame
-  // after the visible one, so the first frame draws only the page the user sees.
-  const shown = (name: keyof ShellTabParamList, page: ReactNode) => {
-    const inactive = tabOrder.indexOf(name) !== selectedIndex;
-    return (
-      <InactiveView inactive={inactive} testID={`tab-page-${name.toLowerCase()}`}>
-        {inactive && !allCreated ? null : page}
-      </InactiveView>
-    );
-  };
+  const page = (name: keyof ShellTabParamList, children: (active: boolean) => ReactNode) => (
+    <TabPage name={name} created={creationOrder.indexOf(name) < created}>
+      {children}
+    </TabPage>
+  );
   return (
     <Tab.Navigator
+      // The browser's Back walks through the tabs chosen; the phones keep their usual back.
+      backBehavior={Platform.OS === 'web' ? 'fullHistory' : 'firstRoute'}
       screenOptions={({ route }) => ({
         headerShown: false,
         lazy: false,
@@ -76,55 +97,63 @@ export function BrimvoShell(props: {
         tabBarInactiveTintColor: brimvoTheme.colors.onSurfaceVariant,
         tabBarStyle: { backgroundColor: '#FFFFFF' },
         tabBarIcon: ({ focused, color, size }) => (
-          <MaterialCommunityIcons
-            name={tabIcons[route.name][focused ? 1 : 0]}
-            color={color}
-            size={size}
-          />
+          <AppIcon name={tabIcons[route.name][focused ? 1 : 0]} color={color} size={size} />
         ),
-      })}
-      screenListeners={({ route }) => ({
-        focus: () => setSelectedIndex(tabOrder.indexOf(route.name)),
       })}
     >
       <Tab.Screen name="Home">
-        {() => shown('Home', <BrimvoHomePage authController={authController} />)}
+        {() => page('Home', () => <BrimvoHomePage authController={authController} />)}
       </Tab.Screen>
       <Tab.Screen name="Market">
-        {() => shown('Market', <MarketplacePage authController={authController} />)}
+        {() => page('Market', () => <MarketplacePage authController={authController} />)}
       </Tab.Screen>
       <Tab.Screen name="Chat">
         {() =>
-          shown(
-            'Chat',
-            <VideoRoomDirectoryPage authController={authController} rooms={roomRequests} />,
-          )
+          page('Chat', () => (
+            <VideoRoomDirectoryPage authController={authController} rooms={roomRequests} />
+          ))
         }
       </Tab.Screen>
       <Tab.Screen name="Flow">
         {() =>
-          shown(
-            'Flow',
+          page('Flow', (active) => (
             <FlowPage
               authController={authController}
               requests={feedRequests}
               players={feedPlayers}
-              isActive={selectedIndex === 3}
-            />,
-          )
+              isActive={active}
+            />
+          ))
         }
       </Tab.Screen>
-      <Tab.Screen name="Games">{() => shown('Games', <GamesPage />)}</Tab.Screen>
+      <Tab.Screen name="Games">{() => page('Games', () => <GamesPage />)}</Tab.Screen>
     </Tab.Navigator>
   );
 }
 
-/** False for the first frame, true from the next one on. */
-function useAfterFirstFrame(): boolean {
-  const [passed, setPassed] = useState(false);
+/**
+ * The hidden pages in the order they are created: the two that load from the backend first.
+ */
+const creationOrder: (keyof ShellTabParamList)[] = ['Flow', 'Chat', 'Home', 'Market', 'Games'];
+
+/**
+ * How many of the hidden pages (in `creationOrder`) may be created by now: none for the first
+ * frame, then one more after each painted frame, so the visible page is drawn first and the
+ * others' work comes in small steps instead of one long task.
+ */
+function useCreatedPages(): number {
+  const [created, setCreated] = useState(0);
   useEffect(() => {
-    const frame = requestAnimationFrame(() => setPassed(true));
-    return () => cancelAnimationFrame(frame);
-  }, []);
-  return passed;
+    if (created >= creationOrder.length) return;
+    // A task queued in an animation frame runs once that frame has been painted.
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setCreated((count) => count + 1), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [created]);
+  return created;
 }

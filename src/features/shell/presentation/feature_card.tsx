@@ -1,12 +1,10 @@
 import { StyleSheet, View } from 'react-native';
 import { Card } from 'react-native-paper';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
+import { AppIcon, type IconName } from '../../../core/ui/icons/app_icon';
 import { useAppLanguage } from '../../../core/localization/qel_localization_scope';
 import { AppListItem } from '../../../core/ui/widgets/app_list_item';
 import { deepPink } from '../../../core/ui/theme/brimvo_theme';
-
-export type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
 /** A card holding one row: a tinted icon circle, a bold title, a subtitle and a chevron. */
 export function FeatureCard(props: {
@@ -32,12 +30,12 @@ export function FeatureCard(props: {
         descriptionNumberOfLines={3}
         left={() => (
           <View style={styles.iconCircle} testID="feature-card-icon">
-            <MaterialCommunityIcons name={props.icon} size={24} color={deepPink} />
+            <AppIcon name={props.icon} size={24} color={deepPink} />
           </View>
         )}
         right={({ style }) => (
           <View style={[style, styles.chevron]} testID="feature-card-chevron">
-            <MaterialCommunityIcons
+            <AppIcon
               name={language.isRightToLeft ? 'chevron-left' : 'chevron-right'}
               size={24}
               color="#7D6A78"

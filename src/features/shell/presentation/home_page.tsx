@@ -2,8 +2,8 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useNavigation } from '@react-navigation/native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
+import { AppIcon } from '../../../core/ui/icons/app_icon';
 import { useAppLanguagePicker } from '../../../core/localization/app_language_picker';
 import { useAppLanguage, useT } from '../../../core/localization/qel_localization_scope';
 import { pick } from '../../../core/localization/texts';
@@ -41,7 +41,7 @@ export function BrimvoHomePage(_props: { authController: AuthController }) {
           end={{ x: rtl ? 0 : 1, y: 0.5 }}
           style={styles.banner}
         >
-          <MaterialCommunityIcons name="play-circle" size={64} color="#FFFFFF" />
+          <AppIcon name="play-circle" size={64} color="#FFFFFF" />
           <Text style={styles.bannerTitle}>{pick(language, shellTexts.bannerTitle)}</Text>
           <Text style={styles.bannerSubtitle}>{pick(language, shellTexts.bannerLine)}</Text>
         </LinearGradient>

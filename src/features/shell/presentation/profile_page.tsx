@@ -2,8 +2,8 @@ import { useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { List, Text } from 'react-native-paper';
 import { useNavigation } from '@react-navigation/native';
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
+import { AppIcon } from '../../../core/ui/icons/app_icon';
 import { signInFailureText } from '../../../core/errors/failure_text';
 import { useAppLanguagePicker } from '../../../core/localization/app_language_picker';
 import { useAppLanguage, useT } from '../../../core/localization/qel_localization_scope';
@@ -50,7 +50,7 @@ export function GuestProfilePage(props: { authController: AuthController }) {
       <ProfileTopBar />
       <View style={styles.guestContent}>
         <View style={[styles.avatar, styles.tinted]}>
-          <MaterialCommunityIcons name="account-outline" size={64} color={deepPink} />
+          <AppIcon name="account-outline" size={64} color={deepPink} />
         </View>
         <Text variant="headlineSmall" style={[styles.heading, swedish]}>
           {pick(language, shellTexts.guestHeading)}
@@ -74,7 +74,7 @@ function ProfileAvatar(props: { url: string }) {
   if (!props.url) {
     return (
       <View style={[styles.avatar, styles.tinted]} testID="profile-avatar-placeholder">
-        <MaterialCommunityIcons name="account" size={64} color={deepPink} />
+        <AppIcon name="account" size={64} color={deepPink} />
       </View>
     );
   }

@@ -6,11 +6,11 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
-import { BrimvoDatabase } from '../database/brimvo_database';
-import { databaseFileName, startServer } from '../brimvo_server';
-import type { RunningServer, ServerOptions } from '../brimvo_server';
-import type { ServerSettings } from '../server_settings';
-import { createDatabase } from './local_services';
+import { BrimvoDatabase } from '../../database/brimvo_database';
+import { databaseFileName, startServer } from '../../brimvo_server';
+import type { RunningServer, ServerOptions } from '../../brimvo_server';
+import type { ServerSettings } from '../../server_settings';
+import { createDatabase } from '../../../scripts/support/local_services';
 
 /**
  * The engine the server tests run on: PostgreSQL when the run has started a cluster for them
@@ -204,7 +204,7 @@ export const sara = 'dev-sara-lind';
 export const omar = 'dev-omar-haddad';
 export const lina = 'dev-lina-berg';
 
-export const seedVideo = path.join(__dirname, '..', 'seed', 'seed_bars.mp4');
+export const seedVideo = path.join(__dirname, '..', '..', 'seed', 'seed_bars.mp4');
 
 /** Adds a video straight into the database, for tests that need one without uploading. */
 export async function addVideo(

@@ -17,8 +17,32 @@ export type InstanceProcess = {
   stop(): Promise<void>;
 };
 
-export function startInstance(env: Record<string, string>): Promise<InstanceProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'main.ts')], {
+export type InstanceOptions = {
+  /** The process's limit of open files, soft and hard, as a small server is given. */
+  descriptors?: number;
+};
+
+/**
+ * Starts `server/main.ts` with the settings in `env` on a free loopback port, and resolves once
+ * it listens. The instance ends with this process at the latest.
+ */
+export function startInstance(
+  env: Record<string, string>,
+  options: InstanceOptions = {},
+): Promise<InstanceProcess> {
+  const main = path.join('server', 'main.ts');
+  // The shell sets the hard limit too, so that node cannot raise its soft limit past it.
+  const [command, args] =
+    options.descriptors === undefined
+      ? [process.execPath, ['--import', 'tsx', main]]
+      : [
+          'sh',
+          [
+            '-c',
+            `ulimit -n ${options.descriptors} && exec "${process.execPath}" --import tsx ${main}`,
+          ],
+        ];
+  const child = spawn(command, args, {
     cwd: repoDir,
     env: {
       PATH: process.env.PATH ?? '',

@@ -1,7 +1,17 @@
-import { AudioSession, registerGlobals } from '@livekit/react-native';
+import { View } from 'react-native';
+import { AudioSession, registerGlobals, VideoView } from '@livekit/react-native';
 
-import { LiveKitClientRoom, type LiveKitModule } from './livekit_room';
-import type { ClientRoom, RoomClient } from './room_client';
+import { LiveKitClientRoom, type LiveKitModule, type LiveKitTrackDrawing } from './livekit_room';
+import type { ClientRoom, RoomClient, RoomTrackViewProps } from './room_client';
+
+/** @livekit/react-native's video view, covering the area; the own camera mirrored. */
+const drawTrack: LiveKitTrackDrawing = (track) =>
+  function RoomTrackView(props: RoomTrackViewProps) {
+    if (!track) return <View style={props.style} />;
+    return (
+      <VideoView videoTrack={track} objectFit="cover" mirror={props.mirror} style={props.style} />
+    );
+  };
 
 // WebRTC's globals for livekit-client, registered once, when this module first loads: as the
 // first live room opens, before livekit-client is used.
@@ -60,6 +70,7 @@ class AudioSessionRoom implements ClientRoom {
 export async function loadRoomClient(): Promise<RoomClient> {
   const module: LiveKitModule = await import('livekit-client');
   return {
-    createRoom: () => new AudioSessionRoom(new LiveKitClientRoom(new module.Room(), module)),
+    createRoom: () =>
+      new AudioSessionRoom(new LiveKitClientRoom(new module.Room(), module, drawTrack)),
   };
 }

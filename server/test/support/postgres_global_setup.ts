@@ -1,5 +1,5 @@
-import { startPostgres } from './local_services';
-import type { LocalService } from './local_services';
+import { startPostgres } from '../../../scripts/support/local_services';
+import type { LocalService } from '../../../scripts/support/local_services';
 
 declare global {
   var brimvoTestPostgres: LocalService | undefined;

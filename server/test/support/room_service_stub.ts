@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { TokenVerifier } from 'livekit-server-sdk';
 
-import type { LiveKitSettings } from '../server_settings';
+import type { LiveKitSettings } from '../../server_settings';
 
 const apiKey = 'e2e-room-key';
 const apiSecret = 'e2e-room-secret-that-is-long-enough-for-hs256';

@@ -1,7 +1,44 @@
+import { useEffect, useRef } from 'react';
+import { View } from 'react-native';
 import type * as LiveKit from 'livekit-client';
 
-import { LiveKitClientRoom, type LiveKitModule } from './livekit_room';
-import type { RoomClient } from './room_client';
+import { LiveKitClientRoom, type LiveKitModule, type LiveKitTrackDrawing } from './livekit_room';
+import type { RoomClient, RoomTrackViewProps } from './room_client';
+
+/** The track in a video element of its own, covering the area; the own camera mirrored. */
+function TrackVideo(props: RoomTrackViewProps & { track: LiveKit.VideoTrack | undefined }) {
+  const element = useRef<HTMLVideoElement | null>(null);
+  const { track } = props;
+  useEffect(() => {
+    const video = element.current;
+    if (!video || !track) return;
+    track.attach(video);
+    return () => {
+      track.detach(video);
+    };
+  }, [track]);
+  return (
+    <View style={props.style} testID="room-video">
+      <video
+        ref={element}
+        autoPlay
+        muted
+        playsInline
+        style={{
+          width: '100%',
+          height: '100%',
+          objectFit: 'cover',
+          transform: props.mirror ? 'scaleX(-1)' : undefined,
+        }}
+      />
+    </View>
+  );
+}
+
+const drawTrack: LiveKitTrackDrawing = (track) =>
+  function RoomTrackView(props: RoomTrackViewProps) {
+    return <TrackVideo {...props} track={track} />;
+  };
 
 /**
  * Remote audio is not played by itself in a browser: each subscribed audio track gets a hidden
@@ -47,7 +84,7 @@ export async function loadRoomClient(): Promise<RoomClient> {
     createRoom: () => {
       const room = new module.Room();
       playRemoteAudio(room, module);
-      return new LiveKitClientRoom(room, module);
+      return new LiveKitClientRoom(room, module, drawTrack);
     },
   };
 }

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 
-import { tryPort } from '../../scripts/support/free_port';
+import { tryPort } from './free_port';
 
 /**
  * PostgreSQL, Redis and nginx from the system's packages, each started in its own temporary
@@ -242,8 +242,19 @@ export async function createDatabase(clusterUrl: string, name: string): Promise<
   return url.toString();
 }
 
+/** Redis, with the faults a test makes of it. */
+export type RedisService = LocalService & {
+  /** SIGSTOP: Redis keeps its connections open but answers nothing, until `thaw`. */
+  freeze(): void;
+  thaw(): void;
+  /** Ends Redis; what it held is gone (nothing is kept on disk). */
+  halt(): Promise<void>;
+  /** Starts Redis again on the same port, empty, after `halt`. */
+  restart(): Promise<void>;
+};
+
 /** A Redis server that keeps nothing on disk. */
-export async function startRedis(): Promise<LocalService> {
+export async function startRedis(): Promise<RedisService> {
   const dir = serviceDir('brimvo-redis-');
   const port = await freeLoopbackPort();
   const [file, argv] = asServiceUser(binary('redis-server', ['/usr/bin/redis-server']), [
@@ -260,12 +271,28 @@ export async function startRedis(): Promise<LocalService> {
     '--daemonize',
     'no',
   ]);
-  const child = spawn(file, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
-  track(child, path.join(dir, 'redis.log'));
-  try {
-    await waitForPort(port, child, 'redis-server');
-  } catch (error) {
+  let child: ChildProcess | null = null;
+  const launch = async () => {
+    const started = spawn(file, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
+    child = started;
+    track(started, path.join(dir, 'redis.log'));
+    try {
+      await waitForPort(port, started, 'redis-server');
+    } catch (error) {
+      await endProcess(started);
+      throw error;
+    }
+  };
+  const halt = async () => {
+    if (!child) return;
+    // A frozen Redis takes no signal but SIGKILL until it goes on.
+    child.kill('SIGCONT');
     await endProcess(child);
+    child = null;
+  };
+  try {
+    await launch();
+  } catch (error) {
     fs.rmSync(dir, { recursive: true, force: true });
     throw error;
   }
@@ -273,39 +300,58 @@ export async function startRedis(): Promise<LocalService> {
     url: `redis://127.0.0.1:${port}`,
     port,
     dir,
+    freeze: () => void child?.kill('SIGSTOP'),
+    thaw: () => void child?.kill('SIGCONT'),
+    halt,
+    restart: launch,
     stop: async () => {
-      await endProcess(child);
+      await halt();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
 }
 
-export const nginxConfigFile = path.join(__dirname, '..', 'deploy', 'nginx.conf');
+export const nginxConfigFile = path.join(__dirname, '..', '..', 'server', 'deploy', 'nginx.conf');
 
 /** nginx in front of instances; its upstream list can change while it runs. */
 export type ProxyService = LocalService & {
   /** Rewrites the upstream list and has nginx reload it; running requests finish as they are. */
   setUpstreams(addresses: string[]): Promise<void>;
+  /** The sample's web site server, serving `siteRoot` (a web export) when one was given. */
+  siteUrl: string;
 };
 
 /**
- * nginx in front of the given instances, with the sample configuration the README shows: its
- * listen port and upstream servers are filled in here, everything else is as shipped.
+ * nginx in front of the given instances, with the sample configuration the README shows (or a
+ * variant of it): its listen port and upstream servers are filled in here, everything else is as
+ * shipped.
  */
-export async function startNginx(upstreams: string[]): Promise<ProxyService> {
+export async function startNginx(
+  upstreams: string[],
+  options: { sample?: string; siteRoot?: string } = {},
+): Promise<ProxyService> {
+  const { sample = fs.readFileSync(nginxConfigFile, 'utf8'), siteRoot } = options;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brimvo-nginx-'));
   const port = await freeLoopbackPort();
-  const sample = fs.readFileSync(nginxConfigFile, 'utf8');
+  const sitePort = await freeLoopbackPort();
+  // The site's server block names mime.types beside the main configuration, as installed.
+  fs.copyFileSync(
+    fs.existsSync('/etc/nginx/mime.types')
+      ? '/etc/nginx/mime.types'
+      : '/usr/share/nginx/mime.types',
+    path.join(dir, 'mime.types'),
+  );
   const write = (addresses: string[]) => {
-    const servers = addresses.map(
-      (address) => `    server ${address} max_fails=1 fail_timeout=2s;`,
-    );
+    // Each upstream block lists the given instances with the options the sample gives them.
     const config = sample
       .replace(
-        /^ *server 127\.0\.0\.1:8787.*\n(?: *server 127\.0\.0\.1:8788.*\n)?/m,
-        `${servers.join('\n')}\n`,
+        /^( *)server 127\.0\.0\.1:8787( .*)?;\n(?: *server 127\.0\.0\.1:8788.*\n)?/gm,
+        (_line, indent: string, options = '') =>
+          addresses.map((address) => `${indent}server ${address}${options};\n`).join(''),
       )
-      .replace('listen 127.0.0.1:8080;', `listen 127.0.0.1:${port};`);
+      .replace('listen 127.0.0.1:8080;', `listen 127.0.0.1:${port};`)
+      .replace('listen 127.0.0.1:8081;', `listen 127.0.0.1:${sitePort};`)
+      .replace('root /srv/brimvo/web;', `root ${siteRoot ?? path.join(dir, 'no-site')};`);
     const main = [
       'daemon off;',
       'worker_processes 2;',
@@ -341,6 +387,7 @@ export async function startNginx(upstreams: string[]): Promise<ProxyService> {
   }
   return {
     url: `http://127.0.0.1:${port}`,
+    siteUrl: `http://127.0.0.1:${sitePort}`,
     port,
     dir,
     log: () => readIfThere(path.join(dir, 'error.log')),
