@@ -131,17 +131,32 @@ const closeNames = [
 
 describe('the live room’s way out before it is connected', () => {
   it.each(closeNames)(
-    'in %s a guest’s link shows the sign-in text with a close button named "%s"',
+    'in %s a link whose room the backend refuses shows why, with a close button named "%s"',
     async (language, name) => {
       const app = await webApp.open({ stored: { 'qel.app.language': language } });
       const { page } = app;
+      // Signed in first: a guest's link offers the login page before anything else.
+      await page.getByTestId('tab-market').click();
+      await page.getByTestId('marketplace-add').click();
+      await signInOnGate(page);
+      proxy.setRules([
+        {
+          method: 'POST',
+          path: '/api/livekit/token',
+          fault: {
+            kind: 'answer',
+            status: 404,
+            body: '{"error":true,"error_msg":"Rummet finns inte."}',
+          },
+        },
+      ]);
       const site = webApp.siteUrl().replace(/\/$/, '');
       // A page outside the app stands before the link in the history.
       await page.goto('about:blank');
       await page.goto(`${site}/live/brimvo_5_42_TnU_`);
       const failure = page.getByTestId('live-room-error');
       await failure.waitFor();
-      expect(await failure.innerText()).toBe('Logga in för att gå med i rummet.');
+      expect(await failure.innerText()).toBe('Rummet finns inte.');
       const close = page.getByTestId('live-room-close');
       expect(await close.getAttribute('aria-label')).toBe(name);
       expect(await page.getByRole('button', { name }).count()).toBe(1);
