@@ -229,10 +229,12 @@ export async function runServerBench(): Promise<BenchRow[]> {
           },
           {
             group,
-            figure: `server RSS after closing them (${mb(first.open)} while open)`,
+            // Collected, the memory comes back to where it was before the streams opened. Against
+            // the figure while open, streams that each kept 9 KB after closing passed.
+            figure: `server RSS after closing them (${mb(first.before)} before, ${mb(first.open)} while open)`,
             ours: mb(first.after),
-            goal: 'no growth (≤ open + 5 MB)',
-            met: first.after <= first.open + 5 * 1024 * 1024,
+            goal: 'no growth (≤ before + 5 MB)',
+            met: first.after <= first.before + 5 * 1024 * 1024,
           },
           {
             group,
