@@ -117,19 +117,26 @@ export class EventHub {
     this.count++;
     this.members.set(response, admission.member);
     this.byMember.set(admission.member, response);
-    response.once('close', () => this.remove(userId, response));
     let ofSession = this.bySession.get(session);
     if (!ofSession) {
       ofSession = new Set();
       this.bySession.set(session, ofSession);
     }
     ofSession.add(response);
-    response.once('close', () => {
+    const closed = () => {
+      this.remove(userId, response);
       ofSession.delete(response);
       if (ofSession.size === 0 && this.bySession.get(session) === ofSession) {
         this.bySession.delete(session);
       }
-    });
+    };
+    // A client that left while its stream was being let in has had its 'close' already; kept,
+    // its stream would hold its place under the caps for good.
+    if (response.destroyed) {
+      closed();
+      return;
+    }
+    response.once('close', closed);
     if (!this.timer) {
       this.timer = setInterval(() => this.sendKeepAlive(), this.intervalMs);
       this.timer.unref();

@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import http from 'node:http';
 import type { ServerResponse } from 'node:http';
 
 import { LocalCoordination } from '../coordination/local_coordination';
@@ -122,6 +123,53 @@ describe('GET /api/events', () => {
   });
 });
 
+describe('a client that leaves while its stream is being let in', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ eventStreamsTotal: 1 });
+  });
+  afterAll(() => server.stop());
+
+  test('gives its place back, and nothing of it stays in the hub', async () => {
+    const [saraSession, omarSession] = [await signIn(server, sara), await signIn(server, omar)];
+    const hub = server.context.events;
+    const admit = hub.admit.bind(hub);
+    let leave = () => {};
+    // The client goes, and the server has seen it go, before the caps have answered.
+    const admitted = jest.spyOn(hub, 'admit').mockImplementationOnce(async (userId) => {
+      const open = server.context.connections.size;
+      leave();
+      while (server.context.connections.size >= open) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      return admit(userId);
+    });
+    const gone = new Promise<string>((resolve) => {
+      const request = http.get(`${server.url}/api/events`, {
+        agent: false,
+        headers: { authorization: `Bearer ${saraSession.accessToken}` },
+      });
+      request.on('response', () => resolve('answered'));
+      request.on('error', () => resolve('left'));
+      leave = () => request.destroy();
+    });
+    expect(await gone).toBe('left');
+    while (admitted.mock.results.length === 0)
+      await new Promise((resolve) => setImmediate(resolve));
+    expect(await admitted.mock.results[0].value).not.toBeNull();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(hub.size).toBe(0);
+    // The one place of the whole server is free for the next stream.
+    const stream = await EventStream.open(server.url, omarSession.accessToken);
+    try {
+      expect(stream.response.status).toBe(200);
+      expect(hub.size).toBe(1);
+    } finally {
+      await stream.close();
+    }
+  });
+});
+
 /** Enough of a ServerResponse for the hub: writes, end, destroy, close. */
 class FakeResponse extends EventEmitter {
   written: string[] = [];
@@ -223,6 +271,21 @@ describe('EventHub', () => {
     await Promise.resolve();
     expect(hub.size).toBe(1);
     expect(kept.written).toEqual([': keep-alive\n\n']);
+  });
+
+  test('keeps nothing of a stream whose client left before it was handed over', async () => {
+    const hub = hubOf({ total: 1 });
+    await hub.start();
+    const gone = new FakeResponse();
+    gone.destroy();
+    expect(await open(hub, '1', gone)).toBe(true);
+    expect(hub.size).toBe(0);
+    expect(jest.getTimerCount()).toBe(0);
+    hub.publish('1', 'video.like', {});
+    expect(gone.written).toEqual([]);
+    // Its place under the caps is free again.
+    expect(await open(hub, '2', new FakeResponse())).toBe(true);
+    expect(hub.size).toBe(1);
   });
 
   test('drops a client that stopped reading', async () => {
