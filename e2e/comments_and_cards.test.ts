@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 
 import { seedVideoDir } from '../server/seed_loader';
@@ -15,7 +15,6 @@ import { serveWebAppForSuite } from './support/web_app_suite';
 const webApp = serveWebAppForSuite();
 const backend = roomsBackendForSuite(webApp, { port: 0 });
 let proxy: FaultProxy;
-const contexts: BrowserContext[] = [];
 
 const arabicComment = 'كيف حالك؟ هذا رائع!';
 const latinComment = 'Snyggt klipp från hamnen!';
@@ -53,36 +52,17 @@ beforeAll(async () => {
 });
 afterEach(async () => {
   proxy.setRules([]);
-  for (const context of contexts.splice(0)) await context.close();
 });
 afterAll(async () => {
   await proxy?.close();
 });
 
-async function openAt(
+function openAt(
   size: { width: number; height: number },
   language: string,
   options: { fakeClock?: boolean } = {},
 ): Promise<Page> {
-  const touch = size.width < 600;
-  const context = await webApp.browser().newContext({
-    viewport: size,
-    hasTouch: touch,
-    isMobile: touch,
-  });
-  contexts.push(context);
-  const page = await context.newPage();
-  page.setDefaultTimeout(10_000);
-  if (options.fakeClock) await page.clock.install();
-  await page.addInitScript((code: string) => {
-    if (!sessionStorage.getItem('cards.started')) {
-      sessionStorage.setItem('cards.started', '1');
-      localStorage.setItem('qel.app.language', code);
-    }
-  }, language);
-  await page.goto(webApp.siteUrl());
-  await page.getByTestId('tab-home').waitFor();
-  return page;
+  return webApp.openOnScreen({ viewport: size, touch: size.width < 600, language, ...options });
 }
 
 function flowPage(page: Page): Locator {
