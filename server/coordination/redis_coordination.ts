@@ -317,6 +317,7 @@ export class RedisCoordination implements Coordination {
         claim.quota.count,
         claim.quota.bytes,
         claim.bytes,
+        claim.keepOnRefusal ? '1' : '0',
       ),
     );
     return reserved === 1;
