@@ -283,7 +283,9 @@ export async function buildServer(
   await events.start();
   const feedGeneration = new FeedGeneration(coordination);
   const feedCache =
-    settings.feedCacheBytes > 0 ? new FeedPageCache(feedGeneration, settings.feedCacheBytes) : null;
+    settings.feedCacheBytes > 0
+      ? new FeedPageCache(feedGeneration, settings.feedCacheBytes, () => database.outsideCommits())
+      : null;
   if (feedCache) database.onFeedChange(() => feedCache.changed());
   const context: ServerContext = {
     settings: { ...settings, dataDir, maxConnections: connections.maxConnections },

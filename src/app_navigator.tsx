@@ -17,6 +17,7 @@ import { TicTacToePage } from './features/games/presentation/tic_tac_toe_page';
 import { LiveVideoRoomRoute } from './features/chat/presentation/live_video_room_route';
 import { BrimvoShell } from './features/shell/presentation/brimvo_shell';
 import type { RootStackParamList } from './navigation_types';
+import { ScreenFocus } from './core/ui/focus/screen_focus';
 import { lilacBackground } from './core/ui/theme/brimvo_theme';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -98,36 +99,50 @@ export function AppNavigator(props: {
     <Stack.Navigator screenOptions={{ headerShown: false }}>
       <Stack.Screen name="Shell">
         {() => (
-          <BrimvoShell
-            authController={authController}
-            feedRequests={feedRequests}
-            feedPlayers={feedPlayers}
-            roomRequests={roomRequests}
-          />
+          <ScreenFocus takesFocusOnOpen={false}>
+            <BrimvoShell
+              authController={authController}
+              feedRequests={feedRequests}
+              feedPlayers={feedPlayers}
+              roomRequests={roomRequests}
+            />
+          </ScreenFocus>
         )}
       </Stack.Screen>
       <Stack.Screen name="Profile">
         {() => (
-          <Loaded>
-            <ProfileRoute authController={authController} />
-          </Loaded>
+          <ScreenFocus>
+            <Loaded>
+              <ProfileRoute authController={authController} />
+            </Loaded>
+          </ScreenFocus>
         )}
       </Stack.Screen>
-      <Stack.Screen name="TicTacToe" component={TicTacToePage} />
+      <Stack.Screen name="TicTacToe">
+        {() => (
+          <ScreenFocus>
+            <TicTacToePage />
+          </ScreenFocus>
+        )}
+      </Stack.Screen>
       <Stack.Screen name="LiveRoom">
         {() => (
-          <LiveVideoRoomRoute
-            authController={authController}
-            rooms={roomRequests}
-            roomKit={roomKit}
-          />
+          <ScreenFocus>
+            <LiveVideoRoomRoute
+              authController={authController}
+              rooms={roomRequests}
+              roomKit={roomKit}
+            />
+          </ScreenFocus>
         )}
       </Stack.Screen>
       <Stack.Screen name="Login" options={{ presentation: 'fullScreenModal' }}>
         {() => (
-          <Loaded>
-            <LoginPage authController={authController} />
-          </Loaded>
+          <ScreenFocus>
+            <Loaded>
+              <LoginPage authController={authController} />
+            </Loaded>
+          </ScreenFocus>
         )}
       </Stack.Screen>
     </Stack.Navigator>

@@ -1,7 +1,9 @@
 import type { AppConfig } from './core/config';
 import { AppLanguageController } from './core/localization/app_language_controller';
 import { ApiClient } from './core/network/api_client';
+import { BackendReach } from './core/network/backend_reach';
 import type { HttpClient } from './core/network/http_client';
+import { watchOnline } from './core/network/online_events';
 import { RealtimeService } from './core/network/realtime_service';
 import type { KeyValueStore } from './core/storage/key_value_store';
 import { SessionStore } from './core/storage/session_store';
@@ -47,13 +49,17 @@ export class BrimvoAppState {
   readonly roomRequests: RoomRequests;
   readonly feedPlayers: FeedPlayerKit;
   readonly roomKit: RoomKit;
+  /** Watches every request, so lists that could not reach the backend load again once it can. */
+  readonly backendReach: BackendReach;
 
   constructor(platform: AppPlatform) {
-    this.apiClient = new ApiClient(platform.config.backendUrl, platform.http);
+    this.backendReach = new BackendReach(platform.http, watchOnline);
+    const http = this.backendReach.http;
+    this.apiClient = new ApiClient(platform.config.backendUrl, http);
     this.sessionStore = new SessionStore(platform.preferences, platform.sessionStorage);
     this.languageController = new AppLanguageController(this.sessionStore);
     void this.languageController.restoreLanguage();
-    this.realtimeService = new RealtimeService(this.apiClient, platform.http);
+    this.realtimeService = new RealtimeService(this.apiClient, http);
     this.chatRepository = new ChatRepository();
     const authRepository = new AuthRepository(this.apiClient);
     this.authController = new AuthController(
@@ -63,8 +69,9 @@ export class BrimvoAppState {
       platform.googleSignIn,
       platform.config.googleServerClientId,
     );
-    this.feedRequests = backendFeedRequests(platform.http, platform.config.backendUrl);
-    this.roomRequests = new BackendRoomRequests(platform.http, platform.config.backendUrl);
+    const { backendUrl } = platform.config;
+    this.feedRequests = backendFeedRequests(http, backendUrl, this.backendReach);
+    this.roomRequests = new BackendRoomRequests(http, backendUrl, this.backendReach);
     this.feedPlayers = platform.feedPlayers;
     this.roomKit = platform.roomKit;
     // Its failures leave the app signed out; they only reach the debug log.
@@ -77,5 +84,6 @@ export class BrimvoAppState {
     this.languageController.dispose();
     this.authController.dispose();
     this.realtimeService.dispose();
+    this.backendReach.dispose();
   }
 }

@@ -6,6 +6,8 @@ import type { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
 
+// The app states the limit before an upload in the same words as this refusal.
+import { sizeLimitText } from '../../src/core/format/size_text';
 import { HttpFailure } from '../http_failure';
 import { checkNamedUser } from '../request_auth';
 import { uploadQuotaMessage } from '../request_limits';
@@ -31,13 +33,6 @@ async function readHead(file: string): Promise<Buffer> {
   } finally {
     await handle.close();
   }
-}
-
-function sizeText(bytes: number): string {
-  const megabytes = bytes / (1024 * 1024);
-  return megabytes >= 1
-    ? `${Math.floor(megabytes)} MB`
-    : `${Math.max(1, Math.floor(bytes / 1024))} KB`;
 }
 
 function flag(value: string | undefined): boolean {
@@ -90,7 +85,10 @@ export function registerUploadRoutes(app: FastifyInstance, context: ServerContex
   const { database, settings, recordedDir, incomingDir, limits, uploadDisk } = context;
 
   function tooLarge(): HttpFailure {
-    return new HttpFailure(413, `Videon är för stor (högst ${sizeText(settings.maxUploadBytes)}).`);
+    return new HttpFailure(
+      413,
+      `Videon är för stor (högst ${sizeLimitText(settings.maxUploadBytes)}).`,
+    );
   }
 
   /** The refusal for what went wrong while the body was read. */

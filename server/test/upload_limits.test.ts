@@ -4,7 +4,8 @@ import { getJson, postMultipart, sara, signIn, startTestServer } from './support
 
 describe('the upload limit a client reads before sending', () => {
   test('answers the largest accepted file, which is what the upload itself lets through', async () => {
-    const limit = 64 * 1024;
+    // A limit that whole megabytes would state a third too low.
+    const limit = 3_000_000;
     const server = await startTestServer({ maxUploadBytes: limit });
     try {
       const answer = await getJson(`${server.url}/backend/uploadLimits.php`);
@@ -24,7 +25,7 @@ describe('the upload limit a client reads before sending', () => {
       );
       expect([refused.status, refused.body]).toEqual([
         413,
-        { code: 413, msg: 'Videon är för stor (högst 64 KB).' },
+        { code: 413, msg: 'Videon är för stor (högst 2,8 MB).' },
       ]);
       expect(fs.readdirSync(server.context.incomingDir)).toEqual([]);
     } finally {

@@ -37,6 +37,10 @@ function SheetSurface(props: {
       : Math.min(window.height * options.heightShare, window.height - insets.top - lift);
   const { offset, sheetResponder, handleResponder } = useSheetDrag(props.onDragged);
   const handleOnly = options.dragByHandleOnly === true;
+  const width =
+    options.maxWidth === undefined || options.maxWidth >= window.width
+      ? undefined
+      : options.maxWidth;
   return (
     <Animated.View
       testID={options.testID ?? 'bottom-sheet'}
@@ -45,6 +49,10 @@ function SheetSurface(props: {
         // A drag that selected text would end the gesture in the browser.
         handleOnly ? null : unselectable,
         height === undefined ? null : { height },
+        // Both edges given, so that neither direction's layout prefers one of them.
+        width === undefined
+          ? styles.fullWidth
+          : { left: (window.width - width) / 2, right: (window.width - width) / 2 },
         { bottom: lift, paddingBottom: insets.bottom + 12, transform: [{ translateY: offset }] },
       ]}
       {...(handleOnly ? {} : sheetResponder.panHandlers)}
@@ -82,16 +90,18 @@ export function BottomSheetView(props: {
       {...(entry.label === undefined ? {} : { 'aria-label': entry.label })}
     >
       <DirectionView>
+        {/* The sheet comes first, so focus that enters the overlay lands in it; the backdrop,
+          drawn under it, follows. */}
+        <SheetSurface options={options} onDragged={() => close(options.dragResult)}>
+          {render(close)}
+        </SheetSurface>
         <Pressable
           testID="overlay-backdrop"
           accessibilityLabel={pick(language, controlNames.close)}
           accessibilityRole="button"
-          style={[StyleSheet.absoluteFill, overlayBackdropStyle]}
+          style={[StyleSheet.absoluteFill, overlayBackdropStyle, styles.under]}
           onPress={() => close(undefined)}
         />
-        <SheetSurface options={options} onDragged={() => close(options.dragResult)}>
-          {render(close)}
-        </SheetSurface>
       </DirectionView>
     </Modal>
   );
@@ -103,8 +113,6 @@ const unselectable = { userSelect: 'none' } as ViewStyle;
 const styles = StyleSheet.create({
   sheet: {
     position: 'absolute',
-    left: 0,
-    right: 0,
     backgroundColor: '#FFFFFF',
     borderTopLeftRadius: 28,
     borderTopRightRadius: 28,
@@ -112,7 +120,9 @@ const styles = StyleSheet.create({
     paddingTop: 8,
     maxHeight: '90%',
   },
+  fullWidth: { left: 0, right: 0 },
   fill: { flex: 1 },
+  under: { zIndex: -1 },
   handleArea: { alignSelf: 'stretch', alignItems: 'center', paddingTop: 4, paddingBottom: 12 },
   handle: {
     alignSelf: 'center',

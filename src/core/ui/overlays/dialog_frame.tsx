@@ -45,6 +45,9 @@ export function DialogView(props: { entry: OverlayEntry<OverlayContent>; overlay
       {...(entry.label === undefined ? {} : { 'aria-label': entry.label })}
     >
       <DirectionView style={styles.dialogLayer}>
+        {/* The dialog comes first, so focus that enters the overlay lands in it; the backdrop,
+          drawn under it, follows. */}
+        {(entry.content as OverlayRender)(close)}
         <Pressable
           testID="overlay-backdrop"
           // A dialog that cannot be dismissed has a backdrop that is no control at all.
@@ -54,10 +57,9 @@ export function DialogView(props: { entry: OverlayEntry<OverlayContent>; overlay
                 accessibilityRole: 'button' as const,
               }
             : { accessible: false, focusable: false })}
-          style={[StyleSheet.absoluteFill, overlayBackdropStyle]}
+          style={[StyleSheet.absoluteFill, overlayBackdropStyle, styles.under]}
           onPress={dismiss}
         />
-        {(entry.content as OverlayRender)(close)}
       </DirectionView>
     </Modal>
   );
@@ -65,6 +67,7 @@ export function DialogView(props: { entry: OverlayEntry<OverlayContent>; overlay
 
 const styles = StyleSheet.create({
   dialogLayer: { alignItems: 'center', justifyContent: 'center', padding: 24 },
+  under: { zIndex: -1 },
   dialog: {
     width: '100%',
     maxWidth: 420,

@@ -16,6 +16,11 @@ export interface BottomSheetOptions<T = unknown> {
   readonly dragByHandleOnly?: boolean;
   /** What a drag down hands back; undefined, as any other dismissal, unless given. */
   readonly dragResult?: T;
+  /**
+   * The widest it gets, centred: a sheet that belongs to a column of the screen (the feed's
+   * video) stays over it on a wide screen; the whole width unless given.
+   */
+  readonly maxWidth?: number;
   readonly testID?: string;
   readonly handleTestID?: string;
 }

@@ -44,6 +44,23 @@ export function useOwnTextDirection(text: string, align: 'start' | 'center' = 's
   return { writingDirection: own, textAlign: layoutStartSide(rtl) };
 }
 
+/**
+ * A text of no fixed language that wraps and may be cut after its last line (a caption, a
+ * title): it runs in its own direction with its lines flush at its own start, so the "…" of a
+ * cut one ends its last line inside the box (a browser draws it past the box's edge when the
+ * lines are pushed to the other side). The block, as wide as its text up to the whole width,
+ * stands at the layout's start side.
+ */
+export function useOwnTextBlock(text: string): TextStyle {
+  const rtl = useAppLanguage().isRightToLeft;
+  const own = writingDirectionOf(text, rtl ? 'rtl' : 'ltr');
+  return {
+    writingDirection: own,
+    textAlign: layoutStartSide(own === 'rtl'),
+    alignSelf: 'flex-start',
+  };
+}
+
 /** The physical side where the layout's lines start (a phone started right to left swaps them). */
 function layoutStartSide(rtl: boolean): 'left' | 'right' {
   return rtl !== textLayout.turnsSides() ? 'right' : 'left';

@@ -299,9 +299,22 @@ describe('what a session check that fails does to the stored session', () => {
     ['a 502 from a proxy', true, withCheck(answerWith(502, 'Bad Gateway', 'text/plain'))],
     ['a captive portal’s 200 page', true, withCheck(answerWith(200, '<html>Logga in</html>'))],
     ['a 200 JSON array', true, withCheck(answerWith(200, '[1, 2]'))],
-    ['a 200 envelope with "ok" false', true, withCheck(answerWith(200, refusal('Nej')))],
     ['a 401 that is no envelope', true, withCheck(answerWith(401, '<h1>401</h1>', 'text/html'))],
+    [
+      'a 401 JSON object without "ok" (a framework’s own error)',
+      true,
+      withCheck(answerWith(401, JSON.stringify({ statusCode: 401, error: 'Unauthorized' }))),
+    ],
+    ['a 200 whose "ok" is the text "false"', true, withCheck(answerWith(200, '{"ok":"false"}'))],
+    ['a 200 JSON object without "ok"', true, withCheck(answerWith(200, '{"data":{}}'))],
+    [
+      'an envelope whose "error" is no object',
+      true,
+      withCheck(answerWith(400, JSON.stringify({ ok: false, error: 'Nej' }))),
+    ],
+    ['a 408 in the envelope', true, withCheck(answerWith(408, refusal('För långsamt')))],
     ['a 429 in the envelope', true, withCheck(answerWith(429, refusal('För många försök')))],
+    ['a 504 in the envelope', true, withCheck(answerWith(504, refusal('Ingen kontakt')))],
     [
       'the connection dropped mid-check (a reload)',
       true,
@@ -310,6 +323,16 @@ describe('what a session check that fails does to the stored session', () => {
     ['no answer before the time-out', true, withCheck(() => {}, { checkTimeoutMs: 50 })],
     ['a 401 in the envelope', false, withCheck(answerWith(401, refusal('Sessionen har gått ut')))],
     ['a 403 in the envelope', false, withCheck(answerWith(403, refusal('Kontot är spärrat')))],
+    ['a 200 envelope with "ok" false', false, withCheck(answerWith(200, refusal('Nej')))],
+    [
+      'a 200 envelope with "ok" false and no error',
+      false,
+      withCheck(answerWith(200, '{"ok":false}')),
+    ],
+    ['a 400 in the envelope', false, withCheck(answerWith(400, refusal('Trasig förfrågan')))],
+    ['a 404 in the envelope', false, withCheck(answerWith(404, refusal('Okänd session')))],
+    ['a 409 in the envelope', false, withCheck(answerWith(409, refusal('Konflikt')))],
+    ['a 401 envelope whose "ok" is true', false, withCheck(answerWith(401, '{"ok":true}'))],
   ])('%s: kept %p, signed out, one announcement', async (_name, kept, prepare) => {
     quietWarnings();
     const { controller, preferences, realtime, notifications } = setUp(await prepare());

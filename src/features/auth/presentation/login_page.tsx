@@ -7,6 +7,7 @@ import { AppButton } from '../../../core/ui/widgets/app_button';
 import { useAppLanguagePicker } from '../../../core/localization/app_language_picker';
 import { controlNames } from '../../../core/localization/control_names';
 import { useAppLanguage, useT } from '../../../core/localization/qel_localization_scope';
+import { rememberFocus } from '../../../core/ui/focus/focus_return';
 import { pick } from '../../../core/localization/texts';
 import {
   useOwnTextDirection,
@@ -44,7 +45,11 @@ export function LoginPage(props: { authController: AuthController }) {
   const signIn = async () => {
     // A second tap before the redraw must not start a second sign-in.
     if (authController.isLoading) return;
+    // The button is disabled while the account chooser is open: the chooser's own hand-back
+    // misses it, so it gets the focus back once it is enabled again.
+    const returnFocus = rememberFocus();
     const signedIn = await authController.signInWithGoogle();
+    returnFocus({ afterRedraw: true });
     if (signedIn && stillShown() && navigation.canGoBack()) navigation.goBack();
   };
 

@@ -22,14 +22,16 @@ export class AuthRepository {
 }
 
 /**
- * Whether a failed check means the backend itself refused the token: a 401 or 403 in the API's
- * envelope. Anything else (no connection, a time-out, a 5xx, a body that is not the envelope,
- * as a captive portal's or a proxy's page) says nothing about the token.
+ * Whether a failed check is the backend's own answer refusing the token: the API's envelope with
+ * any status but those that say "not now" (408, 429 and the 5xx ones), as a 401, a 404 or a
+ * 200 with "ok" false. Anything else got no usable answer (no connection, a time-out, a 5xx, a
+ * 408 or 429, a body that is not the envelope, as a captive portal's or a proxy's page) and says
+ * nothing about the token.
  */
 export function isSessionRejection(error: unknown): boolean {
-  return (
-    error instanceof ApiException &&
-    error.inEnvelope &&
-    (error.status === 401 || error.status === 403)
-  );
+  if (!(error instanceof ApiException) || !error.inEnvelope || error.status === undefined) {
+    return false;
+  }
+  const { status } = error;
+  return status < 500 && status !== 408 && status !== 429;
 }

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
@@ -7,6 +7,7 @@ import { leavePageAsBack } from '../../../core/ui/web_history/history_back_step'
 import { useEscapeKey } from '../../../core/ui/focus/use_escape_key';
 import type { RootStackParamList } from '../../../navigation_types';
 import type { AuthController } from '../../auth/controllers/auth_controller';
+import { requireLoginAnswer } from '../../shell/presentation/require_login';
 import { decodeTitle, hostIdentity } from '../models/room_name';
 import type { RoomRequests } from '../requests/room_requests';
 import type { RoomKit } from '../room/room_client';
@@ -19,26 +20,41 @@ const LiveVideoRoomPage = lazy(() =>
   import('./live_video_room_page').then((module) => ({ default: module.LiveVideoRoomPage })),
 );
 
-/** How long a page opened from its address waits for the stored session to be checked. */
-const sessionCheckWaitMs = 3000;
-
 /**
- * A page opened from its address (a reload on the web) opens while the stored session is still
- * being checked: it waits for the auth controller's first word, or a few seconds, so that it
- * joins as the user and not as a guest.
+ * A page opened from its address (a reload, a shared link) passes the login gate itself, as a
+ * card does before it opens one: the gate waits for the stored session's check at start, so a
+ * signed-in user joins as themselves however slow the check is, and a guest is offered the
+ * login page. True once the room may be joined; `onDeclined` runs when the guest closed the
+ * login page without signing in.
  */
-function useSessionChecked(authController: AuthController, fromAddress: boolean): boolean {
-  const [checked, setChecked] = useState(!fromAddress || authController.session !== undefined);
+function useAddressGate(
+  authController: AuthController,
+  fromAddress: boolean,
+  onDeclined: () => void,
+): boolean {
+  const navigation = useNavigation();
+  const [passed, setPassed] = useState(!fromAddress || authController.isAuthenticated);
+  const declined = useRef(onDeclined);
   useEffect(() => {
-    if (checked) return;
-    const stop = authController.addListener(() => setChecked(true));
-    const timer = setTimeout(() => setChecked(true), sessionCheckWaitMs);
+    declined.current = onDeclined;
+  });
+  useEffect(() => {
+    if (passed) return;
+    let shown = true;
+    void (async () => {
+      await authController.whenRestored();
+      // A redraw meanwhile (or StrictMode's second run) has its own gate.
+      if (!shown) return;
+      const signedIn = await requireLoginAnswer(navigation, authController);
+      if (!shown) return;
+      if (signedIn) setPassed(true);
+      else declined.current();
+    })();
     return () => {
-      stop();
-      clearTimeout(timer);
+      shown = false;
     };
-  }, [checked, authController]);
-  return checked;
+  }, [passed, authController, navigation]);
+  return passed;
 }
 
 /** The page while its code loads or the session is checked: a spinner and the way out. */
@@ -71,7 +87,6 @@ export function LiveVideoRoomRoute(props: {
   const navigation = useNavigation();
   const route = useRoute<RouteProp<RootStackParamList, 'LiveRoom'>>();
   const params = route.params;
-  const sessionChecked = useSessionChecked(authController, params?.visitId === undefined);
   const roomName = typeof params?.roomName === 'string' ? params.roomName : '';
   const title = typeof params?.title === 'string' ? params.title : decodeTitle(roomName);
   const host = hostIdentity(roomName);
@@ -89,7 +104,8 @@ export function LiveVideoRoomRoute(props: {
   useEscapeKey(() => {
     if (navigation.isFocused()) close();
   });
-  if (!sessionChecked) return <Loading onClose={close} />;
+  const gatePassed = useAddressGate(authController, params?.visitId === undefined, close);
+  if (!gatePassed) return <Loading onClose={close} />;
   return (
     <Suspense fallback={<Loading onClose={close} />}>
       <LiveVideoRoomPage

@@ -1,3 +1,4 @@
+import { rememberFocus } from '../../../core/ui/focus/focus_return';
 import {
   navigateAndWait,
   type RootNavigation,
@@ -16,11 +17,14 @@ export interface LiveRoomParams {
  * Opens the live room as a full page above the whole shell and resolves once it has closed,
  * whichever way (its close button, the back action, the browser's Back).
  */
-export function openLiveRoomAndWait(
+export async function openLiveRoomAndWait(
   navigation: RootNavigation,
   room: Omit<LiveRoomParams, 'visitId'>,
 ): Promise<void> {
-  return navigateAndWait(navigation, (root, visitId) =>
+  const returnFocus = rememberFocus();
+  await navigateAndWait(navigation, (root, visitId) =>
     root.navigate('LiveRoom', { ...room, visitId }),
   );
+  // The card that opened the room has the focus again once the room has gone.
+  returnFocus({ afterRedraw: true });
 }

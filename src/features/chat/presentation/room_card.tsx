@@ -4,10 +4,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 
 import { AppIcon } from '../../../core/ui/icons/app_icon';
 import { brandPink, brimvoTheme, darkViolet } from '../../../core/ui/theme/brimvo_theme';
-import {
-  useOwnTextDirection,
-  useTextDirection,
-} from '../../../core/ui/text_direction/text_direction';
+import { useOwnTextBlock, useTextDirection } from '../../../core/ui/text_direction/text_direction';
 import type { PublicVideoRoom } from '../models/public_video_room';
 
 /** One room of the grid: a picture area with its title, then the participant count. */
@@ -19,8 +16,8 @@ export function RoomCard(props: {
 }) {
   const direction = useTextDirection();
   const { room, participantsLabel } = props;
-  // A title runs in its own direction, so a long one is cut at its own end.
-  const titleDirection = useOwnTextDirection(room.title);
+  // A title runs in its own direction, so a long one is cut at its own end, "…" in view.
+  const titleDirection = useOwnTextBlock(room.title);
   return (
     <Pressable
       testID={props.testID}

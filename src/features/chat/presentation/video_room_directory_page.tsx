@@ -6,6 +6,7 @@ import { useNavigation } from '@react-navigation/native';
 import { AppIcon } from '../../../core/ui/icons/app_icon';
 import { useAppLanguage, useT } from '../../../core/localization/qel_localization_scope';
 import { pick } from '../../../core/localization/texts';
+import { gridColumns } from '../../../core/layout/grid_columns';
 import { AppButton } from '../../../core/ui/widgets/app_button';
 import { AppTopBar, TopBarAction } from '../../../core/ui/widgets/app_top_bar';
 import { brandPink, brimvoTheme } from '../../../core/ui/theme/brimvo_theme';
@@ -28,7 +29,12 @@ import { showCreateRoomDialog } from './create_room_dialog';
 import { openLiveRoomAndWait } from './open_live_room';
 import { RoomCard } from './room_card';
 
-/** Tab 2: the live rooms there are now, in two columns, and the way into a new one. */
+const gridPadding = 12;
+const gridGap = 12;
+/** A card's least width: about its width on a phone, where two columns fill the screen. */
+const minCardWidth = 220;
+
+/** Tab 2: the live rooms there are now, in two columns on a phone, and the way into a new one. */
 export function VideoRoomDirectoryPage(props: {
   authController: AuthController;
   /** The room requests, as the composition root built them. */
@@ -91,6 +97,10 @@ export function VideoRoomDirectoryView(props: { state: VideoRoomDirectoryPageSta
   );
 
   const openCard = (room: PublicVideoRoom) => void state.openListedRoom(room);
+  // Two columns on a phone; a wide screen gets more of them, not cards as tall as the window.
+  const [width, setWidth] = useState(0);
+  const columns = gridColumns(width - 2 * gridPadding, minCardWidth, gridGap);
+  const filled = state.rooms.length % columns;
 
   let body;
   if (state.loading) {
@@ -123,9 +133,13 @@ export function VideoRoomDirectoryView(props: { state: VideoRoomDirectoryPageSta
     body = (
       <FlatList<PublicVideoRoom | null>
         testID="room-directory-grid"
-        // A lone last card keeps its column's width: an empty cell stands beside it.
-        data={state.rooms.length % 2 === 1 ? [...state.rooms, null] : state.rooms}
-        numColumns={2}
+        // A list's columns are fixed once it is drawn: another count draws a new one.
+        key={`columns-${columns}`}
+        // The last cards keep their column's width: empty cells fill the row beside them.
+        data={
+          filled === 0 ? state.rooms : [...state.rooms, ...Array<null>(columns - filled).fill(null)]
+        }
+        numColumns={columns}
         keyExtractor={(_room, index) => String(index)}
         columnWrapperStyle={styles.row}
         contentContainerStyle={styles.grid}
@@ -162,7 +176,7 @@ export function VideoRoomDirectoryView(props: { state: VideoRoomDirectoryPageSta
           ) : null
         }
       />
-      <View style={styles.body}>
+      <View style={styles.body} onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
         {/* Touch screens on the web pull the same way; the phones use the scroll views' control. */}
         <PullToRefreshArea
           refreshing={refreshing}
@@ -189,8 +203,8 @@ const styles = StyleSheet.create({
   centered: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
   message: { flexGrow: 1, alignItems: 'center', paddingTop: 120, paddingHorizontal: 24, gap: 16 },
   centeredText: { textAlign: 'center', fontSize: 16, color: brimvoTheme.colors.onSurfaceVariant },
-  grid: { padding: 12, paddingBottom: 120, gap: 12 },
-  row: { gap: 12 },
+  grid: { padding: gridPadding, paddingBottom: 120, gap: gridGap },
+  row: { gap: gridGap },
   cell: { flex: 1 },
   fab: { position: 'absolute', bottom: 16, end: 16 },
 });

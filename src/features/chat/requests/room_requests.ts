@@ -1,6 +1,7 @@
 import { AppException, failureText } from '../../../core/errors/failure_text';
 import { isJsonObject, member, type JsonObject } from '../../../core/json/json_value';
 import { decodeFlagEnvelope } from '../../../core/network/reply_envelopes';
+import type { BackendRecovery } from '../../../core/network/backend_reach';
 import { bearer, type HttpClient } from '../../../core/network/http_client';
 import type { AuthSession } from '../../auth/models/auth_session';
 import { PublicVideoRoom } from '../models/public_video_room';
@@ -109,6 +110,8 @@ export interface RoomRequests {
     roomName: string,
     canPublish: boolean,
   ): Promise<RoomToken>;
+  /** Tells when the backend can be reached again after it could not; none in some tests. */
+  readonly recovery?: BackendRecovery;
 }
 
 /** The rooms' requests to one backend over one HTTP client. */
@@ -116,6 +119,7 @@ export class BackendRoomRequests implements RoomRequests {
   constructor(
     private readonly http: HttpClient,
     private readonly backendUrl: string,
+    readonly recovery?: BackendRecovery,
   ) {}
 
   listRooms(): Promise<PublicVideoRoom[]> {

@@ -1,4 +1,5 @@
 import { Listenable } from '../../../core/listenable';
+import { ReloadWhenReached } from '../../../core/network/backend_reach';
 import type { AuthSession } from '../../auth/models/auth_session';
 import type { PublicVideoRoom } from '../models/public_video_room';
 import { buildRoomName } from '../models/room_name';
@@ -27,7 +28,7 @@ export interface DirectoryHost {
 
 export interface DirectoryPageStateOptions {
   /** The backend's room list, as the composition root built it. */
-  readonly rooms: Pick<RoomRequests, 'listRooms'>;
+  readonly rooms: Pick<RoomRequests, 'listRooms' | 'recovery'>;
   readonly authController: DirectoryAuth;
   readonly now?: () => number;
   readonly pause?: (ms: number) => Promise<void>;
@@ -50,10 +51,20 @@ export class VideoRoomDirectoryPageState extends Listenable {
   private started = false;
   /** Counts the loads started: only the latest one may write its result. */
   private loadGeneration = 0;
+  /** After a load that could not reach the backend, the one reload once it can. */
+  private readonly reloadWhenReached: ReloadWhenReached;
 
   constructor(options: DirectoryPageStateOptions) {
     super();
     this.options = options;
+    this.reloadWhenReached = new ReloadWhenReached(options.rooms.recovery, () => {
+      if (this.isShown && this.error !== undefined) void this.loadRooms();
+    });
+  }
+
+  override dispose(): void {
+    this.reloadWhenReached.cancel();
+    super.dispose();
   }
 
   get isShown(): boolean {
@@ -81,6 +92,7 @@ export class VideoRoomDirectoryPageState extends Listenable {
   async loadRooms(): Promise<void> {
     if (!this.isShown) return;
     const generation = ++this.loadGeneration;
+    this.reloadWhenReached.cancel();
     this.loading = true;
     this.error = undefined;
     this.notifyListeners();
@@ -95,6 +107,7 @@ export class VideoRoomDirectoryPageState extends Listenable {
       if (!host || !this.isShown || generation !== this.loadGeneration) return;
       this.error = roomListFailureText(error, host.language());
       this.loading = false;
+      this.reloadWhenReached.failed(error);
       this.notifyListeners();
     }
   }

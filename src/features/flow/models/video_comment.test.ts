@@ -27,6 +27,15 @@ describe('VideoComment.fromJson', () => {
     expect([parsed.username, parsed.comment]).toEqual([username, comment]);
   });
 
+  test.each<[string, string, string, string]>([
+    ['both ids, as text or number', '{"id":"7","user_id":42}', '7', '42'],
+    ['no ids', '{"comment":"hej"}', '', ''],
+    ['null ids', '{"id":null,"user_id":null}', '', ''],
+  ])('the ids of the comment and its author: %s', (_name, body, id, userId) => {
+    const parsed = fromBody(body);
+    expect([parsed.id, parsed.userId]).toEqual([id, userId]);
+  });
+
   test.each<[string, string]>([
     ['', '?'],
     ['sara', 'S'],
@@ -43,6 +52,8 @@ describe('VideoComment.fromJson', () => {
         const comment = VideoComment.fromJson(json as Record<string, unknown>);
         expect(typeof comment.username).toBe('string');
         expect(typeof comment.comment).toBe('string');
+        expect(typeof comment.userId).toBe('string');
+        expect(typeof comment.id).toBe('string');
         expect(typeof comment.initial).toBe('string');
       }),
     );

@@ -14,7 +14,7 @@ import {
   type Overlays,
 } from '../../../core/ui/overlays/overlays';
 import {
-  useStartAlignment,
+  useOwnTextDirection,
   useSwedishTextDirection,
 } from '../../../core/ui/text_direction/text_direction';
 import { useListenable } from '../../../core/ui/lifecycle/use_listenable';
@@ -33,6 +33,8 @@ export interface CommentsSheetOptions {
   readonly openLogin: () => Promise<void>;
   /** The active language, for the sheet's name; Swedish unless given. */
   readonly language?: AppLanguage;
+  /** The width of the video's column, which the sheet stays over; the whole width unless given. */
+  readonly maxWidth?: number;
 }
 
 /**
@@ -80,6 +82,7 @@ export async function showCommentsSheet(
           // The list scrolls: only the handle drags the sheet, and dragged off it is not asked.
           dragByHandleOnly: true,
           dragResult: 'dragged',
+          ...(options.maxWidth === undefined ? {} : { maxWidth: options.maxWidth }),
           testID: 'comments-sheet',
           handleTestID: 'comments-drag-handle',
         },
@@ -102,15 +105,19 @@ export async function showCommentsSheet(
 
 function CommentRow(props: { comment: VideoComment }) {
   const { comment } = props;
-  const start = useStartAlignment();
+  // Names and comments are in no fixed language: each runs in the direction of its own letters.
+  const authorDirection = useOwnTextDirection(comment.username);
+  const commentDirection = useOwnTextDirection(comment.comment);
   return (
     <View style={styles.row} testID="comment-row">
       <View style={styles.avatar}>
         <Text style={styles.avatarText}>{comment.initial}</Text>
       </View>
       <View style={styles.rowText}>
-        <Text style={[styles.author, start]}>{comment.username}</Text>
-        <Text style={[styles.comment, start]}>{comment.comment}</Text>
+        <Text style={[styles.author, authorDirection]}>{comment.username}</Text>
+        <Text style={[styles.comment, commentDirection]} testID="comment-text">
+          {comment.comment}
+        </Text>
       </View>
     </View>
   );

@@ -1,10 +1,26 @@
-import { Pressable, StyleSheet } from 'react-native';
+import { Platform, Pressable, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { AppIcon, type IconName } from '../../../core/ui/icons/app_icon';
 import { flowColors } from './flow_colors';
 
 /** One button of a page's action column: an icon with a bold white label under it. */
+/**
+ * The web's Pressable answers Space only for buttons; a switch promises it too. Its keys come as
+ * the DOM's keyboard events, which the phones do not have.
+ */
+function spaceToggles(onTap: () => void) {
+  if (Platform.OS !== 'web') return {};
+  return {
+    onKeyDown: (event: { key: string; repeat?: boolean; preventDefault(): void }) => {
+      if (event.key !== ' ' && event.key !== 'Spacebar') return;
+      // Not the page's scroll either.
+      event.preventDefault();
+      if (!event.repeat) onTap();
+    },
+  };
+}
+
 export function FlowAction(props: {
   icon: IconName;
   label: string;
@@ -23,6 +39,7 @@ export function FlowAction(props: {
       accessibilityState={props.checked === undefined ? undefined : { checked: props.checked }}
       // The web takes a switch's state from this attribute only.
       aria-checked={props.checked}
+      {...(props.accessibilityRole === 'switch' ? spaceToggles(props.onTap) : {})}
       hitSlop={4}
       style={({ pressed }) => [styles.action, pressed && styles.pressed]}
       testID={props.testID}

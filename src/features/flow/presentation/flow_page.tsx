@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -25,7 +25,7 @@ import { flowColors } from './flow_colors';
 import { FlowMessage } from './flow_message';
 import { FlowPager } from './flow_pager';
 import { FlowUploadButton } from './flow_upload_button';
-import { FlowVideoPage } from './flow_video_page';
+import { FlowVideoPage, videoColumnWidth } from './flow_video_page';
 import { showUploadChoiceSheet } from './upload_choice_sheet';
 import { showUploadDescriptionDialog } from './upload_description_dialog';
 
@@ -56,6 +56,8 @@ export function FlowPage(props: {
   // A page over the shell (the login page) pauses the video; it goes on once that page closes.
   const uncovered = useIsFocused();
   const [videoPicker] = useState(createVideoPicker);
+  // The size of the pages, whose video column the comments sheet stays over.
+  const bodySize = useRef<{ width: number; height: number } | undefined>(undefined);
 
   const { authController, requests } = props;
   useEffect(() => {
@@ -70,6 +72,7 @@ export function FlowPage(props: {
           // The gate, not the bare page: a stored session still being checked is waited for.
           openLogin: () => requireLogin(navigation, authController),
           language: languageController.language,
+          ...(bodySize.current ? { maxWidth: videoColumnWidth(bodySize.current) } : {}),
         }),
       chooseUploadSource: () => {
         videoPicker.prepare?.();
@@ -155,7 +158,15 @@ export function FlowPage(props: {
           {t.flowTab}
         </Text>
       </View>
-      <View style={styles.body}>{body}</View>
+      <View
+        style={styles.body}
+        onLayout={(event) => {
+          const { width, height } = event.nativeEvent.layout;
+          bodySize.current = { width, height };
+        }}
+      >
+        {body}
+      </View>
       <FlowUploadButton
         uploading={state.uploading}
         progress={state.uploadProgress}

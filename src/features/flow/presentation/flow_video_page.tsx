@@ -19,7 +19,10 @@ import {
 } from '../../../core/localization/qel_localization_scope';
 import { pick } from '../../../core/localization/texts';
 import { useListenable } from '../../../core/ui/lifecycle/use_listenable';
-import { useOwnTextDirection } from '../../../core/ui/text_direction/text_direction';
+import {
+  useOwnTextBlock,
+  useOwnTextDirection,
+} from '../../../core/ui/text_direction/text_direction';
 import { FlowVideoPageState } from '../state/flow_video_page_state';
 import { flowTexts } from '../flow_texts';
 import type { FeedVideo } from '../models/feed_video';
@@ -29,6 +32,11 @@ import { flowColors } from './flow_colors';
 
 /** Portrait videos: on a wide screen the caption and the buttons keep to this column. */
 const columnAspect = 9 / 16;
+
+/** The width of the video's column on a page of this size: the whole width on a phone. */
+export function videoColumnWidth(size: { width: number; height: number }): number {
+  return Math.min(size.width, size.height * columnAspect);
+}
 /** Room the floating "+" takes in the bottom corner of the start side (see the feed page). */
 const uploadButtonClearance = 88;
 
@@ -50,7 +58,7 @@ export function FlowVideoPage(props: FlowVideoPageProps) {
   const scope = useQelContext();
   const language = useAppLanguage();
   const nameDirection = useOwnTextDirection(video.username);
-  const descriptionDirection = useOwnTextDirection(video.description);
+  const descriptionDirection = useOwnTextBlock(video.description);
   const [size, setSize] = useState<{ width: number; height: number } | undefined>(undefined);
   const [state] = useState(
     () =>
@@ -80,7 +88,7 @@ export function FlowVideoPage(props: FlowVideoPageProps) {
 
   // The caption and the buttons stand on the video's column: the whole width on a phone,
   // a centred portrait column on a wide screen.
-  const columnWidth = size ? Math.min(size.width, size.height * columnAspect) : undefined;
+  const columnWidth = size ? videoColumnWidth(size) : undefined;
   const columnLeft = size && columnWidth !== undefined ? (size.width - columnWidth) / 2 : 0;
   // The "+" stands in the bottom corner of the start side: in Arabic that is the caption's left.
   const clearsUploadButton = language.isRightToLeft && columnLeft < uploadButtonClearance;
@@ -140,9 +148,10 @@ export function FlowVideoPage(props: FlowVideoPageProps) {
         ) : null}
       </Pressable>
 
-      {/* Screen readers hear whether the page on screen plays. */}
+      {/* Whether the page on screen plays, for a screen reader that reads the page. Not a live
+        region: a swipe would have it announced on every page, over the page's own name. */}
       {isActive && ready ? (
-        <Text accessibilityLiveRegion="polite" style={styles.offScreen} testID="flow-play-state">
+        <Text style={styles.offScreen} testID="flow-play-state">
           {pick(language, playing ? flowTexts.playing : flowTexts.paused)}
         </Text>
       ) : null}

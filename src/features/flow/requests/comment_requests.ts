@@ -14,6 +14,8 @@ export interface CommentsRequest {
   /** The signed-in user's id, "0" for a guest. */
   readonly userId: string;
   readonly accessToken: string | undefined;
+  /** Gives the load up after this long; none waits as long as the platform. */
+  readonly timeoutMs?: number;
 }
 
 export interface AddCommentRequest {
@@ -43,6 +45,8 @@ export async function fetchComments(
       ['user_id', request.userId],
     ],
     request.accessToken,
+    {},
+    request.timeoutMs,
   );
   const json = decodeFlagEnvelope(reply.status, reply.json, {
     refused: commentsLoadFailedMessage,

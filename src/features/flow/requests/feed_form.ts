@@ -6,6 +6,14 @@ import { flowTexts } from '../flow_texts';
 /** A request given up on after its time-out. */
 export const noAnswerInTimeMessage = flowTexts.noAnswerInTime.text;
 
+/** A request given up on after its time-out: it may still have reached the backend. */
+export class NoAnswerInTime extends AppException {
+  constructor() {
+    super(noAnswerInTimeMessage);
+    this.name = 'NoAnswerInTime';
+  }
+}
+
 export interface FeedReply {
   readonly status: number;
   /** The whole body read as JSON; a body that is not JSON has already failed. */
@@ -46,7 +54,7 @@ export async function postFeedForm(
   const timeout = new Promise<never>((_resolve, reject) => {
     timer = setTimeout(() => {
       abort.abort();
-      reject(new AppException(noAnswerInTimeMessage));
+      reject(new NoAnswerInTime());
     }, timeoutMs);
   });
   const answer = exchange(abort.signal);

@@ -1,4 +1,5 @@
 import { decodeFlagEnvelope } from '../../../core/network/reply_envelopes';
+import type { BackendRecovery } from '../../../core/network/backend_reach';
 import type { HttpClient } from '../../../core/network/http_client';
 import { FeedVideo } from '../models/feed_video';
 import type { VideoComment } from '../models/video_comment';
@@ -71,6 +72,8 @@ export interface FeedRequests {
   uploadVideo(request: VideoUploadRequest): Promise<void>;
   /** The largest video the backend accepts; none when it does not say. Never fails. */
   uploadLimit(): Promise<number | undefined>;
+  /** Tells when the backend can be reached again after it could not; none in some tests. */
+  readonly recovery?: BackendRecovery;
 }
 
 /** The feed's requests to one backend over one HTTP client. */
@@ -78,6 +81,7 @@ export class BackendFeedRequests implements FeedRequests {
   constructor(
     private readonly http: HttpClient,
     private readonly backendUrl: string,
+    readonly recovery?: BackendRecovery,
   ) {}
 
   loadVideos(caller: FeedCaller | undefined): Promise<FeedVideo[]> {
@@ -106,6 +110,10 @@ export class BackendFeedRequests implements FeedRequests {
 }
 
 /** The feed's requests to one backend. */
-export function backendFeedRequests(http: HttpClient, backendUrl: string): FeedRequests {
-  return new BackendFeedRequests(http, backendUrl);
+export function backendFeedRequests(
+  http: HttpClient,
+  backendUrl: string,
+  recovery?: BackendRecovery,
+): FeedRequests {
+  return new BackendFeedRequests(http, backendUrl, recovery);
 }

@@ -218,9 +218,9 @@ describe('lastPathSegment', () => {
 describe('the upload limit', () => {
   test.each<[number, string]>([
     [200 * 1024 * 1024, 'Videon är för stor (högst 200 MB).'],
-    [1.5 * 1024 * 1024, 'Videon är för stor (högst 1 MB).'],
+    [3_000_000, 'Videon är för stor (högst 2,8 MB).'],
     [64 * 1024, 'Videon är för stor (högst 64 KB).'],
-    [100, 'Videon är för stor (högst 1 KB).'],
+    [100, 'Videon är för stor (högst 100 byte).'],
   ])('%d bytes reads as the backend writes it', (bytes, text) => {
     expect(videoTooLargeMessage(bytes)).toBe(text);
   });

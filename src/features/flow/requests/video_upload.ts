@@ -1,3 +1,4 @@
+import { sizeLimitText } from '../../../core/format/size_text';
 import { isJsonObject } from '../../../core/json/json_value';
 import { decodeCodeEnvelope } from '../../../core/network/reply_envelopes';
 import { bearerHeader, type HttpClient } from '../../../core/network/http_client';
@@ -7,17 +8,9 @@ import { flowTexts } from '../flow_texts';
 
 export const uploadFailedMessage = flowTexts.uploadFailed.text;
 
-/** A size as the backend writes it in its own refusal: whole megabytes, else whole kilobytes. */
-function sizeText(bytes: number): string {
-  const megabytes = bytes / (1024 * 1024);
-  return megabytes >= 1
-    ? `${Math.floor(megabytes)} MB`
-    : `${Math.max(1, Math.floor(bytes / 1024))} KB`;
-}
-
 /** The refusal of a file over the backend's limit, in the backend's own words. */
 export function videoTooLargeMessage(maxBytes: number): string {
-  return flowTexts.videoTooLarge(sizeText(maxBytes)).text;
+  return flowTexts.videoTooLarge(sizeLimitText(maxBytes)).text;
 }
 
 /** How long the limit may take; without it the upload goes ahead and the backend decides. */

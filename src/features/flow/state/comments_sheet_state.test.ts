@@ -10,10 +10,16 @@ import {
 import { platformHttpClient } from '../../../core/network/platform_http_client';
 import { TestHttpServer, unreachableBaseUrl } from '../../../test_support/test_http_server';
 import { AuthSession } from '../../auth/models/auth_session';
-import { CommentsSheetState, typedAfterSend, type CommentsAuth } from './comments_sheet_state';
+import {
+  CommentsSheetState,
+  holdsNewComment,
+  typedAfterSend,
+  type CommentsAuth,
+} from './comments_sheet_state';
 import { commentSendFailedMessage, commentsLoadFailedMessage } from '../requests/comment_requests';
 import { backendFeedRequests } from '../requests/feed_requests';
 import { noAnswerInTimeMessage } from '../requests/feed_form';
+import { VideoComment } from '../models/video_comment';
 
 function sessionOf(userId: string, accessToken: string): AuthSession {
   return AuthSession.fromStorage({ accessToken, userId, username: 'Test', usesBackend: true });
@@ -471,6 +477,104 @@ describe('the requests of the sheet', () => {
     await sent;
   });
 
+  describe('a post given up on after its time-out', () => {
+    type Listed = { id?: string; user_id?: string; username: string; comment: string };
+    /** A backend that keeps the post (or not) but never answers it; the list answers, or not. */
+    function holdingPosts(options: {
+      lands: boolean;
+      listed: Listed[];
+      listAnswers?: () => boolean;
+    }) {
+      const { listed } = options;
+      answer = (path, response) => {
+        if (path === '/backend/addComment.php') {
+          if (options.lands) {
+            listed.push({
+              id: String(listed.length + 100),
+              user_id: '1',
+              username: 'Test',
+              comment: 'Hej',
+            });
+          }
+          return;
+        }
+        if (options.listAnswers?.() === false) return;
+        ok(response, { error: false, records: listed });
+      };
+    }
+    const sheet = () =>
+      new CommentsSheetState({
+        videoId: '5',
+        requests: backendFeedRequests(platformHttpClient, backend.baseUrl),
+        authController: { session: sessionOf('1', 't') },
+        openLogin: async () => {},
+        postTimeoutMs: 60,
+      });
+
+    test.each<[string, boolean, Listed[]]>([
+      ['it landed', true, [{ id: '1', user_id: '2', username: 'sara', comment: 'Hej' }]],
+      ['it did not land', false, [{ id: '1', user_id: '2', username: 'sara', comment: 'Hej' }]],
+      [
+        'it did not land, while the same words of the user were there before',
+        false,
+        [{ id: '1', user_id: '1', username: 'Test', comment: 'Hej' }],
+      ],
+      [
+        'it landed beside the same words of the user from before',
+        true,
+        [{ id: '1', user_id: '1', username: 'Test', comment: 'Hej' }],
+      ],
+    ])('%s: the list is asked for again and tells', async (_name, lands, listed) => {
+      holdingPosts({ lands, listed });
+      const state = sheet();
+      await loaded(state);
+      state.setCommentInput('Hej');
+      await state.sendComment();
+      expect(state.comments.map((comment) => comment.id)).toEqual(listed.map((item) => item.id));
+      expect({
+        input: state.commentInput,
+        postError: state.postError,
+        sending: state.sending,
+        revealed: state.reveal?.index,
+      }).toEqual(
+        lands
+          ? { input: '', postError: undefined, sending: false, revealed: listed.length - 1 }
+          : { input: 'Hej', postError: noAnswerInTimeMessage, sending: false, revealed: undefined },
+      );
+      expect(await state.postedInTheEnd()).toBe(lands);
+      state.release();
+    });
+
+    test('a sheet closed meanwhile still counts a post that landed', async () => {
+      holdingPosts({ lands: true, listed: [] });
+      const state = sheet();
+      await loaded(state);
+      state.setCommentInput('Hej');
+      const sent = state.sendComment();
+      while (!state.sending) await new Promise((resolve) => setTimeout(resolve, 2));
+      expect(await state.postedInTheEnd()).toBe(true);
+      state.release();
+      await sent;
+    });
+
+    test('a list that does not come either leaves the time-out shown and the text in place', async () => {
+      let listAnswers = true;
+      holdingPosts({ lands: true, listed: [], listAnswers: () => listAnswers });
+      const state = sheet();
+      await loaded(state);
+      listAnswers = false;
+      state.setCommentInput('Hej');
+      await state.sendComment();
+      expect([state.postError, state.commentInput, state.sending]).toEqual([
+        noAnswerInTimeMessage,
+        'Hej',
+        false,
+      ]);
+      expect(await state.postedInTheEnd()).toBe(false);
+      state.release();
+    });
+  });
+
   test('a failed post while comments are listed keeps its text until the next post or load', async () => {
     let postAnswer: unknown = { error: true };
     answer = (path, response) => {
@@ -529,5 +633,31 @@ describe('typedAfterSend', () => {
     ['the text sent with blanks around it', '  Hej ', '  Hej mer', 'mer'],
   ])('%s', (_name, sent, now, rest) => {
     expect(typedAfterSend(sent, now)).toBe(rest);
+  });
+});
+
+describe('holdsNewComment', () => {
+  const author = sessionOf('1', 't');
+  const c = (comment: string, userId = '', id = '', username = 'Test') =>
+    new VideoComment(username, comment, userId, id);
+  test.each<[string, VideoComment[], VideoComment[], boolean]>([
+    ['a new id of the author with the words', [], [c('Hej', '1', '9')], true],
+    ['the same id as before', [c('Hej', '1', '9')], [c('Hej', '1', '9')], false],
+    [
+      'a new id beside the old one',
+      [c('Hej', '1', '9')],
+      [c('Hej', '1', '9'), c('Hej', '1', '10')],
+      true,
+    ],
+    ['other words', [], [c('Hej då', '1', '9')], false],
+    ['words with other blanks', [], [c(' Hej', '1', '9')], false],
+    ['another user with the words', [], [c('Hej', '2', '9')], false],
+    ['another user of the same name', [], [c('Hej', '2', '9', 'Test')], false],
+    ['no ids: one more of them by name', [c('Hej')], [c('Hej'), c('Hej')], true],
+    ['no ids: as many as before', [c('Hej')], [c('Hej')], false],
+    ['no ids: another name', [], [c('Hej', '', '', 'sara')], false],
+    ['an earlier list that was shorter, the words now gone', [c('Hej', '1', '9')], [], false],
+  ])('%s: %p', (_name, before, after, expected) => {
+    expect(holdsNewComment(after, before, 'Hej', author)).toBe(expected);
   });
 });

@@ -3,6 +3,7 @@ import { Listenable } from '../../../core/listenable';
 import { parseInt64 } from '../models/feed_video';
 import type { VideoComment } from '../models/video_comment';
 import type { FeedRequests } from '../requests/feed_requests';
+import { NoAnswerInTime } from '../requests/feed_form';
 import type { AuthSession } from '../../auth/models/auth_session';
 
 /** What the sheet reads of the app-wide auth controller. */
@@ -121,21 +122,9 @@ export class CommentsSheetState extends Listenable {
    * the text just posted, brought into view once the list holding it arrives.
    */
   async loadComments(posted?: string): Promise<void> {
-    const session = this.authController.session;
     const load = (this.loadsStarted += 1);
     try {
-      const comments = await this.requests.loadComments({
-        videoId: this.videoId,
-        userId: session ? session.userId : '0',
-        accessToken: session?.accessToken,
-      });
-      if (!this.isShown || load < this.newestApplied) return;
-      this.newestApplied = load;
-      this.comments = comments;
-      this.loading = false;
-      this.postError = undefined;
-      if (posted !== undefined) this.revealPosted(posted);
-      this.notifyListeners();
+      this.applyList(load, await this.fetchComments(), posted);
     } catch (error) {
       if (!this.isShown || load < this.newestApplied) return;
       this.error = failureText(error);
@@ -143,6 +132,50 @@ export class CommentsSheetState extends Listenable {
       this.postError = undefined;
       this.notifyListeners();
     }
+  }
+
+  /** The list as the backend has it now; fails as the load does. */
+  private fetchComments(timeoutMs?: number): Promise<VideoComment[]> {
+    const session = this.authController.session;
+    return this.requests.loadComments({
+      videoId: this.videoId,
+      userId: session ? session.userId : '0',
+      accessToken: session?.accessToken,
+      ...(timeoutMs === undefined ? {} : { timeoutMs }),
+    });
+  }
+
+  /** Shows the list of load number `load`, unless the sheet is gone or a later list is shown. */
+  private applyList(load: number, comments: VideoComment[], posted?: string): void {
+    if (!this.isShown || load < this.newestApplied) return;
+    this.newestApplied = load;
+    this.comments = comments;
+    this.loading = false;
+    this.postError = undefined;
+    if (posted !== undefined) this.revealPosted(posted);
+    this.notifyListeners();
+  }
+
+  /**
+   * A post given up on may have reached the backend all the same: the list is asked for again,
+   * and when it holds the comment, the post counts as done. The list is shown, if it came.
+   */
+  private async landedAfterAll(
+    text: string,
+    author: AuthSession | undefined,
+    before: readonly VideoComment[],
+  ): Promise<boolean> {
+    const load = (this.loadsStarted += 1);
+    let comments: VideoComment[];
+    try {
+      comments = await this.fetchComments(this.postTimeoutMs);
+    } catch {
+      // Still no answer: the post's own failure is what the user is told.
+      return false;
+    }
+    const landed = author !== undefined && holdsNewComment(comments, before, text, author);
+    this.applyList(load, comments, landed ? text : undefined);
+    return landed;
   }
 
   /** The sheet's copy of the login gate: true when a session exists, at once or afterwards. */
@@ -207,7 +240,10 @@ export class CommentsSheetState extends Listenable {
     if (userId === undefined || videoId === undefined) return;
     this.sending = true;
     this.notifyListeners();
+    const before = this.comments;
     let succeeded = false;
+    /** The post was given up on, and the list asked for since shows that it landed. */
+    let shownSince = false;
     const request = (async () => {
       try {
         await this.requests.addComment({
@@ -217,26 +253,31 @@ export class CommentsSheetState extends Listenable {
           accessToken: session?.accessToken,
           timeoutMs: this.postTimeoutMs,
         });
-        this.posted = true;
-        succeeded = true;
-        if (this.isShown) {
-          // What was typed while the post was under way stays; what was posted goes.
-          this.commentInput = typedAfterSend(typed, this.commentInput);
-          this.notifyListeners();
-        }
       } catch (error) {
-        if (this.isShown) {
-          this.error = failureText(error);
-          this.postError = this.error;
-          this.notifyListeners();
+        shownSince =
+          error instanceof NoAnswerInTime && (await this.landedAfterAll(text, session, before));
+        if (!shownSince) {
+          if (this.isShown) {
+            this.error = failureText(error);
+            this.postError = this.error;
+            this.notifyListeners();
+          }
+          return;
         }
+      }
+      this.posted = true;
+      succeeded = true;
+      if (this.isShown) {
+        // What was typed while the post was under way stays; what was posted goes.
+        this.commentInput = typedAfterSend(typed, this.commentInput);
+        this.notifyListeners();
       }
     })();
     this.postRequest = request;
     try {
       await request;
       // A closed sheet has nothing to show a new list in.
-      if (succeeded && this.isShown) await this.loadComments(text);
+      if (succeeded && !shownSince && this.isShown) await this.loadComments(text);
     } finally {
       if (this.postRequest === request) this.postRequest = undefined;
       if (this.isShown) {
@@ -245,4 +286,28 @@ export class CommentsSheetState extends Listenable {
       }
     }
   }
+}
+
+/**
+ * Whether `after` holds a comment of `author` with `text` that `before` did not: one with an id
+ * not listed before, or, where the backend gives no ids, one more of them than before.
+ */
+export function holdsNewComment(
+  after: readonly VideoComment[],
+  before: readonly VideoComment[],
+  text: string,
+  author: AuthSession,
+): boolean {
+  const theirs = (comment: VideoComment) =>
+    comment.comment === text &&
+    (comment.userId !== ''
+      ? comment.userId === author.userId
+      : comment.username === author.username);
+  const found = after.filter(theirs);
+  const earlier = before.filter(theirs);
+  if (found.every((comment) => comment.id !== '')) {
+    const known = new Set(earlier.map((comment) => comment.id));
+    return found.some((comment) => !known.has(comment.id));
+  }
+  return found.length > earlier.length;
 }

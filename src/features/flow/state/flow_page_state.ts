@@ -1,5 +1,6 @@
 import { failureText } from '../../../core/errors/failure_text';
 import { Listenable } from '../../../core/listenable';
+import { ReloadWhenReached } from '../../../core/network/backend_reach';
 import type { AuthSession } from '../../auth/models/auth_session';
 import type { FeedRequests } from '../requests/feed_requests';
 import { LikeLedger, type LikeTap } from '../requests/like_requests';
@@ -65,9 +66,14 @@ export class FlowPageState extends Listenable {
   private readonly gatesInFlight = new Set<GatedAction>();
   /** The login page in flight, shared by every action that needs it meanwhile. */
   private loginInFlight: Promise<unknown> | undefined;
+  /** After a load that could not reach the backend, the one reload once it can. */
+  private readonly reloadWhenReached: ReloadWhenReached;
 
   constructor(options: FlowPageStateOptions) {
     super();
+    this.reloadWhenReached = new ReloadWhenReached(options.requests.recovery, () => {
+      if (this.isShown && this.error !== undefined) void this.loadVideos();
+    });
     this.requests = options.requests;
     this.authController = options.authController;
     this.started = options.loadWhenFirstShown === false;
@@ -129,6 +135,7 @@ export class FlowPageState extends Listenable {
 
   override dispose(): void {
     this.detach();
+    this.reloadWhenReached.cancel();
     super.dispose();
   }
 
@@ -173,6 +180,7 @@ export class FlowPageState extends Listenable {
    */
   async loadVideos(): Promise<void> {
     const load = (this.loadsStarted += 1);
+    this.reloadWhenReached.cancel();
     if (this.isShown) {
       this.loading = true;
       this.error = undefined;
@@ -193,6 +201,7 @@ export class FlowPageState extends Listenable {
       if (!this.isShown || load !== this.loadsStarted) return;
       this.error = failureText(error);
       this.loading = false;
+      this.reloadWhenReached.failed(error);
       this.notifyListeners();
     }
   }

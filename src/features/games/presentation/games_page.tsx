@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { LinearGradient } from 'expo-linear-gradient';
@@ -6,6 +7,7 @@ import { useNavigation } from '@react-navigation/native';
 import { AppIcon } from '../../../core/ui/icons/app_icon';
 import { useAppLanguage } from '../../../core/localization/qel_localization_scope';
 import { pick } from '../../../core/localization/texts';
+import { gridColumns, gridRows } from '../../../core/layout/grid_columns';
 import { AppTopBar } from '../../../core/ui/widgets/app_top_bar';
 import { brandPink, darkViolet } from '../../../core/ui/theme/brimvo_theme';
 import { useOverlays } from '../../../core/ui/overlays/overlays';
@@ -18,6 +20,11 @@ import { showNumberGame } from './number_game';
 import { showRockPaperScissors } from './rock_paper_scissors_game';
 
 const cardTestIds = ['game-card-rps', 'game-card-number', 'game-card-tic-tac-toe'];
+
+const contentPadding = 16;
+const gridGap = 16;
+/** A tile's least width: about its width on a phone, where two columns fill the screen. */
+const minCardWidth = 220;
 
 /** Tab 4: a banner and the three game tiles. */
 export function GamesPage() {
@@ -50,8 +57,9 @@ export function GamesPage() {
       onTap: () => navigation.navigate('TicTacToe'),
     },
   ];
-  const rows: GameCardData[][] = [];
-  for (let index = 0; index < cards.length; index += 2) rows.push(cards.slice(index, index + 2));
+  // Two columns on a phone; a wide screen gets more of them, not tiles as tall as the window.
+  const [width, setWidth] = useState(0);
+  const rows = gridRows(cards, gridColumns(width, minCardWidth, gridGap));
   // The banner runs from the start side to the end side, so it turns round in right to left.
   const rtl = language.isRightToLeft;
   return (
@@ -76,14 +84,21 @@ export function GamesPage() {
             {pick(language, gamesTexts.tagline)}
           </Text>
         </LinearGradient>
-        <View style={styles.grid}>
+        <View style={styles.grid} onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
           {rows.map((row, rowIndex) => (
             <View key={rowIndex} style={styles.gridRow}>
-              {row.map((card, column) => (
-                <GameCard key={column} data={card} testID={cardTestIds[rowIndex * 2 + column]} />
-              ))}
-              {/* Keeps a lone last tile as wide as the others. */}
-              {row.length < 2 ? <View style={styles.gridGap} /> : null}
+              {row.map((card, column) =>
+                card ? (
+                  <GameCard
+                    key={column}
+                    data={card}
+                    testID={cardTestIds[rowIndex * row.length + column]}
+                  />
+                ) : (
+                  // Keeps the last tiles as wide as the others.
+                  <View key={column} style={styles.gridGap} />
+                ),
+              )}
             </View>
           ))}
         </View>
@@ -94,11 +109,11 @@ export function GamesPage() {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  content: { padding: 16, gap: 16 },
+  content: { padding: contentPadding, gap: gridGap },
   banner: { borderRadius: 24, padding: 20, gap: 6, alignItems: 'flex-start' },
   bannerTitle: { color: '#FFFFFF', fontSize: 26, fontWeight: 'bold' },
   bannerSubtitle: { color: 'rgba(255, 255, 255, 0.85)', fontSize: 15 },
-  grid: { gap: 16 },
-  gridRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 16 },
+  grid: { gap: gridGap },
+  gridRow: { flexDirection: 'row', alignItems: 'flex-start', gap: gridGap },
   gridGap: { flex: 1 },
 });

@@ -1,0 +1,216 @@
+import type { Page, Request, Route } from 'playwright-core';
+
+import { closeOpenApps, type AppPage } from './support/app_page';
+import { startTestBackend, type TestBackend } from './support/backend';
+import { e2eBackendUrl } from './support/e2e_settings';
+import { RoomServiceStub } from '../server/test/support/room_service_stub';
+import { serveWebAppForSuite } from './support/web_app_suite';
+
+const webApp = serveWebAppForSuite();
+let stub: RoomServiceStub;
+let backend: TestBackend;
+
+beforeAll(async () => {
+  stub = await RoomServiceStub.start();
+  backend = await startTestBackend(webApp.siteUrl(), {
+    liveKit: stub.settings,
+    roomListCacheMs: 0,
+    signInLimitPerAddress: 1000,
+    signInLimitPerUser: 1000,
+    writeLimitPerAddress: 1000,
+    writeLimitPerUser: 1000,
+  });
+});
+afterAll(async () => {
+  await backend?.close();
+  await stub?.close();
+});
+beforeEach(() => {
+  stub.rooms = [
+    {
+      sid: 'RM_recovery',
+      name: roomName,
+      numParticipants: 1,
+    },
+  ];
+});
+afterEach(closeOpenApps);
+
+const roomName = `brimvo_1_999_${Buffer.from('Återkomst', 'utf8').toString('base64url')}`;
+
+/** Waits until `condition` holds, `ms` at most. */
+async function until(condition: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
+  const started = Date.now();
+  while (!(await condition())) {
+    if (Date.now() - started > ms) throw new Error('The condition never held');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+async function signInOnLoginPage(page: Page): Promise<void> {
+  await page.getByTestId('login-page').waitFor();
+  await page.getByTestId('login-google').click();
+  await page.getByText('Sara Lind', { exact: true }).click();
+  await page.getByTestId('login-page').waitFor({ state: 'detached' });
+}
+
+/** A real stored session of Sara, signed in through the app in a page of its own. */
+async function storedSession(): Promise<string> {
+  const app = await webApp.open();
+  await app.page.getByTestId('tab-market').click();
+  await app.page.getByTestId('marketplace-add').click();
+  await signInOnLoginPage(app.page);
+  const text = (await app.stored('qel.session')) ?? '';
+  await app.close();
+  return text;
+}
+
+/** Requests the page sends to the backend, as "METHOD /path" and their bearer. */
+function recordRequests(app: AppPage): { route: string; auth?: string }[] {
+  const seen: { route: string; auth?: string }[] = [];
+  app.page.on('request', (request: Request) => {
+    if (!request.url().startsWith(e2eBackendUrl) || request.method() === 'OPTIONS') return;
+    seen.push({
+      route: `${request.method()} ${new URL(request.url()).pathname}`,
+      auth: request.headers()['authorization'],
+    });
+  });
+  return seen;
+}
+
+describe('a room opened from its address', () => {
+  it('offers a guest the login page, and joins the room after the sign-in', async () => {
+    const app = await webApp.open({ path: `/live/${roomName}` });
+    const requests = recordRequests(app);
+    await signInOnLoginPage(app.page);
+    await until(() => requests.some((r) => r.route === 'POST /api/livekit/token'));
+    const token = requests.find((r) => r.route === 'POST /api/livekit/token');
+    expect(token?.auth).toMatch(/^Bearer \S+/);
+    expect(app.path()).toBe(`/live/${roomName}`);
+    expect(await app.page.getByText('Logga in för att gå med i rummet.').count()).toBe(0);
+  });
+
+  it('takes a guest who closes the login page back to the app, with no room joined', async () => {
+    const app = await webApp.open({ path: `/live/${roomName}` });
+    const requests = recordRequests(app);
+    await app.page.getByTestId('login-page').waitFor();
+    await app.page.getByTestId('login-close').click();
+    await app.page.getByTestId('login-page').waitFor({ state: 'detached' });
+    await until(() => app.path() === '/');
+    expect(requests.filter((r) => r.route === 'POST /api/livekit/token')).toEqual([]);
+  });
+
+  it('on a reload while the session check is slow, waits for it and joins as the user', async () => {
+    const session = await storedSession();
+    const app = await webApp.open({
+      stored: { 'qel.session': session },
+      path: `/live/${roomName}`,
+    });
+    let checks = 0;
+    await app.page.route(`${e2eBackendUrl}/api/auth/me`, async (route: Route) => {
+      if (route.request().method() === 'OPTIONS') return route.continue();
+      checks += 1;
+      // The check's answer is held for five seconds on the wire.
+      await new Promise((resolve) => setTimeout(resolve, 5000));
+      await route.continue();
+    });
+    await app.page.reload();
+    const requests = recordRequests(app);
+    await until(() => requests.some((r) => r.route === 'POST /api/livekit/token'), 12_000);
+    expect(checks).toBe(1);
+    expect(requests.find((r) => r.route === 'POST /api/livekit/token')?.auth).toBe(
+      `Bearer ${JSON.parse(session).accessToken}`,
+    );
+    expect(await app.page.getByTestId('login-page').count()).toBe(0);
+    expect(await app.page.getByText('Logga in för att gå med i rummet.').count()).toBe(0);
+  });
+});
+
+describe('lists that could not reach the backend', () => {
+  /** Every request to the backend is refused on the wire while `down()` says so. */
+  async function backendSwitch(page: Page, down: () => boolean): Promise<void> {
+    await page.route(`${e2eBackendUrl}/**`, (route) =>
+      down() ? route.abort('connectionrefused') : route.continue(),
+    );
+  }
+
+  async function failed(page: Page): Promise<void> {
+    await page.getByTestId('flow-error').first().waitFor({ state: 'attached' });
+    await page.getByTestId('room-directory-error').first().waitFor({ state: 'attached' });
+  }
+
+  async function loadedAgain(page: Page): Promise<void> {
+    await page.locator('video').first().waitFor({ state: 'attached', timeout: 10_000 });
+    await page.getByTestId('room-card-0').waitFor({ state: 'attached', timeout: 10_000 });
+    expect(await page.getByTestId('flow-error').count()).toBe(0);
+    expect(await page.getByTestId('room-directory-error').count()).toBe(0);
+  }
+
+  function listLoads(requests: { route: string }[]): number[] {
+    return [
+      requests.filter((r) => r.route === 'POST /backend/showVideos.php').length,
+      requests.filter((r) => r.route === 'GET /api/livekit/rooms').length,
+    ];
+  }
+
+  it('load again by themselves, once, when the session check gets through', async () => {
+    const session = await storedSession();
+    let down = true;
+    const app = await webApp.open({ stored: { 'qel.session': session } });
+    await backendSwitch(app.page, () => down);
+    await app.page.reload();
+    const requests = recordRequests(app);
+    await failed(app.page);
+    expect(listLoads(requests)).toEqual([1, 1]);
+    down = false;
+    // The session check asks again a couple of seconds later, and gets through.
+    await loadedAgain(app.page);
+    await app.page.getByTestId('tab-chat').click();
+    expect(listLoads(requests)).toEqual([2, 2]);
+    // Once: no more loads follow.
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    expect(listLoads(requests)).toEqual([2, 2]);
+  });
+
+  it('load again by themselves, once, when the browser comes back online', async () => {
+    let down = true;
+    const app = await webApp.open();
+    await backendSwitch(app.page, () => down);
+    await app.page.reload();
+    const requests = recordRequests(app);
+    await failed(app.page);
+    down = false;
+    // No session to check: only the browser's own word brings them back.
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    expect(listLoads(requests)).toEqual([1, 1]);
+    await app.page.context().setOffline(true);
+    await app.page.context().setOffline(false);
+    await loadedAgain(app.page);
+    expect(listLoads(requests)).toEqual([2, 2]);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(listLoads(requests)).toEqual([2, 2]);
+  });
+
+  it('a list that failed on an answer of the backend waits for the retry button', async () => {
+    const app = await webApp.open();
+    await app.page.route(`${e2eBackendUrl}/api/livekit/rooms`, (route) =>
+      route.request().method() === 'OPTIONS'
+        ? route.continue()
+        : route.fulfill({
+            status: 500,
+            headers: {
+              'access-control-allow-origin': webApp.siteUrl().replace(/\/$/, ''),
+              'content-type': 'application/json',
+            },
+            body: JSON.stringify({ error: true, error_msg: 'Rumservern svarar inte.' }),
+          }),
+    );
+    await app.page.reload();
+    const requests = recordRequests(app);
+    await app.page.getByTestId('room-directory-error').first().waitFor({ state: 'attached' });
+    await app.page.context().setOffline(true);
+    await app.page.context().setOffline(false);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(listLoads(requests)[1]).toBe(1);
+  });
+});
