@@ -1,26 +1,20 @@
-import { copyFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 
-import { startServer, type RunningServer } from '../server/brimvo_server';
 import { seedVideoDir } from '../server/seed_loader';
-import { RoomServiceStub } from '../server/test/support/room_service_stub';
 import { screenshot } from '../scripts/support/browser';
+import { addFeedVideo, roomsBackendForSuite } from './support/backend';
 import { e2eArtifactsDir, e2eBackendPort } from './support/e2e_settings';
 import { startFaultProxy, type FaultProxy } from './support/fault_proxy';
 import { serveWebAppForSuite } from './support/web_app_suite';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 
 // The app is built for the test backend's port; a fault proxy listens there, in front of the
 // reference backend on a port of its own.
 const webApp = serveWebAppForSuite();
-let stub: RoomServiceStub;
-let backend: RunningServer;
+const backend = roomsBackendForSuite(webApp, { port: 0 });
 let proxy: FaultProxy;
-let dataDir: string;
 const contexts: BrowserContext[] = [];
 
 const arabicComment = 'كيف حالك؟ هذا رائع!';
@@ -36,26 +30,9 @@ const desktop = { width: 1280, height: 800 };
 const wideDesktop = { width: 1920, height: 1080 };
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(tmpdir(), 'brimvo-cards-'));
-  stub = await RoomServiceStub.start();
-  backend = await startServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    devSignIn: true,
-    seed: true,
-    corsOrigins: [webApp.siteUrl()],
-    logRequests: false,
-    liveKit: stub.settings,
-    roomListCacheMs: 0,
-    signInLimitPerAddress: 1000,
-    signInLimitPerUser: 1000,
-    writeLimitPerAddress: 1000,
-    writeLimitPerUser: 1000,
-  });
-  proxy = await startFaultProxy(backend.url, e2eBackendPort);
+  proxy = await startFaultProxy(backend.server.url, e2eBackendPort);
   // The newest video, first in the feed, has a long Latin caption and two comments.
-  const { database, recordedDir } = backend.context;
+  const { database } = backend.server.context;
   const author = await database.upsertUser({
     issuer: 'e2e',
     subject: 'cards-author',
@@ -64,18 +41,13 @@ beforeAll(async () => {
     avatarUrl: null,
   });
   authorId = String(author.id);
-  copyFileSync(path.join(seedVideoDir, 'seed_colour.mp4'), path.join(recordedDir, 'cards.mp4'));
-  videoId = String(
-    await database.insertVideo({
-      userId: author.id,
-      fileName: 'cards.mp4',
-      description: longLatinCaption,
-      privacyType: 'public',
-      allowComments: true,
-      allowDuet: true,
-      createdAt: Date.now() + 60_000,
-    }),
-  );
+  videoId = await addFeedVideo(backend.server, {
+    userId: author.id,
+    source: path.join(seedVideoDir, 'seed_colour.mp4'),
+    fileName: 'cards.mp4',
+    description: longLatinCaption,
+    createdAt: Date.now() + 60_000,
+  });
   await database.addComment(videoId, authorId, arabicComment);
   await database.addComment(videoId, authorId, latinComment);
 });
@@ -85,9 +57,6 @@ afterEach(async () => {
 });
 afterAll(async () => {
   await proxy?.close();
-  await backend?.close();
-  await stub?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
 async function openAt(
@@ -267,7 +236,7 @@ describe('room cards and game tiles', () => {
   ])(
     'in %s, the cut title of room %d (%s) shows its "…" inside its card',
     async (language, index) => {
-      stub.rooms = roomsNamed([longLatinTitle, longArabicTitle]);
+      backend.stub.rooms = roomsNamed([longLatinTitle, longArabicTitle]);
       const page = await openAt(phone, language);
       await page.getByTestId('tab-chat').click();
       const card = page.getByTestId(`room-card-${index}`);
@@ -293,7 +262,7 @@ describe('room cards and game tiles', () => {
     'in %s at %o, every room title and count and every game name is in view without scrolling',
     async (language, size) => {
       const titles = ['Hej', 'Morgonkaffe', 'Kvällsprat', 'Fotboll', 'Musik', 'Språkcafé'];
-      stub.rooms = roomsNamed(titles);
+      backend.stub.rooms = roomsNamed(titles);
       const page = await openAt(size, language);
       await page.getByTestId('tab-chat').click();
       await page.getByTestId('room-card-0').waitFor();

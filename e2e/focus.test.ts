@@ -1,28 +1,13 @@
 import type { Page } from 'playwright-core';
 
 import { closeOpenApps, type AppPage } from './support/app_page';
-import { startTestBackend, type TestBackend } from './support/backend';
-import { RoomServiceStub } from '../server/test/support/room_service_stub';
+import { roomsBackendForSuite } from './support/backend';
 import { serveWebAppForSuite } from './support/web_app_suite';
 
 const webApp = serveWebAppForSuite();
-let stub: RoomServiceStub;
-let backend: TestBackend;
+const backend = roomsBackendForSuite(webApp);
 
-beforeAll(async () => {
-  stub = await RoomServiceStub.start();
-  backend = await startTestBackend(webApp.siteUrl(), {
-    liveKit: stub.settings,
-    roomListCacheMs: 0,
-    signInLimitPerAddress: 1000,
-    signInLimitPerUser: 1000,
-  });
-});
 afterEach(closeOpenApps);
-afterAll(async () => {
-  await backend?.close();
-  await stub?.close();
-});
 
 /**
  * The focused element: the test id it or the nearest element around it carries, else its
@@ -109,7 +94,7 @@ describe('focus after what the keyboard started', () => {
   });
 
   it('closing a live room gives it back to the card that opened it', async () => {
-    stub.rooms = [
+    backend.stub.rooms = [
       {
         sid: 'RM_focus',
         name: `brimvo_1_999_${Buffer.from('Fokus', 'utf8').toString('base64url')}`,
