@@ -357,6 +357,8 @@ describe('a comment post given up on after its time-out', () => {
     ]);
     const page = await openAt(phone, 'sv', { fakeClock: true });
     await page.getByTestId('tab-flow').click();
+    // A tab's page is read once it shows (laid out unseen first, its text is not there yet).
+    await flowPage(page).getByTestId('flow-comment').waitFor();
     const before = await commentCount(page);
     await flowPage(page).getByTestId('flow-comment').click();
     await page.getByTestId('comment-text').first().waitFor();
