@@ -408,7 +408,10 @@ describe('a comment post given up on after its time-out', () => {
     ]);
     const page = await openAt(phone, 'sv', { fakeClock: true });
     await page.getByTestId('tab-flow').click();
+    // The count is read once the page of this video (the newest) is drawn.
+    await flowPage(page).getByTestId('flow-description').waitFor();
     const before = await commentCount(page);
+    expect(Number(before)).toBeGreaterThanOrEqual(2);
     await flowPage(page).getByTestId('flow-comment').click();
     await page.getByTestId('comment-text').first().waitFor();
     await postHeld(page, text);
