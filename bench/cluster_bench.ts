@@ -1,7 +1,6 @@
 // The backend on its engines side by side in one run: the feed's p99 at 1,000 requests a second
 // with 100,000 videos on SQLite (one instance), PostgreSQL (one instance) and PostgreSQL with
 // two instances behind nginx; and the memory of 10,000 open event streams across two instances.
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,6 +19,7 @@ import {
 } from '../scripts/support/local_services';
 import type { LocalService } from '../scripts/support/local_services';
 import type { BenchRow } from './bench_table';
+import { benchUsers, listenerTokens, newToken } from './support/bench_accounts';
 import { openEventStreams } from './support/event_streams';
 import { openLoopLoad, showVideosRequest } from './support/open_loop_load';
 import type { LoadResult } from './support/open_loop_load';
@@ -39,17 +39,7 @@ type Prepared = { token: string; userId: string; streamTokens: string[] };
 async function prepare(location: DatabaseLocation, streamSessions: number): Promise<Prepared> {
   const database = await BrimvoDatabase.open(location);
   try {
-    const owners: string[] = [];
-    for (const n of [0, 1, 2, 3]) {
-      const owner = await database.upsertUser({
-        issuer: 'bench',
-        subject: `owner-${n}`,
-        username: `Owner ${n}`,
-        email: null,
-        avatarUrl: null,
-      });
-      owners.push(owner.id);
-    }
+    const owners = await benchUsers(database, 'owner', 4);
     const start = Date.now() - videoCount * 1000;
     const videos: NewVideo[] = Array.from({ length: videoCount }, (_, i) => ({
       userId: owners[i % owners.length],
@@ -63,23 +53,11 @@ async function prepare(location: DatabaseLocation, streamSessions: number): Prom
     const started = Date.now();
     await insertVideos(database, videos);
     console.log(`  ${videoCount} videos stored in ${((Date.now() - started) / 1000).toFixed(0)} s`);
-    const token = randomBytes(32).toString('base64url');
+    const token = newToken();
     await database.createSession(owners[0], token, 3600);
-    const streamTokens: string[] = [];
-    await database.transaction(async (store) => {
-      for (let i = 0; i < streamSessions; i++) {
-        const listener = await store.upsertUser({
-          issuer: 'bench',
-          subject: `listener-${i}`,
-          username: `Listener ${i}`,
-          email: null,
-          avatarUrl: null,
-        });
-        const streamToken = randomBytes(32).toString('base64url');
-        await store.createSession(listener.id, streamToken, 3600);
-        streamTokens.push(streamToken);
-      }
-    });
+    const streamTokens = await database.transaction((store) =>
+      listenerTokens(store, streamSessions),
+    );
     await analyze(database);
     return { token, userId: owners[0], streamTokens };
   } finally {

@@ -1,6 +1,5 @@
 // Deep feed pages: what a page far down the feed costs against the first page, and the first
 // page's latency while 20 clients read deep pages, against its latency alone in the same run.
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,6 +12,7 @@ import { startInstance } from '../scripts/support/instance_process';
 import { defaultServerSettings } from '../server/server_settings';
 import { median } from './bench_table';
 import type { BenchRow } from './bench_table';
+import { benchUsers, newToken } from './support/bench_accounts';
 import type { DeepClientsData, DeepClientsResult } from './deep_page_clients';
 import { startClientProcess } from './support/client_process';
 import { openLoopLoad, showVideosRequest } from './support/open_loop_load';
@@ -44,18 +44,8 @@ type Prepared = { token: string; userId: string };
 async function prepareData(dataDir: string): Promise<Prepared> {
   const database = await BrimvoDatabase.open({ sqliteFile: path.join(dataDir, databaseFileName) });
   try {
-    const token = randomBytes(32).toString('base64url');
-    const owners: string[] = [];
-    for (const n of [0, 1, 2]) {
-      const owner = await database.upsertUser({
-        issuer: 'bench',
-        subject: `owner-${n}`,
-        username: `Owner ${n}`,
-        email: null,
-        avatarUrl: null,
-      });
-      owners.push(owner.id);
-    }
+    const token = newToken();
+    const owners = await benchUsers(database, 'owner', 3);
     const viewer = owners[0];
     await insertVideos(
       database,

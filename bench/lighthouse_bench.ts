@@ -51,7 +51,7 @@ type RunLighthouse = (
 ) => Promise<LighthouseResult | undefined>;
 
 /** Chromium with its debugging port open, for Lighthouse to drive. */
-async function startChromium(profileDir: string): Promise<{ port: number; stop(): void }> {
+async function startChromium(profileDir: string): Promise<{ port: number; stop(): Promise<void> }> {
   const port = await freePort(0);
   const child: ChildProcess = spawn(
     findChromium(),
@@ -85,7 +85,15 @@ async function startChromium(profileDir: string): Promise<{ port: number; stop()
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  return { port, stop: () => child.kill('SIGKILL') };
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return {
+    port,
+    // Its profile folder is removed after it, once nothing writes there any more.
+    stop: async () => {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await exited;
+    },
+  };
 }
 
 async function audit(
@@ -219,7 +227,7 @@ export async function runLighthouseBench(): Promise<BenchRow[]> {
   const port = await freePort(preferredPort);
   const backendUrl = `http://127.0.0.1:${port}`;
   const sites: StaticSite[] = [];
-  let chromium: { port: number; stop(): void } | undefined;
+  let chromium: { port: number; stop(): Promise<void> } | undefined;
   let server: Awaited<ReturnType<typeof startServer>> | undefined;
   try {
     console.log(`lighthouse: building the app (backend ${backendUrl}) and the floor app ...`);
@@ -278,9 +286,9 @@ export async function runLighthouseBench(): Promise<BenchRow[]> {
     });
     return lighthouseRows(medians(app), medians(floor));
   } finally {
-    chromium?.stop();
+    await chromium?.stop();
     for (const site of sites) await site.close();
     await server?.close();
-    rmSync(work, { recursive: true, force: true });
+    rmSync(work, { recursive: true, force: true, maxRetries: 5, retryDelay: 200 });
   }
 }

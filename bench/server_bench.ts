@@ -9,6 +9,7 @@ import { BrimvoDatabase } from '../server/database/brimvo_database';
 import { databaseFileName } from '../server/brimvo_server';
 import { startInstance } from '../scripts/support/instance_process';
 import type { BenchRow } from './bench_table';
+import { benchUsers, listenerTokens, newToken } from './support/bench_accounts';
 import { startClientProcess } from './support/client_process';
 import { openEventStreams } from './support/event_streams';
 import { openLoopLoad, showVideosRequest } from './support/open_loop_load';
@@ -48,21 +49,11 @@ async function prepareData(dataDir: string): Promise<Prepared> {
   }
   const database = await BrimvoDatabase.open({ sqliteFile: path.join(dataDir, databaseFileName) });
   try {
-    const token = randomBytes(32).toString('base64url');
-    const streamTokens: string[] = [];
+    const token = newToken();
+    let streamTokens: string[] = [];
     let userId = '0';
     await database.transaction(async (store) => {
-      const owners: string[] = [];
-      for (const n of [0, 1, 2, 3]) {
-        const owner = await store.upsertUser({
-          issuer: 'bench',
-          subject: `owner-${n}`,
-          username: `Owner ${n}`,
-          email: null,
-          avatarUrl: null,
-        });
-        owners.push(owner.id);
-      }
+      const owners = await benchUsers(store, 'owner', 4);
       userId = owners[0];
       await store.insertVideo({
         userId,
@@ -85,18 +76,7 @@ async function prepareData(dataDir: string): Promise<Prepared> {
         if (i % 3 === 0) await store.setLike(videoId, userId, true);
       }
       await store.createSession(userId, token, 3600);
-      for (let i = 0; i < streamCount; i++) {
-        const listener = await store.upsertUser({
-          issuer: 'bench',
-          subject: `listener-${i}`,
-          username: `Listener ${i}`,
-          email: null,
-          avatarUrl: null,
-        });
-        const streamToken = randomBytes(32).toString('base64url');
-        await store.createSession(listener.id, streamToken, 3600);
-        streamTokens.push(streamToken);
-      }
+      streamTokens = await listenerTokens(store, streamCount);
     });
     return { token, userId, bigVideo, streamTokens };
   } finally {

@@ -3,34 +3,23 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { auditPage, blocking, type AxeFinding } from './support/axe_audit';
-import { startTestBackend, type TestBackend } from './support/backend';
+import { roomsBackendForSuite } from './support/backend';
 import { screenshot } from '../scripts/support/browser';
 import { e2eArtifactsDir } from './support/e2e_settings';
-import { RoomServiceStub } from '../server/test/support/room_service_stub';
 import { serveWebAppForSuite } from './support/web_app_suite';
 
 const webApp = serveWebAppForSuite();
-let stub: RoomServiceStub;
-let backend: TestBackend;
+const backend = roomsBackendForSuite(webApp);
 const contexts: BrowserContext[] = [];
 
-beforeAll(async () => {
-  stub = await RoomServiceStub.start();
-  stub.rooms = [
+beforeAll(() => {
+  backend.stub.rooms = [
     { sid: 'RM_1', name: 'brimvo_123_42_SGVq', numParticipants: 3 },
     { sid: 'RM_2', name: 'brimvo_124_43_2LrYsdix2KfZhNin', numParticipants: 1 },
   ];
-  backend = await startTestBackend(webApp.siteUrl(), {
-    liveKit: stub.settings,
-    roomListCacheMs: 0,
-  });
 });
 afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close();
-});
-afterAll(async () => {
-  await backend?.close();
-  await stub?.close();
 });
 
 type Screen = 'phone' | 'desktop';

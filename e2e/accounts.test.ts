@@ -8,6 +8,7 @@ import { screenshot } from '../scripts/support/browser';
 import { e2eArtifactsDir, e2eBackendUrl } from './support/e2e_settings';
 import { waitUntil } from './support/wait_until';
 import { serveWebAppForSuite } from './support/web_app_suite';
+import { box } from './support/geometry';
 
 const webApp = serveWebAppForSuite();
 let backend: TestBackend;
@@ -132,12 +133,6 @@ describe('the tab bar', () => {
   });
 });
 
-async function box(locator: Locator) {
-  const found = await locator.first().boundingBox();
-  if (!found) throw new Error('The element is not on screen');
-  return { left: found.x, right: found.x + found.width, top: found.y, height: found.height };
-}
-
 /** Where the first and the last character of an element's text are drawn, left to right. */
 function characterEdges(locator: Locator) {
   return locator.first().evaluate((element) => {
@@ -174,17 +169,17 @@ describe('the signed-in profile', () => {
       expect(edges.text).toBe('Saldo och transaktioner.');
       expect(edges.lastLeft).toBeGreaterThan(edges.firstLeft);
       // ...while the line itself stands at the start side of the layout.
-      const card = await box(wallet);
-      const text = await box(subtitle);
-      const icon = await box(wallet.getByTestId('feature-card-icon'));
+      const card = await box(wallet.first());
+      const text = await box(subtitle.first());
+      const icon = await box(wallet.getByTestId('feature-card-icon').first());
       if (rtl) expect(text.right).toBeLessThan(icon.left);
       else expect(text.left).toBeGreaterThan(icon.right);
       const startGap = rtl ? card.right - icon.right : icon.left - card.left;
       expect(startGap).toBeCloseTo(12, 0);
 
       const row = app.page.getByTestId('profile-language-row');
-      const rowBox = await box(row);
-      const label = await box(row.getByText(rtl ? 'اللغة' : 'Språk', { exact: true }));
+      const rowBox = await box(row.first());
+      const label = await box(row.getByText(rtl ? 'اللغة' : 'Språk', { exact: true }).first());
       const labelGap = rtl ? rowBox.right - label.right : label.left - rowBox.left;
       // The globe (24 px) and the gaps on both of its sides stand before the label.
       expect(labelGap).toBeGreaterThanOrEqual(24 + 16 + 16 - 1);
@@ -195,7 +190,7 @@ describe('the signed-in profile', () => {
   it('keeps the e-mail line one line high when the account has no e-mail address', async () => {
     const app = await webApp.open();
     await signInFromProfile(app);
-    const withEmail = await box(app.page.getByTestId('profile-email'));
+    const withEmail = await box(app.page.getByTestId('profile-email').first());
     // The same account, remembered without an address.
     await app.page.evaluate(() => {
       const session = JSON.parse(localStorage.getItem('qel.session') ?? '{}');
@@ -207,7 +202,7 @@ describe('the signed-in profile', () => {
     await app.page.waitForFunction(
       () => document.querySelector('[data-testid="profile-email"]')?.textContent === '',
     );
-    expect((await box(email)).height).toBeCloseTo(withEmail.height, 0);
+    expect((await box(email.first())).height).toBeCloseTo(withEmail.height, 0);
     expect(withEmail.height).toBeGreaterThan(10);
   });
 });
@@ -225,8 +220,8 @@ describe('the development chooser', () => {
       const row = app.page.getByTestId('dev-account-dev-sara-lind');
       const name = row.getByText('Sara Lind', { exact: true });
       await name.first().waitFor();
-      const rowBox = await box(row);
-      const nameBox = await box(name);
+      const rowBox = await box(row.first());
+      const nameBox = await box(name.first());
       const start = rtl ? rowBox.right - nameBox.right : nameBox.left - rowBox.left;
       gaps[code] = [start];
       await screenshot(app.page, path.join(e2eArtifactsDir, `dev-chooser-${code}.png`));

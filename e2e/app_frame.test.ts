@@ -1,11 +1,10 @@
 import path from 'node:path';
 
-import type { Locator } from 'playwright-core';
-
 import { closeOpenApps, type AppPage } from './support/app_page';
 import { screenshot } from '../scripts/support/browser';
 import { e2eArtifactsDir } from './support/e2e_settings';
 import { serveWebAppForSuite } from './support/web_app_suite';
+import { box, type Box } from './support/geometry';
 
 const webApp = serveWebAppForSuite();
 
@@ -446,19 +445,6 @@ describe('accessible names', () => {
   );
 });
 
-async function box(locator: Locator) {
-  const found = await locator.first().boundingBox();
-  if (!found) throw new Error('The element is not on screen');
-  return {
-    left: found.x,
-    right: found.x + found.width,
-    top: found.y,
-    bottom: found.y + found.height,
-  };
-}
-
-type Box = Awaited<ReturnType<typeof box>>;
-
 /** Distances measured from the start side in the reading direction: mirror images agree. */
 function fromStart(outer: Box, inner: Box, rtl: boolean) {
   return {
@@ -485,8 +471,8 @@ describe('floating buttons', () => {
     expect(shape.width).toBeCloseTo(shape.height, 0);
     expect(shape.radius).toBeGreaterThanOrEqual(shape.width / 2);
     // It stands in the end corner: the right in Swedish, the left in Arabic.
-    const page = await box(app.page.getByTestId('tab-page-market'));
-    const fab = await box(button);
+    const page = await box(app.page.getByTestId('tab-page-market').first());
+    const fab = await box(button.first());
     const gap = code === 'ar' ? fab.left - page.left : page.right - fab.right;
     expect(gap).toBeCloseTo(16, 0);
     await screenshot(app.page, path.join(e2eArtifactsDir, `marketplace-${code}.png`));
@@ -500,18 +486,21 @@ describe('rows laid out as mirror images', () => {
     const title = rtl ? 'الملف الشخصي' : 'Profil';
     await app.page.getByText(title, { exact: true }).first().waitFor();
     const card = app.page.getByTestId('home-card-profile');
-    const outer = await box(card);
-    const icon = await box(card.getByTestId('feature-card-icon'));
-    const chevron = await box(card.getByTestId('feature-card-chevron'));
-    const text = await box(card.getByText(title, { exact: true }));
+    const outer = await box(card.first());
+    const icon = await box(card.getByTestId('feature-card-icon').first());
+    const chevron = await box(card.getByTestId('feature-card-chevron').first());
+    const text = await box(card.getByText(title, { exact: true }).first());
     await screenshot(app.page, path.join(e2eArtifactsDir, `home-${code}.png`));
 
     await app.page.getByTestId('home-language').first().click();
-    const sheet = await box(app.page.getByTestId('bottom-sheet'));
-    const check = await box(app.page.getByTestId('language-check-' + code));
-    const row = await box(app.page.getByTestId('language-row-sv'));
+    const sheet = await box(app.page.getByTestId('bottom-sheet').first());
+    const check = await box(app.page.getByTestId('language-check-' + code).first());
+    const row = await box(app.page.getByTestId('language-row-sv').first());
     const rowText = await box(
-      app.page.getByTestId('language-row-sv').getByText(rtl ? 'السويدية' : 'Svenska'),
+      app.page
+        .getByTestId('language-row-sv')
+        .getByText(rtl ? 'السويدية' : 'Svenska')
+        .first(),
     );
     await screenshot(app.page, path.join(e2eArtifactsDir, `picker-${code}.png`));
     return {

@@ -1,44 +1,22 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { startServer, type RunningServer } from '../server/brimvo_server';
 import type { AppPage } from './support/app_page';
+import { roomsBackendForSuite } from './support/backend';
 import { e2eBackendPort } from './support/e2e_settings';
 import { startFaultProxy, type Fault, type FaultProxy } from './support/fault_proxy';
-import { RoomServiceStub } from '../server/test/support/room_service_stub';
+import { storedSession } from './support/sign_in';
 import { waitUntil } from './support/wait_until';
 import { serveWebAppForSuite } from './support/web_app_suite';
 
 // The app is built for the test backend's port; here a fault proxy listens there, in front of
 // the reference backend on a port of its own.
 const webApp = serveWebAppForSuite();
-let backend: RunningServer;
+const backend = roomsBackendForSuite(webApp, { port: 0 });
 let proxy: FaultProxy;
-let dataDir: string;
-let roomService: RoomServiceStub;
 const openPages: AppPage[] = [];
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(tmpdir(), 'brimvo-faults-'));
-  roomService = await RoomServiceStub.start();
-  backend = await startServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    devSignIn: true,
-    seed: true,
-    corsOrigins: [webApp.siteUrl()],
-    logRequests: false,
-    liveKit: roomService.settings,
-    roomListCacheMs: 0,
-    // The suite signs the same account in many times over, faster than a person would.
-    signInLimitPerAddress: 1000,
-    signInLimitPerUser: 1000,
-    writeLimitPerAddress: 1000,
-    writeLimitPerUser: 1000,
-  });
-  proxy = await startFaultProxy(backend.url, e2eBackendPort);
+  proxy = await startFaultProxy(backend.server.url, e2eBackendPort);
 });
 
 afterEach(async () => {
@@ -50,9 +28,6 @@ afterEach(async () => {
 
 afterAll(async () => {
   await proxy?.close();
-  await backend?.close();
-  await roomService?.close();
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 async function open(stored?: Record<string, string>): Promise<AppPage> {
@@ -77,21 +52,6 @@ async function openLoginFromProfile(app: AppPage): Promise<void> {
 async function chooseAccount(app: AppPage): Promise<void> {
   await app.page.getByTestId('login-google').first().click();
   await app.page.getByText('Sara Lind', { exact: true }).first().click();
-}
-
-/** A session as the app stores it, made by signing in through the page. */
-async function storedSession(): Promise<string> {
-  const app = await webApp.open();
-  try {
-    await openLoginFromProfile(app);
-    await chooseAccount(app);
-    await app.page.getByTestId('signed-in-profile').first().waitFor();
-    const session = await app.stored('qel.session');
-    if (!session) throw new Error('Signing in stored no session');
-    return session;
-  } finally {
-    await app.close();
-  }
 }
 
 describe('sign-in when the backend misbehaves', () => {
@@ -173,7 +133,7 @@ describe('session restore when the backend misbehaves', () => {
   ])(
     '%s starts the user as a guest, keeps the stored session, and the next check signs in',
     async (_name, fault) => {
-      const session = await storedSession();
+      const session = await storedSession(webApp);
       proxy.setRules([{ method: 'GET', path: '/api/auth/me', fault, times: 1 }]);
       const app = await open({ 'qel.session': session });
       await app.page.getByTestId('home-card-profile').first().click();
@@ -189,7 +149,7 @@ describe('session restore when the backend misbehaves', () => {
   );
 
   it('a slow check still restores the session', async () => {
-    const session = await storedSession();
+    const session = await storedSession(webApp);
     proxy.setRules([
       { method: 'GET', path: '/api/auth/me', fault: { kind: 'slow', delayMs: 1000 }, times: 1 },
     ]);
@@ -267,7 +227,7 @@ describe('the live rooms when the backend misbehaves', () => {
   const listed = { sid: 'RM_1', name: 'brimvo_123_999_SGVq', numParticipants: 2 };
 
   beforeEach(() => {
-    roomService.rooms = [listed];
+    backend.stub.rooms = [listed];
   });
 
   async function openChat(): Promise<AppPage> {
@@ -348,7 +308,7 @@ describe('likes, comments and upload when the backend misbehaves', () => {
   let session: string;
 
   beforeAll(async () => {
-    session = await storedSession();
+    session = await storedSession(webApp);
   });
 
   async function openSignedInFlow(): Promise<AppPage> {

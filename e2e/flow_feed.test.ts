@@ -1,20 +1,22 @@
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
-import { startServer, type RunningServer } from '../server/brimvo_server';
+import type { RunningServer } from '../server/brimvo_server';
 import { rowCounts } from '../server/database/database_tooling';
 import { seedVideoDir } from '../server/seed_loader';
 import { findChromium, launchBrowser, screenshot } from '../scripts/support/browser';
+import { addFeedVideo, startTestBackend, type NewFeedVideo } from './support/backend';
 import { e2eArtifactsDir, e2eBackendPort } from './support/e2e_settings';
 import { serveWebAppForSuite } from './support/web_app_suite';
 
 const webApp = serveWebAppForSuite();
 let browser: Browser;
 const contexts: BrowserContext[] = [];
-let backend: { server?: RunningServer; close(): Promise<void> } | undefined;
+/** What the test started on the build's port, closed after it. */
+let backend: { close(): Promise<void> } | undefined;
 
 beforeAll(async () => {
   browser = await launchBrowser();
@@ -32,48 +34,29 @@ afterAll(async () => {
 async function startBackend(
   options: { seed?: boolean; extra?: number; missingFirst?: boolean; withSound?: string } = {},
 ) {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'brimvo-flow-'));
-  const server = await startServer({
-    host: '127.0.0.1',
-    port: e2eBackendPort,
-    dataDir,
-    devSignIn: true,
-    seed: options.seed ?? true,
-    corsOrigins: [webApp.siteUrl()],
-    logRequests: false,
-  });
-  const { database, recordedDir } = server.context;
+  const started = await startTestBackend(webApp.siteUrl(), { seed: options.seed ?? true });
+  backend = started;
+  const { server } = started;
+  const { database } = server.context;
   const owner = (await database.feed('0', 1, 0))[0]?.userId;
-  const add = async (fileName: string, description: string) =>
-    database.insertVideo({
+  const add = async (description: string, file: Pick<NewFeedVideo, 'source' | 'fileName'>) =>
+    addFeedVideo(server, {
       userId: owner,
-      fileName,
       description,
-      privacyType: 'public',
-      allowComments: true,
-      allowDuet: true,
       createdAt: Date.now() + (await rowCounts(database)).videos * 1000,
+      ...file,
     });
   for (let i = 0; i < (options.extra ?? 0); i += 1) {
-    const fileName = `extra-${i}.mp4`;
-    copyFileSync(
-      path.join(seedVideoDir, i % 2 ? 'seed_bars.mp4' : 'seed_colour.mp4'),
-      path.join(recordedDir, fileName),
-    );
-    await add(fileName, `Extra ${i}`);
+    await add(`Extra ${i}`, {
+      source: path.join(seedVideoDir, i % 2 ? 'seed_bars.mp4' : 'seed_colour.mp4'),
+      fileName: `extra-${i}.mp4`,
+    });
   }
-  if (options.missingFirst) await add('missing-file.mp4', 'Filen saknas');
+  if (options.missingFirst)
+    await add('Filen saknas', { source: null, fileName: 'missing-file.mp4' });
   if (options.withSound) {
-    copyFileSync(options.withSound, path.join(recordedDir, 'with-sound.webm'));
-    await add('with-sound.webm', 'Med ljud');
+    await add('Med ljud', { source: options.withSound, fileName: 'with-sound.webm' });
   }
-  backend = {
-    server,
-    close: async () => {
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
   return server;
 }
 

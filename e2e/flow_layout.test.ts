@@ -9,6 +9,7 @@ import { startTestBackend, type TestBackend } from './support/backend';
 import { screenshot } from '../scripts/support/browser';
 import { e2eArtifactsDir } from './support/e2e_settings';
 import { serveWebAppForSuite } from './support/web_app_suite';
+import { box } from './support/geometry';
 
 const webApp = serveWebAppForSuite();
 let backend: TestBackend;
@@ -60,12 +61,6 @@ function flowPage(page: Page): Locator {
 async function openFlow(page: Page): Promise<void> {
   await page.getByTestId('tab-flow').click();
   await flowPage(page).getByTestId('flow-play-state').waitFor({ state: 'attached' });
-}
-
-async function box(locator: Locator) {
-  const found = await locator.boundingBox();
-  if (!found) throw new Error('not on screen');
-  return found;
 }
 
 describe('the floating "+"', () => {

@@ -1,45 +1,40 @@
-import Database from 'better-sqlite3';
-import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { databaseFileName, startServer, type RunningServer } from '../server/brimvo_server';
 import { seedVideoDir } from '../server/seed_loader';
 import type { AppPage } from './support/app_page';
+import {
+  addFeedVideo,
+  generousLimits,
+  startTestBackend,
+  userIdOf,
+  type TestBackend,
+} from './support/backend';
 import { e2eBackendPort } from './support/e2e_settings';
 import { startFaultProxy, type FaultProxy } from './support/fault_proxy';
+import { storedSession } from './support/sign_in';
+import { waitUntil } from './support/wait_until';
 import { serveWebAppForSuite } from './support/web_app_suite';
 
 // Work that overlaps in the feed: loads, likes and comment posts whose answers come late or in
 // another order, and uploads the backend would refuse. A fault proxy on the test backend's port
 // holds answers back or makes them up, in front of the reference backend on a port of its own.
 const webApp = serveWebAppForSuite();
-let backend: RunningServer;
+let backend: TestBackend;
 let proxy: FaultProxy;
-let dataDir: string;
 const openPages: AppPage[] = [];
 const maxUploadBytes = 1024 * 1024;
 const seedMp4 = path.join(seedVideoDir, 'seed_fractal.mp4');
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(tmpdir(), 'brimvo-overlaps-'));
-  backend = await startServer({
-    host: '127.0.0.1',
+  backend = await startTestBackend(webApp.siteUrl(), {
     port: 0,
-    dataDir,
-    devSignIn: true,
-    seed: true,
-    corsOrigins: [webApp.siteUrl()],
-    logRequests: false,
     maxUploadBytes,
-    signInLimitPerAddress: 1000,
-    signInLimitPerUser: 1000,
-    writeLimitPerAddress: 1000,
-    writeLimitPerUser: 1000,
+    ...generousLimits,
   });
-  proxy = await startFaultProxy(backend.url, e2eBackendPort);
+  proxy = await startFaultProxy(backend.server.url, e2eBackendPort);
   // Made before any test sets its rules: signing in loads the feed too.
-  await storedSession();
+  await sessionOnce();
 });
 
 afterEach(async () => {
@@ -52,7 +47,6 @@ afterEach(async () => {
 afterAll(async () => {
   await proxy?.close();
   await backend?.close();
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 const flow = (app: AppPage) => app.page.getByTestId('flow-page-active').first();
@@ -72,34 +66,17 @@ function recordPaths(app: AppPage): string[] {
   return seen;
 }
 
-async function waitUntil(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 20));
-  if (!check()) throw new Error('The awaited state never came');
-}
-
 let session: string | undefined;
 
 /** A session as the app stores it, made once by signing in through the page. */
-async function storedSession(): Promise<string> {
-  if (session) return session;
-  const app = await webApp.open();
-  try {
-    await app.page.getByTestId('home-card-profile').first().click();
-    await app.page.getByTestId('guest-profile-sign-in').first().click();
-    await app.page.getByTestId('login-google').first().click();
-    await app.page.getByText('Sara Lind', { exact: true }).first().click();
-    await app.page.getByTestId('signed-in-profile').first().waitFor();
-    session = (await app.stored('qel.session')) ?? undefined;
-    if (!session) throw new Error('Signing in stored no session');
-    return session;
-  } finally {
-    await app.close();
-  }
+async function sessionOnce(): Promise<string> {
+  session ??= await storedSession(webApp);
+  return session;
 }
 
 /** The app signed in as Sara Lind, in the language given, on the Flow tab. */
 async function openSignedIn(language = 'sv'): Promise<AppPage> {
-  const stored = { 'qel.session': await storedSession(), 'qel.app.language': language };
+  const stored = { 'qel.session': await sessionOnce(), 'qel.app.language': language };
   const app = await webApp.open({ stored });
   openPages.push(app);
   await app.page.getByTestId('home-card-profile').first().click();
@@ -112,36 +89,17 @@ async function openSignedIn(language = 'sv'): Promise<AppPage> {
 
 let added = 0;
 
-/** A test account's id as the backend keeps it. */
-function userIdOf(subject: string): string {
-  const file = path.join(backend.context.settings.dataDir, databaseFileName);
-  const db = new Database(file, { readonly: true });
-  try {
-    const user = db.prepare('SELECT id FROM users WHERE subject = ?').get(subject) as
-      { id: number } | undefined;
-    if (!user) throw new Error(`no user ${subject}`);
-    return String(user.id);
-  } finally {
-    db.close();
-  }
-}
-
 /** A new video at the top of the feed, by Sara Lind, with `comments` comments of Omar's. */
 async function addVideo(description: string, comments = 0): Promise<string> {
-  const { database, recordedDir } = backend.context;
-  const fileName = `overlap-${Math.random().toString(16).slice(2)}.mp4`;
-  copyFileSync(path.join(seedVideoDir, 'seed_bars.mp4'), path.join(recordedDir, fileName));
-  const id = await database.insertVideo({
-    userId: userIdOf('dev-sara-lind'),
-    fileName,
+  const id = await addFeedVideo(backend.server, {
+    userId: userIdOf(backend.server, 'dev-sara-lind'),
     description,
-    privacyType: 'public',
-    allowComments: true,
-    allowDuet: true,
     createdAt: Date.now() + 3_600_000 + (added += 1) * 1000,
   });
-  const omar = userIdOf('dev-omar-haddad');
-  for (let i = 1; i <= comments; i++) await database.addComment(id, omar, `Kommentar ${i}`);
+  const omar = userIdOf(backend.server, 'dev-omar-haddad');
+  for (let i = 1; i <= comments; i++) {
+    await backend.server.context.database.addComment(id, omar, `Kommentar ${i}`);
+  }
   return id;
 }
 
@@ -193,10 +151,10 @@ describe('the feed’s loads', () => {
       // A slow load: its answer, without the new video, is held back.
       await flow(app).getByRole('button', { name: 'Uppdatera' }).click();
       await flow(app).getByTestId('flow-loading').waitFor();
-      await waitUntil(() => proxy.heldAnswers() === 1);
+      await waitUntil('the proxy holds one answer', () => proxy.heldAnswers() === 1);
       // Meanwhile a video is uploaded; the reload after it is the newer load.
       await uploadFromGallery(app, { name: 'ny.mp4', buffer: readFileSync(seedMp4) }, description);
-      await waitUntil(() => proxy.heldAnswers() === 2);
+      await waitUntil('the proxy holds two answers', () => proxy.heldAnswers() === 2);
 
       for (const [step, index] of order.entries()) {
         const answered = app.page.waitForResponse((r) => r.url().endsWith(feedPath));
@@ -248,7 +206,7 @@ describe('two likes in flight', () => {
       expect(between).not.toBe(before);
       await like.click();
       expect(await like.getAttribute('aria-label')).toBe(before);
-      await waitUntil(() => proxy.heldAnswers() === 2);
+      await waitUntil('the proxy holds two answers', () => proxy.heldAnswers() === 2);
       for (const index of order) {
         const answered = app.page.waitForResponse((r) =>
           likePaths.some((p) => r.url().endsWith(p)),
@@ -279,7 +237,7 @@ describe('posting a comment', () => {
   }
 
   async function commentsOf(videoId: string): Promise<string[]> {
-    return (await backend.context.database.commentsOfVideo(videoId)).map((c) => c.comment);
+    return (await backend.server.context.database.commentsOfVideo(videoId)).map((c) => c.comment);
   }
 
   it('keeps only what was typed while the post was under way, and sending posts just that', async () => {
@@ -301,7 +259,7 @@ describe('posting a comment', () => {
     await sheet(app).getByTestId('comment-sending').waitFor();
     await input.press('End');
     await input.pressSequentially(' och andra');
-    await waitUntil(() => proxy.heldAnswers() === 1);
+    await waitUntil('the proxy holds one answer', () => proxy.heldAnswers() === 1);
     proxy.releaseHeld();
     await sheet(app).getByTestId('comment-send').waitFor();
     await sheet(app).getByText('Första delen', { exact: true }).waitFor();
@@ -366,7 +324,7 @@ describe('posting a comment', () => {
     await sheet(app).getByTestId('comment-sending').waitFor();
     await sheet(app).getByTestId('comments-close').click();
     await sheet(app).waitFor({ state: 'detached' });
-    await waitUntil(() => proxy.heldAnswers() === 1);
+    await waitUntil('the proxy holds one answer', () => proxy.heldAnswers() === 1);
     proxy.releaseHeld();
     await app.page.waitForFunction(
       (label) =>

@@ -1,12 +1,12 @@
 import Database from 'better-sqlite3';
-import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page, Request } from 'playwright-core';
 
 import { databaseFileName } from '../server/brimvo_server';
 import { seedVideoDir } from '../server/seed_loader';
 import type { AppPage } from './support/app_page';
-import { startTestBackend, type TestBackend } from './support/backend';
+import { addFeedVideo, startTestBackend, userIdOf, type TestBackend } from './support/backend';
 import { screenshot } from '../scripts/support/browser';
 import { e2eArtifactsDir, e2eBackendUrl } from './support/e2e_settings';
 import { serveWebAppForSuite } from './support/web_app_suite';
@@ -55,20 +55,6 @@ const posts = (seen: Seen[], endpoint: string) =>
 
 function form(body: string): [string, string][] {
   return [...new URLSearchParams(body).entries()];
-}
-
-/** Ids and names as the backend keeps them. */
-function userIdOf(subject: string): string {
-  const file = path.join(backend.server.context.settings.dataDir, databaseFileName);
-  const db = new Database(file, { readonly: true });
-  try {
-    const user = db.prepare('SELECT id FROM users WHERE subject = ?').get(subject) as
-      { id: number } | undefined;
-    if (!user) throw new Error(`no user ${subject}`);
-    return String(user.id);
-  } finally {
-    db.close();
-  }
 }
 
 /** A change to the backend's SQLite file behind its back, on a connection of its own. */
@@ -151,20 +137,11 @@ let addedVideos = 0;
 
 /** A new video at the top of the feed. */
 async function addVideo(description: string): Promise<string> {
-  const { database, recordedDir } = backend.server.context;
-  const fileName = `social-${Math.random().toString(16).slice(2)}.mp4`;
-  copyFileSync(path.join(seedVideoDir, 'seed_bars.mp4'), path.join(recordedDir, fileName));
-  return String(
-    await database.insertVideo({
-      userId: userIdOf('dev-sara-lind'),
-      fileName,
-      description,
-      privacyType: 'public',
-      allowComments: true,
-      allowDuet: true,
-      createdAt: Date.now() + 60_000 + (addedVideos += 1) * 1000,
-    }),
-  );
+  return addFeedVideo(backend.server, {
+    userId: userIdOf(backend.server, 'dev-sara-lind'),
+    description,
+    createdAt: Date.now() + 60_000 + (addedVideos += 1) * 1000,
+  });
 }
 
 /** The first video of the feed as the backend has it now. */
@@ -189,7 +166,7 @@ describe('likes', () => {
     const seen = recordRequests(app.page);
     await openFlow(app);
     const video = await firstVideo();
-    const omar = userIdOf('dev-omar-haddad');
+    const omar = userIdOf(backend.server, 'dev-omar-haddad');
     expect(await likeLabel(app)).toBe(`Gilla, ${video.likeCount}`);
 
     await activePage(app).getByTestId('flow-like').click();
@@ -268,7 +245,11 @@ describe('the comments sheet', () => {
 
   it('a guest reads the comments, posts through the login page above the sheet, and the count goes up by one', async () => {
     const id = await addVideo('Kommentera mig');
-    await backend.server.context.database.addComment(id, userIdOf('dev-sara-lind'), 'Fin rörelse');
+    await backend.server.context.database.addComment(
+      id,
+      userIdOf(backend.server, 'dev-sara-lind'),
+      'Fin rörelse',
+    );
     const app = await open();
     const seen = recordRequests(app.page);
     await openFlow(app);
@@ -293,7 +274,7 @@ describe('the comments sheet', () => {
     expect(posts(seen, 'addComment.php').map((r) => form(r.body))).toEqual([
       [
         ['video_id', id],
-        ['user_id', userIdOf('dev-lina-berg')],
+        ['user_id', userIdOf(backend.server, 'dev-lina-berg')],
         ['comment', 'Snyggt!'],
       ],
     ]);
@@ -443,7 +424,7 @@ describe('uploading a video', () => {
     expect(upload.request.headers()['content-type']).toMatch(/^multipart\/form-data; boundary=/);
     expect(await sentForms()).toEqual([
       [
-        ['user_id', userIdOf('dev-sara-lind')],
+        ['user_id', userIdOf(backend.server, 'dev-sara-lind')],
         ['description', 'Min nya video'],
         ['privacy_type', 'public'],
         ['allow_comments', '1'],

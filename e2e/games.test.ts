@@ -6,6 +6,7 @@ import { closeOpenApps } from './support/app_page';
 import { screenshot } from '../scripts/support/browser';
 import { e2eArtifactsDir } from './support/e2e_settings';
 import { serveWebAppForSuite } from './support/web_app_suite';
+import { box } from './support/geometry';
 
 const webApp = serveWebAppForSuite();
 
@@ -17,12 +18,6 @@ async function openApp(languageCode?: string): Promise<Page> {
     languageCode ? { stored: { 'qel.app.language': languageCode } } : {},
   );
   return app.page;
-}
-
-async function box(locator: Locator) {
-  const found = await locator.boundingBox();
-  if (!found) throw new Error('The element is not on screen');
-  return found;
 }
 
 function cell(page: Page, index: number): Locator {

@@ -1,57 +1,30 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { startServer, type RunningServer } from '../server/brimvo_server';
 import { closeOpenApps, type AppPage } from './support/app_page';
 import { screenshot } from '../scripts/support/browser';
 import { e2eArtifactsDir, e2eBackendPort } from './support/e2e_settings';
 import { startFaultProxy, type FaultProxy } from './support/fault_proxy';
-import { RoomServiceStub } from '../server/test/support/room_service_stub';
+import { roomsBackendForSuite } from './support/backend';
+import { useFakeLiveKit, type FakeWindow } from './support/livekit_page_fake';
+import { signInOnGate } from './support/sign_in';
+import { waitUntil } from './support/wait_until';
 import { serveWebAppForSuite } from './support/web_app_suite';
 
 // The app is built for the test backend's port; a fault proxy listens there, in front of the
 // reference backend on a port of its own, which lists rooms through the room service's stand-in.
 const webApp = serveWebAppForSuite();
-let stub: RoomServiceStub;
-let backend: RunningServer;
+const backend = roomsBackendForSuite(webApp, { port: 0 });
 let proxy: FaultProxy;
-let dataDir: string;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(tmpdir(), 'brimvo-room-exits-'));
-  stub = await RoomServiceStub.start();
-  backend = await startServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    devSignIn: true,
-    seed: true,
-    corsOrigins: [webApp.siteUrl()],
-    logRequests: false,
-    liveKit: stub.settings,
-    // Each test sees the rooms it chose, at the moment the backend asks.
-    roomListCacheMs: 0,
-    signInLimitPerAddress: 1000,
-    signInLimitPerUser: 1000,
-    writeLimitPerAddress: 1000,
-    writeLimitPerUser: 1000,
-  });
-  proxy = await startFaultProxy(backend.url, e2eBackendPort);
+  proxy = await startFaultProxy(backend.server.url, e2eBackendPort);
 });
 afterAll(async () => {
   await proxy?.close();
-  await backend?.close();
-  await stub?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
-beforeEach(() => {
-  stub.rooms = [];
-  stub.failWith = undefined;
-  stub.hold = undefined;
-});
+beforeEach(() => backend.stub.reset());
 afterEach(async () => {
   await closeOpenApps();
   proxy.setRules([]);
@@ -86,29 +59,14 @@ async function cardTexts(page: Page): Promise<string[]> {
   );
 }
 
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const started = Date.now();
-  while (!condition()) {
-    if (Date.now() - started > 10_000) throw new Error(`Waited in vain for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
-async function signInOnGate(page: Page): Promise<void> {
-  await page.getByTestId('login-page').waitFor();
-  await page.getByTestId('login-google').click();
-  await page.getByText('Sara Lind', { exact: true }).click();
-  await page.getByTestId('login-page').waitFor({ state: 'detached' });
-}
-
 describe('overlapping directory loads', () => {
   /** The Chat tab once the loads of the app's start have ended. */
   async function settledChat(language: string): Promise<AppPage> {
     const app = await openChat(language);
     await app.page.getByTestId('room-directory-empty').waitFor();
     // No list request of the start is still on its way.
-    for (let seen = -1; seen !== stub.listCalls;) {
-      seen = stub.listCalls;
+    for (let seen = -1; seen !== backend.stub.listCalls;) {
+      seen = backend.stub.listCalls;
       await app.page.waitForTimeout(700);
     }
     return app;
@@ -121,18 +79,18 @@ describe('overlapping directory loads', () => {
     proxy.setRules([
       { method: 'GET', path: listPath, fault: { kind: 'slowBody', delayMs: 2500 }, times: 1 },
     ]);
-    stub.rooms = [room('brimvo_1_42_SGVq', 1), room('brimvo_1_7_SGVq', 2)];
-    const calls = stub.listCalls;
+    backend.stub.rooms = [room('brimvo_1_42_SGVq', 1), room('brimvo_1_7_SGVq', 2)];
+    const calls = backend.stub.listCalls;
     await page.getByTestId('room-directory-refresh').click();
-    await until(() => stub.listCalls === calls + 1, 'the first refresh');
+    await waitUntil('the first refresh', () => backend.stub.listCalls === calls + 1);
     const slowUntil = Date.now() + 2500;
     await page.getByTestId('room-directory-loading').waitFor();
-    stub.rooms = [room('brimvo_2_42_TnU_', 4)];
+    backend.stub.rooms = [room('brimvo_2_42_TnU_', 4)];
     await page.getByTestId('room-directory-refresh').click();
     await page.getByTestId('room-card-0').waitFor();
     expect(Date.now()).toBeLessThan(slowUntil);
     expect(await cardTexts(page)).toEqual(['Nu? 4 deltagare']);
-    expect(stub.listCalls).toBe(calls + 2);
+    expect(backend.stub.listCalls).toBe(calls + 2);
     // The older answer arrives now and changes nothing.
     await page.waitForTimeout(slowUntil - Date.now() + 700);
     expect(await cardTexts(page)).toEqual(['Nu? 4 deltagare']);
@@ -146,14 +104,14 @@ describe('overlapping directory loads', () => {
       { method: 'GET', path: listPath, fault: { kind: 'slowBody', delayMs: 800 }, times: 1 },
       { method: 'GET', path: listPath, fault: { kind: 'slowBody', delayMs: 3500 }, times: 1 },
     ]);
-    stub.rooms = [room('brimvo_1_42_SGVq', 1)];
-    const calls = stub.listCalls;
+    backend.stub.rooms = [room('brimvo_1_42_SGVq', 1)];
+    const calls = backend.stub.listCalls;
     await page.getByTestId('room-directory-refresh').click();
-    await until(() => stub.listCalls === calls + 1, 'the first refresh');
+    await waitUntil('the first refresh', () => backend.stub.listCalls === calls + 1);
     const firstEnds = Date.now() + 800;
-    stub.rooms = [room('brimvo_2_42_TnU_', 3)];
+    backend.stub.rooms = [room('brimvo_2_42_TnU_', 3)];
     await page.getByTestId('room-directory-refresh').click();
-    await until(() => stub.listCalls === calls + 2, 'the second refresh');
+    await waitUntil('the second refresh', () => backend.stub.listCalls === calls + 2);
     const secondEnds = Date.now() + 3500;
     // The first answer has arrived; the second is still on its way.
     await page.waitForTimeout(firstEnds - Date.now() + 500);
@@ -219,23 +177,23 @@ describe('the live room’s way out before it is connected', () => {
   );
 
   it('closes a room still connecting, the directory reloads, and Back does not open it again', async () => {
-    stub.rooms = [room('brimvo_123_999_SGVq', 2)];
+    backend.stub.rooms = [room('brimvo_123_999_SGVq', 2)];
     proxy.setRules([{ method: 'POST', path: '/api/livekit/token', fault: { kind: 'hang' } }]);
     const app = await openChat();
     const { page } = app;
     await page.getByTestId('room-card-0').click();
     await signInOnGate(page);
     await page.getByTestId('live-room-page').waitFor();
-    await until(() => proxy.hungCount() === 1, 'the token request');
+    await waitUntil('the token request', () => proxy.hungCount() === 1);
     await page.getByTestId('live-room-connecting').waitFor();
     const close = page.getByTestId('live-room-close');
     expect(await close.getAttribute('aria-label')).toBe('Stäng');
     await screenshot(page, path.join(e2eArtifactsDir, 'live-room-connecting-sv.png'));
-    const calls = stub.listCalls;
+    const calls = backend.stub.listCalls;
     await close.click();
     await page.getByTestId('live-room-page').waitFor({ state: 'detached' });
     await page.getByTestId('room-card-0').waitFor();
-    await until(() => stub.listCalls === calls + 1, 'the reload');
+    await waitUntil('the reload', () => backend.stub.listCalls === calls + 1);
     expect(new URL(page.url()).pathname).toBe('/chat');
     await app.back();
     await page.waitForTimeout(500);
@@ -243,7 +201,7 @@ describe('the live room’s way out before it is connected', () => {
   });
 
   it('in Arabic closes a failed room as Back does, back to the directory', async () => {
-    stub.rooms = [room('brimvo_123_999_SGVq', 2)];
+    backend.stub.rooms = [room('brimvo_123_999_SGVq', 2)];
     const app = await openChat('ar');
     const { page } = app;
     await page.getByTestId('room-card-0').click();
@@ -283,35 +241,35 @@ describe('pull to refresh on a touch screen', () => {
     const app = await openChat();
     const { page } = app;
     await page.getByTestId('room-directory-empty').waitFor();
-    stub.rooms = [room('brimvo_123_42_SGVq', 3)];
+    backend.stub.rooms = [room('brimvo_123_42_SGVq', 3)];
     let release = () => {};
-    stub.hold = new Promise<void>((resolve) => (release = resolve));
-    const calls = stub.listCalls;
+    backend.stub.hold = new Promise<void>((resolve) => (release = resolve));
+    const calls = backend.stub.listCalls;
     await pull(page, 260);
     await page.getByTestId('pull-refreshing').waitFor();
-    await until(() => stub.listCalls === calls + 1, 'the reload');
+    await waitUntil('the reload', () => backend.stub.listCalls === calls + 1);
     await screenshot(page, path.join(e2eArtifactsDir, 'rooms-pull-sv.png'));
     release();
     await page.getByTestId('room-card-0').waitFor();
     await page.getByTestId('pull-refreshing').waitFor({ state: 'detached' });
     expect(await cardTexts(page)).toEqual(['Hej 3 deltagare']);
-    expect(stub.listCalls).toBe(calls + 1);
+    expect(backend.stub.listCalls).toBe(calls + 1);
   });
 
   it('in Arabic reloads the grid on a long pull and not on a short one or a swipe up', async () => {
-    stub.rooms = [room('brimvo_123_42_SGVq', 3), room('brimvo_123_42_2YXYsdit2KjYpw', 12)];
+    backend.stub.rooms = [room('brimvo_123_42_SGVq', 3), room('brimvo_123_42_2YXYsdit2KjYpw', 12)];
     const app = await openChat('ar');
     const { page } = app;
     await page.getByTestId('room-card-1').waitFor();
-    const calls = stub.listCalls;
+    const calls = backend.stub.listCalls;
     await pull(page, 60);
     await pull(page, -200, { x: 200, y: 500 });
     await page.waitForTimeout(300);
-    expect(stub.listCalls).toBe(calls);
+    expect(backend.stub.listCalls).toBe(calls);
     expect(await page.getByTestId('pull-indicator').count()).toBe(0);
-    stub.rooms = [room('brimvo_124_42_TnU_', 1)];
+    backend.stub.rooms = [room('brimvo_124_42_TnU_', 1)];
     await pull(page, 260, { x: 120, y: 250 });
-    await until(() => stub.listCalls === calls + 1, 'the reload');
+    await waitUntil('the reload', () => backend.stub.listCalls === calls + 1);
     await page.getByText('Nu?').waitFor();
     expect(await cardTexts(page)).toEqual(['Nu? 1 مشاركين']);
     // The refresh button stays beside the gesture.
@@ -319,135 +277,24 @@ describe('pull to refresh on a touch screen', () => {
   });
 });
 
-/**
- * Runs in the page before the app: a stand-in for livekit-client whose room connects at once and
- * whose connection the test can end as a media server or a lost network would.
- */
-function installDroppingLiveKit(): void {
-  type Listener = (...args: unknown[]) => void;
-  const log: string[] = [];
-  const rooms: FakeRoom[] = [];
-  class FakeParticipant {
-    videoTrackPublications = new Map<string, unknown>();
-    audioTrackPublications = new Map<string, unknown>();
-    constructor(
-      readonly identity: string,
-      readonly name: string,
-    ) {}
-    async setCameraEnabled() {
-      return undefined;
-    }
-    async setMicrophoneEnabled() {
-      return undefined;
-    }
-    async publishData() {}
-  }
-  class FakeRoom {
-    private listeners = new Map<string, Set<Listener>>();
-    localParticipant = new FakeParticipant('me', 'Me');
-    remoteParticipants = new Map<string, FakeParticipant>();
-    state = 'disconnected';
-    constructor() {
-      rooms.push(this);
-    }
-    on(event: string, listener: Listener) {
-      if (!this.listeners.has(event)) this.listeners.set(event, new Set());
-      this.listeners.get(event)!.add(listener);
-      return this;
-    }
-    off(event: string, listener: Listener) {
-      this.listeners.get(event)?.delete(listener);
-      return this;
-    }
-    emit(event: string, ...args: unknown[]) {
-      for (const listener of [...(this.listeners.get(event) ?? [])]) listener(...args);
-    }
-    async connect(url: string) {
-      log.push(`connect ${url}`);
-      this.state = 'connected';
-      this.emit('connectionStateChanged', 'connected');
-    }
-    async disconnect() {
-      log.push('disconnect');
-      this.state = 'disconnected';
-      this.emit('disconnected', 1);
-    }
-    async dispose() {
-      log.push('dispose');
-    }
-  }
-  const events = [
-    'connectionStateChanged',
-    'disconnected',
-    'reconnecting',
-    'reconnected',
-    'participantConnected',
-    'participantDisconnected',
-    'participantNameChanged',
-    'trackPublished',
-    'trackUnpublished',
-    'trackSubscribed',
-    'trackUnsubscribed',
-    'trackMuted',
-    'trackUnmuted',
-    'localTrackPublished',
-    'localTrackUnpublished',
-    'dataReceived',
-  ];
-  const RoomEvent = Object.fromEntries(
-    events.map((event) => [event[0].toUpperCase() + event.slice(1), event]),
-  );
-  const w = window as unknown as Record<string, unknown>;
-  w.droppingLiveKit = {
-    log,
-    /** The server ends the room: the client reports the connection gone. */
-    drop() {
-      const room = rooms[rooms.length - 1];
-      room.state = 'disconnected';
-      room.emit('connectionStateChanged', 'disconnected');
-      room.emit('disconnected', 6);
-    },
-  };
-  w.droppingLiveKitModule = { Room: FakeRoom, RoomEvent, Track: { Kind: { Audio: 'audio' } } };
-}
-
-type DroppingWindow = { droppingLiveKit: { log: string[]; drop(): void } };
-
-/** Answers the page's livekit-client download with the stand-in, under the bundle's own id. */
-async function useDroppingLiveKit(page: Page): Promise<void> {
-  await page.addInitScript(installDroppingLiveKit);
-  await page.evaluate(installDroppingLiveKit);
-  await page.route(/\/livekit-client-[0-9a-f]+\.js$/, async (route) => {
-    const real = await route.fetch();
-    const id = /\},(\d+),\[[^\]]*\]\);?\s*$/.exec(await real.text())?.[1];
-    if (!id) throw new Error('The livekit-client bundle has an unknown form');
-    await route.fulfill({
-      contentType: 'application/javascript',
-      body:
-        `__d(function(g,r,d,a,module,exports){Object.defineProperty(exports,'__esModule',{value:true});` +
-        `Object.assign(exports, window.droppingLiveKitModule);},${id},[]);`,
-    });
-  });
-}
-
 describe('a live room whose connection ends by itself', () => {
   it.each(closeNames)(
     'in %s shows the lost connection with the close button "%s", and releases the room',
     async (language, name) => {
-      stub.rooms = [room('brimvo_123_999_SGVq', 2)];
+      backend.stub.rooms = [room('brimvo_123_999_SGVq', 2)];
       const app = await openChat(language);
       const { page } = app;
-      await useDroppingLiveKit(page);
+      await useFakeLiveKit(page);
       await page.getByTestId('room-card-0').click();
       await signInOnGate(page);
       await page.getByTestId('live-room-connected').waitFor();
-      await page.evaluate(() => (window as unknown as DroppingWindow).droppingLiveKit.drop());
+      await page.evaluate(() => (window as unknown as FakeWindow).fakeLiveKit.drop());
       const failure = page.getByTestId('live-room-error');
       await failure.waitFor();
       expect(await failure.innerText()).toBe('Anslutningen till rummet bröts.');
       expect(await page.getByTestId('live-room-connected').count()).toBe(0);
       await page.waitForFunction(() =>
-        (window as unknown as DroppingWindow).droppingLiveKit.log.includes('dispose'),
+        (window as unknown as FakeWindow).fakeLiveKit.log.includes('dispose'),
       );
       if (language === 'sv') {
         await screenshot(page, path.join(e2eArtifactsDir, 'live-room-connection-lost-sv.png'));

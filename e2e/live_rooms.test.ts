@@ -1,42 +1,20 @@
 import path from 'node:path';
 
-import type { Page, Request, Route } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 
 import { closeOpenApps, type AppPage } from './support/app_page';
-import { startTestBackend, type TestBackend } from './support/backend';
+import { roomsBackendForSuite } from './support/backend';
 import { screenshot } from '../scripts/support/browser';
-import { e2eArtifactsDir, e2eBackendUrl } from './support/e2e_settings';
-import { RoomServiceStub } from '../server/test/support/room_service_stub';
+import { e2eArtifactsDir } from './support/e2e_settings';
+import { useFakeLiveKit, type FakeWindow } from './support/livekit_page_fake';
+import { answerInPage, requestsTo } from './support/page_answers';
+import { signInOnGate } from './support/sign_in';
 import { serveWebAppForSuite } from './support/web_app_suite';
 
 const webApp = serveWebAppForSuite();
-let stub: RoomServiceStub;
-let backend: TestBackend;
+const backend = roomsBackendForSuite(webApp);
 
-// The backend lists rooms through the stand-in for LiveKit's RoomService and signs room tokens
-// with its keys; the tokens name the stand-in as the media server, which refuses every client.
-beforeAll(async () => {
-  stub = await RoomServiceStub.start();
-  // Each test sees the rooms it chose: the backend keeps no shared list between calls.
-  // The suite signs the same account in many times over, faster than a person would.
-  backend = await startTestBackend(webApp.siteUrl(), {
-    liveKit: stub.settings,
-    roomListCacheMs: 0,
-    signInLimitPerAddress: 1000,
-    signInLimitPerUser: 1000,
-    writeLimitPerAddress: 1000,
-    writeLimitPerUser: 1000,
-  });
-});
-afterAll(async () => {
-  await backend?.close();
-  await stub?.close();
-});
-beforeEach(() => {
-  stub.rooms = [];
-  stub.failWith = undefined;
-  stub.hold = undefined;
-});
+beforeEach(() => backend.stub.reset());
 afterEach(closeOpenApps);
 
 const room = (name: string, numParticipants?: number) => ({
@@ -65,50 +43,13 @@ async function cardTexts(page: Page): Promise<string[]> {
   );
 }
 
-/** Signs in on the login page the gate opened, as the given development account. */
-async function signInOnGate(page: Page, name = 'Sara Lind'): Promise<void> {
-  await page.getByTestId('login-page').waitFor();
-  await page.getByTestId('login-google').click();
-  await page.getByText(name, { exact: true }).click();
-  await page.getByTestId('login-page').waitFor({ state: 'detached' });
-}
-
 async function sessionOf(app: AppPage): Promise<{ userId: string; accessToken: string }> {
   return JSON.parse((await app.stored('qel.session')) ?? '{}');
 }
 
-/** The token requests the page sends, as the browser sent them. */
-function recordTokenRequests(page: Page): Request[] {
-  const seen: Request[] = [];
-  page.on('request', (request) => {
-    if (request.url() === `${e2eBackendUrl}/api/livekit/token` && request.method() === 'POST') {
-      seen.push(request);
-    }
-  });
-  return seen;
-}
-
-/** Answers one backend path in the page itself, for answers the reference backend never gives. */
-async function answerInPage(page: Page, pathName: string, status: number, body: object) {
-  await page.route(`${e2eBackendUrl}${pathName}`, (route: Route) => {
-    const cors = {
-      'access-control-allow-origin': webApp.siteUrl().replace(/\/$/, ''),
-      'access-control-allow-headers': 'content-type, authorization',
-      'access-control-allow-methods': 'GET, POST',
-    };
-    if (route.request().method() === 'OPTIONS')
-      return route.fulfill({ status: 204, headers: cors });
-    return route.fulfill({
-      status,
-      headers: { ...cors, 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-  });
-}
-
 describe('the room directory', () => {
   it('lists the rooms of the scheme in two columns, in the server’s order', async () => {
-    stub.rooms = [
+    backend.stub.rooms = [
       room('brimvo_123_42_SGVq', 3),
       room('public_room', 9),
       room('brimvo_123_42_TnU_', 1),
@@ -142,7 +83,7 @@ describe('the room directory', () => {
 
   it('shows the list right to left in Arabic, with the counts in Arabic', async () => {
     const long = 'غرفة بعنوان طويل جدا لا يتسع في سطرين داخل البطاقة الصغيرة أبدا';
-    stub.rooms = [
+    backend.stub.rooms = [
       room('brimvo_123_42_SGVq', 3),
       room('brimvo_123_42_2YXYsdit2KjYpw', 12),
       room(`brimvo_1_2_${Buffer.from(long).toString('base64url')}`, 1),
@@ -162,7 +103,7 @@ describe('the room directory', () => {
 
   it('shows the spinner and the add button while loading, then the empty state', async () => {
     let release = () => {};
-    stub.hold = new Promise<void>((resolve) => (release = resolve));
+    backend.stub.hold = new Promise<void>((resolve) => (release = resolve));
     const app = await openChat();
     await app.page.getByTestId('room-directory-loading').waitFor();
     expect(await app.page.getByTestId('room-directory-add').isVisible()).toBe(true);
@@ -175,14 +116,14 @@ describe('the room directory', () => {
   });
 
   it('shows the backend’s failure with a try-again button that loads anew', async () => {
-    stub.failWith = 500;
+    backend.stub.failWith = 500;
     const app = await openChat();
     const error = app.page.getByTestId('room-directory-error');
     await error.waitFor();
     expect(await error.innerText()).toBe('Rumservern kan inte nås just nu. Försök igen senare.');
     await screenshot(app.page, path.join(e2eArtifactsDir, 'rooms-error-sv.png'));
-    stub.failWith = undefined;
-    stub.rooms = [room('brimvo_123_42_SGVq', 2)];
+    backend.stub.failWith = undefined;
+    backend.stub.rooms = [room('brimvo_123_42_SGVq', 2)];
     await app.page.getByTestId('room-directory-retry').click();
     expect(await cardTexts(app.page)).toEqual(['Hej 2 deltagare']);
   });
@@ -190,11 +131,11 @@ describe('the room directory', () => {
   it('reloads from the title bar’s refresh button on the web', async () => {
     const app = await openChat();
     await app.page.getByTestId('room-directory-empty').waitFor();
-    stub.rooms = [room('brimvo_123_42_TnU_', 4)];
-    const calls = stub.listCalls;
+    backend.stub.rooms = [room('brimvo_123_42_TnU_', 4)];
+    const calls = backend.stub.listCalls;
     await app.page.getByTestId('room-directory-refresh').click();
     expect(await cardTexts(app.page)).toEqual(['Nu? 4 deltagare']);
-    expect(stub.listCalls).toBe(calls + 1);
+    expect(backend.stub.listCalls).toBe(calls + 1);
   });
 
   it.each([
@@ -203,7 +144,7 @@ describe('the room directory', () => {
     ['ar', 'تعذر الاتصال بخادم الغرف. حاول مرة أخرى لاحقًا.', 'rooms-invalid-token-ar.png'],
   ])('in %s shows "invalid token" as the room-server text', async (language, text, shot) => {
     const app = await webApp.open({ stored: { 'qel.app.language': language } });
-    await answerInPage(app.page, '/api/livekit/rooms', 401, {
+    await answerInPage(app.page, webApp.siteUrl(), '/api/livekit/rooms', 401, {
       error: true,
       error_msg: 'invalid token: expired',
     });
@@ -218,7 +159,7 @@ describe('the room directory', () => {
 
   it('fails the whole load on a "numParticipants" that is a text', async () => {
     const app = await webApp.open();
-    await answerInPage(app.page, '/api/livekit/rooms', 200, {
+    await answerInPage(app.page, webApp.siteUrl(), '/api/livekit/rooms', 200, {
       error: false,
       rooms: [
         { name: 'brimvo_123_42_SGVq', numParticipants: 2 },
@@ -238,7 +179,7 @@ describe('creating a room', () => {
   it('sends a guest to the login page first, then opens the dialog and the room as host', async () => {
     const app = await openChat();
     await app.page.getByTestId('room-directory-empty').waitFor();
-    const tokens = recordTokenRequests(app.page);
+    const tokens = requestsTo(app.page, 'POST', '/api/livekit/token');
     await app.page.getByTestId('room-directory-add').click();
     await signInOnGate(app.page);
     const field = app.page.getByTestId('create-room-field');
@@ -279,7 +220,7 @@ describe('creating a room', () => {
 describe('joining and leaving a room', () => {
   /** A guest taps the first card and signs in on the gate; the live room then opens. */
   async function joinFirstCardAsGuest(app: AppPage): Promise<Request[]> {
-    const tokens = recordTokenRequests(app.page);
+    const tokens = requestsTo(app.page, 'POST', '/api/livekit/token');
     await app.page.getByTestId('room-card-0').click();
     await signInOnGate(app.page);
     await app.page.getByTestId('live-room-page').waitFor();
@@ -287,7 +228,7 @@ describe('joining and leaving a room', () => {
   }
 
   it('lets a viewer in without publishing, and Back returns to a reloaded directory', async () => {
-    stub.rooms = [room('brimvo_123_999_SGVq', 2)];
+    backend.stub.rooms = [room('brimvo_123_999_SGVq', 2)];
     const app = await openChat();
     const tokens = await joinFirstCardAsGuest(app);
     expect(app.path()).toBe('/live/brimvo_123_999_SGVq');
@@ -306,13 +247,13 @@ describe('joining and leaving a room', () => {
     expect(headers['content-type']).toBe('application/json');
     expect(headers.authorization).toBe(`Bearer ${session.accessToken}`);
 
-    const calls = stub.listCalls;
-    stub.rooms = [room('brimvo_123_999_SGVq', 3), room('brimvo_124_999_TnU_', 1)];
+    const calls = backend.stub.listCalls;
+    backend.stub.rooms = [room('brimvo_123_999_SGVq', 3), room('brimvo_124_999_TnU_', 1)];
     await app.back();
     await app.page.getByTestId('live-room-page').waitFor({ state: 'detached' });
     expect(app.path()).toBe('/chat');
     expect(await cardTexts(app.page)).toEqual(['Hej 3 deltagare', 'Nu? 1 deltagare']);
-    expect(stub.listCalls).toBe(calls + 1);
+    expect(backend.stub.listCalls).toBe(calls + 1);
   });
 
   it('lets the host of a listed room in as host, and Escape leaves it', async () => {
@@ -324,27 +265,27 @@ describe('joining and leaving a room', () => {
     await app.page.getByTestId('create-room-cancel').click();
     await app.page.getByTestId('create-room-field').waitFor({ state: 'detached' });
     const session = await sessionOf(app);
-    stub.rooms = [room(`brimvo_123_${session.userId}_S3bDpGxs`, 1)];
+    backend.stub.rooms = [room(`brimvo_123_${session.userId}_S3bDpGxs`, 1)];
     await app.page.getByTestId('room-directory-refresh').click();
     expect(await cardTexts(app.page)).toEqual(['Kväll 1 deltagare']);
-    const tokens = recordTokenRequests(app.page);
+    const tokens = requestsTo(app.page, 'POST', '/api/livekit/token');
     await app.page.getByTestId('room-card-0').click();
     await app.page.getByTestId('live-room-error').waitFor();
     expect(JSON.parse(tokens[0].postData() ?? '{}').canPublish).toBe(true);
-    const calls = stub.listCalls;
+    const calls = backend.stub.listCalls;
     await app.page.keyboard.press('Escape');
     await app.page.getByTestId('live-room-page').waitFor({ state: 'detached' });
     await app.page.getByTestId('room-card-0').waitFor();
-    expect(stub.listCalls).toBe(calls + 1);
+    expect(backend.stub.listCalls).toBe(calls + 1);
   });
 
   it.each([
     ['a full room', 403, { error: true, error_msg: 'Rummet är fullt' }, 'Rummet är fullt'],
     ['a server failure', 500, { error: true }, 'Kunde inte ansluta till rummet.'],
   ])('shows %s from the token request on the live page', async (_name, status, body, text) => {
-    stub.rooms = [room('brimvo_123_999_SGVq', 2)];
+    backend.stub.rooms = [room('brimvo_123_999_SGVq', 2)];
     const app = await openChat('ar');
-    await answerInPage(app.page, '/api/livekit/token', status, body);
+    await answerInPage(app.page, webApp.siteUrl(), '/api/livekit/token', status, body);
     await joinFirstCardAsGuest(app);
     const failure = app.page.getByTestId('live-room-error');
     await failure.waitFor();
@@ -354,9 +295,9 @@ describe('joining and leaving a room', () => {
   });
 
   it('opens nothing for a guest who closes the login page', async () => {
-    stub.rooms = [room('brimvo_123_999_SGVq', 2)];
+    backend.stub.rooms = [room('brimvo_123_999_SGVq', 2)];
     const app = await openChat();
-    const tokens = recordTokenRequests(app.page);
+    const tokens = requestsTo(app.page, 'POST', '/api/livekit/token');
     await app.page.getByTestId('room-card-0').click();
     await app.page.getByTestId('login-page').waitFor();
     await app.page.getByTestId('login-close').click();
@@ -378,7 +319,7 @@ describe('joining and leaving a room', () => {
     await signInOnGate(app.page);
     await app.page.getByTestId('create-room-cancel').click();
     const session = await sessionOf(app);
-    const tokens = recordTokenRequests(app.page);
+    const tokens = requestsTo(app.page, 'POST', '/api/livekit/token');
     await app.page.goto(
       `${webApp.siteUrl().replace(/\/$/, '')}/live/brimvo_5_${session.userId}_TnU_`,
     );
@@ -393,7 +334,7 @@ describe('joining and leaving a room', () => {
   });
 
   it('downloads livekit-client only when a live room opens', async () => {
-    stub.rooms = [room('brimvo_123_999_SGVq', 2)];
+    backend.stub.rooms = [room('brimvo_123_999_SGVq', 2)];
     const app = await openChat();
     const scripts: string[] = [];
     app.page.on('response', (response) => {
@@ -437,178 +378,6 @@ describe('the create dialog in Arabic', () => {
     expect(await app.page.getByTestId('live-room-page').count()).toBe(0);
   });
 });
-
-/**
- * What the fake media client records and lets a test do, on `window.fakeLiveKit` in the page.
- * No LiveKit server can run here, so for the connected room the page's livekit-client download
- * is answered with this stand-in: our room client runs unchanged over it.
- */
-interface FakeLiveKitControl {
-  log: string[];
-  published: { text: string; reliable: boolean; topic: string }[];
-  addRemote(identity: string, name: string, withVideo: boolean): void;
-  receive(text: string, topic: string | undefined, identity: string | undefined): void;
-}
-
-type FakeWindow = { fakeLiveKit: FakeLiveKitControl };
-
-/** Runs in the page before the app: the fake `livekit-client` module and its control. */
-function installFakeLiveKit(): void {
-  type Listener = (...args: unknown[]) => void;
-  const log: string[] = [];
-  const published: { text: string; reliable: boolean; topic: string }[] = [];
-  /** A video track whose picture is a coloured canvas, as a camera would give one. */
-  const videoTrack = (colour: string) => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 320;
-    canvas.height = 240;
-    const paint = () => {
-      const context = canvas.getContext('2d');
-      if (!context) return;
-      context.fillStyle = colour;
-      context.fillRect(0, 0, 320, 240);
-      context.fillStyle = '#ffffff';
-      context.fillRect(120, 80, 80, 80);
-    };
-    paint();
-    const stream = canvas.captureStream(5);
-    setInterval(paint, 200);
-    return {
-      kind: 'video',
-      attach(element: HTMLVideoElement) {
-        element.srcObject = stream;
-        return element;
-      },
-      detach() {
-        return [];
-      },
-    };
-  };
-  const publication = (track: ReturnType<typeof videoTrack>) => ({ isMuted: false, track });
-  class FakeParticipant {
-    videoTrackPublications = new Map<string, ReturnType<typeof publication>>();
-    audioTrackPublications = new Map<string, unknown>();
-    constructor(
-      readonly identity: string,
-      readonly name: string,
-    ) {}
-  }
-  class FakeLocalParticipant extends FakeParticipant {
-    async setCameraEnabled(enabled: boolean) {
-      log.push(`camera ${enabled}`);
-      const existing = this.videoTrackPublications.get('camera');
-      if (existing) existing.isMuted = !enabled;
-      else if (enabled)
-        this.videoTrackPublications.set('camera', publication(videoTrack('#2e7d32')));
-      rooms[rooms.length - 1]?.emit(enabled ? 'localTrackPublished' : 'trackMuted');
-      return this.videoTrackPublications.get('camera');
-    }
-    async setMicrophoneEnabled(enabled: boolean) {
-      log.push(`mic ${enabled}`);
-      return {};
-    }
-    async publishData(data: Uint8Array, options: { reliable: boolean; topic: string }) {
-      published.push({
-        text: new TextDecoder().decode(data),
-        reliable: options.reliable,
-        topic: options.topic,
-      });
-    }
-  }
-  const rooms: FakeRoom[] = [];
-  class FakeRoom {
-    private listeners = new Map<string, Set<Listener>>();
-    localParticipant = new FakeLocalParticipant('me', 'Me');
-    remoteParticipants = new Map<string, FakeParticipant>();
-    constructor() {
-      rooms.push(this);
-    }
-    on(event: string, listener: Listener) {
-      if (!this.listeners.has(event)) this.listeners.set(event, new Set());
-      this.listeners.get(event)!.add(listener);
-      return this;
-    }
-    off(event: string, listener: Listener) {
-      this.listeners.get(event)?.delete(listener);
-      return this;
-    }
-    emit(event: string, ...args: unknown[]) {
-      for (const listener of [...(this.listeners.get(event) ?? [])]) listener(...args);
-    }
-    async connect(url: string) {
-      log.push(`connect ${url}`);
-      this.emit('connectionStateChanged', 'connected');
-    }
-    async disconnect() {
-      log.push('disconnect');
-      this.emit('disconnected');
-    }
-    async dispose() {
-      log.push('dispose');
-    }
-  }
-  const names = [
-    'ConnectionStateChanged:connectionStateChanged',
-    'Disconnected:disconnected',
-    'Reconnecting:reconnecting',
-    'Reconnected:reconnected',
-    'ParticipantConnected:participantConnected',
-    'ParticipantDisconnected:participantDisconnected',
-    'ParticipantNameChanged:participantNameChanged',
-    'TrackPublished:trackPublished',
-    'TrackUnpublished:trackUnpublished',
-    'TrackSubscribed:trackSubscribed',
-    'TrackUnsubscribed:trackUnsubscribed',
-    'TrackMuted:trackMuted',
-    'TrackUnmuted:trackUnmuted',
-    'LocalTrackPublished:localTrackPublished',
-    'LocalTrackUnpublished:localTrackUnpublished',
-    'DataReceived:dataReceived',
-  ];
-  const RoomEvent = Object.fromEntries(names.map((pair) => pair.split(':')));
-  const control = {
-    log,
-    published,
-    addRemote(identity: string, name: string, withVideo: boolean) {
-      const room = rooms[rooms.length - 1];
-      const participant = new FakeParticipant(identity, name);
-      if (withVideo)
-        participant.videoTrackPublications.set('camera', publication(videoTrack('#1565c0')));
-      room.remoteParticipants.set(identity, participant);
-      room.emit('participantConnected', participant);
-    },
-    receive(text: string, topic: string | undefined, identity: string | undefined) {
-      const room = rooms[rooms.length - 1];
-      const sender = identity ? room.remoteParticipants.get(identity) : undefined;
-      room.emit('dataReceived', new TextEncoder().encode(text), sender, undefined, topic);
-    },
-  };
-  const w = window as unknown as Record<string, unknown>;
-  w.fakeLiveKit = control;
-  w.fakeLiveKitModule = {
-    Room: FakeRoom,
-    RoomEvent,
-    Track: { Kind: { Audio: 'audio', Video: 'video' } },
-  };
-}
-
-/** Answers the page's livekit-client download with the fake module under the same id. */
-async function useFakeLiveKit(page: Page): Promise<void> {
-  // For the page already open, and for any reload of it.
-  await page.addInitScript(installFakeLiveKit);
-  await page.evaluate(installFakeLiveKit);
-  await page.route(/\/livekit-client-[0-9a-f]+\.js$/, async (route) => {
-    const real = await route.fetch();
-    const id = /\},(\d+),\[[^\]]*\]\);?\s*$/.exec(await real.text())?.[1];
-    if (!id) throw new Error('The livekit-client bundle has an unknown form');
-    await route.fulfill({
-      contentType: 'application/javascript',
-      body:
-        `__d(function(g,r,d,a,module,exports){Object.defineProperty(exports,'__esModule',{value:true});` +
-        `Object.assign(exports, window.fakeLiveKitModule);},${id},[]);`,
-    });
-  });
-}
 
 /** The chat lines as they stand on screen, top to bottom. */
 async function chatLines(page: Page): Promise<string[]> {
@@ -760,7 +529,7 @@ describe('a connected live room', () => {
   });
 
   it('shows a viewer the host’s video and lines under the names the room knows, in Arabic', async () => {
-    stub.rooms = [room('brimvo_123_999_SGVq', 1)];
+    backend.stub.rooms = [room('brimvo_123_999_SGVq', 1)];
     const app = await openChat('ar');
     await useFakeLiveKit(app.page);
     const { page } = app;

@@ -1,62 +1,22 @@
 import type { Page, Request, Route } from 'playwright-core';
 
 import { closeOpenApps, type AppPage } from './support/app_page';
-import { startTestBackend, type TestBackend } from './support/backend';
+import { roomsBackendForSuite } from './support/backend';
 import { e2eBackendUrl } from './support/e2e_settings';
-import { RoomServiceStub } from '../server/test/support/room_service_stub';
+import { corsHeaders, requestsTo } from './support/page_answers';
+import { signInOnGate } from './support/sign_in';
+import { waitUntil } from './support/wait_until';
 import { serveWebAppForSuite } from './support/web_app_suite';
 
 const webApp = serveWebAppForSuite();
-let stub: RoomServiceStub;
-let backend: TestBackend;
+const backend = roomsBackendForSuite(webApp);
 
-beforeAll(async () => {
-  stub = await RoomServiceStub.start();
-  // The suite signs the same accounts in many times over, faster than a person would.
-  backend = await startTestBackend(webApp.siteUrl(), {
-    liveKit: stub.settings,
-    roomListCacheMs: 0,
-    signInLimitPerAddress: 1000,
-    signInLimitPerUser: 1000,
-    writeLimitPerAddress: 1000,
-    writeLimitPerUser: 1000,
-  });
-});
-afterAll(async () => {
-  await backend?.close();
-  await stub?.close();
-});
 beforeEach(() => {
-  stub.rooms = [];
+  backend.stub.rooms = [];
 });
 afterEach(closeOpenApps);
 
 const checkPath = `${e2eBackendUrl}/api/auth/me`;
-
-/** Waits until `condition` holds, eight seconds at most. */
-async function until(condition: () => boolean): Promise<void> {
-  const started = Date.now();
-  while (!condition()) {
-    if (Date.now() - started > 8_000) throw new Error('The condition never held');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
-function cors() {
-  return {
-    'access-control-allow-origin': webApp.siteUrl().replace(/\/$/, ''),
-    'access-control-allow-headers': 'content-type, authorization',
-    'access-control-allow-methods': 'GET, POST',
-  };
-}
-
-/** Signs in on the login page now open, as the given development account. */
-async function signInOnLoginPage(page: Page, name = 'Sara Lind'): Promise<void> {
-  await page.getByTestId('login-page').waitFor();
-  await page.getByTestId('login-google').click();
-  await page.getByText(name, { exact: true }).click();
-  await page.getByTestId('login-page').waitFor({ state: 'detached' });
-}
 
 type StoredSession = { accessToken: string; userId: string; username: string };
 
@@ -65,7 +25,7 @@ async function sessionOf(name = 'Sara Lind'): Promise<{ text: string; session: S
   const app = await webApp.open();
   await app.page.getByTestId('tab-market').click();
   await app.page.getByTestId('marketplace-add').click();
-  await signInOnLoginPage(app.page, name);
+  await signInOnGate(app.page, name);
   const text = (await app.stored('qel.session')) ?? '';
   await app.close();
   return { text, session: JSON.parse(text) as StoredSession };
@@ -93,7 +53,7 @@ describe('restoring a stored session that cannot be checked', () => {
       (route) =>
         route.fulfill({
           status: 503,
-          headers: { ...cors(), 'content-type': 'application/json' },
+          headers: { ...corsHeaders(webApp.siteUrl()), 'content-type': 'application/json' },
           body: JSON.stringify({ ok: false, error: { message: 'Underhåll pågår' } }),
         }),
     ],
@@ -113,7 +73,7 @@ describe('restoring a stored session that cannot be checked', () => {
       // The routing starts after the first check has gone: the next start meets the fault.
       await app.page.reload();
       await openProfile(app);
-      await until(() => checks.length > 0);
+      await waitUntil('the page checks the session', () => checks.length > 0, 8_000);
       expect(await profileForm(app.page)).toBe('guest');
       expect(await app.stored('qel.session')).toBe(text);
       expect(await app.writes()).not.toContain('remove qel.session');
@@ -153,7 +113,7 @@ describe('restoring a stored session that cannot be checked', () => {
       held = route;
     });
     await app.page.reload({ waitUntil: 'commit' });
-    await until(() => held !== undefined);
+    await waitUntil('the check is held', () => held !== undefined, 8_000);
     // The check is under way when the page goes: the reload aborts it.
     await app.page.unroute(checkPath);
     await app.page.reload();
@@ -182,23 +142,12 @@ describe('restoring a stored session that cannot be checked', () => {
   });
 });
 
-/** The token requests the page sends, as the browser sent them. */
-function recordTokenRequests(page: Page): Request[] {
-  const seen: Request[] = [];
-  page.on('request', (request) => {
-    if (request.url() === `${e2eBackendUrl}/api/livekit/token` && request.method() === 'POST') {
-      seen.push(request);
-    }
-  });
-  return seen;
-}
-
 const room = (name: string) => ({ sid: `RM_${name}`, name, creationTime: '1700000000' });
 
 describe('the login gates while the stored session is being checked', () => {
   it('a room card waits for a slow check and opens the room for the signed-in user', async () => {
     const { text, session } = await sessionOf();
-    stub.rooms = [room('brimvo_1_77_SGVq')];
+    backend.stub.rooms = [room('brimvo_1_77_SGVq')];
     const app = await webApp.open({ stored: { 'qel.session': text } });
     // The next start's check answers after 2.5 s, as on a slow network.
     await app.page.route(checkPath, async (route) => {
@@ -206,12 +155,12 @@ describe('the login gates while the stored session is being checked', () => {
       await route.continue();
     });
     await app.page.reload();
-    const tokens = recordTokenRequests(app.page);
+    const tokens = requestsTo(app.page, 'POST', '/api/livekit/token');
     await app.page.getByTestId('tab-chat').click();
     await app.page.getByTestId('room-card-0').click();
     await app.page.getByTestId('live-room-page').waitFor();
     expect(await app.page.getByTestId('login-page').count()).toBe(0);
-    await until(() => tokens.length > 0);
+    await waitUntil('the page asks for a room token', () => tokens.length > 0, 8_000);
     expect(tokens[0].headers()['authorization']).toBe(`Bearer ${session.accessToken}`);
   });
 
@@ -233,13 +182,13 @@ describe('the login gates while the stored session is being checked', () => {
 describe('host rights after the gate', () => {
   it('a guest who signs in at the gate as the room’s creator joins as its host', async () => {
     const { session } = await sessionOf('Sara Lind');
-    stub.rooms = [room(`brimvo_1_${session.userId}_SGVq`)];
+    backend.stub.rooms = [room(`brimvo_1_${session.userId}_SGVq`)];
     const app = await webApp.open();
-    const tokens = recordTokenRequests(app.page);
+    const tokens = requestsTo(app.page, 'POST', '/api/livekit/token');
     await app.page.getByTestId('tab-chat').click();
     await app.page.getByTestId('room-card-0').click();
-    await signInOnLoginPage(app.page, 'Sara Lind');
-    await until(() => tokens.length > 0);
+    await signInOnGate(app.page, 'Sara Lind');
+    await waitUntil('the page asks for a room token', () => tokens.length > 0, 8_000);
     expect(tokens[0].postDataJSON()).toMatchObject({
       room: `brimvo_1_${session.userId}_SGVq`,
       identity: session.userId,
@@ -337,7 +286,7 @@ describe('focus after the login page, sheets and dialogs', () => {
     await heart.waitFor();
     await heart.focus();
     await page.keyboard.press('Enter');
-    await signInOnLoginPage(page);
+    await signInOnGate(page);
     await page.waitForFunction(() => document.activeElement !== document.body);
     expect(await focusAfterClose(page, 'flow-like')).toBe('flow-like');
   });
@@ -393,7 +342,7 @@ describe('signing out', () => {
     const { page } = app;
     await openProfile(app);
     await page.getByTestId('guest-profile-sign-in').click();
-    await signInOnLoginPage(page);
+    await signInOnGate(page);
     await page.getByTestId('signed-in-profile').waitFor();
     const token = JSON.parse((await app.stored('qel.session')) ?? '{}').accessToken as string;
     const logouts: Request[] = [];
@@ -405,7 +354,7 @@ describe('signing out', () => {
     await page.getByTestId('profile-sign-out').click();
     await page.getByTestId('guest-profile').waitFor();
     expect(await app.stored('qel.session')).toBeNull();
-    await until(() => logouts.length > 0);
+    await waitUntil('the page sends the sign-out', () => logouts.length > 0, 8_000);
     expect(logouts[0].headers()['authorization']).toBe(`Bearer ${token}`);
     expect(logouts[0].postDataJSON()).toEqual({});
     // Whatever the backend answers, nothing of it is shown.

@@ -1,37 +1,23 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Page } from 'playwright-core';
 
-import { startServer, type RunningServer } from '../server/brimvo_server';
+import type { RunningServer } from '../server/brimvo_server';
 import { closeOpenApps } from './support/app_page';
-import { e2eBackendPort } from './support/e2e_settings';
+import { startTestBackend, type TestBackend } from './support/backend';
 import { serveWebAppForSuite } from './support/web_app_suite';
 
 const webApp = serveWebAppForSuite();
-let backend: { server: RunningServer; dataDir: string } | undefined;
+let backend: TestBackend | undefined;
 
 afterEach(async () => {
   await closeOpenApps();
-  await backend?.server.close();
-  if (backend) rmSync(backend.dataDir, { recursive: true, force: true });
+  await backend?.close();
   backend = undefined;
 });
 
-/** The seeded reference backend on the port the build calls, with `extra` more videos. */
+/** The seeded reference backend on the port the build calls, without development sign-in. */
 async function startBackend(): Promise<RunningServer> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'brimvo-tabs-'));
-  const server = await startServer({
-    host: '127.0.0.1',
-    port: e2eBackendPort,
-    dataDir,
-    devSignIn: false,
-    seed: true,
-    corsOrigins: [webApp.siteUrl()],
-    logRequests: false,
-  });
-  backend = { server, dataDir };
-  return server;
+  backend = await startTestBackend(webApp.siteUrl(), { devSignIn: false });
+  return backend.server;
 }
 
 const tabs = [

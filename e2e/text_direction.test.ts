@@ -1,18 +1,17 @@
-import { copyFileSync } from 'node:fs';
 import path from 'node:path';
 
-import type { BrowserContext, Locator, Page, Route } from 'playwright-core';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 
 import { seedVideoDir } from '../server/seed_loader';
-import { startTestBackend, type TestBackend } from './support/backend';
+import { addFeedVideo, roomsBackendForSuite } from './support/backend';
 import { screenshot } from '../scripts/support/browser';
 import { e2eArtifactsDir, e2eBackendUrl } from './support/e2e_settings';
-import { RoomServiceStub } from '../server/test/support/room_service_stub';
+import { answerInPage } from './support/page_answers';
+import { signInOnGate } from './support/sign_in';
 import { serveWebAppForSuite } from './support/web_app_suite';
 
 const webApp = serveWebAppForSuite();
-let stub: RoomServiceStub;
-let backend: TestBackend;
+const backend = roomsBackendForSuite(webApp);
 const contexts: BrowserContext[] = [];
 
 const longName = 'Användarnamn som aldrig tar slut utan fortsätter och fortsätter';
@@ -26,42 +25,27 @@ const roomNamed = (title: string, index: number) => ({
 });
 
 beforeAll(async () => {
-  stub = await RoomServiceStub.start();
-  backend = await startTestBackend(webApp.siteUrl(), {
-    liveKit: stub.settings,
-    roomListCacheMs: 0,
-    signInLimitPerAddress: 1000,
-    signInLimitPerUser: 1000,
-  });
   // The newest video, first in the feed, is by a user whose name is longer than any caption.
-  const { database, recordedDir } = backend.server.context;
-  const user = await database.upsertUser({
+  const user = await backend.server.context.database.upsertUser({
     issuer: 'e2e',
     subject: 'long-name',
     username: longName,
     email: null,
     avatarUrl: null,
   });
-  copyFileSync(path.join(seedVideoDir, 'seed_colour.mp4'), path.join(recordedDir, 'long-name.mp4'));
-  await database.insertVideo({
+  await addFeedVideo(backend.server, {
     userId: user.id,
+    source: path.join(seedVideoDir, 'seed_colour.mp4'),
     fileName: 'long-name.mp4',
     description: 'Hej från hamnen',
-    privacyType: 'public',
-    allowComments: true,
-    allowDuet: true,
     createdAt: Date.now() + 60_000,
   });
 });
 beforeEach(() => {
-  stub.rooms = [roomNamed(longLatinTitle, 0), roomNamed(longArabicTitle, 1)];
+  backend.stub.rooms = [roomNamed(longLatinTitle, 0), roomNamed(longArabicTitle, 1)];
 });
 afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close();
-});
-afterAll(async () => {
-  await backend?.close();
-  await stub?.close();
 });
 
 async function openPhone(language: string): Promise<Page> {
@@ -120,31 +104,6 @@ const inside = (ends: Ends, rect: { left: number; right: number }) =>
 
 function flowPage(page: Page): Locator {
   return page.getByTestId('flow-page-active').getByTestId('flow-video-page').first();
-}
-
-/** Answers one backend path in the page itself. */
-async function answerInPage(page: Page, pathName: string, status: number, body: object) {
-  await page.route(`${e2eBackendUrl}${pathName}`, (route: Route) => {
-    const cors = {
-      'access-control-allow-origin': webApp.siteUrl().replace(/\/$/, ''),
-      'access-control-allow-headers': 'content-type, authorization',
-      'access-control-allow-methods': 'GET, POST',
-    };
-    if (route.request().method() === 'OPTIONS')
-      return route.fulfill({ status: 204, headers: cors });
-    return route.fulfill({
-      status,
-      headers: { ...cors, 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-  });
-}
-
-async function signInOnGate(page: Page): Promise<void> {
-  await page.getByTestId('login-page').waitFor();
-  await page.getByTestId('login-google').click();
-  await page.getByText('Sara Lind', { exact: true }).click();
-  await page.getByTestId('login-page').waitFor({ state: 'detached' });
 }
 
 describe('mixed text', () => {
@@ -212,7 +171,7 @@ function isMirrored(button: Locator): Promise<boolean> {
 describe('Swedish texts in the Arabic layout', () => {
   it('keep their full stop at their end: the feed’s message, the directory and the live room', async () => {
     const page = await openPhone('ar');
-    await answerInPage(page, '/backend/addVideoLike.php', 500, { error: true });
+    await answerInPage(page, webApp.siteUrl(), '/backend/addVideoLike.php', 500, { error: true });
     await page.getByTestId('tab-flow').click();
     await flowPage(page).getByTestId('flow-like').click();
     await signInOnGate(page);
@@ -220,14 +179,14 @@ describe('Swedish texts in the Arabic layout', () => {
     await expectSwedishOrder(message, 'Kunde inte uppdatera like.');
     await screenshot(page, path.join(e2eArtifactsDir, 'direction-message-ar.png'));
 
-    await answerInPage(page, '/api/livekit/rooms', 200, { error: true });
+    await answerInPage(page, webApp.siteUrl(), '/api/livekit/rooms', 200, { error: true });
     await page.getByTestId('tab-chat').click();
     await page.getByTestId('room-directory-refresh').click();
     await expectSwedishOrder(page.getByTestId('room-directory-error'), 'Rummen kunde inte laddas.');
     await screenshot(page, path.join(e2eArtifactsDir, 'direction-directory-ar.png'));
 
     await page.unroute(`${e2eBackendUrl}/api/livekit/rooms`);
-    await answerInPage(page, '/api/livekit/token', 500, { error: true });
+    await answerInPage(page, webApp.siteUrl(), '/api/livekit/token', 500, { error: true });
     await page.getByTestId('room-directory-retry').click();
     await page.getByTestId('room-card-0').click();
     await expectSwedishOrder(

@@ -283,7 +283,9 @@ export async function buildServer(
   await events.start();
   const feedGeneration = new FeedGeneration(coordination);
   const feedCache =
-    settings.feedCacheBytes > 0 ? new FeedPageCache(feedGeneration, settings.feedCacheBytes) : null;
+    settings.feedCacheBytes > 0
+      ? new FeedPageCache(feedGeneration, settings.feedCacheBytes, () => database.outsideCommits())
+      : null;
   if (feedCache) database.onFeedChange(() => feedCache.changed());
   const context: ServerContext = {
     settings: { ...settings, dataDir, maxConnections: connections.maxConnections },
@@ -350,6 +352,10 @@ export async function buildServer(
     }
     const outage = outageAnswer(error);
     if (outage) {
+      // Redis reports its going and coming once; the database's trouble shows per request.
+      if (outage.service === 'database') {
+        request.log.warn({ reason: error.message }, 'database unavailable');
+      }
       reply.headers(outage.headers);
       return reply.status(outage.status).send(failureBody(kind, outage.status, outage.message));
     }

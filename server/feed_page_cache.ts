@@ -13,6 +13,7 @@ export class CachedAnswer {
     readonly viewerId: string,
     readonly generation: string | null,
     readonly json: Buffer,
+    readonly madeAt = 0,
   ) {}
 
   /** The bytes to send in an encoding; compressed once, then kept with the answer. */
@@ -74,9 +75,17 @@ export class FeedPageCache {
   private readonly loading = new Map<string, Promise<CachedAnswer>>();
   private heldBytes = 0;
 
+  /**
+   * `outsideCommits` tells of commits this instance's write hooks never see (an operator's SQL,
+   * another process on the same file): a page loaded before one is not served after it. Where
+   * they cannot be told (PostgreSQL), `maxAgeMs` bounds how long such a change can go unseen.
+   */
   constructor(
     private readonly generation: FeedGeneration,
     private readonly maxBytes: number,
+    private readonly outsideCommits: () => string | null = () => null,
+    private readonly maxAgeMs = 10_000,
+    private readonly now: () => number = Date.now,
   ) {}
 
   /**
@@ -85,21 +94,23 @@ export class FeedPageCache {
    * so that a write committed during the load makes it old at once.
    */
   async page(viewerId: string, load: () => Promise<Buffer>): Promise<CachedAnswer> {
-    const generation = await this.generation.current();
-    if (generation === null) return new CachedAnswer(viewerId, null, await load());
+    const shared = await this.generation.current();
+    if (shared === null) return new CachedAnswer(viewerId, null, await load());
+    const generation = `${shared}/${this.outsideCommits() ?? ''}`;
     const kept = this.pages.get(viewerId);
-    if (kept?.generation === generation) {
+    if (kept?.generation === generation && this.now() - kept.madeAt < this.maxAgeMs) {
       this.pages.delete(viewerId);
       this.pages.set(viewerId, kept);
       return kept;
     }
     const key = `${viewerId}\n${generation}`;
+    const startedAt = this.now();
     let running = this.loading.get(key);
     if (!running) {
       running = load().then(
         (json) => {
           this.loading.delete(key);
-          const answer = new CachedAnswer(viewerId, generation, json);
+          const answer = new CachedAnswer(viewerId, generation, json, startedAt);
           this.keep(viewerId, answer);
           return answer;
         },

@@ -107,6 +107,8 @@ export class RequestLimits {
     try {
       user = await bearerUser(request, sessions);
     } catch (error) {
+      // Only a refused session counts against the address; a database that is away does not.
+      if (!(error instanceof HttpFailure)) throw error;
       refusal = error;
     }
     if (!user) {

@@ -153,7 +153,29 @@ function track(child: ChildProcess, logFile: string): void {
  * A throw-away PostgreSQL cluster: no fsync (the tests' data may be lost with the machine), a
  * superuser `brimvo` without a password on loopback only, and no Unix socket.
  */
-export async function startPostgres(): Promise<LocalService> {
+/** PostgreSQL, with the faults a test makes of it. */
+export type PostgresService = LocalService & {
+  /** `pg_ctl stop` in the given mode: fast ends the sessions, immediate aborts the server. */
+  halt(mode: 'fast' | 'immediate'): Promise<void>;
+  /** Starts the cluster again on the same port and data, after `halt`. */
+  restart(): Promise<void>;
+};
+
+/** Runs a command as the service user without holding up this process meanwhile. */
+function runAside(command: string, args: string[]): Promise<void> {
+  const [file, argv] = asServiceUser(command, args);
+  return new Promise((resolve, reject) => {
+    const child = spawn(file, argv, { stdio: ['ignore', 'ignore', 'pipe'] });
+    let errors = '';
+    child.stderr!.on('data', (chunk: Buffer) => (errors += chunk.toString()));
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`${command} failed (${code}): ${errors}`)),
+    );
+  });
+}
+
+export async function startPostgres(): Promise<PostgresService> {
   const dir = serviceDir('brimvo-postgres-');
   const data = path.join(dir, 'data');
   run(postgresBinary('initdb'), [
@@ -186,24 +208,43 @@ export async function startPostgres(): Promise<LocalService> {
     '-c',
     'max_connections=300',
   ]);
-  const child = spawn(file, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
-  track(child, path.join(dir, 'postgres.log'));
+  const url = `postgres://brimvo@127.0.0.1:${port}/postgres`;
+  let child: ChildProcess | null = null;
+  const launch = async () => {
+    const started = spawn(file, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
+    child = started;
+    track(started, path.join(dir, 'postgres.log'));
+    try {
+      await waitForPort(port, started, 'postgres');
+    } catch (error) {
+      await endProcess(started);
+      throw error;
+    }
+    await waitForPostgres(url);
+  };
   try {
-    await waitForPort(port, child, 'postgres');
+    await launch();
   } catch (error) {
-    await endProcess(child);
     fs.rmSync(dir, { recursive: true, force: true });
     throw error;
   }
-  const url = `postgres://brimvo@127.0.0.1:${port}/postgres`;
-  await waitForPostgres(url);
   return {
     url,
     port,
     dir,
+    halt: async (mode) => {
+      const running = child;
+      if (!running) return;
+      const ended = new Promise((resolve) => running.once('exit', resolve));
+      await runAside(postgresBinary('pg_ctl'), ['stop', '-D', data, '-m', mode, '-w']);
+      await ended;
+      child = null;
+    },
+    restart: launch,
     // SIGINT: PostgreSQL's fast shutdown, which ends its sessions rather than waiting for them.
     stop: async () => {
-      await endProcess(child, 'SIGINT');
+      if (child) await endProcess(child, 'SIGINT');
+      child = null;
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -27,7 +27,8 @@ import type {
   UserRow,
   VideoRow,
 } from './tables';
-import { feedVideos } from './video_places';
+import { feedVideos, kyselyFeedQueries } from './video_places';
+import type { FeedQueries } from './video_places';
 
 export type {
   CommentRow,
@@ -80,6 +81,12 @@ export class BrimvoDatabase {
     else await this.feedChange.listener?.();
   }
 
+  private kyselyQueries: FeedQueries | null = null;
+
+  private get kyselyFeed(): FeedQueries {
+    return (this.kyselyQueries ??= kyselyFeedQueries(this.db, this.engine));
+  }
+
   /** The hand-written queries, when they may run now: never inside a transaction. */
   private get hot(): HotQueries | null {
     const { hot } = this.connection;
@@ -92,6 +99,15 @@ export class BrimvoDatabase {
 
   get engine(): DatabaseEngine {
     return this.connection.engine;
+  }
+
+  /**
+   * Changes when another connection to the SQLite file commits (another worker, or an operator's
+   * own SQL), which this instance's write hooks never see; null on PostgreSQL.
+   */
+  outsideCommits(): string | null {
+    const handle = this.connection.sqlite;
+    return handle ? String(handle.pragma('data_version', { simple: true })) : null;
   }
 
   private open = true;
@@ -312,11 +328,8 @@ export class BrimvoDatabase {
    * guest. Any page costs about what the first one does (video_places.ts).
    */
   feed(viewerId: Id, limit: number, offset: number): Promise<FeedVideoRow[]> {
-    // Asked when the page runs: after the lookups a transaction may hold the handle.
-    return feedVideos(this.db, this.engine, viewerId, limit, offset, (viewer, size, top) => {
-      const hot = this.hot;
-      return hot ? hot.feedPage(viewer, size, top) : null;
-    });
+    // Asked before each query: after a lookup a transaction may hold the handle.
+    return feedVideos(viewerId, limit, offset, () => this.hot ?? this.kyselyFeed);
   }
 
   /** Returns the new count and whether this call changed anything. */

@@ -65,8 +65,11 @@ export async function openConnection(location: DatabaseLocation): Promise<Databa
     // A database that cannot be reached fails the request, rather than holding it.
     connectionTimeoutMillis: 5000,
   });
-  // An idle connection the database ends is dropped from the pool, not a crash of the process.
+  // A connection the database ends is dropped from the pool, never a crash of the process: an
+  // idle one through the pool's listener, one in use through its own, while its query fails and
+  // with it only its request.
   pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', () => {}));
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
   try {
     await migratePostgres(db);

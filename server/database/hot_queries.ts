@@ -3,6 +3,7 @@ import type pg from 'pg';
 
 import { toNumber } from './tables';
 import type { CommentRow, FeedVideoRow, UserRow, VideoRow } from './tables';
+import type { FeedQueries } from './video_places';
 
 /**
  * The queries nearly every request asks (the session, the first feed page, the video a like or
@@ -14,12 +15,10 @@ import type { CommentRow, FeedVideoRow, UserRow, VideoRow } from './tables';
  * Ids come back as decimal text from both engines (SQLite casts them), so none passes through a
  * double; counts and times come back as numbers.
  */
-export interface HotQueries {
+export interface HotQueries extends FeedQueries {
   /** True while these must not run now (the caller takes the Kysely path). */
   readonly busy: boolean;
   session(tokenHash: string, now: number): Promise<{ user: UserRow; issuer: string } | undefined>;
-  /** Up to `limit` videos of the viewer's feed, newest first, from `top` down (or the newest). */
-  feedPage(viewer: bigint, limit: number, top: bigint | null): Promise<FeedVideoRow[]>;
   videoById(id: bigint): Promise<VideoRow | undefined>;
   /** Adds or removes one like and moves the count with it, in one transaction. */
   setLike(
@@ -62,6 +61,19 @@ const postgresFeedPage = (from: string) => `SELECT ${videoColumns}, u.username,
   FROM videos v JOIN users u ON u.id = v.user_id
   WHERE (v.privacy_type = 'public' OR v.user_id = $1) ${from}
   ORDER BY v.id DESC LIMIT $2`;
+
+/** The lookups that find a deep page's first video (video_places.ts), each through its index. */
+const placeSql = {
+  counts: (viewer: string) => `SELECT
+    (SELECT max(public_seq) FROM videos WHERE public_seq IS NOT NULL),
+    (SELECT max(hidden_seq) FROM videos WHERE user_id = ${viewer} AND hidden_seq IS NOT NULL)`,
+  ownAt: (viewer: string, seq: string) => `SELECT CAST(id AS TEXT) FROM videos
+    WHERE user_id = ${viewer} AND hidden_seq = ${seq} AND hidden_seq IS NOT NULL`,
+  publicBelow: (id: string) => `SELECT public_seq FROM videos
+    WHERE id < ${id} AND public_seq IS NOT NULL ORDER BY id DESC LIMIT 1`,
+  publicAt: (seq: string) => `SELECT CAST(id AS TEXT) FROM videos
+    WHERE public_seq = ${seq} AND public_seq IS NOT NULL`,
+};
 
 // The rows come as arrays in the order of the columns above; each becomes one object literal.
 // `num` reads what PostgreSQL sends as text (its int8) and SQLite as a number alike.
@@ -150,6 +162,10 @@ export class SqliteHotQueries implements HotQueries {
       firstFeedPage: prepare(sqliteFeedPage('')),
       feedPageFrom: prepare(sqliteFeedPage('AND v.id <= ?')),
       videoById: prepare(`SELECT ${videoColumns} FROM videos v WHERE v.id = ?`),
+      placeCounts: prepare(placeSql.counts('?')),
+      ownVideoAt: prepare(placeSql.ownAt('?', '?')),
+      publicPlaceBelow: prepare(placeSql.publicBelow('?')),
+      publicVideoAt: prepare(placeSql.publicAt('?')),
       newestComments: prepare(
         `SELECT ${commentColumns} FROM comments c JOIN users u ON u.id = c.user_id
          WHERE c.video_id = ? ORDER BY c.id DESC LIMIT ?`,
@@ -216,6 +232,27 @@ export class SqliteHotQueries implements HotQueries {
     return row && videoOf(row);
   }
 
+  async placeCounts(viewer: bigint) {
+    const row = this.statements.placeCounts.get(viewer) as Cell[];
+    return { publicCount: num(row[0] ?? 0), ownCount: num(row[1] ?? 0) };
+  }
+
+  async ownVideoAt(viewer: bigint, hiddenSeq: number) {
+    const row = this.statements.ownVideoAt.get(viewer, hiddenSeq) as Cell[] | undefined;
+    if (!row) throw new Error(`no video at ${hiddenSeq} of ${viewer}`);
+    return BigInt(row[0] as string);
+  }
+
+  async publicPlaceBelow(id: bigint) {
+    const row = this.statements.publicPlaceBelow.get(id) as Cell[] | undefined;
+    return row ? num(row[0]) : 0;
+  }
+
+  async publicVideoAt(publicSeq: number) {
+    const row = this.statements.publicVideoAt.get(publicSeq) as Cell[] | undefined;
+    return row ? BigInt(row[0] as string) : undefined;
+  }
+
   async setLike(video: bigint, user: bigint, liked: boolean, now: number) {
     return liked ? this.like.immediate(video, user, now) : this.unlike.immediate(video, user);
   }
@@ -278,6 +315,32 @@ export class PostgresHotQueries implements HotQueries {
       [id.toString()],
     );
     return row && videoOf(row);
+  }
+
+  async placeCounts(viewer: bigint) {
+    const [row] = await this.rows('place_counts', placeSql.counts('$1'), [viewer.toString()]);
+    return { publicCount: num(row[0] ?? 0), ownCount: num(row[1] ?? 0) };
+  }
+
+  async ownVideoAt(viewer: bigint, hiddenSeq: number) {
+    const [row] = await this.rows('own_video_at', placeSql.ownAt('$1', '$2'), [
+      viewer.toString(),
+      hiddenSeq,
+    ]);
+    if (!row) throw new Error(`no video at ${hiddenSeq} of ${viewer}`);
+    return BigInt(row[0] as string);
+  }
+
+  async publicPlaceBelow(id: bigint) {
+    const [row] = await this.rows('public_place_below', placeSql.publicBelow('$1'), [
+      id.toString(),
+    ]);
+    return row ? num(row[0]) : 0;
+  }
+
+  async publicVideoAt(publicSeq: number) {
+    const [row] = await this.rows('public_video_at', placeSql.publicAt('$1'), [publicSeq]);
+    return row ? BigInt(row[0] as string) : undefined;
   }
 
   async setLike(video: bigint, user: bigint, liked: boolean, now: number) {

@@ -99,6 +99,24 @@ CREATE TRIGGER videos_place AFTER INSERT OR DELETE OR UPDATE OF ${placeColumns}
 }
 
 /**
+ * PostgreSQL: the place lock taken before a statement that can move places touches any row. A
+ * row trigger runs once its row is locked, so a delete or a privacy change would otherwise hold
+ * its row while it waits for the place lock, and a writer holding the place lock and moving that
+ * row's place would wait for it in turn: a deadlock. With this, every such writer takes the place
+ * lock first and row locks after. (SQLite has one writer at a time.)
+ */
+export function placeLockFirst(engine: DatabaseEngine): string {
+  if (engine === 'sqlite') return '';
+  return `CREATE FUNCTION videos_place_lock() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  PERFORM pg_advisory_xact_lock(${placeLock});
+  RETURN NULL;
+END $$;
+CREATE TRIGGER videos_place_lock BEFORE INSERT OR DELETE OR UPDATE OF ${placeColumns}
+  ON videos FOR EACH STATEMENT EXECUTE FUNCTION videos_place_lock();`;
+}
+
+/**
  * The triggers that keep the places, in the engine's own DDL. Databases made before a change
  * here keep the triggers they were made with: a change reaches them only through a new
  * migration that drops and recreates these.
@@ -110,34 +128,135 @@ export function placeTriggers(engine: DatabaseEngine): string {
 type Queryable = Kysely<Tables> | Transaction<Tables>;
 
 /**
+ * The queries a feed page is found and read with: Kysely's here, or the same ones written by
+ * hand and prepared (hot_queries.ts).
+ */
+export interface FeedQueries {
+  /** Up to `limit` videos of the viewer's feed, newest first, from `top` down (or the newest). */
+  feedPage(viewer: bigint, limit: number, top: bigint | null): Promise<FeedVideoRow[]>;
+  /** How many public videos there are, and how many of the viewer's that are not. */
+  placeCounts(viewer: bigint): Promise<{ publicCount: number; ownCount: number }>;
+  /** The viewer's video that is not public at this place among those. */
+  ownVideoAt(viewer: bigint, hiddenSeq: number): Promise<bigint>;
+  /** The place of the newest public video older than this id; 0 when there is none. */
+  publicPlaceBelow(id: bigint): Promise<number>;
+  publicVideoAt(publicSeq: number): Promise<bigint | undefined>;
+}
+
+/**
  * Public videos and the viewer's own, newest first, from the `offset`-th on; viewer "0" is a
  * guest. Any page costs about what the first one does, and one past the end costs nothing.
+ * `queries` is asked before each query which ones may run then.
  */
 export async function feedVideos(
-  db: Queryable,
-  engine: DatabaseEngine,
   viewerId: Id,
   limit: number,
   offset: number,
-  /** A faster page query, or null when it may not run now (hot_queries.ts); Kysely's then. */
-  fastPage: PageQuery | null = null,
+  queries: () => FeedQueries,
 ): Promise<FeedVideoRow[]> {
   const viewer = BigInt(viewerId);
-  const page = (top: bigint | null) =>
-    fastPage?.(viewer, limit, top) ?? feedPage(db, engine, viewer, limit, top);
   // The first page, the one asked for most, starts at the newest video: nothing to look up.
-  if (offset === 0) return page(null);
+  if (offset === 0) return queries().feedPage(viewer, limit, null);
   // No transaction around the lookups and the page: a video added between them can shift a
   // page by one, as it would between two pages anyway, and the feed's reads stay cheap.
-  const top = await feedTop(db, viewer, offset);
-  return top === undefined ? [] : page(top);
+  const top = await feedTop(queries, viewer, offset);
+  return top === undefined ? [] : queries().feedPage(viewer, limit, top);
 }
 
-type PageQuery = (
+/**
+ * The id of the video at `offset` in the viewer's feed, or undefined past its end. The feed is
+ * the public videos with the viewer's own other videos in between; each knows its place in its
+ * own list, so a binary search over the viewer's finds how many come before the offset.
+ */
+async function feedTop(
+  queries: () => FeedQueries,
   viewer: bigint,
-  limit: number,
-  top: bigint | null,
-) => Promise<FeedVideoRow[]> | null;
+  offset: number,
+): Promise<bigint | undefined> {
+  const counts = await queries().placeCounts(viewer);
+  const publicCount = counts.publicCount;
+  const ownCount = viewer > 0n ? counts.ownCount : 0;
+  /** The feed place of the viewer's k-th newest video that is not public. */
+  const placeOfOwn = async (k: number): Promise<{ id: bigint; place: number }> => {
+    const id = await queries().ownVideoAt(viewer, ownCount - k);
+    const below = await queries().publicPlaceBelow(id);
+    return { id, place: publicCount - below + k };
+  };
+  let low = 0;
+  let high = ownCount;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if ((await placeOfOwn(middle)).place < offset) low = middle + 1;
+    else high = middle;
+  }
+  // `low` of the viewer's own come before the offset; the one there may be the next of them.
+  if (low < ownCount) {
+    const next = await placeOfOwn(low);
+    if (next.place === offset) return next.id;
+  }
+  const seq = publicCount - (offset - low);
+  if (seq < 1) return undefined;
+  return queries().publicVideoAt(seq);
+}
+
+/** The feed's queries over Kysely, on a database or inside a transaction. */
+export function kyselyFeedQueries(db: Queryable, engine: DatabaseEngine): FeedQueries {
+  return {
+    feedPage: (viewer, limit, top) => feedPage(db, engine, viewer, limit, top),
+    async placeCounts(viewer) {
+      // Both counts in one trip: the places of the public videos, and of the viewer's others.
+      const counts = await db
+        .selectNoFrom((eb) => [
+          eb
+            .selectFrom('videos')
+            .select((inner) => inner.fn.max('public_seq').as('n'))
+            .where('public_seq', 'is not', null)
+            .as('publicCount'),
+          eb
+            .selectFrom('videos')
+            .select((inner) => inner.fn.max('hidden_seq').as('n'))
+            .where('user_id', '=', viewer)
+            .where('hidden_seq', 'is not', null)
+            .as('ownCount'),
+        ])
+        .executeTakeFirstOrThrow();
+      return {
+        publicCount: toNumber(counts.publicCount ?? 0),
+        ownCount: toNumber(counts.ownCount ?? 0),
+      };
+    },
+    async ownVideoAt(viewer, hiddenSeq) {
+      const own = await db
+        .selectFrom('videos')
+        .select('id')
+        .where('user_id', '=', viewer)
+        .where('hidden_seq', '=', hiddenSeq)
+        .where('hidden_seq', 'is not', null)
+        .executeTakeFirstOrThrow();
+      return BigInt(own.id);
+    },
+    async publicPlaceBelow(id) {
+      const below = await db
+        .selectFrom('videos')
+        .select('public_seq')
+        .where('id', '<', id)
+        .where('public_seq', 'is not', null)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst();
+      return toNumber(below?.public_seq ?? 0);
+    },
+    async publicVideoAt(publicSeq) {
+      const at = await db
+        .selectFrom('videos')
+        .select('id')
+        .where('public_seq', '=', publicSeq)
+        .where('public_seq', 'is not', null)
+        .executeTakeFirst();
+      return at === undefined ? undefined : BigInt(at.id);
+    },
+  };
+}
 
 /** Up to `limit` videos of the viewer's feed, newest first, from `top` down (or the newest). */
 async function feedPage(
@@ -189,71 +308,4 @@ async function feedPage(
     username: row.username,
     liked: row.liked ? 1 : 0,
   }));
-}
-
-/**
- * The id of the video at `offset` in the viewer's feed, or undefined past its end. The feed is
- * the public videos with the viewer's own other videos in between; each knows its place in its
- * own list, so a binary search over the viewer's finds how many come before the offset.
- */
-async function feedTop(db: Queryable, viewer: bigint, offset: number): Promise<bigint | undefined> {
-  // Both counts in one trip: the places of the public videos, and of the viewer's others.
-  const counts = await db
-    .selectNoFrom((eb) => [
-      eb
-        .selectFrom('videos')
-        .select((inner) => inner.fn.max('public_seq').as('n'))
-        .where('public_seq', 'is not', null)
-        .as('publicCount'),
-      eb
-        .selectFrom('videos')
-        .select((inner) => inner.fn.max('hidden_seq').as('n'))
-        .where('user_id', '=', viewer)
-        .where('hidden_seq', 'is not', null)
-        .as('ownCount'),
-    ])
-    .executeTakeFirstOrThrow();
-  const publicCount = toNumber(counts.publicCount ?? 0);
-  const ownCount = viewer > 0n ? toNumber(counts.ownCount ?? 0) : 0;
-  /** The feed place of the viewer's k-th newest video that is not public. */
-  const placeOfOwn = async (k: number): Promise<{ id: bigint; place: number }> => {
-    const own = await db
-      .selectFrom('videos')
-      .select('id')
-      .where('user_id', '=', viewer)
-      .where('hidden_seq', '=', ownCount - k)
-      .where('hidden_seq', 'is not', null)
-      .executeTakeFirstOrThrow();
-    const id = BigInt(own.id);
-    const below = await db
-      .selectFrom('videos')
-      .select('public_seq')
-      .where('id', '<', id)
-      .where('public_seq', 'is not', null)
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst();
-    return { id, place: publicCount - toNumber(below?.public_seq ?? 0) + k };
-  };
-  let low = 0;
-  let high = ownCount;
-  while (low < high) {
-    const middle = (low + high) >> 1;
-    if ((await placeOfOwn(middle)).place < offset) low = middle + 1;
-    else high = middle;
-  }
-  // `low` of the viewer's own come before the offset; the one there may be the next of them.
-  if (low < ownCount) {
-    const next = await placeOfOwn(low);
-    if (next.place === offset) return next.id;
-  }
-  const seq = publicCount - (offset - low);
-  if (seq < 1) return undefined;
-  const at = await db
-    .selectFrom('videos')
-    .select('id')
-    .where('public_seq', '=', seq)
-    .where('public_seq', 'is not', null)
-    .executeTakeFirst();
-  return at === undefined ? undefined : BigInt(at.id);
 }

@@ -162,8 +162,17 @@ describe('feed pages by place', () => {
             for (const viewer of ['0', ...owners]) {
               for (let offset = 0; offset <= total + 1; offset++) {
                 const got = (await database.feed(viewer, size, offset)).map((row) => row.id);
+                // Inside a transaction the same page comes through Kysely's queries instead.
+                const inTransaction = await database.transaction(async (store) =>
+                  (await store.feed(viewer, size, offset)).map((row) => row.id),
+                );
                 const expected = ids(await raw.all(offsetFeed, [viewer, size, offset]));
-                expect({ viewer, offset, ids: got }).toEqual({ viewer, offset, ids: expected });
+                expect({ viewer, offset, ids: got, inTransaction }).toEqual({
+                  viewer,
+                  offset,
+                  ids: expected,
+                  inTransaction: expected,
+                });
               }
             }
           },

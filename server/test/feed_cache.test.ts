@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -6,6 +6,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 
 import { LocalCoordination } from '../coordination/local_coordination';
+import type { BrimvoDatabase } from '../database/brimvo_database';
 import { FeedGeneration } from '../feed_generation';
 import { FeedPageCache, preferredEncoding } from '../feed_page_cache';
 import type { ServerSettings } from '../server_settings';
@@ -13,7 +14,10 @@ import { startRedis } from '../../scripts/support/local_services';
 import type { LocalService } from '../../scripts/support/local_services';
 import {
   addVideo,
+  describeSqlite,
   omar,
+  openStore,
+  rawQuery,
   postForm,
   postMultipart,
   sara,
@@ -78,6 +82,44 @@ describe('FeedPageCache', () => {
     expect((await cache.page('b', bytes('reloaded'))).json.toString()).toBe('reloaded');
     cache.encoded(c, 'gzip');
     expect(cache.size.bytes).toBeLessThanOrEqual(2500);
+  });
+});
+
+test('an outside commit or the age bound makes a kept page old', async () => {
+  let outside = '1';
+  let now = 0;
+  const cache = new FeedPageCache(
+    new FeedGeneration(new LocalCoordination()),
+    1 << 20,
+    () => outside,
+    1000,
+    () => now,
+  );
+  const read = async (text: string) => (await cache.page('0', async () => Buffer.from(text))).json;
+  expect(String(await read('first'))).toBe('first');
+  expect(String(await read('kept'))).toBe('first');
+  outside = '2';
+  expect(String(await read('after an outside commit'))).toBe('after an outside commit');
+  now = 999;
+  expect(String(await read('kept'))).toBe('after an outside commit');
+  now = 1000;
+  expect(String(await read('past its age'))).toBe('past its age');
+});
+
+describeSqlite('an operator’s own SQL on the SQLite file', () => {
+  test('is seen on the next page-0 read, though no write of the server made it', async () => {
+    const server = await startTestServer();
+    try {
+      const owner = await signIn(server, omar);
+      const videoId = await addVideo(server, owner.userId);
+      expect((await page0(server, null)).some((record) => record.id === videoId)).toBe(true);
+      await rawQuery(server.context.settings.dataDir, 'DELETE FROM videos WHERE id = ?', [
+        Number(videoId),
+      ]);
+      expect((await page0(server, null)).some((record) => record.id === videoId)).toBe(false);
+    } finally {
+      await server.close();
+    }
   });
 });
 
@@ -350,4 +392,77 @@ test('with Redis away, pages come from the store: a write through one instance s
     await servers.close();
     await ownRedis.stop();
   }
+});
+
+describe('the store tells of feed changes', () => {
+  let dir: string;
+  let store: BrimvoDatabase;
+  let told: string[];
+  beforeEach(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brimvo-store-'));
+    store = await openStore(dir);
+    told = [];
+    store.onFeedChange(async () => {
+      told.push('changed');
+    });
+  });
+  afterEach(async () => {
+    await store.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const user = (subject: string) =>
+    store.upsertUser({ issuer: 't', subject, username: subject, email: null, avatarUrl: null });
+  const video = (userId: string) =>
+    store.insertVideo({
+      userId,
+      fileName: `${Math.random()}.mp4`,
+      description: '',
+      privacyType: 'public',
+      allowComments: true,
+      allowDuet: true,
+    });
+
+  test('after a transaction commits, never before, and not when it rolls back', async () => {
+    const owner = await user('owner');
+    const videoId = await video(owner.id);
+    told.length = 0;
+    await store.transaction(async (inside) => {
+      await inside.setLike(videoId, owner.id, true);
+      await inside.addComment(videoId, owner.id, 'Hej');
+      expect(told).toEqual([]);
+    });
+    expect(told).toEqual(['changed']);
+    await expect(
+      store.transaction(async (inside) => {
+        await inside.setLike(videoId, owner.id, false);
+        throw new Error('given up');
+      }),
+    ).rejects.toThrow('given up');
+    expect(told).toEqual(['changed']);
+    expect((await store.videoById(videoId))?.likeCount).toBe(1);
+  });
+
+  test('a write that changes nothing tells nothing; the same reads inside and outside a transaction', async () => {
+    const owner = await user('owner');
+    const videoId = await video(owner.id);
+    await store.createSession(owner.id, 'a'.repeat(43), 60);
+    await store.setLike(videoId, owner.id, true);
+    told.length = 0;
+    expect(await store.setLike(videoId, owner.id, true)).toEqual({ likeCount: 1, changed: false });
+    expect(await store.setVideoPrivacy('999999', 'private')).toBe(false);
+    expect(told).toEqual([]);
+    await store.addComment(videoId, owner.id, 'Första');
+    const reads = (from: BrimvoDatabase) =>
+      Promise.all([
+        from.sessionForAccessToken('a'.repeat(43)),
+        from.videoById(videoId),
+        from.commentsOfVideo(videoId, 10),
+        from.feed(owner.id, 10, 0),
+      ]);
+    const outside = await reads(store);
+    expect(outside[0]?.user).toEqual(owner);
+    expect(outside[1]).toMatchObject({ id: videoId, likeCount: 1, commentCount: 1 });
+    expect(await store.transaction(reads)).toEqual(outside);
+  });
 });

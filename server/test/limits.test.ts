@@ -17,6 +17,7 @@ import {
   startTestServer,
 } from './support/test_server';
 import type { SignedIn, TestServer } from './support/test_server';
+import { chunkedUpload } from './support/test_clients';
 import type { ServerSettings } from '../server_settings';
 
 const videoBytes = fs.readFileSync(seedVideo);
@@ -289,48 +290,6 @@ describe('upload quota for uploads counted as they arrive', () => {
     return { server, statuses };
   }
 
-  /**
-   * A chunked upload (no declared length), sent piece by piece. A refused one is answered while
-   * its client is still sending and its connection closed, so the client may see only that.
-   */
-  function chunkedUpload(server: TestServer, session: SignedIn): Promise<number> {
-    const { port } = new URL(server.url);
-    return new Promise((resolve) => {
-      const request = http.request(
-        {
-          host: '127.0.0.1',
-          port: Number(port),
-          path: '/backend/uploadVideo.php',
-          method: 'POST',
-          agent: false,
-          headers: {
-            authorization: `Bearer ${session.accessToken}`,
-            'content-type': 'multipart/form-data; boundary=xyz',
-            'transfer-encoding': 'chunked',
-          },
-        },
-        (response) => {
-          response.resume();
-          response.on('end', () => resolve(response.statusCode ?? 0));
-        },
-      );
-      request.on('error', () => resolve(0));
-      request.write(
-        `--xyz\r\ncontent-disposition: form-data; name="user_id"\r\n\r\n${session.userId}\r\n` +
-          '--xyz\r\ncontent-disposition: form-data; name="video"; filename="a.mp4"\r\n\r\n',
-      );
-      let from = 0;
-      const next = () => {
-        if (request.destroyed) return;
-        if (from >= file.length) return void request.end('\r\n--xyz--\r\n');
-        request.write(file.subarray(from, from + 16 * 1024));
-        from += 16 * 1024;
-        setImmediate(next);
-      };
-      next();
-    });
-  }
-
   function storedBytes(server: TestServer): number {
     return fs
       .readdirSync(server.context.recordedDir)
@@ -343,7 +302,9 @@ describe('upload quota for uploads counted as they arrive', () => {
       const session = await signIn(server, sara);
       statuses.length = 0;
       const seen = await Promise.all(
-        Array.from({ length: 10 }, () => chunkedUpload(server, session)),
+        Array.from({ length: 10 }, () =>
+          chunkedUpload(server.url, session.accessToken, session.userId, file),
+        ),
       );
       const accepted = seen.filter((status) => status === 200).length;
       // A refused upload gives its bytes back at once, so two of 900 KB still fit in 2 MiB.
@@ -367,7 +328,8 @@ describe('upload quota for uploads counted as they arrive', () => {
     try {
       const session = await signIn(server, sara);
       statuses.length = 0;
-      for (let i = 0; i < 3; i++) await chunkedUpload(server, session);
+      for (let i = 0; i < 3; i++)
+        await chunkedUpload(server.url, session.accessToken, session.userId, file);
       expect(statuses).toEqual([200, 200, 429]);
       expect(storedBytes(server)).toBe(2 * file.length);
       expect(fs.readdirSync(server.context.incomingDir)).toEqual([]);

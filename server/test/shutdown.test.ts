@@ -1,63 +1,12 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
 import { rowCounts, storedFileNames } from '../database/database_tooling';
-import {
-  databaseEnv,
-  openStore,
-  sara,
-  seedVideo,
-  signIn,
-  startTestServer,
-} from './support/test_server';
-
-const boundary = 'brimvo-test-boundary';
-
-/** A multipart upload of the seed video in two halves, the second sent when the test says so. */
-function startUpload(server: { url: string }, token: string, userId: string) {
-  const bytes = fs.readFileSync(seedVideo);
-  const head = Buffer.from(
-    `--${boundary}\r\ncontent-disposition: form-data; name="user_id"\r\n\r\n${userId}\r\n` +
-      `--${boundary}\r\ncontent-disposition: form-data; name="video"; filename="a.mp4"\r\n` +
-      'content-type: application/octet-stream\r\n\r\n',
-  );
-  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
-  const body = Buffer.concat([head, bytes, tail]);
-  const half = Math.floor(body.length / 2);
-  const { port } = new URL(server.url);
-  let request!: http.ClientRequest;
-  const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
-    request = http.request(
-      {
-        host: '127.0.0.1',
-        port: Number(port),
-        path: '/backend/uploadVideo.php',
-        method: 'POST',
-        headers: {
-          authorization: `Bearer ${token}`,
-          'content-type': `multipart/form-data; boundary=${boundary}`,
-          'content-length': String(body.length),
-        },
-      },
-      (response) => {
-        let text = '';
-        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
-        response.on('error', reject);
-      },
-    );
-    request.on('error', reject);
-  });
-  request.write(body.subarray(0, half));
-  return {
-    answer,
-    finish: () => request.end(body.subarray(half)),
-  };
-}
+import { startUpload } from './support/test_clients';
+import { databaseEnv, openStore, sara, signIn, startTestServer } from './support/test_server';
 
 /** Resolves once the upload's file part has begun to arrive. */
 async function uploadArriving(incomingDir: string): Promise<void> {
@@ -83,7 +32,7 @@ describe('closing the server', () => {
     const server = await startTestServer();
     try {
       const session = await signIn(server, sara);
-      const upload = startUpload(server, session.accessToken, session.userId);
+      const upload = startUpload(server.url, session.accessToken, session.userId);
       await uploadArriving(server.context.incomingDir);
       const closed = server.close();
       await refusesConnections(server.url);
@@ -91,7 +40,7 @@ describe('closing the server', () => {
       const answer = await upload.answer;
       await closed;
       expect(answer.status).toBe(200);
-      expect(JSON.parse(answer.text)).toMatchObject({ code: 200 });
+      expect(answer.body).toMatchObject({ code: 200 });
       const database = await openStore(server.dataDir);
       try {
         expect((await rowCounts(database)).videos).toBe(1);
@@ -108,7 +57,7 @@ describe('closing the server', () => {
     const server = await startTestServer({ shutdownGraceSeconds: 1 });
     try {
       const session = await signIn(server, sara);
-      const upload = startUpload(server, session.accessToken, session.userId);
+      const upload = startUpload(server.url, session.accessToken, session.userId);
       upload.answer.catch(() => undefined);
       await uploadArriving(server.context.incomingDir);
       await server.close();
@@ -225,10 +174,12 @@ describe('a server killed during uploads', () => {
       });
       const server = { url };
       const session = await signIn(server, sara);
-      const finished = [0, 1].map(() => startUpload(server, session.accessToken, session.userId));
+      const finished = [0, 1].map(() =>
+        startUpload(server.url, session.accessToken, session.userId),
+      );
       for (const upload of finished) upload.finish();
       await Promise.all(finished.map((upload) => upload.answer));
-      const cut = [0, 1, 2].map(() => startUpload(server, session.accessToken, session.userId));
+      const cut = [0, 1, 2].map(() => startUpload(server.url, session.accessToken, session.userId));
       for (const upload of cut) upload.answer.catch(() => undefined);
       await uploadArriving(path.join(dataDir, 'incoming'));
       const exited = new Promise((resolve) => child.once('exit', resolve));

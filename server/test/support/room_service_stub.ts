@@ -70,6 +70,13 @@ export class RoomServiceStub {
     return stub;
   }
 
+  /** No rooms, no failure, no hold: as started, the count of calls aside. */
+  reset(): void {
+    this.rooms = [];
+    this.failWith = undefined;
+    this.hold = undefined;
+  }
+
   async close(): Promise<void> {
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));

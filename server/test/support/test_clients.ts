@@ -91,9 +91,14 @@ export function startUpload(baseUrl: string, token: string, userId: string) {
         (response) => {
           let text = '';
           response.on('data', (chunk: Buffer) => (text += chunk.toString()));
-          response.on('end', () =>
-            resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) }),
-          );
+          response.on('end', () => {
+            // An answer that is not JSON fails the upload here, not the whole test run.
+            try {
+              resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) });
+            } catch (error) {
+              reject(error);
+            }
+          });
           response.on('error', reject);
         },
       );

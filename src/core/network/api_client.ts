@@ -1,3 +1,4 @@
+import { AppException } from '../errors/failure_text';
 import { isJsonObject, jsonKind, type JsonObject } from '../json/json_value';
 import { bearerHeader, type HttpClient } from './http_client';
 import { networkTexts } from './network_texts';
@@ -17,8 +18,11 @@ const serverErrorMessage = networkTexts.serverError.text;
 const invalidDataMessage = networkTexts.invalidData.text;
 const unknownErrorMessage = 'Unknown API error';
 
-/** A failure of an API request, with a message for the user; its text form is that message. */
-export class ApiException extends Error {
+/**
+ * A failure of an API request: an `AppException` with the answer's status. Its text form is the
+ * message alone, without "Exception: ", as the sign-in's failure texts have always read.
+ */
+export class ApiException extends AppException {
   constructor(
     message: string,
     /** The answer's HTTP status, where there was an answer. */

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Platform } from 'react-native';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { useNavigationState, useRoute } from '@react-navigation/native';
@@ -17,6 +17,7 @@ import type { FeedRequests } from '../../flow/requests/feed_requests';
 import { GamesPage } from '../../games/presentation/games_page';
 import type { ShellTabParamList } from '../../../navigation_types';
 import { shellTexts } from '../shell_texts';
+import { HiddenPageSchedule } from './hidden_page_schedule';
 import { BrimvoHomePage } from './home_page';
 import { MarketplacePage } from './marketplace_page';
 
@@ -36,16 +37,18 @@ const tabIcons: Record<keyof ShellTabParamList, [outlined: IconName, filled: Ico
  */
 function TabPage(props: {
   name: keyof ShellTabParamList;
-  /** Whether the page may be created while hidden (the visible one always is). */
-  created: boolean;
+  /** When the page may be created while hidden (the visible one always is). */
+  schedule: HiddenPageSchedule<keyof ShellTabParamList>;
   children: (active: boolean) => ReactNode;
 }) {
   // The tab chosen in the bar, also while a page above the shell covers it.
   const route = useRoute();
   const active = useNavigationState((state) => state.routes[state.index]?.key === route.key);
   // Once there, a page stays: one shown before its turn to be created keeps its state.
+  const { schedule, name } = props;
+  const created = useSyncExternalStore(schedule.subscribe, () => schedule.allows(name));
   const [kept, setKept] = useState(active);
-  if (!kept && (active || props.created)) setKept(true);
+  if (!kept && (active || created)) setKept(true);
   // Hidden pages stay alive but take no input and are not read out. They are created after the
   // visible one, one a frame, so the first frame draws only the page the user sees.
   return (
@@ -68,7 +71,8 @@ export function BrimvoShell(props: {
 }) {
   const t = useT();
   const language = useAppLanguage();
-  const created = useCreatedPages();
+  const [schedule] = useState(() => new HiddenPageSchedule(creationOrder));
+  useEffect(() => schedule.start(), [schedule]);
   const { authController, feedRequests, feedPlayers, roomRequests } = props;
   const labels: Record<keyof ShellTabParamList, string> = {
     Home: t.homeTab,
@@ -78,7 +82,7 @@ export function BrimvoShell(props: {
     Games: pick(language, shellTexts.gamesTab),
   };
   const page = (name: keyof ShellTabParamList, children: (active: boolean) => ReactNode) => (
-    <TabPage name={name} created={creationOrder.indexOf(name) < created}>
+    <TabPage name={name} schedule={schedule}>
       {children}
     </TabPage>
   );
@@ -135,25 +139,3 @@ export function BrimvoShell(props: {
  * The hidden pages in the order they are created: the two that load from the backend first.
  */
 const creationOrder: (keyof ShellTabParamList)[] = ['Flow', 'Chat', 'Home', 'Market', 'Games'];
-
-/**
- * How many of the hidden pages (in `creationOrder`) may be created by now: none for the first
- * frame, then one more after each painted frame, so the visible page is drawn first and the
- * others' work comes in small steps instead of one long task.
- */
-function useCreatedPages(): number {
-  const [created, setCreated] = useState(0);
-  useEffect(() => {
-    if (created >= creationOrder.length) return;
-    // A task queued in an animation frame runs once that frame has been painted.
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => setCreated((count) => count + 1), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (timer !== undefined) clearTimeout(timer);
-    };
-  }, [created]);
-  return created;
-}
