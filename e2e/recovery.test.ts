@@ -1,38 +1,16 @@
 import type { Page, Request, Route } from 'playwright-core';
 
 import { closeOpenApps, type AppPage } from './support/app_page';
-import { startTestBackend, type TestBackend } from './support/backend';
+import { roomsBackendForSuite } from './support/backend';
 import { e2eBackendUrl } from './support/e2e_settings';
-import { RoomServiceStub } from '../server/test/support/room_service_stub';
+import { corsHeaders } from './support/page_answers';
+import { signInOnGate, storedSession } from './support/sign_in';
 import { serveWebAppForSuite } from './support/web_app_suite';
 
 const webApp = serveWebAppForSuite();
-let stub: RoomServiceStub;
-let backend: TestBackend;
-
-beforeAll(async () => {
-  stub = await RoomServiceStub.start();
-  backend = await startTestBackend(webApp.siteUrl(), {
-    liveKit: stub.settings,
-    roomListCacheMs: 0,
-    signInLimitPerAddress: 1000,
-    signInLimitPerUser: 1000,
-    writeLimitPerAddress: 1000,
-    writeLimitPerUser: 1000,
-  });
-});
-afterAll(async () => {
-  await backend?.close();
-  await stub?.close();
-});
+const backend = roomsBackendForSuite(webApp);
 beforeEach(() => {
-  stub.rooms = [
-    {
-      sid: 'RM_recovery',
-      name: roomName,
-      numParticipants: 1,
-    },
-  ];
+  backend.stub.rooms = [{ sid: 'RM_recovery', name: roomName, numParticipants: 1 }];
 });
 afterEach(closeOpenApps);
 
@@ -45,24 +23,6 @@ async function until(condition: () => boolean | Promise<boolean>, ms = 10_000): 
     if (Date.now() - started > ms) throw new Error('The condition never held');
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
-}
-
-async function signInOnLoginPage(page: Page): Promise<void> {
-  await page.getByTestId('login-page').waitFor();
-  await page.getByTestId('login-google').click();
-  await page.getByText('Sara Lind', { exact: true }).click();
-  await page.getByTestId('login-page').waitFor({ state: 'detached' });
-}
-
-/** A real stored session of Sara, signed in through the app in a page of its own. */
-async function storedSession(): Promise<string> {
-  const app = await webApp.open();
-  await app.page.getByTestId('tab-market').click();
-  await app.page.getByTestId('marketplace-add').click();
-  await signInOnLoginPage(app.page);
-  const text = (await app.stored('qel.session')) ?? '';
-  await app.close();
-  return text;
 }
 
 /** Requests the page sends to the backend, as "METHOD /path" and their bearer. */
@@ -82,7 +42,7 @@ describe('a room opened from its address', () => {
   it('offers a guest the login page, and joins the room after the sign-in', async () => {
     const app = await webApp.open({ path: `/live/${roomName}` });
     const requests = recordRequests(app);
-    await signInOnLoginPage(app.page);
+    await signInOnGate(app.page);
     await until(() => requests.some((r) => r.route === 'POST /api/livekit/token'));
     const token = requests.find((r) => r.route === 'POST /api/livekit/token');
     expect(token?.auth).toMatch(/^Bearer \S+/);
@@ -101,7 +61,7 @@ describe('a room opened from its address', () => {
   });
 
   it('on a reload while the session check is slow, waits for it and joins as the user', async () => {
-    const session = await storedSession();
+    const session = await storedSession(webApp);
     const app = await webApp.open({
       stored: { 'qel.session': session },
       path: `/live/${roomName}`,
@@ -154,7 +114,7 @@ describe('lists that could not reach the backend', () => {
   }
 
   it('load again by themselves, once, when the session check gets through', async () => {
-    const session = await storedSession();
+    const session = await storedSession(webApp);
     let down = true;
     const app = await webApp.open({ stored: { 'qel.session': session } });
     await backendSwitch(app.page, () => down);
@@ -198,10 +158,7 @@ describe('lists that could not reach the backend', () => {
         ? route.continue()
         : route.fulfill({
             status: 500,
-            headers: {
-              'access-control-allow-origin': webApp.siteUrl().replace(/\/$/, ''),
-              'content-type': 'application/json',
-            },
+            headers: { ...corsHeaders(webApp.siteUrl()), 'content-type': 'application/json' },
             body: JSON.stringify({ error: true, error_msg: 'Rumservern svarar inte.' }),
           }),
     );
