@@ -5,7 +5,7 @@ import { PNG } from 'pngjs';
 
 import { seedVideoDir } from '../server/seed_loader';
 import { screenshot } from '../scripts/support/browser';
-import { addFeedVideo, startRoomsBackend, type RoomsBackend } from './support/backend';
+import { addFeedVideo, roomsBackendForSuite } from './support/backend';
 import { e2eArtifactsDir, e2eBackendPort } from './support/e2e_settings';
 import { startFaultProxy, type FaultProxy } from './support/fault_proxy';
 import { box, type Box } from './support/geometry';
@@ -15,7 +15,7 @@ import { serveWebAppForSuite } from './support/web_app_suite';
 // The app is built for the test backend's port; a fault proxy listens there, in front of the
 // reference backend on a port of its own.
 const webApp = serveWebAppForSuite();
-let backend: RoomsBackend;
+const backend = roomsBackendForSuite(webApp, { port: 0 });
 let proxy: FaultProxy;
 const contexts: BrowserContext[] = [];
 
@@ -24,13 +24,14 @@ const latinComment = 'Snyggt klipp från hamnen!';
 const longLatinCaption =
   'Kvällssändningen från hamnfestivalen med fyrverkerier och musik hela natten lång, ' +
   'båtar i hamnen och folk på kajen ända till morgonen, med fler bilder i morgon bitti';
+let videoId: string;
+let authorId: string;
 
 const phone = { width: 390, height: 844 };
 const desktop = { width: 1280, height: 800 };
 const wideDesktop = { width: 1920, height: 1080 };
 
 beforeAll(async () => {
-  backend = await startRoomsBackend(webApp.siteUrl(), { port: 0 });
   proxy = await startFaultProxy(backend.server.url, e2eBackendPort);
   // The newest video, first in the feed, has a long Latin caption and two comments.
   const { database } = backend.server.context;
@@ -41,12 +42,13 @@ beforeAll(async () => {
     email: null,
     avatarUrl: null,
   });
-  const authorId = String(author.id);
-  const videoId = await addFeedVideo(backend.server, {
-    description: longLatinCaption,
-    userId: authorId,
-    createdAt: Date.now() + 60_000,
+  authorId = String(author.id);
+  videoId = await addFeedVideo(backend.server, {
+    userId: author.id,
     source: path.join(seedVideoDir, 'seed_colour.mp4'),
+    fileName: 'cards.mp4',
+    description: longLatinCaption,
+    createdAt: Date.now() + 60_000,
   });
   await database.addComment(videoId, authorId, arabicComment);
   await database.addComment(videoId, authorId, latinComment);
@@ -57,7 +59,6 @@ afterEach(async () => {
 });
 afterAll(async () => {
   await proxy?.close();
-  await backend?.close();
 });
 
 async function openAt(

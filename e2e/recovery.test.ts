@@ -5,6 +5,7 @@ import { roomsBackendForSuite } from './support/backend';
 import { e2eBackendUrl } from './support/e2e_settings';
 import { corsHeaders } from './support/page_answers';
 import { signInOnGate, storedSession } from './support/sign_in';
+import { waitUntil } from './support/wait_until';
 import { serveWebAppForSuite } from './support/web_app_suite';
 
 const webApp = serveWebAppForSuite();
@@ -15,15 +16,6 @@ beforeEach(() => {
 afterEach(closeOpenApps);
 
 const roomName = `brimvo_1_999_${Buffer.from('Återkomst', 'utf8').toString('base64url')}`;
-
-/** Waits until `condition` holds, `ms` at most. */
-async function until(condition: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
-  const started = Date.now();
-  while (!(await condition())) {
-    if (Date.now() - started > ms) throw new Error('The condition never held');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 /** Requests the page sends to the backend, as "METHOD /path" and their bearer. */
 function recordRequests(app: AppPage): { route: string; auth?: string }[] {
@@ -43,7 +35,9 @@ describe('a room opened from its address', () => {
     const app = await webApp.open({ path: `/live/${roomName}` });
     const requests = recordRequests(app);
     await signInOnGate(app.page);
-    await until(() => requests.some((r) => r.route === 'POST /api/livekit/token'));
+    await waitUntil('the page asks for a room token', () =>
+      requests.some((r) => r.route === 'POST /api/livekit/token'),
+    );
     const token = requests.find((r) => r.route === 'POST /api/livekit/token');
     expect(token?.auth).toMatch(/^Bearer \S+/);
     expect(app.path()).toBe(`/live/${roomName}`);
@@ -56,7 +50,7 @@ describe('a room opened from its address', () => {
     await app.page.getByTestId('login-page').waitFor();
     await app.page.getByTestId('login-close').click();
     await app.page.getByTestId('login-page').waitFor({ state: 'detached' });
-    await until(() => app.path() === '/');
+    await waitUntil('the app is back on its first page', () => app.path() === '/');
     expect(requests.filter((r) => r.route === 'POST /api/livekit/token')).toEqual([]);
   });
 
@@ -76,7 +70,11 @@ describe('a room opened from its address', () => {
     });
     await app.page.reload();
     const requests = recordRequests(app);
-    await until(() => requests.some((r) => r.route === 'POST /api/livekit/token'), 12_000);
+    await waitUntil(
+      'the page asks for a room token',
+      () => requests.some((r) => r.route === 'POST /api/livekit/token'),
+      12_000,
+    );
     expect(checks).toBe(1);
     expect(requests.find((r) => r.route === 'POST /api/livekit/token')?.auth).toBe(
       `Bearer ${JSON.parse(session).accessToken}`,
