@@ -8,6 +8,8 @@ import { screenshot } from '../scripts/support/browser';
 import { addFeedVideo, roomsBackendForSuite } from './support/backend';
 import { e2eArtifactsDir, e2eBackendPort } from './support/e2e_settings';
 import { startFaultProxy, type FaultProxy } from './support/fault_proxy';
+import { box, type Box } from './support/geometry';
+import { signInOnGate } from './support/sign_in';
 import { serveWebAppForSuite } from './support/web_app_suite';
 
 // The app is built for the test backend's port; a fault proxy listens there, in front of the
@@ -67,15 +69,6 @@ function openAt(
 
 function flowPage(page: Page): Locator {
   return page.getByTestId('flow-page-active').getByTestId('flow-video-page').first();
-}
-
-type Box = { left: number; right: number; top: number; bottom: number; width: number };
-
-async function boxOf(locator: Locator): Promise<Box> {
-  return locator.evaluate((element) => {
-    const r = element.getBoundingClientRect();
-    return { left: r.left, right: r.right, top: r.top, bottom: r.bottom, width: r.width };
-  });
 }
 
 /** The text's direction and where its first and last characters stand. */
@@ -176,8 +169,8 @@ describe('a cut caption', () => {
     await page.getByTestId('tab-flow').click();
     const description = flowPage(page).getByTestId('flow-description');
     await description.waitFor();
-    const caption = await boxOf(flowPage(page).getByTestId('flow-caption'));
-    const text = await boxOf(description);
+    const caption = await box(flowPage(page).getByTestId('flow-caption'));
+    const text = await box(description);
     const cut = await description.evaluate(
       (element) => element.scrollHeight > element.clientHeight + 1,
     );
@@ -204,7 +197,7 @@ function roomsNamed(titles: string[]) {
 
 /** The top of the tab bar: what stands below it is hidden behind it. */
 async function tabBarTop(page: Page): Promise<number> {
-  return (await boxOf(page.getByTestId('tab-home'))).top;
+  return (await box(page.getByTestId('tab-home'))).top;
 }
 
 describe('room cards and game tiles', () => {
@@ -222,7 +215,7 @@ describe('room cards and game tiles', () => {
       const card = page.getByTestId(`room-card-${index}`);
       const title = card.getByTestId('room-title');
       await title.waitFor();
-      const [cardBox, titleBox] = [await boxOf(card), await boxOf(title)];
+      const [cardBox, titleBox] = [await box(card), await box(title)];
       expect(
         await title.evaluate((element) => element.scrollHeight > element.clientHeight + 1),
       ).toBe(true);
@@ -252,8 +245,8 @@ describe('room cards and game tiles', () => {
       expect(count).toBe(titles.length);
       const firstRow: Box[] = [];
       for (let index = 0; index < count; index += 1) {
-        const card = await boxOf(cards.nth(index));
-        if (Math.abs(card.top - (await boxOf(cards.first())).top) < 1) firstRow.push(card);
+        const card = await box(cards.nth(index));
+        if (Math.abs(card.top - (await box(cards.first())).top) < 1) firstRow.push(card);
       }
       if (size.width < 600) {
         // The phone keeps its two columns, the cards a little taller than wide.
@@ -263,9 +256,9 @@ describe('room cards and game tiles', () => {
         expect(firstRow.length).toBeGreaterThan(2);
         for (let index = 0; index < count; index += 1) {
           const card = cards.nth(index);
-          expect((await boxOf(card.getByTestId('room-title'))).bottom).toBeLessThanOrEqual(bottom);
+          expect((await box(card.getByTestId('room-title'))).bottom).toBeLessThanOrEqual(bottom);
           const label = card.getByText(/deltagare|participants|مشارك/).first();
-          expect((await boxOf(label)).bottom).toBeLessThanOrEqual(bottom);
+          expect((await box(label)).bottom).toBeLessThanOrEqual(bottom);
         }
       }
       // The first row's titles and counts are in view in every size.
@@ -279,8 +272,8 @@ describe('room cards and game tiles', () => {
       for (const id of tiles) {
         const tile = page.getByTestId(id);
         await tile.waitFor();
-        tileBoxes.push(await boxOf(tile));
-        if (size.width >= 600) expect((await boxOf(tile)).bottom).toBeLessThanOrEqual(gamesBottom);
+        tileBoxes.push(await box(tile));
+        if (size.width >= 600) expect((await box(tile)).bottom).toBeLessThanOrEqual(gamesBottom);
       }
       const sameRow = tileBoxes.filter((box) => Math.abs(box.top - tileBoxes[0].top) < 1);
       expect(sameRow).toHaveLength(size.width < 600 ? 2 : 3);
@@ -298,9 +291,9 @@ describe('the comments sheet on a wide screen', () => {
   ])('in %s at %o stands over the video column', async (language, size) => {
     const page = await openAt(size, language);
     await page.getByTestId('tab-flow').click();
-    const column = await boxOf(flowPage(page).getByTestId('flow-column'));
+    const column = await box(flowPage(page).getByTestId('flow-column'));
     await flowPage(page).getByTestId('flow-comment').click();
-    const sheet = await boxOf(page.getByTestId('comments-sheet'));
+    const sheet = await box(page.getByTestId('comments-sheet'));
     expect(Math.abs(sheet.left - column.left)).toBeLessThan(1.5);
     expect(Math.abs(sheet.right - column.right)).toBeLessThan(1.5);
     if (size.width < 600) expect(sheet.width).toBeCloseTo(size.width, 0);
@@ -318,10 +311,7 @@ describe('a comment post given up on after its time-out', () => {
     const field = page.getByTestId('comment-input');
     await field.fill(text);
     await page.getByTestId('comment-send').click();
-    await page.getByTestId('login-page').waitFor();
-    await page.getByTestId('login-google').click();
-    await page.getByText('Sara Lind', { exact: true }).click();
-    await page.getByTestId('login-page').waitFor({ state: 'detached' });
+    await signInOnGate(page);
     await page.getByTestId('comment-sending').waitFor();
   }
 
@@ -357,9 +347,10 @@ describe('a comment post given up on after its time-out', () => {
     ]);
     const page = await openAt(phone, 'sv', { fakeClock: true });
     await page.getByTestId('tab-flow').click();
-    // A tab's page is read once it shows (laid out unseen first, its text is not there yet).
-    await flowPage(page).getByTestId('flow-comment').waitFor();
+    // The count is read once the page of this video (the newest) is drawn.
+    await flowPage(page).getByTestId('flow-description').waitFor();
     const before = await commentCount(page);
+    expect(Number(before)).toBeGreaterThanOrEqual(2);
     await flowPage(page).getByTestId('flow-comment').click();
     await page.getByTestId('comment-text').first().waitFor();
     await postHeld(page, text);

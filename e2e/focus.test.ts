@@ -2,11 +2,11 @@ import type { Page } from 'playwright-core';
 
 import { closeOpenApps, type AppPage } from './support/app_page';
 import { roomsBackendForSuite } from './support/backend';
+import { signInOnGate } from './support/sign_in';
 import { serveWebAppForSuite } from './support/web_app_suite';
 
 const webApp = serveWebAppForSuite();
 const backend = roomsBackendForSuite(webApp);
-
 afterEach(closeOpenApps);
 
 /**
@@ -105,9 +105,7 @@ describe('focus after what the keyboard started', () => {
     const { page } = app;
     await page.getByTestId('tab-chat').click();
     await pressWithKeyboard(app, 'room-card-0');
-    await page.getByTestId('login-page').waitFor();
-    await page.getByTestId('login-google').click();
-    await page.getByText('Sara Lind', { exact: true }).click();
+    await signInOnGate(page);
     await page.getByTestId('live-room-close').first().waitFor();
     await focusSettlesOn(page, 'live-room-close');
     await page.keyboard.press('Enter');

@@ -3,21 +3,15 @@ import type { Page, Request, Route } from 'playwright-core';
 import { closeOpenApps, type AppPage } from './support/app_page';
 import { roomsBackendForSuite } from './support/backend';
 import { e2eBackendUrl } from './support/e2e_settings';
+import { corsHeaders } from './support/page_answers';
 import { signInOnGate, storedSession } from './support/sign_in';
 import { waitUntil } from './support/wait_until';
 import { serveWebAppForSuite } from './support/web_app_suite';
 
 const webApp = serveWebAppForSuite();
 const backend = roomsBackendForSuite(webApp);
-
 beforeEach(() => {
-  backend.stub.rooms = [
-    {
-      sid: 'RM_recovery',
-      name: roomName,
-      numParticipants: 1,
-    },
-  ];
+  backend.stub.rooms = [{ sid: 'RM_recovery', name: roomName, numParticipants: 1 }];
 });
 afterEach(closeOpenApps);
 
@@ -56,7 +50,7 @@ describe('a room opened from its address', () => {
     await app.page.getByTestId('login-page').waitFor();
     await app.page.getByTestId('login-close').click();
     await app.page.getByTestId('login-page').waitFor({ state: 'detached' });
-    await waitUntil('the app is back at its start', () => app.path() === '/');
+    await waitUntil('the app is back on its first page', () => app.path() === '/');
     expect(requests.filter((r) => r.route === 'POST /api/livekit/token')).toEqual([]);
   });
 
@@ -162,10 +156,7 @@ describe('lists that could not reach the backend', () => {
         ? route.continue()
         : route.fulfill({
             status: 500,
-            headers: {
-              'access-control-allow-origin': webApp.siteUrl().replace(/\/$/, ''),
-              'content-type': 'application/json',
-            },
+            headers: { ...corsHeaders(webApp.siteUrl()), 'content-type': 'application/json' },
             body: JSON.stringify({ error: true, error_msg: 'Rumservern svarar inte.' }),
           }),
     );
