@@ -14,6 +14,7 @@ import { startClientProcess } from './support/client_process';
 import { openEventStreams } from './support/event_streams';
 import { openLoopLoad, showVideosRequest } from './support/open_loop_load';
 import type { LoadResult } from './support/open_loop_load';
+import { CollectedMemory } from './support/collected_memory';
 import { bytesRead, residentBytes } from './support/process_stats';
 import type { HeadClientsData, HeadClientsResult } from './server_bench_head_client';
 
@@ -135,17 +136,24 @@ function feedRows(label: string, load: LoadResult): BenchRow[] {
   ];
 }
 
-/** Opens the streams, then closes them, measuring the server's memory before, with and after. */
-async function streamRound(url: string, pid: number, tokens: string[]) {
+/**
+ * Opens the streams, then closes them, measuring the server's memory before, with and after: each
+ * figure once its garbage is collected (what it keeps), and the one with the streams open also as
+ * read before that.
+ */
+async function streamRound(url: string, pid: number, tokens: string[], memory: CollectedMemory) {
   await settle();
-  const before = residentBytes(pid);
+  const before = await memory.residentBytes(pid);
   const streams = await openEventStreams(url, tokens, 100);
   await settle();
-  const open = residentBytes(pid);
+  const uncollected = residentBytes(pid);
+  const open = await memory.residentBytes(pid);
   for (const request of streams) request.destroy();
   await settle(2000);
-  const after = residentBytes(pid);
-  return before === null || open === null || after === null ? null : { before, open, after };
+  const after = await memory.residentBytes(pid);
+  return before === null || open === null || after === null || uncollected === null
+    ? null
+    : { before, open, after, uncollected };
 }
 
 export async function runServerBench(): Promise<BenchRow[]> {
@@ -153,10 +161,12 @@ export async function runServerBench(): Promise<BenchRow[]> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brimvo-bench-'));
   try {
     const prepared = await prepareData(dataDir);
+    const memory = CollectedMemory.in(dataDir);
     // Every read is answered, so the figures are the cost of pages, not of refusals.
     const server = await startInstance({
       BRIMVO_DATA_DIR: dataDir,
       BRIMVO_READ_LIMIT_PER_ADDRESS: '100000000',
+      ...memory.env,
     });
     const pid = server.child.pid!;
     try {
@@ -190,7 +200,7 @@ export async function runServerBench(): Promise<BenchRow[]> {
       // Three rounds of opening and closing: memory that closed streams kept would add up.
       const rounds = [];
       for (let i = 0; i < 3; i++)
-        rounds.push(await streamRound(server.url, pid, prepared.streamTokens));
+        rounds.push(await streamRound(server.url, pid, prepared.streamTokens, memory));
       const [first, , third] = rounds;
       if (!first || !third) {
         rows.push({
@@ -206,7 +216,7 @@ export async function runServerBench(): Promise<BenchRow[]> {
           {
             group,
             figure: `server RSS with ${streamCount} open event streams`,
-            ours: `${mb(first.open)} (${mb(first.before)} before)`,
+            ours: `${mb(first.open)} (${mb(first.before)} before; ${mb(first.uncollected)} with garbage)`,
             goal: `< ${mb(rssGoalBytes)}`,
             met: first.open < rssGoalBytes,
           },
@@ -219,15 +229,17 @@ export async function runServerBench(): Promise<BenchRow[]> {
           },
           {
             group,
-            figure: `server RSS after closing them (${mb(first.open)} while open)`,
+            // Collected, the memory comes back to where it was before the streams opened. Against
+            // the figure while open, streams that each kept 9 KB after closing passed.
+            figure: `server RSS after closing them (${mb(first.before)} before, ${mb(first.open)} while open)`,
             ours: mb(first.after),
-            goal: 'no growth (≤ open + 5 MB)',
-            met: first.after <= first.open + 5 * 1024 * 1024,
+            goal: 'no growth (≤ before + 5 MB)',
+            met: first.after <= first.before + 5 * 1024 * 1024,
           },
           {
             group,
             figure: `server RSS with ${streamCount} open in a third round of open and close`,
-            ours: mb(third.open),
+            ours: `${mb(third.open)} (${mb(third.uncollected)} with garbage)`,
             goal: `< ${mb(rssGoalBytes)}`,
             met: third.open < rssGoalBytes,
           },
