@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { auditPage, blocking, type AxeFinding } from './support/axe_audit';
 import { roomsBackendForSuite } from './support/backend';
@@ -10,7 +10,6 @@ import { serveWebAppForSuite } from './support/web_app_suite';
 
 const webApp = serveWebAppForSuite();
 const backend = roomsBackendForSuite(webApp);
-const contexts: BrowserContext[] = [];
 
 beforeAll(() => {
   backend.stub.rooms = [
@@ -18,32 +17,17 @@ beforeAll(() => {
     { sid: 'RM_2', name: 'brimvo_124_43_2LrYsdix2KfZhNin', numParticipants: 1 },
   ];
 });
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
 
 type Screen = 'phone' | 'desktop';
 
 /** A phone with a touch screen, or a desktop browser, in the given language. */
-async function openApp(language: string, screen: Screen): Promise<Page> {
+function openApp(language: string, screen: Screen): Promise<Page> {
   const phone = screen === 'phone';
-  const context = await webApp.browser().newContext({
+  return webApp.openOnScreen({
     viewport: phone ? { width: 390, height: 844 } : { width: 1280, height: 800 },
-    hasTouch: phone,
-    isMobile: phone,
+    touch: phone,
+    language,
   });
-  contexts.push(context);
-  const page = await context.newPage();
-  page.setDefaultTimeout(10_000);
-  await page.addInitScript((code: string) => {
-    if (!sessionStorage.getItem('audit.started')) {
-      sessionStorage.setItem('audit.started', '1');
-      localStorage.setItem('qel.app.language', code);
-    }
-  }, language);
-  await page.goto(webApp.siteUrl());
-  await page.getByTestId('tab-home').waitFor();
-  return page;
 }
 
 type Audited = { name: string; findings: AxeFinding[] };

@@ -1,27 +1,22 @@
-import { copyFileSync } from 'node:fs';
 import path from 'node:path';
 
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 
-import { startServer, type RunningServer } from '../server/brimvo_server';
 import { seedVideoDir } from '../server/seed_loader';
-import { RoomServiceStub } from '../server/test/support/room_service_stub';
 import { screenshot } from '../scripts/support/browser';
+import { addFeedVideo, roomsBackendForSuite } from './support/backend';
 import { e2eArtifactsDir, e2eBackendPort } from './support/e2e_settings';
 import { startFaultProxy, type FaultProxy } from './support/fault_proxy';
+import { box, type Box } from './support/geometry';
+import { signInOnGate } from './support/sign_in';
 import { serveWebAppForSuite } from './support/web_app_suite';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 
 // The app is built for the test backend's port; a fault proxy listens there, in front of the
 // reference backend on a port of its own.
 const webApp = serveWebAppForSuite();
-let stub: RoomServiceStub;
-let backend: RunningServer;
+const backend = roomsBackendForSuite(webApp, { port: 0 });
 let proxy: FaultProxy;
-let dataDir: string;
-const contexts: BrowserContext[] = [];
 
 const arabicComment = 'كيف حالك؟ هذا رائع!';
 const latinComment = 'Snyggt klipp från hamnen!';
@@ -36,26 +31,9 @@ const desktop = { width: 1280, height: 800 };
 const wideDesktop = { width: 1920, height: 1080 };
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(path.join(tmpdir(), 'brimvo-cards-'));
-  stub = await RoomServiceStub.start();
-  backend = await startServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    devSignIn: true,
-    seed: true,
-    corsOrigins: [webApp.siteUrl()],
-    logRequests: false,
-    liveKit: stub.settings,
-    roomListCacheMs: 0,
-    signInLimitPerAddress: 1000,
-    signInLimitPerUser: 1000,
-    writeLimitPerAddress: 1000,
-    writeLimitPerUser: 1000,
-  });
-  proxy = await startFaultProxy(backend.url, e2eBackendPort);
+  proxy = await startFaultProxy(backend.server.url, e2eBackendPort);
   // The newest video, first in the feed, has a long Latin caption and two comments.
-  const { database, recordedDir } = backend.context;
+  const { database } = backend.server.context;
   const author = await database.upsertUser({
     issuer: 'e2e',
     subject: 'cards-author',
@@ -64,69 +42,33 @@ beforeAll(async () => {
     avatarUrl: null,
   });
   authorId = String(author.id);
-  copyFileSync(path.join(seedVideoDir, 'seed_colour.mp4'), path.join(recordedDir, 'cards.mp4'));
-  videoId = String(
-    await database.insertVideo({
-      userId: author.id,
-      fileName: 'cards.mp4',
-      description: longLatinCaption,
-      privacyType: 'public',
-      allowComments: true,
-      allowDuet: true,
-      createdAt: Date.now() + 60_000,
-    }),
-  );
+  videoId = await addFeedVideo(backend.server, {
+    userId: author.id,
+    source: path.join(seedVideoDir, 'seed_colour.mp4'),
+    fileName: 'cards.mp4',
+    description: longLatinCaption,
+    createdAt: Date.now() + 60_000,
+  });
   await database.addComment(videoId, authorId, arabicComment);
   await database.addComment(videoId, authorId, latinComment);
 });
 afterEach(async () => {
   proxy.setRules([]);
-  for (const context of contexts.splice(0)) await context.close();
 });
 afterAll(async () => {
   await proxy?.close();
-  await backend?.close();
-  await stub?.close();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function openAt(
+function openAt(
   size: { width: number; height: number },
   language: string,
   options: { fakeClock?: boolean } = {},
 ): Promise<Page> {
-  const touch = size.width < 600;
-  const context = await webApp.browser().newContext({
-    viewport: size,
-    hasTouch: touch,
-    isMobile: touch,
-  });
-  contexts.push(context);
-  const page = await context.newPage();
-  page.setDefaultTimeout(10_000);
-  if (options.fakeClock) await page.clock.install();
-  await page.addInitScript((code: string) => {
-    if (!sessionStorage.getItem('cards.started')) {
-      sessionStorage.setItem('cards.started', '1');
-      localStorage.setItem('qel.app.language', code);
-    }
-  }, language);
-  await page.goto(webApp.siteUrl());
-  await page.getByTestId('tab-home').waitFor();
-  return page;
+  return webApp.openOnScreen({ viewport: size, touch: size.width < 600, language, ...options });
 }
 
 function flowPage(page: Page): Locator {
   return page.getByTestId('flow-page-active').getByTestId('flow-video-page').first();
-}
-
-type Box = { left: number; right: number; top: number; bottom: number; width: number };
-
-async function boxOf(locator: Locator): Promise<Box> {
-  return locator.evaluate((element) => {
-    const r = element.getBoundingClientRect();
-    return { left: r.left, right: r.right, top: r.top, bottom: r.bottom, width: r.width };
-  });
 }
 
 /** The text's direction and where its first and last characters stand. */
@@ -227,8 +169,8 @@ describe('a cut caption', () => {
     await page.getByTestId('tab-flow').click();
     const description = flowPage(page).getByTestId('flow-description');
     await description.waitFor();
-    const caption = await boxOf(flowPage(page).getByTestId('flow-caption'));
-    const text = await boxOf(description);
+    const caption = await box(flowPage(page).getByTestId('flow-caption'));
+    const text = await box(description);
     const cut = await description.evaluate(
       (element) => element.scrollHeight > element.clientHeight + 1,
     );
@@ -255,7 +197,7 @@ function roomsNamed(titles: string[]) {
 
 /** The top of the tab bar: what stands below it is hidden behind it. */
 async function tabBarTop(page: Page): Promise<number> {
-  return (await boxOf(page.getByTestId('tab-home'))).top;
+  return (await box(page.getByTestId('tab-home'))).top;
 }
 
 describe('room cards and game tiles', () => {
@@ -267,13 +209,13 @@ describe('room cards and game tiles', () => {
   ])(
     'in %s, the cut title of room %d (%s) shows its "…" inside its card',
     async (language, index) => {
-      stub.rooms = roomsNamed([longLatinTitle, longArabicTitle]);
+      backend.stub.rooms = roomsNamed([longLatinTitle, longArabicTitle]);
       const page = await openAt(phone, language);
       await page.getByTestId('tab-chat').click();
       const card = page.getByTestId(`room-card-${index}`);
       const title = card.getByTestId('room-title');
       await title.waitFor();
-      const [cardBox, titleBox] = [await boxOf(card), await boxOf(title)];
+      const [cardBox, titleBox] = [await box(card), await box(title)];
       expect(
         await title.evaluate((element) => element.scrollHeight > element.clientHeight + 1),
       ).toBe(true);
@@ -293,7 +235,7 @@ describe('room cards and game tiles', () => {
     'in %s at %o, every room title and count and every game name is in view without scrolling',
     async (language, size) => {
       const titles = ['Hej', 'Morgonkaffe', 'Kvällsprat', 'Fotboll', 'Musik', 'Språkcafé'];
-      stub.rooms = roomsNamed(titles);
+      backend.stub.rooms = roomsNamed(titles);
       const page = await openAt(size, language);
       await page.getByTestId('tab-chat').click();
       await page.getByTestId('room-card-0').waitFor();
@@ -303,8 +245,8 @@ describe('room cards and game tiles', () => {
       expect(count).toBe(titles.length);
       const firstRow: Box[] = [];
       for (let index = 0; index < count; index += 1) {
-        const card = await boxOf(cards.nth(index));
-        if (Math.abs(card.top - (await boxOf(cards.first())).top) < 1) firstRow.push(card);
+        const card = await box(cards.nth(index));
+        if (Math.abs(card.top - (await box(cards.first())).top) < 1) firstRow.push(card);
       }
       if (size.width < 600) {
         // The phone keeps its two columns, the cards a little taller than wide.
@@ -314,9 +256,9 @@ describe('room cards and game tiles', () => {
         expect(firstRow.length).toBeGreaterThan(2);
         for (let index = 0; index < count; index += 1) {
           const card = cards.nth(index);
-          expect((await boxOf(card.getByTestId('room-title'))).bottom).toBeLessThanOrEqual(bottom);
+          expect((await box(card.getByTestId('room-title'))).bottom).toBeLessThanOrEqual(bottom);
           const label = card.getByText(/deltagare|participants|مشارك/).first();
-          expect((await boxOf(label)).bottom).toBeLessThanOrEqual(bottom);
+          expect((await box(label)).bottom).toBeLessThanOrEqual(bottom);
         }
       }
       // The first row's titles and counts are in view in every size.
@@ -330,8 +272,8 @@ describe('room cards and game tiles', () => {
       for (const id of tiles) {
         const tile = page.getByTestId(id);
         await tile.waitFor();
-        tileBoxes.push(await boxOf(tile));
-        if (size.width >= 600) expect((await boxOf(tile)).bottom).toBeLessThanOrEqual(gamesBottom);
+        tileBoxes.push(await box(tile));
+        if (size.width >= 600) expect((await box(tile)).bottom).toBeLessThanOrEqual(gamesBottom);
       }
       const sameRow = tileBoxes.filter((box) => Math.abs(box.top - tileBoxes[0].top) < 1);
       expect(sameRow).toHaveLength(size.width < 600 ? 2 : 3);
@@ -349,9 +291,9 @@ describe('the comments sheet on a wide screen', () => {
   ])('in %s at %o stands over the video column', async (language, size) => {
     const page = await openAt(size, language);
     await page.getByTestId('tab-flow').click();
-    const column = await boxOf(flowPage(page).getByTestId('flow-column'));
+    const column = await box(flowPage(page).getByTestId('flow-column'));
     await flowPage(page).getByTestId('flow-comment').click();
-    const sheet = await boxOf(page.getByTestId('comments-sheet'));
+    const sheet = await box(page.getByTestId('comments-sheet'));
     expect(Math.abs(sheet.left - column.left)).toBeLessThan(1.5);
     expect(Math.abs(sheet.right - column.right)).toBeLessThan(1.5);
     if (size.width < 600) expect(sheet.width).toBeCloseTo(size.width, 0);
@@ -369,10 +311,7 @@ describe('a comment post given up on after its time-out', () => {
     const field = page.getByTestId('comment-input');
     await field.fill(text);
     await page.getByTestId('comment-send').click();
-    await page.getByTestId('login-page').waitFor();
-    await page.getByTestId('login-google').click();
-    await page.getByText('Sara Lind', { exact: true }).click();
-    await page.getByTestId('login-page').waitFor({ state: 'detached' });
+    await signInOnGate(page);
     await page.getByTestId('comment-sending').waitFor();
   }
 
@@ -408,7 +347,10 @@ describe('a comment post given up on after its time-out', () => {
     ]);
     const page = await openAt(phone, 'sv', { fakeClock: true });
     await page.getByTestId('tab-flow').click();
+    // The count is read once the page of this video (the newest) is drawn.
+    await flowPage(page).getByTestId('flow-description').waitFor();
     const before = await commentCount(page);
+    expect(Number(before)).toBeGreaterThanOrEqual(2);
     await flowPage(page).getByTestId('flow-comment').click();
     await page.getByTestId('comment-text').first().waitFor();
     await postHeld(page, text);

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 
 import { PNG } from 'pngjs';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { databaseFileName } from '../server/brimvo_server';
 import { startTestBackend, type TestBackend } from './support/backend';
@@ -13,13 +13,9 @@ import { box } from './support/geometry';
 
 const webApp = serveWebAppForSuite();
 let backend: TestBackend;
-const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   backend = await startTestBackend(webApp.siteUrl());
-});
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
 });
 afterAll(async () => {
   await backend?.close();
@@ -29,29 +25,13 @@ const phone = { width: 390, height: 844 };
 const desktop = { width: 1280, height: 800 };
 const smallPhone = { width: 360, height: 640 };
 
-async function open(
-  language: string,
-  viewport: { width: number; height: number } = phone,
-): Promise<Page> {
-  const touch = viewport !== desktop;
-  const context = await webApp.browser().newContext({
+function open(language: string, viewport: { width: number; height: number } = phone) {
+  return webApp.openOnScreen({
     viewport,
     deviceScaleFactor: 1,
-    hasTouch: touch,
-    isMobile: touch,
+    touch: viewport !== desktop,
+    language,
   });
-  contexts.push(context);
-  const page = await context.newPage();
-  page.setDefaultTimeout(10_000);
-  await page.addInitScript((code: string) => {
-    if (!sessionStorage.getItem('layout.started')) {
-      sessionStorage.setItem('layout.started', '1');
-      localStorage.setItem('qel.app.language', code);
-    }
-  }, language);
-  await page.goto(webApp.siteUrl());
-  await page.getByTestId('tab-home').waitFor();
-  return page;
 }
 
 function flowPage(page: Page): Locator {

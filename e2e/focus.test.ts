@@ -1,28 +1,13 @@
 import type { Page } from 'playwright-core';
 
 import { closeOpenApps, type AppPage } from './support/app_page';
-import { startTestBackend, type TestBackend } from './support/backend';
-import { RoomServiceStub } from '../server/test/support/room_service_stub';
+import { roomsBackendForSuite } from './support/backend';
+import { signInOnGate } from './support/sign_in';
 import { serveWebAppForSuite } from './support/web_app_suite';
 
 const webApp = serveWebAppForSuite();
-let stub: RoomServiceStub;
-let backend: TestBackend;
-
-beforeAll(async () => {
-  stub = await RoomServiceStub.start();
-  backend = await startTestBackend(webApp.siteUrl(), {
-    liveKit: stub.settings,
-    roomListCacheMs: 0,
-    signInLimitPerAddress: 1000,
-    signInLimitPerUser: 1000,
-  });
-});
+const backend = roomsBackendForSuite(webApp);
 afterEach(closeOpenApps);
-afterAll(async () => {
-  await backend?.close();
-  await stub?.close();
-});
 
 /**
  * The focused element: the test id it or the nearest element around it carries, else its
@@ -109,7 +94,7 @@ describe('focus after what the keyboard started', () => {
   });
 
   it('closing a live room gives it back to the card that opened it', async () => {
-    stub.rooms = [
+    backend.stub.rooms = [
       {
         sid: 'RM_focus',
         name: `brimvo_1_999_${Buffer.from('Fokus', 'utf8').toString('base64url')}`,
@@ -120,9 +105,7 @@ describe('focus after what the keyboard started', () => {
     const { page } = app;
     await page.getByTestId('tab-chat').click();
     await pressWithKeyboard(app, 'room-card-0');
-    await page.getByTestId('login-page').waitFor();
-    await page.getByTestId('login-google').click();
-    await page.getByText('Sara Lind', { exact: true }).click();
+    await signInOnGate(page);
     await page.getByTestId('live-room-close').first().waitFor();
     await focusSettlesOn(page, 'live-room-close');
     await page.keyboard.press('Enter');

@@ -1,69 +1,21 @@
 import type { Page, Request, Route } from 'playwright-core';
 
 import { closeOpenApps, type AppPage } from './support/app_page';
-import { startTestBackend, type TestBackend } from './support/backend';
+import { roomsBackendForSuite } from './support/backend';
 import { e2eBackendUrl } from './support/e2e_settings';
-import { RoomServiceStub } from '../server/test/support/room_service_stub';
+import { corsHeaders } from './support/page_answers';
+import { signInOnGate, storedSession } from './support/sign_in';
+import { waitUntil } from './support/wait_until';
 import { serveWebAppForSuite } from './support/web_app_suite';
 
 const webApp = serveWebAppForSuite();
-let stub: RoomServiceStub;
-let backend: TestBackend;
-
-beforeAll(async () => {
-  stub = await RoomServiceStub.start();
-  backend = await startTestBackend(webApp.siteUrl(), {
-    liveKit: stub.settings,
-    roomListCacheMs: 0,
-    signInLimitPerAddress: 1000,
-    signInLimitPerUser: 1000,
-    writeLimitPerAddress: 1000,
-    writeLimitPerUser: 1000,
-  });
-});
-afterAll(async () => {
-  await backend?.close();
-  await stub?.close();
-});
+const backend = roomsBackendForSuite(webApp);
 beforeEach(() => {
-  stub.rooms = [
-    {
-      sid: 'RM_recovery',
-      name: roomName,
-      numParticipants: 1,
-    },
-  ];
+  backend.stub.rooms = [{ sid: 'RM_recovery', name: roomName, numParticipants: 1 }];
 });
 afterEach(closeOpenApps);
 
 const roomName = `brimvo_1_999_${Buffer.from('Återkomst', 'utf8').toString('base64url')}`;
-
-/** Waits until `condition` holds, `ms` at most. */
-async function until(condition: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
-  const started = Date.now();
-  while (!(await condition())) {
-    if (Date.now() - started > ms) throw new Error('The condition never held');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
-async function signInOnLoginPage(page: Page): Promise<void> {
-  await page.getByTestId('login-page').waitFor();
-  await page.getByTestId('login-google').click();
-  await page.getByText('Sara Lind', { exact: true }).click();
-  await page.getByTestId('login-page').waitFor({ state: 'detached' });
-}
-
-/** A real stored session of Sara, signed in through the app in a page of its own. */
-async function storedSession(): Promise<string> {
-  const app = await webApp.open();
-  await app.page.getByTestId('tab-market').click();
-  await app.page.getByTestId('marketplace-add').click();
-  await signInOnLoginPage(app.page);
-  const text = (await app.stored('qel.session')) ?? '';
-  await app.close();
-  return text;
-}
 
 /** Requests the page sends to the backend, as "METHOD /path" and their bearer. */
 function recordRequests(app: AppPage): { route: string; auth?: string }[] {
@@ -82,8 +34,10 @@ describe('a room opened from its address', () => {
   it('offers a guest the login page, and joins the room after the sign-in', async () => {
     const app = await webApp.open({ path: `/live/${roomName}` });
     const requests = recordRequests(app);
-    await signInOnLoginPage(app.page);
-    await until(() => requests.some((r) => r.route === 'POST /api/livekit/token'));
+    await signInOnGate(app.page);
+    await waitUntil('the page asks for a room token', () =>
+      requests.some((r) => r.route === 'POST /api/livekit/token'),
+    );
     const token = requests.find((r) => r.route === 'POST /api/livekit/token');
     expect(token?.auth).toMatch(/^Bearer \S+/);
     expect(app.path()).toBe(`/live/${roomName}`);
@@ -96,12 +50,12 @@ describe('a room opened from its address', () => {
     await app.page.getByTestId('login-page').waitFor();
     await app.page.getByTestId('login-close').click();
     await app.page.getByTestId('login-page').waitFor({ state: 'detached' });
-    await until(() => app.path() === '/');
+    await waitUntil('the app is back on its first page', () => app.path() === '/');
     expect(requests.filter((r) => r.route === 'POST /api/livekit/token')).toEqual([]);
   });
 
   it('on a reload while the session check is slow, waits for it and joins as the user', async () => {
-    const session = await storedSession();
+    const session = await storedSession(webApp);
     const app = await webApp.open({
       stored: { 'qel.session': session },
       path: `/live/${roomName}`,
@@ -116,7 +70,11 @@ describe('a room opened from its address', () => {
     });
     await app.page.reload();
     const requests = recordRequests(app);
-    await until(() => requests.some((r) => r.route === 'POST /api/livekit/token'), 12_000);
+    await waitUntil(
+      'the page asks for a room token',
+      () => requests.some((r) => r.route === 'POST /api/livekit/token'),
+      12_000,
+    );
     expect(checks).toBe(1);
     expect(requests.find((r) => r.route === 'POST /api/livekit/token')?.auth).toBe(
       `Bearer ${JSON.parse(session).accessToken}`,
@@ -154,7 +112,7 @@ describe('lists that could not reach the backend', () => {
   }
 
   it('load again by themselves, once, when the session check gets through', async () => {
-    const session = await storedSession();
+    const session = await storedSession(webApp);
     let down = true;
     const app = await webApp.open({ stored: { 'qel.session': session } });
     await backendSwitch(app.page, () => down);
@@ -198,10 +156,7 @@ describe('lists that could not reach the backend', () => {
         ? route.continue()
         : route.fulfill({
             status: 500,
-            headers: {
-              'access-control-allow-origin': webApp.siteUrl().replace(/\/$/, ''),
-              'content-type': 'application/json',
-            },
+            headers: { ...corsHeaders(webApp.siteUrl()), 'content-type': 'application/json' },
             body: JSON.stringify({ error: true, error_msg: 'Rumservern svarar inte.' }),
           }),
     );

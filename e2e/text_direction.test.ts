@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { seedVideoDir } from '../server/seed_loader';
 import { addFeedVideo, roomsBackendForSuite } from './support/backend';
@@ -12,7 +12,6 @@ import { serveWebAppForSuite } from './support/web_app_suite';
 
 const webApp = serveWebAppForSuite();
 const backend = roomsBackendForSuite(webApp);
-const contexts: BrowserContext[] = [];
 
 const longName = 'Användarnamn som aldrig tar slut utan fortsätter och fortsätter';
 const longLatinTitle = 'Kvällssändningen från hamnfestivalen';
@@ -44,28 +43,9 @@ beforeAll(async () => {
 beforeEach(() => {
   backend.stub.rooms = [roomNamed(longLatinTitle, 0), roomNamed(longArabicTitle, 1)];
 });
-afterEach(async () => {
-  for (const context of contexts.splice(0)) await context.close();
-});
 
-async function openPhone(language: string): Promise<Page> {
-  const context = await webApp.browser().newContext({
-    viewport: { width: 390, height: 844 },
-    hasTouch: true,
-    isMobile: true,
-  });
-  contexts.push(context);
-  const page = await context.newPage();
-  page.setDefaultTimeout(10_000);
-  await page.addInitScript((code: string) => {
-    if (!sessionStorage.getItem('direction.started')) {
-      sessionStorage.setItem('direction.started', '1');
-      localStorage.setItem('qel.app.language', code);
-    }
-  }, language);
-  await page.goto(webApp.siteUrl());
-  await page.getByTestId('tab-home').waitFor();
-  return page;
+function openPhone(language: string): Promise<Page> {
+  return webApp.openOnScreen({ viewport: { width: 390, height: 844 }, touch: true, language });
 }
 
 /**

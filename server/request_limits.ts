@@ -15,6 +15,8 @@ export const uploadQuotaMessage = 'Du har laddat upp så mycket du får i dag. F
 const dayMs = 24 * 60 * 60 * 1000;
 /** A running upload's reservation in Redis lapses after this, should its instance die. */
 const uploadLeaseMs = 20 * 60 * 1000;
+/** How long a refusal of more bytes waits for its second look. */
+const secondLookMs = 50;
 
 type Limit = { name: string; max: number; whenAway: WhenAway; message: string };
 
@@ -171,11 +173,22 @@ export class RequestLimits {
         // A slow upload that goes on arriving renews its lease well before it runs out.
         if (taken <= reserved && this.now() - renewed < uploadLeaseMs / 2) return true;
         renewed = this.now();
-        // Read anew: an upload that ended meanwhile has moved its bytes from running to stored.
-        const storedNow = await this.storedToday(userId);
-        if (released) return false;
         const wanted = Math.max(taken, reserved);
-        if (!(await this.coordination.reserveUpload(claim(storedNow, wanted)))) {
+        // An upload that has just been stored counts twice for a moment (its row is written
+        // before its reservation ends): a refusal is taken only when a second look agrees.
+        let room = false;
+        for (const last of [false, true]) {
+          if (last) await new Promise((resolve) => setTimeout(resolve, secondLookMs));
+          // Read anew: an upload that ended meanwhile has moved its bytes from running to stored.
+          const storedNow = await this.storedToday(userId);
+          if (released) return false;
+          room = await this.coordination.reserveUpload({
+            ...claim(storedNow, wanted),
+            keepOnRefusal: !last,
+          });
+          if (room) break;
+        }
+        if (!room) {
           // The refused upload has given its bytes back, so that the user's other uploads can
           // go on with them rather than being refused in turn.
           release();

@@ -1,4 +1,4 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { openApp, type AppPage, type AppPageOptions } from './app_page';
 import { launchBrowser } from '../../scripts/support/browser';
@@ -6,13 +6,27 @@ import { bundleCallsBackend, readWebBundles } from '../../scripts/support/web_ex
 import { e2eBackendUrl, e2eDistDir } from './e2e_settings';
 import { serveStatic, type StaticSite } from '../../scripts/support/static_server';
 
+/** A page of a browser context of its own: a screen, touch or not, and the first language. */
+export interface ScreenOptions {
+  viewport: { width: number; height: number };
+  /** A phone's touch screen (and its mobile viewport), or a desktop's mouse. */
+  touch: boolean;
+  /** Put in storage before the first load only, so that a reload keeps what the app chose. */
+  language: string;
+  deviceScaleFactor?: number;
+  /** The page's clock is a fake one the test moves on (`page.clock`). */
+  fakeClock?: boolean;
+}
+
 /**
  * Serves the web export and starts Chromium for the test file that calls this, and closes both
- * after it. The result opens the app in a fresh page.
+ * after it. The result opens the app in a fresh page; `openOnScreen` opens it on a screen of the
+ * given size, in a context that is closed after the test.
  */
 export function serveWebAppForSuite() {
   let site: StaticSite | undefined;
   let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
   beforeAll(async () => {
     // A bundle built for another backend would fail every test for a reason no test names.
     if (!bundleCallsBackend(readWebBundles(e2eDistDir), e2eBackendUrl)) {
@@ -24,14 +38,41 @@ export function serveWebAppForSuite() {
     site = await serveStatic(e2eDistDir);
     browser = await launchBrowser();
   });
+  afterEach(async () => {
+    for (const context of contexts.splice(0)) await context.close();
+  });
   afterAll(async () => {
     await browser?.close();
     await site?.close();
   });
+  const openOnScreen = async (options: ScreenOptions): Promise<Page> => {
+    const context = await browser!.newContext({
+      viewport: options.viewport,
+      ...(options.deviceScaleFactor === undefined
+        ? {}
+        : { deviceScaleFactor: options.deviceScaleFactor }),
+      hasTouch: options.touch,
+      isMobile: options.touch,
+    });
+    contexts.push(context);
+    const page = await context.newPage();
+    page.setDefaultTimeout(10_000);
+    if (options.fakeClock) await page.clock.install();
+    await page.addInitScript((code: string) => {
+      if (!sessionStorage.getItem('e2e.language.set')) {
+        sessionStorage.setItem('e2e.language.set', '1');
+        localStorage.setItem('qel.app.language', code);
+      }
+    }, options.language);
+    await page.goto(site!.url);
+    await page.getByTestId('tab-home').waitFor();
+    return page;
+  };
   return {
     siteUrl: () => site!.url,
     /** The suite's Chromium, for tests that need a page of their own (size, touch). */
     browser: () => browser!,
     open: (options: AppPageOptions = {}): Promise<AppPage> => openApp(browser!, site!.url, options),
+    openOnScreen,
   };
 }

@@ -153,6 +153,24 @@ function track(child: ChildProcess, logFile: string): void {
  * A throw-away PostgreSQL cluster: no fsync (the tests' data may be lost with the machine), a
  * superuser `brimvo` without a password on loopback only, and no Unix socket.
  */
+/** Starts a service that listens on `port`; resolves once it does, ends it if it never does. */
+async function launchOnPort(
+  name: string,
+  [file, argv]: [string, string[]],
+  port: number,
+  logFile: string,
+): Promise<ChildProcess> {
+  const child = spawn(file, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
+  track(child, logFile);
+  try {
+    await waitForPort(port, child, name);
+  } catch (error) {
+    await endProcess(child);
+    throw error;
+  }
+  return child;
+}
+
 /** PostgreSQL, with the faults a test makes of it. */
 export type PostgresService = LocalService & {
   /** `pg_ctl stop` in the given mode: fast ends the sessions, immediate aborts the server. */
@@ -211,15 +229,7 @@ export async function startPostgres(): Promise<PostgresService> {
   const url = `postgres://brimvo@127.0.0.1:${port}/postgres`;
   let child: ChildProcess | null = null;
   const launch = async () => {
-    const started = spawn(file, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
-    child = started;
-    track(started, path.join(dir, 'postgres.log'));
-    try {
-      await waitForPort(port, started, 'postgres');
-    } catch (error) {
-      await endProcess(started);
-      throw error;
-    }
+    child = await launchOnPort('postgres', [file, argv], port, path.join(dir, 'postgres.log'));
     await waitForPostgres(url);
   };
   try {
@@ -314,15 +324,7 @@ export async function startRedis(): Promise<RedisService> {
   ]);
   let child: ChildProcess | null = null;
   const launch = async () => {
-    const started = spawn(file, argv, { stdio: ['ignore', 'pipe', 'pipe'] });
-    child = started;
-    track(started, path.join(dir, 'redis.log'));
-    try {
-      await waitForPort(port, started, 'redis-server');
-    } catch (error) {
-      await endProcess(started);
-      throw error;
-    }
+    child = await launchOnPort('redis-server', [file, argv], port, path.join(dir, 'redis.log'));
   };
   const halt = async () => {
     if (!child) return;

@@ -79,6 +79,8 @@ export type UploadClaim = {
   bytes: number;
   /** A reservation whose instance died lapses after this. */
   leaseMs: number;
+  /** Whether a running upload refused more bytes gives up its reservation (the default). */
+  keepOnRefusal?: boolean;
 };
 
 /** Where a stream's member is delivered when it must end. */
@@ -115,7 +117,7 @@ export function decideUpload(
     if (claim.stored.count + count >= claim.quota.count || remaining <= 0) return false;
     if (claim.bytes > remaining) return false;
   } else if (claim.bytes > remaining) {
-    held.delete(claim.id);
+    if (!claim.keepOnRefusal) held.delete(claim.id);
     return false;
   }
   held.set(claim.id, { bytes: claim.bytes, expiresAt: now + claim.leaseMs });

@@ -45,8 +45,8 @@ type Scripted = Redis & {
  * subscriptions. A command unanswered for a second, or a lost connection, marks Redis away: from
  * then on every call fails at once (`CoordinationUnavailable`), except counts that may be kept in
  * this instance's memory meanwhile, while a probe asks a few times a second whether Redis is back.
- * Once it is, this instance's open streams are registered again (a restarted Redis has lost them)
- * and the cleanups it could not make are made, before anything else is sent.
+ * Once it is, this instance's open streams and running uploads are registered again (a restarted
+ * Redis has lost them) and the cleanups it could not make are made, before anything else is sent.
  */
 export class RedisCoordination implements Coordination {
   readonly instanceId = randomUUID();
@@ -58,6 +58,8 @@ export class RedisCoordination implements Coordination {
   /** This instance's open streams, to renew and, after a loss, to register again. */
   private readonly streams = new Map<string, { userId: string; openedAt: number }>();
   private leaseMs = 0;
+  /** This instance's running uploads' last reservations, to register again after a loss. */
+  private readonly uploads = new Map<string, UploadClaim>();
   private readonly pendingCleanups: (() => Promise<unknown>)[] = [];
   /** Counts kept here while Redis is away. */
   private readonly fallback = new LocalCoordination();
@@ -140,6 +142,7 @@ export class RedisCoordination implements Coordination {
     try {
       await this.redis.ping();
       await this.registerStreams();
+      for (const claim of this.uploads.values()) await this.sendReservation(claim);
       for (const channel of [...this.staleChannels]) {
         if (this.handlers.has(this.key(channel))) continue;
         await this.subscriber.unsubscribe(this.key(channel));
@@ -305,24 +308,31 @@ export class RedisCoordination implements Coordination {
   }
 
   async reserveUpload(claim: UploadClaim): Promise<boolean> {
+    const reserved = await this.run(() => this.sendReservation(claim));
+    if (reserved) this.uploads.set(claim.id, claim);
+    else if (!claim.keepOnRefusal) this.uploads.delete(claim.id);
+    return reserved;
+  }
+
+  private async sendReservation(claim: UploadClaim): Promise<boolean> {
     const now = Date.now();
-    const reserved = await this.run(() =>
-      this.redis.brimvoReserveUpload(
-        this.key(`uploads:${claim.userId}`),
-        now,
-        now + claim.leaseMs,
-        claim.id,
-        claim.stored.count,
-        claim.stored.bytes,
-        claim.quota.count,
-        claim.quota.bytes,
-        claim.bytes,
-      ),
+    const reserved = await this.redis.brimvoReserveUpload(
+      this.key(`uploads:${claim.userId}`),
+      now,
+      now + claim.leaseMs,
+      claim.id,
+      claim.stored.count,
+      claim.stored.bytes,
+      claim.quota.count,
+      claim.quota.bytes,
+      claim.bytes,
+      claim.keepOnRefusal ? '1' : '0',
     );
     return reserved === 1;
   }
 
   async releaseUpload(userId: string, id: string): Promise<void> {
+    this.uploads.delete(id);
     await this.cleanUp(() => this.redis.hdel(this.key(`uploads:${userId}`), id));
   }
 

@@ -82,6 +82,7 @@ export const reserveUploadScript = `
   local now, expiry, id = tonumber(ARGV[1]), tonumber(ARGV[2]), ARGV[3]
   local storedCount, storedBytes = tonumber(ARGV[4]), tonumber(ARGV[5])
   local maxCount, maxBytes, wanted = tonumber(ARGV[6]), tonumber(ARGV[7]), tonumber(ARGV[8])
+  local keepOnRefusal = ARGV[9] == '1'
   local count, bytes, own = 0, 0, false
   local fields = redis.call('HGETALL', key)
   for i = 1, #fields, 2 do
@@ -99,7 +100,7 @@ export const reserveUploadScript = `
   if not own then
     if storedCount + count >= maxCount or remaining <= 0 or wanted > remaining then return 0 end
   elseif wanted > remaining then
-    redis.call('HDEL', key, id)
+    if not keepOnRefusal then redis.call('HDEL', key, id) end
     return 0
   end
   redis.call('HSET', key, id, wanted .. ' ' .. expiry)

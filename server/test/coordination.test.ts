@@ -118,6 +118,9 @@ describe.each(implementations)('coordination %s', (_name, make) => {
     // The stored uploads count too: one stored and two running fill the count.
     expect(await b.reserveUpload(claim('u3', 0, { count: 1, bytes: 0 }))).toBe(false);
     expect(await a.reserveUpload(claim('u1', 50))).toBe(true);
+    // Asked to, a refused growth keeps the reservation it had: u1 still holds its 50.
+    expect(await a.reserveUpload({ ...claim('u1', 60), keepOnRefusal: true })).toBe(false);
+    expect(await b.reserveUpload({ ...claim('u2', 51), keepOnRefusal: true })).toBe(false);
     // Growing past the quota gives the reservation up, and its bytes go to the others.
     expect(await a.reserveUpload(claim('u1', 60))).toBe(false);
     expect(await b.reserveUpload(claim('u2', 100))).toBe(true);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { ServerSettings } from '../server_settings';
 import { startRedis } from '../../scripts/support/local_services';
 import type { RedisService } from '../../scripts/support/local_services';
-import { EventStream } from './support/test_clients';
+import { EventStream, partArriving, startUpload } from './support/test_clients';
 import {
   addVideo,
   lina,
@@ -216,6 +216,26 @@ test('after a Redis restart the stream caps count the streams opened before it',
     await Promise.all(before.map((stream) => stream.ended()));
   } finally {
     for (const stream of streams) await stream.close();
+    await close();
+  }
+});
+
+test('after a Redis restart a running upload still holds its share of the quota', async () => {
+  const { servers, close } = await instances(2, { uploadDailyCount: 1 });
+  const [a, b] = servers;
+  try {
+    const uploader = await signIn(a, sara);
+    const running = startUpload(a.url, uploader.accessToken, uploader.userId);
+    await partArriving(a.context.incomingDir);
+    await redis.halt();
+    await redis.restart();
+    await readyAgain(a);
+    const second = startUpload(b.url, uploader.accessToken, uploader.userId);
+    second.finish();
+    expect((await second.answer).status).toBe(429);
+    running.finish();
+    expect((await running.answer).status).toBe(200);
+  } finally {
     await close();
   }
 });

@@ -3,7 +3,8 @@ import { fakeOperations } from './fake_operations';
 
 /** The rooms' requests with the operations a test hands in; any other one fails at once. */
 export function fakeRoomRequests(operations: Partial<RoomRequests> = {}): RoomRequests {
-  return fakeOperations<RoomRequests>(
+  // Only operations are faked; a test that needs the recovery signal hands in its own requests.
+  return fakeOperations<Omit<RoomRequests, 'recovery'>>(
     'room request',
     { listRooms: true, requestToken: true },
     operations,
