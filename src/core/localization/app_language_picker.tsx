@@ -1,6 +1,6 @@
 import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Text } from '../ui/paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppIcon } from '../ui/icons/app_icon';

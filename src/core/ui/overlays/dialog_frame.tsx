@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
-import { Surface, Text } from 'react-native-paper';
+import { Surface, Text } from '../paper';
 
 import { controlNames } from '../../localization/control_names';
 import { useAppLanguage } from '../../localization/qel_localization_scope';

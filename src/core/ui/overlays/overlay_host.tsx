@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
-import { Snackbar, Text, useTheme } from 'react-native-paper';
+import { Snackbar, Text, useTheme } from '../paper';
 
 import { BottomSheetView } from './bottom_sheet_frame';
 import { DialogView } from './dialog_frame';

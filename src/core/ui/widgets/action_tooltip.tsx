@@ -1,6 +1,6 @@
 import type { ReactElement, RefObject } from 'react';
 import type { View } from 'react-native';
-import { Tooltip } from 'react-native-paper';
+import { Tooltip } from '../paper';
 
 /** An icon action with its tooltip: on the phones Paper's, shown on a long press. */
 export function useActionTooltip(

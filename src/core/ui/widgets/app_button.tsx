@@ -1,6 +1,6 @@
 import type { ComponentProps } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button } from 'react-native-paper';
+import { Button } from '../paper';
 
 import { useAppLanguage } from '../../localization/qel_localization_scope';
 

@@ -1,5 +1,5 @@
 import type { ComponentProps } from 'react';
-import { List } from 'react-native-paper';
+import { List } from '../paper';
 
 import {
   useListRowDirection,

@@ -1,6 +1,6 @@
 import { useRef, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { Appbar, Text } from '../paper';
 
 import { controlNames } from '../../localization/control_names';
 import { useAppLanguage } from '../../localization/qel_localization_scope';

@@ -1,6 +1,6 @@
 import type { ComponentProps } from 'react';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
-import { FAB } from 'react-native-paper';
+import { FAB } from '../paper';
 
 import { fabProps } from '../theme/brimvo_theme';
 

@@ -1,5 +1,5 @@
 import { ScrollView, StyleSheet } from 'react-native';
-import { List } from 'react-native-paper';
+import { List } from '../../../core/ui/paper';
 
 import { AppButton } from '../../../core/ui/widgets/app_button';
 import { AppListItem } from '../../../core/ui/widgets/app_list_item';

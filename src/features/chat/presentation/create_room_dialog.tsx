@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { HelperText, TextInput } from 'react-native-paper';
+import { HelperText } from '../../../core/ui/paper';
+import { TextInput, textInputReady } from '../../../core/ui/paper_text_input';
 
 import type { AppLanguage } from '../../../core/localization/app_language';
 import { pick } from '../../../core/localization/texts';
@@ -62,6 +63,7 @@ export async function showCreateRoomDialog(
   overlays: Overlays,
   language: AppLanguage,
 ): Promise<string | undefined> {
+  if (!(await textInputReady(overlays))) return undefined;
   const title = await showDialog<string | undefined>(overlays, (close) => (
     <CreateRoomDialog language={language} close={close} />
   ));

@@ -1,5 +1,5 @@
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Text } from '../../../core/ui/paper';
 
 import { brandPink } from '../../../core/ui/theme/brimvo_theme';
 import type { LiveMessage } from '../models/live_message';

@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { IconButton, Text } from 'react-native-paper';
+import { IconButton, Text } from '../../../core/ui/paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { controlNames } from '../../../core/localization/control_names';

@@ -1,6 +1,6 @@
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
+import { ActivityIndicator } from '../../../core/ui/paper';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 
 import { leavePageAsBack } from '../../../core/ui/web_history/history_back_step';

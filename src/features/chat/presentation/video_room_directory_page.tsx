@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { FlatList, Platform, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { ActivityIndicator, Text } from '../../../core/ui/paper';
 import { useNavigation } from '@react-navigation/native';
 
 import { AppIcon } from '../../../core/ui/icons/app_icon';

@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Text } from '../../../core/ui/paper';
 
 import { AppIcon, type IconName } from '../../../core/ui/icons/app_icon';
 import { AppButton } from '../../../core/ui/widgets/app_button';

@@ -7,7 +7,7 @@ import {
   View,
   type LayoutChangeEvent,
 } from 'react-native';
-import { Text } from 'react-native-paper';
+import { Text } from '../../../core/ui/paper';
 import { LinearGradient } from 'expo-linear-gradient';
 
 import { AppIcon } from '../../../core/ui/icons/app_icon';

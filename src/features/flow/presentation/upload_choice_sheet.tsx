@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Icon, Text } from 'react-native-paper';
+import { Icon, Text } from '../../../core/ui/paper';
 
 import { useAppLanguage } from '../../../core/localization/qel_localization_scope';
 import { pick, type Texts } from '../../../core/localization/texts';

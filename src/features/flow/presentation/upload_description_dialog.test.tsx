@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider } from '../../../core/ui/paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppLanguage } from '../../../core/localization/app_language';

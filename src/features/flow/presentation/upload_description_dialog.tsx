@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text, TextInput } from 'react-native-paper';
+import { Text } from '../../../core/ui/paper';
+import { TextInput, textInputReady } from '../../../core/ui/paper_text_input';
 
 import { useAppLanguage } from '../../../core/localization/qel_localization_scope';
 import { pick } from '../../../core/localization/texts';
@@ -60,6 +61,7 @@ function DescriptionDialog(props: { close: (description: string | undefined) => 
  * "Avbryt", a tap outside or the back action.
  */
 export async function showUploadDescriptionDialog(overlays: Overlays): Promise<string | undefined> {
+  if (!(await textInputReady(overlays))) return undefined;
   const result = await showDialog<string | undefined>(overlays, (close) => (
     <DescriptionDialog close={close} />
   ));

@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { Text, TouchableRipple } from 'react-native-paper';
+import { Text, TouchableRipple } from '../../../core/ui/paper';
 import { LinearGradient } from 'expo-linear-gradient';
 
 import { AppIcon, type IconName } from '../../../core/ui/icons/app_icon';

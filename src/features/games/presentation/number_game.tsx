@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { TextInput } from 'react-native-paper';
+import { TextInput, textInputReady } from '../../../core/ui/paper_text_input';
 
 import { AppButton } from '../../../core/ui/widgets/app_button';
 import { textFieldProps } from '../../../core/ui/theme/brimvo_theme';
@@ -45,6 +45,7 @@ function NumberGameDialog(props: { language: AppLanguage; close: (guess: string)
  */
 export async function showNumberGame(context: GameContext): Promise<void> {
   const { language } = context;
+  if (!(await textInputReady(context.overlays)) || !context.isShown()) return;
   const secretNumber = drawSecretNumber();
   const guess = await showDialog<string>(context.overlays, (close) => (
     <NumberGameDialog language={language} close={close} />

@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { Text, TouchableRipple } from 'react-native-paper';
+import { Text, TouchableRipple } from '../../../core/ui/paper';
 
 import { DialogFrame, showDialog } from '../../../core/ui/overlays/overlays';
 import { useTextDirection } from '../../../core/ui/text_direction/text_direction';

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text, TouchableRipple } from 'react-native-paper';
+import { Text, TouchableRipple } from '../../../core/ui/paper';
 import { useNavigation } from '@react-navigation/native';
 
 import { useAppLanguage } from '../../../core/localization/qel_localization_scope';

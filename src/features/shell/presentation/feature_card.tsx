@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { Card } from 'react-native-paper';
+import { Card } from '../../../core/ui/paper';
 
 import { AppIcon, type IconName } from '../../../core/ui/icons/app_icon';
 import { useAppLanguage } from '../../../core/localization/qel_localization_scope';

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import { List, Text } from 'react-native-paper';
+import { List, Text } from '../../../core/ui/paper';
 import { useNavigation } from '@react-navigation/native';
 
 import { AppIcon } from '../../../core/ui/icons/app_icon';
