@@ -36,6 +36,11 @@ const components = {
     '<rootDir>/node_modules/@react-native-google-signin/google-signin/jest/build/jest/setup.js',
   ],
   setupFilesAfterEnv: ['<rootDir>/src/test_support/jest_setup.ts'],
+  // The preset maps tsconfig's paths, where the UI kit's modules point at their declarations for
+  // the type checker; the code is the kit's own source, as the bundler takes it.
+  moduleNameMapper: {
+    '^react-native-paper/src/(.*)$': '<rootDir>/node_modules/react-native-paper/src/$1',
+  },
   transformIgnorePatterns: [
     '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|react-navigation|@react-navigation|@material|react-native-paper))',
     '/node_modules/@react-native/babel-preset/',
