@@ -1,9 +1,9 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { View } from 'react-native';
 import { NavigationContainer, DefaultTheme, type Theme } from '@react-navigation/native';
-import { PaperProvider } from './core/ui/paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { PaperProvider } from './core/ui/paper';
 import { AppIcon, type IconName } from './core/ui/icons/app_icon';
 import { BrimvoAppState, type AppPlatform } from './app_state';
 import { AppNavigator, appLinking } from './app_navigator';

@@ -1,8 +1,8 @@
 import { useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text } from '../ui/paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { Text } from '../ui/paper';
 import { AppIcon } from '../ui/icons/app_icon';
 import { AppListItem } from '../ui/widgets/app_list_item';
 import { useTextDirection } from '../ui/text_direction/text_direction';

@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter, Modal, StyleSheet, Text, useWindowDimensions } from 'react-native';
-import { PaperProvider } from '../paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { PaperProvider } from '../paper';
 import { AppLanguageController } from '../../localization/app_language_controller';
 import { QelLocalizationScope } from '../../localization/qel_localization_scope';
 import { MemoryKeyValueStore } from '../../../test_support/memory_key_value_store';

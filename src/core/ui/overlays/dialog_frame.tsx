@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
-import { Surface, Text } from '../paper';
 
+import { Surface, Text } from '../paper';
 import { controlNames } from '../../localization/control_names';
 import { useAppLanguage } from '../../localization/qel_localization_scope';
 import { pick } from '../../localization/texts';

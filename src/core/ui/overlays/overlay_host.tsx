@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
-import { Snackbar, Text, useTheme } from '../paper';
 
+import { Snackbar, Text, useTheme } from '../paper';
 import { BottomSheetView } from './bottom_sheet_frame';
 import { DialogView } from './dialog_frame';
 import type { Overlays } from './overlay_context';

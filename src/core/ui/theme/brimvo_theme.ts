@@ -1,5 +1,4 @@
 import { configureFonts, MD3LightTheme, type MD3Theme } from '../paper';
-
 import { brandLightScheme, brandSourceColor } from './brand_scheme';
 
 export const brandPink = brandSourceColor;

@@ -1,7 +1,7 @@
 import type { ComponentProps } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button } from '../paper';
 
+import { Button } from '../paper';
 import { useAppLanguage } from '../../localization/qel_localization_scope';
 
 type ButtonProps = ComponentProps<typeof Button>;

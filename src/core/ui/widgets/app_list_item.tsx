@@ -1,6 +1,6 @@
 import type { ComponentProps } from 'react';
-import { List } from '../paper';
 
+import { List } from '../paper';
 import {
   useListRowDirection,
   useSwedishTextDirection,

@@ -1,7 +1,7 @@
 import { useRef, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Text } from '../paper';
 
+import { Appbar, Text } from '../paper';
 import { controlNames } from '../../localization/control_names';
 import { useAppLanguage } from '../../localization/qel_localization_scope';
 import { pick } from '../../localization/texts';

@@ -1,7 +1,7 @@
 import type { ComponentProps } from 'react';
 import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
-import { FAB } from '../paper';
 
+import { FAB } from '../paper';
 import { fabProps } from '../theme/brimvo_theme';
 
 type FabProps = ComponentProps<typeof FAB>;

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from '../paper';
 
+import { ActivityIndicator } from '../paper';
 import { AppIcon } from '../icons/app_icon';
 /** How far the finger must pull (after damping) before letting go reloads. */
 export const pullThreshold = 64;

@@ -1,6 +1,6 @@
 import { ScrollView, StyleSheet } from 'react-native';
-import { List } from '../../../core/ui/paper';
 
+import { List } from '../../../core/ui/paper';
 import { AppButton } from '../../../core/ui/widgets/app_button';
 import { AppListItem } from '../../../core/ui/widgets/app_list_item';
 import { DialogFrame, showDialog, type Overlays } from '../../../core/ui/overlays/overlays';

@@ -1,8 +1,8 @@
 import { Image, StyleSheet, View } from 'react-native';
-import { IconButton, Text } from '../../../core/ui/paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useNavigation } from '@react-navigation/native';
 
+import { IconButton, Text } from '../../../core/ui/paper';
 import { AppButton } from '../../../core/ui/widgets/app_button';
 import { useAppLanguagePicker } from '../../../core/localization/app_language_picker';
 import { controlNames } from '../../../core/localization/control_names';

@@ -1,6 +1,6 @@
 import { StyleSheet, TextInput, View } from 'react-native';
-import { IconButton } from '../../../core/ui/paper';
 
+import { IconButton } from '../../../core/ui/paper';
 import { useAppLanguage } from '../../../core/localization/qel_localization_scope';
 import { pick } from '../../../core/localization/texts';
 import { brandPink } from '../../../core/ui/theme/brimvo_theme';

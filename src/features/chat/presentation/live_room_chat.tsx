@@ -1,6 +1,6 @@
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Text } from '../../../core/ui/paper';
 
+import { Text } from '../../../core/ui/paper';
 import { brandPink } from '../../../core/ui/theme/brimvo_theme';
 import type { LiveMessage } from '../models/live_message';
 import { liveRoomPalette } from './live_room_palette';

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
-import { IconButton, Text } from '../../../core/ui/paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { IconButton, Text } from '../../../core/ui/paper';
 import { controlNames } from '../../../core/localization/control_names';
 import { useAppLanguage } from '../../../core/localization/qel_localization_scope';
 import { pick } from '../../../core/localization/texts';

@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
 import { KeyboardAvoidingView, Platform, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from '../../../core/ui/paper';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { ActivityIndicator, Text } from '../../../core/ui/paper';
 import { AppIcon } from '../../../core/ui/icons/app_icon';
 import { useOwnTextDirection } from '../../../core/ui/text_direction/text_direction';
 import { RetainedResource } from '../../../core/ui/lifecycle/retained_resource';

@@ -1,8 +1,8 @@
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from '../../../core/ui/paper';
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 
+import { ActivityIndicator } from '../../../core/ui/paper';
 import { leavePageAsBack } from '../../../core/ui/web_history/history_back_step';
 import { useEscapeKey } from '../../../core/ui/focus/use_escape_key';
 import type { RootStackParamList } from '../../../navigation_types';

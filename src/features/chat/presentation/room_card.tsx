@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Text } from '../../../core/ui/paper';
 import { LinearGradient } from 'expo-linear-gradient';
 
+import { Text } from '../../../core/ui/paper';
 import { AppIcon } from '../../../core/ui/icons/app_icon';
 import { brandPink, brimvoTheme, darkViolet } from '../../../core/ui/theme/brimvo_theme';
 import { useOwnTextBlock, useTextDirection } from '../../../core/ui/text_direction/text_direction';

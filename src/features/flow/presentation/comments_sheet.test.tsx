@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { PaperProvider } from '../../../core/ui/paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { PaperProvider } from '../../../core/ui/paper';
 import { AppLanguage } from '../../../core/localization/app_language';
 import { AppLanguageController } from '../../../core/localization/app_language_controller';
 import { QelLocalizationScope } from '../../../core/localization/qel_localization_scope';

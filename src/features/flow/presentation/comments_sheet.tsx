@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, TextInput, View } from 'react-native';
-import { IconButton, Text } from '../../../core/ui/paper';
 
+import { IconButton, Text } from '../../../core/ui/paper';
 import { AppLanguage } from '../../../core/localization/app_language';
 import { useAppLanguage } from '../../../core/localization/qel_localization_scope';
 import { pick } from '../../../core/localization/texts';

@@ -1,6 +1,6 @@
 import { Platform, Pressable, StyleSheet } from 'react-native';
-import { Text } from '../../../core/ui/paper';
 
+import { Text } from '../../../core/ui/paper';
 import { AppIcon, type IconName } from '../../../core/ui/icons/app_icon';
 import { flowColors } from './flow_colors';
 

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
-import { Text } from '../../../core/ui/paper';
 
+import { Text } from '../../../core/ui/paper';
 import { AppIcon, type IconName } from '../../../core/ui/icons/app_icon';
 import { AppButton } from '../../../core/ui/widgets/app_button';
 import { useOwnTextDirection } from '../../../core/ui/text_direction/text_direction';

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
-import { FAB } from '../../../core/ui/paper';
 
+import { FAB } from '../../../core/ui/paper';
 import { useAppLanguage } from '../../../core/localization/qel_localization_scope';
 import { pick } from '../../../core/localization/texts';
 import { fabProps } from '../../../core/ui/theme/brimvo_theme';

@@ -7,9 +7,9 @@ import {
   View,
   type LayoutChangeEvent,
 } from 'react-native';
-import { Text } from '../../../core/ui/paper';
 import { LinearGradient } from 'expo-linear-gradient';
 
+import { Text } from '../../../core/ui/paper';
 import { AppIcon } from '../../../core/ui/icons/app_icon';
 import {
   useAppLanguage,

@@ -1,6 +1,6 @@
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Icon, Text } from '../../../core/ui/paper';
 
+import { Icon, Text } from '../../../core/ui/paper';
 import { useAppLanguage } from '../../../core/localization/qel_localization_scope';
 import { pick, type Texts } from '../../../core/localization/texts';
 import { brimvoTheme } from '../../../core/ui/theme/brimvo_theme';

@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
-import { Text, TouchableRipple } from '../../../core/ui/paper';
 import { LinearGradient } from 'expo-linear-gradient';
 
+import { Text, TouchableRipple } from '../../../core/ui/paper';
 import { AppIcon, type IconName } from '../../../core/ui/icons/app_icon';
 import { useTextDirection } from '../../../core/ui/text_direction/text_direction';
 

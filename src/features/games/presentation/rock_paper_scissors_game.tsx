@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
-import { Text, TouchableRipple } from '../../../core/ui/paper';
 
+import { Text, TouchableRipple } from '../../../core/ui/paper';
 import { DialogFrame, showDialog } from '../../../core/ui/overlays/overlays';
 import { useTextDirection } from '../../../core/ui/text_direction/text_direction';
 import type { AppLanguage } from '../../../core/localization/app_language';

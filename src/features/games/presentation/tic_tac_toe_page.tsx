@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Text, TouchableRipple } from '../../../core/ui/paper';
 import { useNavigation } from '@react-navigation/native';
 
+import { Text, TouchableRipple } from '../../../core/ui/paper';
 import { useAppLanguage } from '../../../core/localization/qel_localization_scope';
 import { pick } from '../../../core/localization/texts';
 import { AppButton } from '../../../core/ui/widgets/app_button';

@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
-import { Card } from '../../../core/ui/paper';
 
+import { Card } from '../../../core/ui/paper';
 import { AppIcon, type IconName } from '../../../core/ui/icons/app_icon';
 import { useAppLanguage } from '../../../core/localization/qel_localization_scope';
 import { AppListItem } from '../../../core/ui/widgets/app_list_item';

@@ -1,8 +1,8 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Text } from '../../../core/ui/paper';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useNavigation } from '@react-navigation/native';
 
+import { Text } from '../../../core/ui/paper';
 import { AppIcon } from '../../../core/ui/icons/app_icon';
 import { useAppLanguagePicker } from '../../../core/localization/app_language_picker';
 import { useAppLanguage, useT } from '../../../core/localization/qel_localization_scope';

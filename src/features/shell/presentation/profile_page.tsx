@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import { List, Text } from '../../../core/ui/paper';
 import { useNavigation } from '@react-navigation/native';
 
+import { List, Text } from '../../../core/ui/paper';
 import { AppIcon } from '../../../core/ui/icons/app_icon';
 import { signInFailureText } from '../../../core/errors/failure_text';
 import { useAppLanguagePicker } from '../../../core/localization/app_language_picker';
