@@ -10,8 +10,8 @@ import path from 'node:path';
 import { findChromium } from '../scripts/support/browser';
 import { freePort } from '../scripts/support/free_port';
 import { serveStatic, type StaticSite } from '../scripts/support/static_server';
-import { exportWeb } from '../scripts/support/web_export';
 import { startServer } from '../server/brimvo_server';
+import { exportAppAndFloor } from './support/app_and_floor_exports';
 import { median, type BenchRow } from './bench_table';
 
 const group = 'lighthouse';
@@ -231,17 +231,7 @@ export async function runLighthouseBench(): Promise<BenchRow[]> {
   let server: Awaited<ReturnType<typeof startServer>> | undefined;
   try {
     console.log(`lighthouse: building the app (backend ${backendUrl}) and the floor app ...`);
-    await exportWeb({
-      outputDir: appDist,
-      settings: { EXPO_PUBLIC_BACKEND_URL: backendUrl },
-      quiet: true,
-    });
-    await exportWeb({
-      outputDir: floorDist,
-      settings: {},
-      quiet: true,
-      projectRoot: path.join(__dirname, 'floor_app'),
-    });
+    await exportAppAndFloor({ appDist, floorDist, backendUrl });
     const appSite = await serveStatic(appDist);
     sites.push(appSite);
     const floorSite = await serveStatic(floorDist);

@@ -11,8 +11,8 @@ import type { Browser } from 'playwright-core';
 
 import { launchBrowser } from '../scripts/support/browser';
 import { serveStatic, type StaticSite } from '../scripts/support/static_server';
-import { exportWeb } from '../scripts/support/web_export';
 import { startServer } from '../server/brimvo_server';
+import { exportAppAndFloor } from './support/app_and_floor_exports';
 import { median, percentile, type BenchRow } from './bench_table';
 import { freePort } from '../scripts/support/free_port';
 
@@ -120,17 +120,7 @@ export async function runStartupBench(): Promise<BenchRow[]> {
   let server: Awaited<ReturnType<typeof startServer>> | undefined;
   try {
     console.log(`start-up: building the app (backend ${backendUrl}) and the floor app ...`);
-    await exportWeb({
-      outputDir: appDist,
-      settings: { EXPO_PUBLIC_BACKEND_URL: backendUrl },
-      quiet: true,
-    });
-    await exportWeb({
-      outputDir: floorDist,
-      settings: {},
-      quiet: true,
-      projectRoot: path.join(__dirname, 'floor_app'),
-    });
+    await exportAppAndFloor({ appDist, floorDist, backendUrl });
 
     const appScripts = initialScripts(appDist);
     const floorScripts = initialScripts(floorDist);
