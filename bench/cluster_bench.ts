@@ -8,7 +8,7 @@ import path from 'node:path';
 import { analyze, insertVideos } from '../server/database/database_tooling';
 import { BrimvoDatabase } from '../server/database/brimvo_database';
 import type { DatabaseLocation, NewVideo } from '../server/database/brimvo_database';
-import { databaseFileName } from '../server/brimvo_server';
+import { databaseFileName } from '../server/storage/data_folder';
 import { startInstance } from '../scripts/support/instance_process';
 import type { InstanceProcess } from '../scripts/support/instance_process';
 import {

@@ -7,7 +7,7 @@ import { performance } from 'node:perf_hooks';
 
 import { insertVideos } from '../server/database/database_tooling';
 import { BrimvoDatabase } from '../server/database/brimvo_database';
-import { databaseFileName } from '../server/brimvo_server';
+import { databaseFileName } from '../server/storage/data_folder';
 import { startInstance } from '../scripts/support/instance_process';
 import { defaultServerSettings } from '../server/server_settings';
 import { median } from './bench_table';

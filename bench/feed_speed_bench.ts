@@ -11,7 +11,7 @@ import path from 'node:path';
 import { analyze, insertVideos } from '../server/database/database_tooling';
 import { BrimvoDatabase } from '../server/database/brimvo_database';
 import type { DatabaseLocation } from '../server/database/brimvo_database';
-import { databaseFileName } from '../server/brimvo_server';
+import { databaseFileName } from '../server/storage/data_folder';
 import { startInstance } from '../scripts/support/instance_process';
 import { createDatabase, startPostgres, startRedis } from '../scripts/support/local_services';
 import type { BenchRow } from './bench_table';

@@ -12,7 +12,7 @@ import { findChromium } from '../scripts/support/browser';
 import { serveStatic } from '../scripts/support/static_server';
 import { exportWeb } from '../scripts/support/web_export';
 import { startServer } from '../server/brimvo_server';
-import { seedVideoDir } from '../server/seed_loader';
+import { seedVideoDir } from '../server/seed/seed_loader';
 import { formatBenchTable, median, percentile, type BenchRow } from './bench_table';
 import { freePort } from '../scripts/support/free_port';
 

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { databaseFileName } from '../server/brimvo_server';
+import { databaseFileName } from '../server/storage/data_folder';
 import {
   createDatabase,
   endWithThisProcess,

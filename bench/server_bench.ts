@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { BrimvoDatabase } from '../server/database/brimvo_database';
-import { databaseFileName } from '../server/brimvo_server';
+import { databaseFileName } from '../server/storage/data_folder';
 import { startInstance } from '../scripts/support/instance_process';
 import type { BenchRow } from './bench_table';
 import { benchUsers, listenerTokens, newToken } from './support/bench_accounts';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 
-import { seedVideoDir } from '../server/seed_loader';
+import { seedVideoDir } from '../server/seed/seed_loader';
 import { screenshot } from '../scripts/support/browser';
 import { addFeedVideo, roomsBackendForSuite } from './support/backend';
 import { e2eArtifactsDir, e2eBackendPort } from './support/e2e_settings';

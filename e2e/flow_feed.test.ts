@@ -6,7 +6,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 import type { RunningServer } from '../server/brimvo_server';
 import { rowCounts } from '../server/database/database_tooling';
-import { seedVideoDir } from '../server/seed_loader';
+import { seedVideoDir } from '../server/seed/seed_loader';
 import { findChromium, launchBrowser, screenshot } from '../scripts/support/browser';
 import { addFeedVideo, startTestBackend, type NewFeedVideo } from './support/backend';
 import { e2eArtifactsDir, e2eBackendPort } from './support/e2e_settings';

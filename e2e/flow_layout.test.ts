@@ -4,7 +4,7 @@ import path from 'node:path';
 import { PNG } from 'pngjs';
 import type { Locator, Page } from 'playwright-core';
 
-import { databaseFileName } from '../server/brimvo_server';
+import { databaseFileName } from '../server/storage/data_folder';
 import { startTestBackend, type TestBackend } from './support/backend';
 import { screenshot } from '../scripts/support/browser';
 import { e2eArtifactsDir } from './support/e2e_settings';

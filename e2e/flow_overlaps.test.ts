@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { seedVideoDir } from '../server/seed_loader';
+import { seedVideoDir } from '../server/seed/seed_loader';
 import type { AppPage } from './support/app_page';
 import {
   addFeedVideo,

@@ -3,8 +3,8 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page, Request } from 'playwright-core';
 
-import { databaseFileName } from '../server/brimvo_server';
-import { seedVideoDir } from '../server/seed_loader';
+import { databaseFileName } from '../server/storage/data_folder';
+import { seedVideoDir } from '../server/seed/seed_loader';
 import type { AppPage } from './support/app_page';
 import { addFeedVideo, startTestBackend, userIdOf, type TestBackend } from './support/backend';
 import { screenshot } from '../scripts/support/browser';

@@ -2,7 +2,7 @@ import path from 'node:path';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { seedVideoDir } from '../server/seed_loader';
+import { seedVideoDir } from '../server/seed/seed_loader';
 import { addFeedVideo, roomsBackendForSuite } from './support/backend';
 import { screenshot } from '../scripts/support/browser';
 import { e2eArtifactsDir, e2eBackendUrl } from './support/e2e_settings';

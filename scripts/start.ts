@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { serveStatic } from './support/static_server';
 import { exportWeb } from './support/web_export';
-import { closeOnSignals, runMain } from '../server/process_lifecycle';
+import { closeOnSignals, runMain } from '../server/process/process_lifecycle';
 import { startServer } from '../server/brimvo_server';
 import { liveKitDevDefaults, readServerSettings } from '../server/server_settings';
 import { findOnPath, liveKitInstallHint, startLiveKitDevServer } from './livekit_dev_server';

@@ -3,32 +3,30 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance } from 'fastify';
-import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 
-import { decodeBodyText, decodeFormBody } from './body_text';
-import { BrimvoDatabase } from './database/brimvo_database';
+import { decodeBodyText, decodeFormBody } from './http/body_text';
 import { LocalCoordination } from './coordination/local_coordination';
 import { RedisCoordination } from './coordination/redis_coordination';
 import type { CoordinationLog } from './coordination/redis_coordination';
 import type { Coordination } from './coordination/coordination';
-import { ConnectionGuard, descriptorLimit, maxConnectionsFor } from './connection_guard';
-import type { ConnectionCut } from './connection_guard';
-import { DevIssuer } from './dev_issuer';
-import { EventHub } from './event_hub';
-import { FeedGeneration } from './feed_generation';
-import { FeedPageCache } from './feed_page_cache';
-import { envelopeKindOf, failureBody, HttpFailure } from './http_failure';
-import { IdTokenVerifier } from './id_token_verifier';
+import { ConnectionGuard, descriptorLimit, maxConnectionsFor } from './http/connection_guard';
+import type { ConnectionCut } from './http/connection_guard';
+import { DevIssuer } from './identity/dev_issuer';
+import { EventHub } from './events/event_hub';
+import { FeedGeneration } from './feed/feed_generation';
+import { FeedPageCache } from './feed/feed_page_cache';
+import { envelopeKindOf, failureBody, HttpFailure } from './http/http_failure';
+import { IdTokenVerifier } from './identity/id_token_verifier';
 import {
   answerUnparsableRequest,
   answerUnreadableAddress,
   badRequestMessage,
-} from './malformed_requests';
-import { RequestLimits } from './request_limits';
+} from './http/malformed_requests';
+import { RequestLimits } from './http/request_limits';
 import { registerAuthRoutes } from './routes/auth_routes';
 import { registerDevRoutes } from './routes/dev_routes';
 import { registerEventRoutes } from './routes/event_routes';
@@ -38,15 +36,13 @@ import { registerLiveKitRoutes } from './routes/livekit_routes';
 import { registerRecordedRoutes } from './routes/recorded_routes';
 import { registerUploadLimitRoutes } from './routes/upload_limit_routes';
 import { registerUploadRoutes } from './routes/upload_routes';
-import { seedDatabase } from './seed_loader';
+import { openDatabase, prepareDataDir, tidyAndSeed } from './storage/data_folder';
 import type { ServerContext } from './server_context';
 import { defaultServerSettings, liveKitDevDefaults } from './server_settings';
 import type { ServerSettings } from './server_settings';
-import { outageAnswer } from './service_outage';
-import { realUploadDisk } from './upload_disk';
-import type { UploadDisk } from './upload_disk';
-
-export const databaseFileName = 'brimvo.sqlite';
+import { outageAnswer } from './http/service_outage';
+import { realUploadDisk } from './uploads/upload_disk';
+import type { UploadDisk } from './uploads/upload_disk';
 
 const genericMessages: Record<number, string> = {
   400: badRequestMessage,
@@ -93,80 +89,6 @@ export type ServerOptions = {
   preparedByPrimary?: boolean;
 };
 
-/** The names uploads and the seed are stored under: a random UUID and a video extension. */
-const storedFileName =
-  /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(mp4|mov|webm)$/;
-const partFileName = /\.part$/;
-
-/** Whether a file was last written before the cut-off; a file gone meanwhile is not. */
-function writtenBefore(file: string, cutOff: number): boolean {
-  try {
-    return fs.statSync(file).mtimeMs < cutOff;
-  } catch {
-    return false;
-  }
-}
-
-/**
- * Removes the stored videos no row names: what a crash left between moving an upload into place
- * and writing its row, or in the middle of seeding. Only names the server itself generates, and
- * only plain files, are ever removed. When other instances may share the folder, a file written
- * within the grace period is kept: it may be an upload another instance has just moved into
- * place and is about to name in its row.
- */
-async function removeUnnamedFiles(
-  recordedDir: string,
-  database: BrimvoDatabase,
-  graceMs: number,
-): Promise<number> {
-  const cutOff = Date.now() - graceMs;
-  const candidates = fs
-    .readdirSync(recordedDir, { withFileTypes: true })
-    .filter((entry) => entry.isFile() && storedFileName.test(entry.name))
-    .map((entry) => entry.name);
-  const named = await database.namedFiles(candidates);
-  let removed = 0;
-  for (const name of candidates) {
-    const file = path.join(recordedDir, name);
-    if (named.has(name) || (graceMs > 0 && !writtenBefore(file, cutOff))) continue;
-    fs.rmSync(file, { force: true });
-    removed++;
-  }
-  return removed;
-}
-
-/**
- * Parts left by an interrupted upload are never used again. A part another instance is still
- * receiving is written to all the time, so only parts untouched for the grace period go.
- */
-function removeStaleParts(incomingDir: string, graceMs: number): void {
-  const cutOff = Date.now() - graceMs;
-  for (const entry of fs.readdirSync(incomingDir, { withFileTypes: true })) {
-    if (!entry.isFile() || !partFileName.test(entry.name)) continue;
-    const file = path.join(incomingDir, entry.name);
-    if (graceMs > 0 && !writtenBefore(file, cutOff)) continue;
-    fs.rmSync(file, { force: true });
-  }
-}
-
-function prepareDataDir(dataDir: string): { recordedDir: string; incomingDir: string } {
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  const recordedDir = path.join(dataDir, 'recorded');
-  const incomingDir = path.join(dataDir, 'incoming');
-  fs.mkdirSync(recordedDir, { recursive: true });
-  fs.mkdirSync(incomingDir, { recursive: true, mode: 0o700 });
-  return { recordedDir, incomingDir };
-}
-
-/** The store the settings name: PostgreSQL by its URL, or the SQLite file in the data folder. */
-export function openDatabase(settings: ServerSettings, dataDir: string): Promise<BrimvoDatabase> {
-  return BrimvoDatabase.open(
-    settings.databaseUrl
-      ? { postgresUrl: settings.databaseUrl }
-      : { sqliteFile: path.join(dataDir, databaseFileName) },
-  );
-}
-
 /**
  * Logs each cut for a time-out (one per held connection), but the cap's evictions and refusals,
  * which a flood makes by the thousand, at most once a minute with their counts.
@@ -186,38 +108,6 @@ function connectionCutLog(app: FastifyInstance): (reason: ConnectionCut) => void
     app.log.warn(Object.fromEntries(counts), 'connection cap reached');
     counts.clear();
   };
-}
-
-/**
- * What a start does once before serving: remove what a crash left, and seed when asked to. One
- * SQLite file has one server (or the workers of one, which their primary prepares before they
- * start); a shared database may have other instances on the folder, whose fresh files stay.
- */
-async function tidyAndSeed(
-  settings: ServerSettings,
-  database: BrimvoDatabase,
-  recordedDir: string,
-  incomingDir: string,
-): Promise<void> {
-  const graceMs = database.engine === 'sqlite' ? 0 : settings.orphanGraceSeconds * 1000;
-  removeStaleParts(incomingDir, graceMs);
-  await removeUnnamedFiles(recordedDir, database, graceMs);
-  if (settings.seed) await seedDatabase(database, recordedDir);
-}
-
-/**
- * For the primary of several workers: brings the store's schema up to date, removes what a crash
- * left and seeds, once, before any worker opens the store.
- */
-export async function prepareStore(settings: ServerSettings): Promise<void> {
-  const dataDir = path.resolve(settings.dataDir);
-  const { recordedDir, incomingDir } = prepareDataDir(dataDir);
-  const database = await openDatabase(settings, dataDir);
-  try {
-    await tidyAndSeed(settings, database, recordedDir, incomingDir);
-  } finally {
-    await database.close();
-  }
 }
 
 export async function buildServer(

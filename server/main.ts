@@ -1,7 +1,7 @@
-import { closeOnSignals, runMain } from './process_lifecycle';
+import { closeOnSignals, runMain } from './process/process_lifecycle';
 import { startServer } from './brimvo_server';
 import { readServerSettings } from './server_settings';
-import { isClusterWorker, runWorkers } from './worker_cluster';
+import { isClusterWorker, runWorkers } from './process/worker_cluster';
 
 async function main(): Promise<void> {
   const settings = readServerSettings(process.env);

@@ -1,13 +1,13 @@
 import type { Coordination } from './coordination/coordination';
 import type { BrimvoDatabase } from './database/brimvo_database';
-import type { ConnectionGuard } from './connection_guard';
-import type { DevIssuer } from './dev_issuer';
-import type { EventHub } from './event_hub';
-import type { FeedPageCache } from './feed_page_cache';
-import type { IdTokenVerifier } from './id_token_verifier';
-import type { RequestLimits } from './request_limits';
+import type { ConnectionGuard } from './http/connection_guard';
+import type { DevIssuer } from './identity/dev_issuer';
+import type { EventHub } from './events/event_hub';
+import type { FeedPageCache } from './feed/feed_page_cache';
+import type { IdTokenVerifier } from './identity/id_token_verifier';
+import type { RequestLimits } from './http/request_limits';
 import type { ServerSettings } from './server_settings';
-import type { UploadDisk } from './upload_disk';
+import type { UploadDisk } from './uploads/upload_disk';
 
 /** What the route groups share; created once per server. */
 export type ServerContext = {

@@ -3,8 +3,9 @@ import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { databaseFileName, startServer, type RunningServer } from '../../server/brimvo_server';
-import { seedVideoDir } from '../../server/seed_loader';
+import { startServer, type RunningServer } from '../../server/brimvo_server';
+import { databaseFileName } from '../../server/storage/data_folder';
+import { seedVideoDir } from '../../server/seed/seed_loader';
 import type { ServerSettings } from '../../server/server_settings';
 import { RoomServiceStub } from '../../server/test/support/room_service_stub';
 import { e2eBackendPort } from './e2e_settings';

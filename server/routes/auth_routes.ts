@@ -3,9 +3,9 @@ import type { FastifyInstance } from 'fastify';
 
 import { hashAccessToken } from '../database/brimvo_database';
 import type { UserRow } from '../database/brimvo_database';
-import { apiSuccess, bodyText, HttpFailure } from '../http_failure';
-import { IdTokenError } from '../id_token_verifier';
-import { bearerToken, requireUser, signInFirstMessage } from '../request_auth';
+import { apiSuccess, bodyText, HttpFailure } from '../http/http_failure';
+import { IdTokenError } from '../identity/id_token_verifier';
+import { bearerToken, requireUser, signInFirstMessage } from '../http/request_auth';
 import type { ServerContext } from '../server_context';
 
 export function userJson(user: UserRow): object {

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
-import { devAccounts } from '../dev_issuer';
-import type { DevIssuer } from '../dev_issuer';
-import { bodyField, HttpFailure } from '../http_failure';
+import { devAccounts } from '../identity/dev_issuer';
+import type { DevIssuer } from '../identity/dev_issuer';
+import { bodyField, HttpFailure } from '../http/http_failure';
 
 /** Registered only while development sign-in is switched on; otherwise these paths are 404. */
 export function registerDevRoutes(app: FastifyInstance, devIssuer: DevIssuer): void {

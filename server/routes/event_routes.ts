@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 
 import { hashAccessToken } from '../database/brimvo_database';
-import { HttpFailure } from '../http_failure';
-import { bearerToken, requireUser } from '../request_auth';
+import { HttpFailure } from '../http/http_failure';
+import { bearerToken, requireUser } from '../http/request_auth';
 import type { ServerContext } from '../server_context';
 
 export function registerEventRoutes(app: FastifyInstance, context: ServerContext): void {

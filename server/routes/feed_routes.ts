@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { FeedVideoRow, UserRow, VideoRow } from '../database/brimvo_database';
-import { preferredEncoding } from '../feed_page_cache';
-import { bodyField, HttpFailure, parseId } from '../http_failure';
-import { bearerUser, checkNamedUser } from '../request_auth';
+import { preferredEncoding } from '../feed/feed_page_cache';
+import { bodyField, HttpFailure, parseId } from '../http/http_failure';
+import { bearerUser, checkNamedUser } from '../http/request_auth';
 import type { ServerContext } from '../server_context';
 
 export function videoRecord(video: FeedVideoRow): Record<string, unknown> {

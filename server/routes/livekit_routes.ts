@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { AccessToken, RoomServiceClient } from 'livekit-server-sdk';
 
-import { bodyField, HttpFailure } from '../http_failure';
+import { bodyField, HttpFailure } from '../http/http_failure';
 import type { ServerContext } from '../server_context';
-import { SharedAnswer } from '../shared_answer';
+import { SharedAnswer } from '../feed/shared_answer';
 
 /** "brimvo", a time, the host's user id, a base64url title; the title part may contain "_". */
 const roomNamePattern = /^brimvo_[A-Za-z0-9_-]{1,200}$/;

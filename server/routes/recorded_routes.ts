@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
-import { HttpFailure } from '../http_failure';
+import { HttpFailure } from '../http/http_failure';
 import type { ServerContext } from '../server_context';
 
 /** Only names the server itself generates can be served: no separators, no dots but the last. */

@@ -8,13 +8,13 @@ import type { FastifyInstance } from 'fastify';
 
 // The app states the limit before an upload in the same words as this refusal.
 import { sizeLimitText } from '../../src/core/format/size_text';
-import { HttpFailure } from '../http_failure';
-import { checkNamedUser } from '../request_auth';
-import { uploadQuotaMessage } from '../request_limits';
-import type { UploadReservation } from '../request_limits';
+import { HttpFailure } from '../http/http_failure';
+import { checkNamedUser } from '../http/request_auth';
+import { uploadQuotaMessage } from '../http/request_limits';
+import type { UploadReservation } from '../http/request_limits';
 import type { ServerContext } from '../server_context';
-import { isDiskFull } from '../upload_disk';
-import { sniffLength, sniffVideoType, videoFileExtensions } from '../video_sniffer';
+import { isDiskFull } from '../uploads/upload_disk';
+import { sniffLength, sniffVideoType, videoFileExtensions } from '../uploads/video_sniffer';
 
 const textFields = new Set([
   'user_id',

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
 import { rowCounts } from '../database/database_tooling';
-import { devClientId, devIssuerName, signJwt } from '../dev_issuer';
+import { devClientId, devIssuerName, signJwt } from '../identity/dev_issuer';
 import {
   getJson,
   omar,

@@ -2,7 +2,7 @@ import * as fc from 'fast-check';
 import http from 'node:http';
 
 import { rowCounts } from '../database/database_tooling';
-import { decodeBodyText, decodeFormBody } from '../body_text';
+import { decodeBodyText, decodeFormBody } from '../http/body_text';
 import { isBlank } from '../routes/feed_routes';
 import { addVideo, postForm, postJson, sara, signIn, startTestServer } from './support/test_server';
 import type { SignedIn, TestServer } from './support/test_server';

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 
 import { rowCounts } from '../database/database_tooling';
-import { maxConnectionsFor } from '../connection_guard';
+import { maxConnectionsFor } from '../http/connection_guard';
 import type { ServerSettings } from '../server_settings';
 import {
   addVideo,

@@ -7,7 +7,7 @@ import pg from 'pg';
 
 import { BrimvoDatabase } from '../database/brimvo_database';
 import { migrationSql } from '../database/migrations';
-import { databaseFileName } from '../brimvo_server';
+import { databaseFileName } from '../storage/data_folder';
 import {
   addVideo,
   describeSqlite,

@@ -3,8 +3,8 @@ import http from 'node:http';
 import type { ServerResponse } from 'node:http';
 
 import { LocalCoordination } from '../coordination/local_coordination';
-import { EventHub, keepAliveIntervalMs } from '../event_hub';
-import type { EventHubOptions } from '../event_hub';
+import { EventHub, keepAliveIntervalMs } from '../events/event_hub';
+import type { EventHubOptions } from '../events/event_hub';
 import {
   addVideo,
   getJson,

@@ -7,8 +7,8 @@ import zlib from 'node:zlib';
 
 import { LocalCoordination } from '../coordination/local_coordination';
 import type { BrimvoDatabase } from '../database/brimvo_database';
-import { FeedGeneration } from '../feed_generation';
-import { FeedPageCache, preferredEncoding } from '../feed_page_cache';
+import { FeedGeneration } from '../feed/feed_generation';
+import { FeedPageCache, preferredEncoding } from '../feed/feed_page_cache';
 import type { ServerSettings } from '../server_settings';
 import { startRedis } from '../../scripts/support/local_services';
 import type { LocalService } from '../../scripts/support/local_services';

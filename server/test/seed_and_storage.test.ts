@@ -9,8 +9,8 @@ import { randomUUID } from 'node:crypto';
 import { rowCounts, schemaVersionOf } from '../database/database_tooling';
 import { BrimvoDatabase, hashAccessToken } from '../database/brimvo_database';
 import { migrationSql, schemaVersion } from '../database/migrations';
-import { databaseFileName } from '../brimvo_server';
-import { devIssuerName } from '../dev_issuer';
+import { databaseFileName } from '../storage/data_folder';
+import { devIssuerName } from '../identity/dev_issuer';
 import {
   addVideo,
   describeSqlite,

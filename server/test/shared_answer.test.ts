@@ -1,4 +1,4 @@
-import { SharedAnswer } from '../shared_answer';
+import { SharedAnswer } from '../feed/shared_answer';
 
 /** A load the test ends by hand, counting how often it was started. */
 function manualLoad() {

@@ -16,7 +16,7 @@ import {
   startTestServer,
 } from './support/test_server';
 import type { SignedIn, TestServer } from './support/test_server';
-import type { UploadDisk } from '../upload_disk';
+import type { UploadDisk } from '../uploads/upload_disk';
 
 const bigVideo = path.join(__dirname, '..', 'seed', 'seed_pattern.mp4');
 

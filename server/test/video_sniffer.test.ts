@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { sniffVideoType } from '../video_sniffer';
+import { sniffVideoType } from '../uploads/video_sniffer';
 
 function ftyp(major: string, ...compatible: string[]): Buffer {
   const size = 16 + compatible.length * 4;

@@ -7,7 +7,8 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 
 import { BrimvoDatabase } from '../../database/brimvo_database';
-import { databaseFileName, startServer } from '../../brimvo_server';
+import { startServer } from '../../brimvo_server';
+import { databaseFileName } from '../../storage/data_folder';
 import type { RunningServer, ServerOptions } from '../../brimvo_server';
 import type { ServerSettings } from '../../server_settings';
 import { createDatabase } from '../../../scripts/support/local_services';

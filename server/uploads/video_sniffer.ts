@@ -1,4 +1,4 @@
-import type { VideoContainer } from './server_settings';
+import type { VideoContainer } from '../server_settings';
 
 /** How many leading bytes the sniffer needs to decide. */
 export const sniffLength = 64;

@@ -1,5 +1,5 @@
-import { CoordinationUnavailable } from './coordination/coordination';
-import { isDatabaseOutage } from './database/database_outage';
+import { CoordinationUnavailable } from '../coordination/coordination';
+import { isDatabaseOutage } from '../database/database_outage';
 
 export const serviceAwayMessage = 'Tjänsten är tillfälligt otillgänglig. Försök igen om en stund.';
 

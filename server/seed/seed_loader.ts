@@ -2,10 +2,10 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { BrimvoDatabase } from './database/brimvo_database';
-import { devAccounts, devIssuerName } from './dev_issuer';
+import type { BrimvoDatabase } from '../database/brimvo_database';
+import { devAccounts, devIssuerName } from '../identity/dev_issuer';
 
-export const seedVideoDir = path.join(__dirname, 'seed');
+export const seedVideoDir = __dirname;
 
 type SeedVideo = { file: string; owner: string; description: string; likedBy: string[] };
 

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 
-import { streamsEndChannel } from './coordination/coordination';
-import type { Coordination } from './coordination/coordination';
+import { streamsEndChannel } from '../coordination/coordination';
+import type { Coordination } from '../coordination/coordination';
 
 export const keepAliveIntervalMs = 25_000;
 /** A client that stops reading is dropped before its unsent events pile up in memory. */

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
-import type { Coordination } from './coordination/coordination';
+import type { Coordination } from '../coordination/coordination';
 
 const generationName = 'feed:generation';
 

@@ -1,12 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 
-import type { BrimvoDatabase, UserRow } from './database/brimvo_database';
-import type { Coordination, WhenAway } from './coordination/coordination';
+import type { BrimvoDatabase, UserRow } from '../database/brimvo_database';
+import type { Coordination, WhenAway } from '../coordination/coordination';
 import { HttpFailure } from './http_failure';
 import { bearerUser, signInFirstMessage } from './request_auth';
 import type { SessionCheck } from './request_auth';
-import type { ServerSettings } from './server_settings';
+import type { ServerSettings } from '../server_settings';
 
 export const tooManyWritesMessage = 'För många förfrågningar. Vänta en stund och försök igen.';
 export const tooManySignInsMessage = 'För många inloggningsförsök. Vänta en stund och försök igen.';

@@ -1,9 +1,9 @@
 import cluster from 'node:cluster';
 import type { Worker } from 'node:cluster';
 
-import { prepareStore } from './brimvo_server';
-import type { ServerSettings } from './server_settings';
-import { SettingsError } from './server_settings';
+import { prepareStore } from '../storage/data_folder';
+import type { ServerSettings } from '../server_settings';
+import { SettingsError } from '../server_settings';
 
 /** A worker that dies this soon after starting is not started again: it would only die again. */
 const minimumLifeMs = 5000;

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 
-import type { BrimvoDatabase, UserRow } from './database/brimvo_database';
-import { devIssuerName } from './dev_issuer';
+import type { BrimvoDatabase, UserRow } from '../database/brimvo_database';
+import { devIssuerName } from '../identity/dev_issuer';
 import { HttpFailure } from './http_failure';
 
 export const signInFirstMessage = 'Logga in för att fortsätta.';
