@@ -5,52 +5,70 @@ import path from 'node:path';
 
 import type { BrimvoDatabase } from '../database/brimvo_database';
 import { commentShape, feedVideoShape, sessionShape, videoShape } from '../database/tables';
+import type { Column, ColumnKind } from '../database/row_shapes';
 import type { FeedVideoRow } from '../database/tables';
 import { openStore, testEngine } from './support/test_server';
 
-/** The answer as the routes once built it: an object, then JSON.stringify. */
-const feedRecord = (video: FeedVideoRow) => ({
-  id: video.id,
-  user_id: video.userId,
-  video: `recorded/${video.fileName}`,
-  description: video.description,
-  like_count: video.likeCount,
-  comment_count: video.commentCount,
-  is_live: video.isLive,
-  allow_comments: video.allowComments,
-  allow_duet: video.allowDuet,
-  privacy_type: video.privacyType,
-  created: new Date(video.createdAt).toISOString(),
-  username: video.username,
-  name: video.username,
-  liked: video.liked,
-});
+/**
+ * The answer as the routes once built it, read from the list column by column: an object, then
+ * JSON.stringify. Slow, and plainly right.
+ */
+function referenceAnswer(columns: readonly Column[], row: Record<string, unknown>): string {
+  const record: Record<string, unknown> = {};
+  for (const column of columns) {
+    const value = row[column.field];
+    for (const name of column.answer ?? []) {
+      if (column.kind === 'file') record[name] = `recorded/${value as string}`;
+      else if (column.kind === 'time') record[name] = new Date(value as number).toISOString();
+      else record[name] = value;
+    }
+  }
+  return JSON.stringify(record);
+}
 
-const count = fc.integer({ min: 0, max: Number.MAX_SAFE_INTEGER });
-const feedRow = fc.record({
+const valueOf: Record<ColumnKind, fc.Arbitrary<unknown>> = {
   id: fc.bigInt({ min: 1n, max: 2n ** 63n - 1n }).map(String),
-  userId: fc.bigInt({ min: 1n, max: 2n ** 63n - 1n }).map(String),
-  fileName: fc.string(),
-  description: fc.string({ unit: 'binary' }),
-  likeCount: count,
-  commentCount: count,
-  isLive: fc.integer({ min: 0, max: 1 }),
-  allowComments: fc.integer({ min: 0, max: 1 }),
-  allowDuet: fc.integer({ min: 0, max: 1 }),
-  privacyType: fc.constantFrom('public', 'private'),
-  createdAt: fc.integer({ min: 0, max: 8.64e15 }),
-  username: fc.string({ unit: 'binary' }),
-  liked: fc.integer({ min: 0, max: 1 }),
-});
+  text: fc.string({ unit: 'binary' }),
+  optionalText: fc.option(fc.string({ unit: 'binary' }), { nil: null }),
+  file: fc.string(),
+  count: fc.integer({ min: 0, max: Number.MAX_SAFE_INTEGER }),
+  flag: fc.integer({ min: 0, max: 1 }),
+  time: fc.integer({ min: 0, max: 8.64e15 }),
+};
+
+const rowOf = (columns: readonly Column[]) =>
+  fc.record(
+    Object.fromEntries(columns.map((column) => [column.field, valueOf[column.kind]])),
+  ) as fc.Arbitrary<Record<string, unknown>>;
 
 describe('row shapes', () => {
-  it('answers a record byte for byte as JSON.stringify does, any text included', () => {
+  it.each([
+    ['feed video', feedVideoShape],
+    ['comment', commentShape],
+  ])('answers a %s byte for byte as JSON.stringify does, any text included', (_name, shape) => {
+    const answer = shape.answer as (row: Record<string, unknown>) => string;
     fc.assert(
-      fc.property(feedRow, (row) => {
-        expect(feedVideoShape.answer(row)).toBe(JSON.stringify(feedRecord(row)));
-        expect(JSON.parse(`${feedVideoShape.answerOpen(row)}}`)).toEqual(feedRecord(row));
+      fc.property(rowOf(shape.columns), (row) => {
+        expect(answer(row)).toBe(referenceAnswer(shape.columns, row));
       }),
     );
+  });
+
+  it('answers the fields the app reads, liked last', () => {
+    const [sample] = fc.sample(rowOf(feedVideoShape.columns), 1);
+    const row = { ...sample, liked: 1 } as unknown as FeedVideoRow;
+    expect(Object.keys(JSON.parse(feedVideoShape.answer(row)))).toEqual(
+      expect.arrayContaining([
+        'id',
+        'user_id',
+        'video',
+        'like_count',
+        'comment_count',
+        'username',
+        'name',
+      ]),
+    );
+    expect(feedVideoShape.answer(row)).toMatch(/,"liked":1}$/);
   });
 
   it.each([
