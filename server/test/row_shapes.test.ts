@@ -88,7 +88,7 @@ describe('row shapes', () => {
     [1, 1],
     [0, 0],
   ])('reads the liked flag %p as %p', (cell, flag) => {
-    const row = [...Array(11).fill(1), 'sara', cell];
+    const row = [...Array(feedVideoShape.columns.length - 1).fill(1), cell];
     expect(feedVideoShape.fromCells(row).liked).toBe(flag);
   });
 
