@@ -1,9 +1,7 @@
 import { isJsonObject } from '../json/json_value';
 import { AuthSession } from '../../features/auth/models/auth_session';
 import type { KeyValueStore } from './key_value_store';
-
-const languageKey = 'qel.app.language';
-const sessionKey = 'qel.session';
+import { appLanguageKey, sessionKey } from './storage_keys';
 
 /**
  * Keeps what the app remembers between runs: the chosen language and the signed-in session.
@@ -23,12 +21,12 @@ export class SessionStore {
   }
 
   async readAppLanguageCode(): Promise<string | undefined> {
-    const code = await this.preferences.getItem(languageKey);
+    const code = await this.preferences.getItem(appLanguageKey);
     return code ? code : undefined;
   }
 
   async saveAppLanguageCode(code: string): Promise<void> {
-    await this.preferences.setItem(languageKey, code);
+    await this.preferences.setItem(appLanguageKey, code);
   }
 
   async read(): Promise<AuthSession | undefined> {
