@@ -17,8 +17,9 @@ import { ConnectionGuard, descriptorLimit, maxConnectionsFor } from './http/conn
 import type { ConnectionCut } from './http/connection_guard';
 import { DevIssuer } from './identity/dev_issuer';
 import { EventHub } from './events/event_hub';
-import { FeedGeneration } from './feed/feed_generation';
+import { SharedFeedLog, StoreFeedLog } from './feed/feed_log';
 import { FeedPageCache } from './feed/feed_page_cache';
+import type { PageSource } from './feed/feed_page_cache';
 import { envelopeKindOf, failureBody, HttpFailure } from './http/http_failure';
 import { IdTokenVerifier } from './identity/id_token_verifier';
 import {
@@ -76,6 +77,9 @@ function discardRestOfBody(raw: IncomingMessage): void {
   });
   raw.resume();
 }
+
+/** How long a cached part of page 0 is kept on PostgreSQL at most. */
+const postgresPartAgeMs = 10_000;
 
 export type BuiltServer = { app: FastifyInstance; context: ServerContext };
 
@@ -171,12 +175,30 @@ export async function buildServer(
     liveSessions: (sessions) => database.liveSessions(sessions),
   });
   await events.start();
-  const feedGeneration = new FeedGeneration(coordination);
+  // SQLite logs every change a page shows in the file itself; PostgreSQL's instances share the
+  // log through the coordination, each writer appending after its commit.
+  const feedLog =
+    database.engine === 'sqlite' ? new StoreFeedLog(database) : new SharedFeedLog(coordination);
+  const pageSource: PageSource = {
+    publicVideos: (limit) => database.feed('0', limit, 0),
+    ownHiddenVideos: (viewer, from, limit) => database.ownHiddenVideos(viewer, from, limit),
+    likedVideos: (viewer, from) => database.likedVideos(viewer, from),
+    videoById: (id) => database.videoById(id),
+  };
   const feedCache =
     settings.feedCacheBytes > 0
-      ? new FeedPageCache(feedGeneration, settings.feedCacheBytes, () => database.outsideCommits())
+      ? new FeedPageCache(
+          feedLog,
+          pageSource,
+          settings.feedPageSize,
+          settings.feedCacheBytes,
+          // A commit PostgreSQL's log was not told of (an operator's own SQL) is seen within this.
+          database.engine === 'postgres' ? postgresPartAgeMs : Infinity,
+        )
       : null;
-  if (feedCache) database.onFeedChange(() => feedCache.changed());
+  if (feedCache && database.engine === 'postgres') {
+    database.onFeedChange((changes) => feedLog.record(changes));
+  }
   const context: ServerContext = {
     settings: { ...settings, dataDir, maxConnections: connections.maxConnections },
     database,
@@ -299,7 +321,7 @@ export async function buildServer(
     context.events.closeAll();
   });
   app.addHook('onClose', async () => {
-    feedGeneration.close();
+    feedLog.close();
     await coordination.close();
     await database.close();
   });
