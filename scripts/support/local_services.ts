@@ -305,7 +305,8 @@ export type RedisService = LocalService & {
 };
 
 /** A Redis server that keeps nothing on disk. */
-export async function startRedis(): Promise<RedisService> {
+/** `appendOnly`: Redis keeps every write in its file and comes back with it, as operators run it. */
+export async function startRedis(options: { appendOnly?: boolean } = {}): Promise<RedisService> {
   const dir = serviceDir('brimvo-redis-');
   const port = await freeLoopbackPort();
   const [file, argv] = asServiceUser(binary('redis-server', ['/usr/bin/redis-server']), [
@@ -318,7 +319,8 @@ export async function startRedis(): Promise<RedisService> {
     '--save',
     '',
     '--appendonly',
-    'no',
+    options.appendOnly ? 'yes' : 'no',
+    ...(options.appendOnly ? ['--appendfsync', 'always'] : []),
     '--daemonize',
     'no',
   ]);

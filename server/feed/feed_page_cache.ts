@@ -122,8 +122,9 @@ class SharedPart {
   /** Videos whose rows have changed since they were read (their counts, their text). */
   readonly dirty = new Set<string>();
   refreshing: Promise<void> | null = null;
-  /** Moves on whenever what the part shows does. */
-  version = 0;
+  /** Moves on whenever what a shared part shows does; no two parts ever share one. */
+  version = SharedPart.nextVersion++;
+  private static nextVersion = 1;
   private guest: PageAnswer | null = null;
   private textBytes: number;
 
@@ -168,7 +169,7 @@ class SharedPart {
     const updated = { ...row, username: this.rows[at].username, liked: 0 };
     this.rows[at] = updated;
     this.opens[at] = listedVideoShape.answerOpen(updated);
-    this.version++;
+    this.version = SharedPart.nextVersion++;
     this.textBytes = this.countText();
     this.guest = null;
     this.grew();

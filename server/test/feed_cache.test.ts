@@ -193,6 +193,35 @@ describe.each([
     }
   });
 
+  test('a like reads one row and the liker’s own part again; every other part stays', async () => {
+    const videoId = await addVideo(servers.a, other.userId);
+    await everyoneReads();
+    const servers2 = [...new Set([servers.a, servers.b])];
+    const before = servers2.map((server) => ({ ...server.context.feedCache!.stats }));
+    await postForm(
+      `${servers.a.url}/backend/addVideoLike.php`,
+      { video_id: videoId },
+      writer.accessToken,
+    );
+    for (const [i, server] of servers2.entries()) {
+      for (const [viewer, flag] of [
+        [writer, 1],
+        [other, 0],
+        [null, 0],
+      ] as const) {
+        const record = (await page0(server, viewer)).find((r) => r.id === videoId);
+        expect(record).toMatchObject({ like_count: 1, liked: flag });
+      }
+      const stats = server.context.feedCache!.stats;
+      expect({
+        partLoads: stats.partLoads - before[i].partLoads,
+        rowReads: stats.rowReads - before[i].rowReads,
+        fromParts: stats.fromParts - before[i].fromParts,
+      }).toEqual({ partLoads: 1, rowReads: 1, fromParts: 2 });
+      expect(server.context.feedCache!.size.viewers).toBe(2);
+    }
+  });
+
   test('a comment: every viewer sees the new count', async () => {
     const videoId = await addVideo(servers.a, other.userId);
     await everyoneReads();
