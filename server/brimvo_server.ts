@@ -28,6 +28,7 @@ import {
   badRequestMessage,
 } from './http/malformed_requests';
 import { RequestLimits } from './http/request_limits';
+import { SessionCache } from './http/session_cache';
 import { registerAuthRoutes } from './routes/auth_routes';
 import { registerDevRoutes } from './routes/dev_routes';
 import { registerEventRoutes } from './routes/event_routes';
@@ -175,6 +176,8 @@ export async function buildServer(
     liveSessions: (sessions) => database.liveSessions(sessions),
   });
   await events.start();
+  const sessions = new SessionCache(coordination, settings.sessionCacheMs);
+  await sessions.start();
   // SQLite logs every change a page shows in the file itself; PostgreSQL's instances share the
   // log through the coordination, each writer appending after its commit.
   const feedLog =
@@ -207,6 +210,7 @@ export async function buildServer(
     uploadDisk: options.uploadDisk ?? realUploadDisk,
     verifier: new IdTokenVerifier(settings.googleClientIds, devIssuer, settings.googleCertsUrl),
     limits: new RequestLimits(settings, database, coordination),
+    sessions,
     devIssuer,
     recordedDir,
     incomingDir,
@@ -322,6 +326,7 @@ export async function buildServer(
   });
   app.addHook('onClose', async () => {
     feedLog.close();
+    sessions.close();
     await coordination.close();
     await database.close();
   });

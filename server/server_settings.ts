@@ -32,6 +32,8 @@ export type ServerSettings = {
   roomListLimit: number;
   /** How long one answer of LiveKit's room list is shared; 0 shares only concurrent calls. */
   roomListCacheMs: number;
+  /** How long a session looked up is kept for the requests after it; 0 looks up every one. */
+  sessionCacheMs: number;
   /** The window the rate limits below count in. */
   rateWindowSeconds: number;
   signInLimitPerAddress: number;
@@ -117,6 +119,7 @@ export const defaultServerSettings: ServerSettings = {
   commentPageSize: 100,
   roomListLimit: 100,
   roomListCacheMs: 2000,
+  sessionCacheMs: 5000,
   rateWindowSeconds: 60,
   signInLimitPerAddress: 30,
   signInLimitPerUser: 10,
@@ -293,6 +296,7 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
     commentPageSize: positiveInteger(env, 'BRIMVO_COMMENT_PAGE_SIZE', 10_000) ?? d.commentPageSize,
     roomListLimit: positiveInteger(env, 'BRIMVO_ROOM_LIST_LIMIT', 10_000) ?? d.roomListLimit,
     roomListCacheMs: wholeNumber(env, 'BRIMVO_ROOM_LIST_CACHE_MS', 60_000) ?? d.roomListCacheMs,
+    sessionCacheMs: wholeNumber(env, 'BRIMVO_SESSION_CACHE_MS', 60_000) ?? d.sessionCacheMs,
     rateWindowSeconds:
       positiveInteger(env, 'BRIMVO_RATE_WINDOW_SECONDS', 86_400) ?? d.rateWindowSeconds,
     signInLimitPerAddress:

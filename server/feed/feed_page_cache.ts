@@ -122,9 +122,9 @@ class SharedPart {
   /** Videos whose rows have changed since they were read (their counts, their text). */
   readonly dirty = new Set<string>();
   refreshing: Promise<void> | null = null;
+  private static nextVersion = 1;
   /** Moves on whenever what a shared part shows does; no two parts ever share one. */
   version = SharedPart.nextVersion++;
-  private static nextVersion = 1;
   private guest: PageAnswer | null = null;
   private textBytes: number;
 
