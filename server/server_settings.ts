@@ -91,6 +91,11 @@ export type ServerSettings = {
   shutdownDelaySeconds: number;
   /** Memory for the cached first feed pages (per viewer); 0 answers every page from the store. */
   feedCacheBytes: number;
+  /**
+   * The event loop's mean delay past which requests are answered 503 at once (health and
+   * readiness still answered), rather than queued until clients give up; 0 never sheds.
+   */
+  shedDelayMs: number;
   /** Worker processes `main.ts` runs on the one port; above 1 they share their state in Redis. */
   workers: number;
 };
@@ -146,6 +151,7 @@ export const defaultServerSettings: ServerSettings = {
   orphanGraceSeconds: 3600,
   shutdownDelaySeconds: 0,
   feedCacheBytes: 64 * 1024 * 1024,
+  shedDelayMs: 100,
   workers: 1,
 };
 
@@ -331,6 +337,7 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
     shutdownDelaySeconds:
       wholeNumber(env, 'BRIMVO_SHUTDOWN_DELAY_SECONDS', 600) ?? d.shutdownDelaySeconds,
     feedCacheBytes: wholeNumber(env, 'BRIMVO_FEED_CACHE_BYTES', 2 ** 40) ?? d.feedCacheBytes,
+    shedDelayMs: wholeNumber(env, 'BRIMVO_SHED_DELAY_MS', 60_000) ?? d.shedDelayMs,
     workers: positiveInteger(env, 'BRIMVO_WORKERS', 256) ?? d.workers,
   };
 }
