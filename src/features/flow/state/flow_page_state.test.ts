@@ -9,6 +9,9 @@ import {
   type TestServer,
 } from '../../../../server/test/support/test_server';
 import { AppException } from '../../../core/errors/failure_text';
+import { failureKindTexts, type FailureKind } from '../../../core/errors/failure_kinds';
+import { AppLanguage } from '../../../core/localization/app_language';
+import { pick } from '../../../core/localization/texts';
 import type { HttpClient } from '../../../core/network/http_client';
 import { platformHttpClient } from '../../../core/network/platform_http_client';
 import { testHttpClient, textResponse } from '../../../test_support/test_http_client';
@@ -70,14 +73,18 @@ function sessionOf(userId: string, accessToken: string): AuthSession {
 
 const guest: FlowAuth = { session: undefined };
 
-function shownState(backendUrl: string, auth: FlowAuth = guest): FlowPageState {
+function shownState(
+  backendUrl: string,
+  auth: FlowAuth = guest,
+  language: AppLanguage = AppLanguage.swedish,
+): FlowPageState {
   // Shown, without the load that showing starts; each test starts its own.
   const state = new FlowPageState({
     requests: backendFeedRequests(platformHttpClient, backendUrl),
     authController: auth,
     loadWhenFirstShown: false,
   });
-  state.attach({ showMessage: () => {} });
+  state.attach({ showMessage: () => {}, language: () => language });
   return state;
 }
 
@@ -197,30 +204,21 @@ describe('loadVideos', () => {
     }
   });
 
-  test('a body that is not JSON shows the JSON reader’s description, whatever the status', async () => {
-    const odd = await oddServer(() => ({ status: 500, body: '<html>Fel</html>' }));
+  test.each<[string, 'drop' | { status: number; body: string }, FailureKind]>([
+    [
+      'a body that is not JSON, whatever the status',
+      { status: 500, body: '<html>Fel</html>' },
+      'unreadableReply',
+    ],
+    ['a dropped connection', 'drop', 'noConnection'],
+  ])('%s: the app’s own text for it, in the screen’s language', async (_name, answer, kind) => {
+    const odd = await oddServer(() => answer);
     try {
-      const state = shownState(odd.url);
-      await state.loadVideos();
-      let expected = '';
-      try {
-        JSON.parse('<html>Fel</html>');
-      } catch (error) {
-        expected = String(error);
+      for (const language of AppLanguage.values) {
+        const state = shownState(odd.url, guest, language);
+        await state.loadVideos();
+        expect(state.error).toBe(pick(language, failureKindTexts[kind]));
       }
-      expect(state.error).toBe(expected);
-      expect(state.error).toMatch(/^SyntaxError: /);
-    } finally {
-      await odd.close();
-    }
-  });
-
-  test('a transport failure shows the fetch failure’s text form', async () => {
-    const odd = await oddServer(() => 'drop');
-    try {
-      const state = shownState(odd.url);
-      await state.loadVideos();
-      expect(state.error).toBe('TypeError: fetch failed');
     } finally {
       await odd.close();
     }

@@ -1,4 +1,5 @@
-import { failureText } from '../../../core/errors/failure_text';
+import { userFailureText } from '../../../core/errors/failure_text';
+import { AppLanguage } from '../../../core/localization/app_language';
 import { Listenable } from '../../../core/listenable';
 import { ReloadWhenReached } from '../../../core/network/backend_reach';
 import type { AuthSession } from '../../auth/models/auth_session';
@@ -30,6 +31,8 @@ export interface FlowPageHost extends VideoUploadSteps {
   requireLogin?(): Promise<boolean>;
   /** The comments sheet of a video: whether a comment was posted, none when dragged away. */
   showComments?(video: FeedVideo): Promise<boolean | undefined>;
+  /** The language the screen's texts are in now; Swedish unless given. */
+  language?(): AppLanguage;
 }
 
 export interface FlowPageStateOptions {
@@ -94,6 +97,7 @@ export class FlowPageState extends Listenable {
         },
         requireLogin: () => this.requireLogin('upload'),
         showMessage: (text) => this.showMessage(text),
+        failureText: (error) => this.failureText(error),
         reload: () => this.loadVideos(),
         changed: () => this.changed(),
       },
@@ -199,7 +203,7 @@ export class FlowPageState extends Listenable {
       this.notifyListeners();
     } catch (error) {
       if (!this.isShown || load !== this.loadsStarted) return;
-      this.error = failureText(error);
+      this.error = this.failureText(error);
       this.loading = false;
       this.reloadWhenReached.failed(error);
       this.notifyListeners();
@@ -217,6 +221,11 @@ export class FlowPageState extends Listenable {
   showMessage(text: string): void {
     if (!this.isShown) return;
     this.host?.showMessage(text);
+  }
+
+  /** A failure's text in the language of the screen. */
+  private failureText(error: unknown): string {
+    return userFailureText(error, this.host?.language?.() ?? AppLanguage.swedish);
   }
 
   /** The signed-in user's id as an integer; none for a guest or an id that is no integer. */
@@ -276,7 +285,7 @@ export class FlowPageState extends Listenable {
       // The record stays true to the backend even while the screen is away.
       if (tap) this.likes.settle(video, tap, false);
       this.changed();
-      this.showMessage(failureText(error));
+      this.showMessage(this.failureText(error));
     }
   }
 
@@ -287,7 +296,7 @@ export class FlowPageState extends Listenable {
     try {
       if ((await show(video)) !== true) return;
     } catch (error) {
-      this.showMessage(failureText(error));
+      this.showMessage(this.failureText(error));
       return;
     }
     video.commentCount += 1n;
