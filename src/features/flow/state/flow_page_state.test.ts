@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import {
   addVideo,
+  omar,
   sara,
   signIn,
   startTestServer,
@@ -121,6 +122,59 @@ describe('loadVideos against the reference backend', () => {
     await asSara.loadVideos();
     expect(asSara.videos.map((v) => v.liked)).toEqual([false, true]);
   });
+
+  test.each<[string, boolean, boolean, bigint]>([
+    // Sara liked it before: the tap's like is already so, nothing is sent, the count is 2.
+    ['a video the user already liked', true, true, 2n],
+    ['a video the user had not liked', false, true, 2n],
+  ])(
+    'a guest’s heart after signing in through the gate, on %s: the user’s own state, the backend’s count',
+    async (_name, saraLikedBefore, likedAfter, countAfter) => {
+      const signedIn = await signIn(server, sara);
+      const other = await signIn(server, omar);
+      const video = await addVideo(server, other.userId, 'Gillad');
+      await server.context.database.setLike(video, other.userId, true);
+      if (saraLikedBefore) await server.context.database.setLike(video, signedIn.userId, true);
+      const auth: { session: AuthSession | undefined } = { session: undefined };
+      const sent: string[] = [];
+      const watched: HttpClient = {
+        ...platformHttpClient,
+        send: (request) => {
+          sent.push(request.url.replace(/^.*\//, ''));
+          return platformHttpClient.send(request);
+        },
+      };
+      const state = new FlowPageState({
+        requests: backendFeedRequests(watched, server.url),
+        authController: auth,
+        loadWhenFirstShown: false,
+      });
+      state.attach({
+        showMessage: (text) => sent.push(`message ${text}`),
+        requireLogin: async () => {
+          auth.session = sessionOf(signedIn.userId, signedIn.accessToken);
+          return true;
+        },
+      });
+      await state.loadVideos();
+      state.setCurrentIndex(1);
+      const record = state.videos.find((v) => v.id === video)!;
+      expect([record.liked, record.likeCount]).toEqual([false, saraLikedBefore ? 2n : 1n]);
+      sent.length = 0;
+      await state.toggleLike(record);
+      expect(sent).toEqual(
+        saraLikedBefore ? ['showVideos.php'] : ['showVideos.php', 'addVideoLike.php'],
+      );
+      // The same records in the same place: the list was not replaced.
+      expect(state.videos.find((v) => v.id === video)).toBe(record);
+      expect(state.currentIndex).toBe(1);
+      expect([record.liked, record.likeCount]).toEqual([likedAfter, countAfter]);
+      const backend = shownState(server.url, { session: auth.session });
+      await backend.loadVideos();
+      const held = backend.videos.find((v) => v.id === video)!;
+      expect([held.liked, held.likeCount]).toEqual([likedAfter, countAfter]);
+    },
+  );
 
   test('a token that does not belong to the named user fails with the server’s text', async () => {
     const state = shownState(server.url, { session: sessionOf('999', 'not-a-token') });
@@ -480,7 +534,8 @@ describe('the login gate of each action', () => {
     letIn();
     await Promise.all([like, upload]);
     expect(gates).toBe(1);
-    expect(steps.sort()).toEqual(['addVideoLike.php', 'choice']);
+    // After the sign-in the user's own likes are read before the heart's request.
+    expect(steps.sort()).toEqual(['addVideoLike.php', 'choice', 'showVideos.php']);
     expect([video.liked, video.likeCount]).toEqual([true, 1n]);
   });
 

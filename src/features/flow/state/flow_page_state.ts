@@ -263,11 +263,24 @@ export class FlowPageState extends Listenable {
    * The heart of a page: flips at once, then asks the backend. Taps are not serialised; once
    * every request has settled, the heart and count show what the backend holds as far as the app
    * knows. Never raises.
+   *
+   * A guest who signs in through the gate tapped a heart loaded for a guest: the user's own
+   * likes are read first, and the tap's wish (to like, or to take back) is carried out on them,
+   * so a video the user liked before is not liked twice and its count is the backend's.
    */
   async toggleLike(video: FeedVideo): Promise<void> {
     let tap: LikeTap | undefined;
     try {
+      const wasGuest = this.authController.session === undefined;
+      const wish = !video.liked;
       if (!(await this.requireLogin('like'))) return;
+      if (wasGuest) await this.takeOwnLikes();
+      else await this.ownLikesInFlight;
+      if (wasGuest && video.liked === wish) {
+        // The user's own state is already what the tap asked for.
+        this.changed();
+        return;
+      }
       const userId = this.numericUserId;
       const videoId = parseInt64(video.id);
       if (userId === undefined || videoId === undefined) return;
@@ -287,6 +300,43 @@ export class FlowPageState extends Listenable {
       this.changed();
       this.showMessage(this.failureText(error));
     }
+  }
+
+  /** The reading of the signed-in user's likes after a sign-in through the heart's gate. */
+  private ownLikesInFlight: Promise<void> | undefined;
+
+  /**
+   * Reads the signed-in user's feed and takes its hearts and counts into the records shown, in
+   * place: the list, its order and the page on screen stay. A record with a tap under way keeps
+   * its own. When the feed cannot be read, the records stay as they are. Never raises.
+   */
+  private takeOwnLikes(): Promise<void> {
+    if (this.ownLikesInFlight) return this.ownLikesInFlight;
+    const session = this.authController.session;
+    if (!session) return Promise.resolve();
+    const reading = (async () => {
+      try {
+        const own = await this.requests.loadVideos({
+          userId: session.userId,
+          accessToken: session.accessToken,
+        });
+        if (this.authController.session !== session) return;
+        const byId = new Map(own.map((record) => [record.id, record]));
+        for (const video of this.videos) {
+          const record = byId.get(video.id);
+          if (!record || this.likes.isPending(video)) continue;
+          video.liked = record.liked;
+          video.likeCount = record.likeCount;
+        }
+        this.changed();
+      } catch {
+        // The tap goes ahead on what is shown; the backend keeps a like only once.
+      } finally {
+        this.ownLikesInFlight = undefined;
+      }
+    })();
+    this.ownLikesInFlight = reading;
+    return reading;
   }
 
   /** The speech bubble of a page: the sheet, then one more comment when any was posted. */
