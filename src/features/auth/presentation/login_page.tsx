@@ -14,6 +14,7 @@ import {
   useSwedishTextDirection,
 } from '../../../core/ui/text_direction/text_direction';
 import { useEscapeKey } from '../../../core/ui/focus/use_escape_key';
+import { leavePageAsBack } from '../../../core/ui/web_history/history_back_step';
 import { useListenable } from '../../../core/ui/lifecycle/use_listenable';
 import { useStillShown } from '../../../core/ui/lifecycle/use_still_shown';
 import { authTexts } from '../auth_texts';
@@ -35,7 +36,7 @@ export function LoginPage(props: { authController: AuthController }) {
   const errorDirection = useOwnTextDirection(props.authController.errorMessage ?? '', 'center');
   const { isLoading, errorMessage } = authController;
   const close = () => {
-    if (navigation.canGoBack()) navigation.goBack();
+    if (navigation.canGoBack()) leavePageAsBack(() => navigation.goBack());
   };
   // Escape closes the page as it closes overlays; only while it is the top page.
   useEscapeKey(() => {
