@@ -6,7 +6,7 @@ import { storedSession } from './support/sign_in';
 import { serveWebAppForSuite } from './support/web_app_suite';
 
 const webApp = serveWebAppForSuite();
-const backend = roomsBackendForSuite(webApp);
+roomsBackendForSuite(webApp);
 afterEach(closeOpenApps);
 
 const roomName = `brimvo_1_999_${Buffer.from('Fokus', 'utf8').toString('base64url')}`;

@@ -88,6 +88,7 @@ export function LoginPage(props: { authController: AuthController }) {
         disabled={isLoading}
         onPress={() => void signIn()}
         contentStyle={styles.signInContent}
+        style={styles.signIn}
       >
         {pick(language, authTexts.continueWithGoogle)}
       </AppButton>
@@ -113,6 +114,8 @@ const styles = StyleSheet.create({
   title: { textAlign: 'center', fontWeight: 'bold', marginBottom: 8 },
   subtitle: { textAlign: 'center', color: '#6F6270', marginBottom: 28 },
   signInContent: { paddingVertical: 6 },
+  // The whole width on a phone; on a wide window a button, not a bar across it.
+  signIn: { alignSelf: 'center', width: '100%', maxWidth: 400 },
   error: { textAlign: 'center', color: '#BA1A1A', marginTop: 16 },
   // Light grey, yet 4.8:1 on white: small print still has to be read.
   legal: { textAlign: 'center', color: '#7A6E78', marginTop: 20 },
