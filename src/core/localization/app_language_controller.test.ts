@@ -1,6 +1,5 @@
 import type { KeyValueStore } from '../storage/key_value_store';
-import { MemoryKeyValueStore } from '../../test_support/memory_key_value_store';
-import { SessionStore } from '../storage/session_store';
+import { languageOnlyStore, MemoryKeyValueStore } from '../../test_support/memory_key_value_store';
 import { AppLanguage } from './app_language';
 import { AppLanguageController } from './app_language_controller';
 import { captureLogs } from '../../test_support/captured_logs';
@@ -23,7 +22,7 @@ class FailingStore implements KeyValueStore {
 }
 
 function controllerOver(store: KeyValueStore) {
-  const controller = new AppLanguageController(new SessionStore(store));
+  const controller = new AppLanguageController(languageOnlyStore(store));
   let notified = 0;
   controller.addListener(() => (notified += 1));
   return { controller, notifications: () => notified };

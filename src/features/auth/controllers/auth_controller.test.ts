@@ -155,7 +155,11 @@ function setUp(
   const preferences = new MemoryKeyValueStore({ [appLanguageKey]: 'en', ...options.stored });
   const apiClient = new ApiClient(options.baseUrl ?? backend.server.baseUrl, platformHttpClient);
   const realtime = new RealtimeService(apiClient, platformHttpClient);
-  const store = new SessionStore(preferences, options.sessionStorage?.(preferences));
+  const store = new SessionStore(
+    AuthSession.fromStorage,
+    preferences,
+    options.sessionStorage?.(preferences),
+  );
   const google = new FakeGoogleSignIn();
   const repository = new RecordingRepository(apiClient);
   const controller = new AuthController(

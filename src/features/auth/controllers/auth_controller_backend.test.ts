@@ -8,6 +8,7 @@ import { platformHttpClient } from '../../../core/network/platform_http_client';
 import { RealtimeService } from '../../../core/network/realtime_service';
 import { MemoryKeyValueStore } from '../../../test_support/memory_key_value_store';
 import { SessionStore } from '../../../core/storage/session_store';
+import { AuthSession } from '../models/auth_session';
 import { AuthRepository } from '../repositories/auth_repository';
 import { DevGoogleSignInService } from '../services/dev_google_sign_in_service';
 import { AuthController } from './auth_controller';
@@ -39,7 +40,7 @@ function app(store = new MemoryKeyValueStore(), choose: 'Sara Lind' | 'cancel' =
   );
   const controller = new AuthController(
     new AuthRepository(apiClient),
-    new SessionStore(store),
+    new SessionStore(AuthSession.fromStorage, store),
     realtime,
     () => google,
     'client-id',
