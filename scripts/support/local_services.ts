@@ -338,8 +338,10 @@ export type RedisService = LocalService & {
   restart(): Promise<void>;
 };
 
-/** A Redis server that keeps nothing on disk. */
-/** `appendOnly`: Redis keeps every write in its file and comes back with it, as operators run it. */
+/**
+ * A Redis server that keeps nothing on disk; with `appendOnly` it keeps every write in its file
+ * and comes back with it after `halt` and `restart`, as operators run it.
+ */
 export async function startRedis(options: { appendOnly?: boolean } = {}): Promise<RedisService> {
   const dir = serviceDir('brimvo-redis-');
   const port = await freeLoopbackPort();
