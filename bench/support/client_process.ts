@@ -1,4 +1,6 @@
 import { fork } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 /*
@@ -13,7 +15,15 @@ const repoDir = path.join(__dirname, '..', '..');
 export type Clients<Result> = { stop(): Promise<Result> };
 
 export function startClientProcess<Data, Result>(file: string, data: Data): Clients<Result> {
-  const child = fork(file, [JSON.stringify(data)], {
+  // Data past what a command line holds (thousands of tokens) goes through a file.
+  let text = JSON.stringify(data);
+  let dataFile: string | null = null;
+  if (text.length > 64 * 1024) {
+    dataFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'brimvo-clients-')), 'data.json');
+    fs.writeFileSync(dataFile, text);
+    text = `@${dataFile}`;
+  }
+  const child = fork(file, [text], {
     cwd: repoDir,
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -21,6 +31,9 @@ export function startClientProcess<Data, Result>(file: string, data: Data): Clie
   // Clients that fail to start say so when they are stopped, not as an unhandled error.
   let failure: Error | undefined;
   child.once('error', (error) => (failure = error));
+  child.once('exit', () => {
+    if (dataFile) fs.rmSync(path.dirname(dataFile), { recursive: true, force: true });
+  });
   const name = path.basename(file);
   return {
     stop: () =>
@@ -40,7 +53,9 @@ export function startClientProcess<Data, Result>(file: string, data: Data): Clie
 export function runAsClientProcess<Data, Result>(start: (data: Data) => Clients<Result>): void {
   const send = process.send?.bind(process);
   if (!send) return;
-  const clients = start(JSON.parse(process.argv[2] ?? '{}') as Data);
+  const given = process.argv[2] ?? '{}';
+  const text = given.startsWith('@') ? fs.readFileSync(given.slice(1), 'utf8') : given;
+  const clients = start(JSON.parse(text) as Data);
   process.once('message', async () => {
     const result = await clients.stop();
     send(result, () => process.disconnect());

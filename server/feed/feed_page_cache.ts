@@ -23,14 +23,20 @@ function ownBytes(from: Buffer | string): Buffer {
   return bytes;
 }
 
-/** Quality 5: about gzip's speed and a smaller result; 11 would take tens of times longer. */
-const brotli = (bytes: Buffer) =>
+/**
+ * Quality 5: about gzip's speed and a smaller result; 11 would take tens of times longer. A
+ * page made for one viewer is compressed anew whenever the shared part moves, so it takes the
+ * quick settings (gzip level 1, brotli quality 2: a third of the time, a third more bytes).
+ */
+const brotli = (bytes: Buffer, quick: boolean) =>
   zlib.brotliCompressSync(bytes, {
     params: {
-      [zlib.constants.BROTLI_PARAM_QUALITY]: 5,
+      [zlib.constants.BROTLI_PARAM_QUALITY]: quick ? 2 : 5,
       [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
     },
   });
+const gzip = (bytes: Buffer, quick: boolean) =>
+  zlib.gzipSync(bytes, { level: quick ? 1 : zlib.constants.Z_DEFAULT_COMPRESSION });
 
 /** One answer's bytes, and each compressed form once someone has asked for it. */
 export class PageAnswer {
@@ -41,16 +47,18 @@ export class PageAnswer {
     readonly json: Buffer,
     /** Told how many bytes a compressed form added, to count them. */
     private readonly grew: (bytes: number) => void = () => {},
+    /** Compressed with the quick settings: a page made for one viewer. */
+    private readonly quick = false,
   ) {}
 
-  static of(text: string, grew?: (bytes: number) => void): PageAnswer {
-    return new PageAnswer(ownBytes(text), grew);
+  static of(text: string, grew?: (bytes: number) => void, quick = false): PageAnswer {
+    return new PageAnswer(ownBytes(text), grew, quick);
   }
 
   /** The bytes to send in an encoding; compressed once, then kept with the answer. */
   encoded(encoding: AnswerEncoding | null): Buffer {
-    if (encoding === 'gzip') return (this.gzip ??= this.kept(zlib.gzipSync(this.json)));
-    if (encoding === 'br') return (this.br ??= this.kept(brotli(this.json)));
+    if (encoding === 'gzip') return (this.gzip ??= this.kept(gzip(this.json, this.quick)));
+    if (encoding === 'br') return (this.br ??= this.kept(brotli(this.json, this.quick)));
     return this.json;
   }
 
@@ -126,6 +134,8 @@ class SharedPart {
   /** Moves on whenever what a shared part shows does; no two parts ever share one. */
   version = SharedPart.nextVersion++;
   private guest: PageAnswer | null = null;
+  /** Where each record's `liked` digit is in the guest page's bytes. */
+  private flagAt: Int32Array | null = null;
   private textBytes: number;
 
   constructor(
@@ -144,7 +154,7 @@ class SharedPart {
   }
 
   get bytes(): number {
-    return this.textBytes + (this.guest?.bytes ?? 0);
+    return this.textBytes + (this.guest?.bytes ?? 0) + (this.flagAt?.byteLength ?? 0);
   }
 
   private countText(): number {
@@ -156,9 +166,25 @@ class SharedPart {
     if (!this.guest) {
       const records = this.opens.map((open) => open + notLiked);
       this.guest = PageAnswer.of(recordsAnswer(records), this.grew);
+      const flagAt = new Int32Array(records.length);
+      let at = recordsAnswer([]).length - 2;
+      records.forEach((record, i) => {
+        at += Buffer.byteLength(record) + (i > 0 ? 1 : 0);
+        flagAt[i] = at - 2;
+      });
+      this.flagAt = flagAt;
       this.grew();
     }
     return this.guest;
+  }
+
+  /** The guest page's bytes with the `liked` flags of these records set. */
+  flagged(records: readonly number[]): Buffer {
+    const json = this.answer().json;
+    const bytes = Buffer.allocUnsafeSlow(json.length);
+    json.copy(bytes);
+    for (const i of records) bytes[this.flagAt![i]] = 0x31;
+    return bytes;
   }
 
   /** Takes a row read again; false when it no longer belongs here (gone, or not public). */
@@ -172,6 +198,7 @@ class SharedPart {
     this.version = SharedPart.nextVersion++;
     this.textBytes = this.countText();
     this.guest = null;
+    this.flagAt = null;
     this.grew();
     return true;
   }
@@ -535,6 +562,38 @@ export class FeedPageCache {
   private answerFor(shared: SharedPart, part: ViewerPart): PageAnswer {
     if (!part.touches(shared)) return shared.answer();
     if (part.answer?.version === shared.version) return part.answer.page;
+    const page = this.personalPage(shared, part);
+    if (this.viewers.get(part.viewerId) === part) {
+      this.viewerBytes -= part.bytes;
+      part.answer = { version: shared.version, page };
+      this.viewerBytes += part.bytes;
+      this.trim();
+    }
+    return page;
+  }
+
+  /**
+   * A viewer's own page: the shared bytes with their flags set where they have only flags (a
+   * copy, no text built), else put together record by record with their own videos.
+   */
+  private personalPage(shared: SharedPart, part: ViewerPart): PageAnswer {
+    const held = () => this.viewers.get(part.viewerId) === part && part.answer?.page === page;
+    const grew = (grown: number) => {
+      if (!held()) return;
+      this.viewerBytes += grown;
+      this.trim();
+    };
+    const lowest = BigInt(shared.lowest);
+    let page: PageAnswer;
+    if (!part.own.some((row) => BigInt(row.id) >= lowest)) {
+      const flagged: number[] = [];
+      for (const id of part.liked) {
+        const at = shared.index.get(id);
+        if (at !== undefined) flagged.push(at);
+      }
+      page = new PageAnswer(shared.flagged(flagged), grew, true);
+      return page;
+    }
     const { rows, opens } = shared;
     const records: string[] = [];
     let i = 0;
@@ -546,18 +605,7 @@ export class FeedPageCache {
       const open = takeOwn ? part.ownOpens[j++] : opens[i++];
       records.push(open + (part.liked.has(id) ? liked : notLiked));
     }
-    const held = () => this.viewers.get(part.viewerId) === part && part.answer?.page === page;
-    const page: PageAnswer = PageAnswer.of(recordsAnswer(records), (grown) => {
-      if (!held()) return;
-      this.viewerBytes += grown;
-      this.trim();
-    });
-    if (this.viewers.get(part.viewerId) === part) {
-      this.viewerBytes -= part.bytes;
-      part.answer = { version: shared.version, page };
-      this.viewerBytes += part.bytes;
-      this.trim();
-    }
+    page = PageAnswer.of(recordsAnswer(records), grew, true);
     return page;
   }
 

@@ -4,7 +4,8 @@ import type { Coordination } from '../coordination/coordination';
 import type { FeedVideoRow, VideoRow } from '../database/brimvo_database';
 import { SharedFeedLog } from '../feed/feed_log';
 import type { FeedLog } from '../feed/feed_log';
-import { FeedPageCache } from '../feed/feed_page_cache';
+import { FeedPageCache, recordsAnswer } from '../feed/feed_page_cache';
+import { feedVideoShape } from '../database/tables';
 import type { PageSource } from '../feed/feed_page_cache';
 import { startRedis } from '../../scripts/support/local_services';
 
@@ -34,7 +35,7 @@ class Store implements PageSource {
       allowDuet: 1,
       privacyType: privacy,
       createdAt: Number(id) * 1000,
-      username: `user ${userId}`,
+      username: `användare ${userId} مستخدم`,
     });
     await this.log.record([{ kind: 'video', videoId: id, userId }]);
     return id;
@@ -107,6 +108,15 @@ class Store implements PageSource {
     return row;
   }
 
+  /** Page 0's bytes as the route answers it from the store, uncached. */
+  answer(viewer: string, pageSize: number): string {
+    const rows = this.newest()
+      .filter((v) => v.privacyType === 'public' || v.userId === viewer)
+      .slice(0, pageSize)
+      .map((video) => this.feedRow(video, viewer));
+    return recordsAnswer(rows.map(feedVideoShape.answer));
+  }
+
   /** Page 0 as the store itself would answer it. */
   expected(viewer: string, pageSize: number) {
     return this.newest()
@@ -150,9 +160,11 @@ async function read(cache: FeedPageCache, viewer: string) {
   }));
 }
 
-/** Every viewer's page as the cache serves it equals the store's own. */
+/** Every viewer's page as the cache serves it equals the store's own, byte for byte. */
 async function expectAllFresh(cache: FeedPageCache, store: Store, viewers: string[]) {
   for (const viewer of viewers) {
+    const bytes = (await cache.page(viewer)).json.toString();
+    expect({ viewer, bytes }).toEqual({ viewer, bytes: store.answer(viewer, pageSize) });
     expect({ viewer, page: await read(cache, viewer) }).toEqual({
       viewer,
       page: store.expected(viewer, pageSize),

@@ -127,6 +127,9 @@ export async function startTestServer(
       ...relaxedLimits,
       // Each test folder has one server at a time, so nothing it finds there is still in use.
       orphanGraceSeconds: 0,
+      // The tests share their process (and a busy machine) with the server: a stall of theirs
+      // must not look like load to shed. The test of the shedding sets its own.
+      shedDelayMs: 0,
       ...overrides,
       dataDir,
     },
