@@ -32,6 +32,9 @@ const viewerCount = 10_000;
 const clientProcesses = Math.max(2, Math.min(4, Math.floor(os.cpus().length / 4)));
 const kneeP99Ms = 50;
 const cpuRate = 1000;
+/** `BENCH_MIX_PARTS=workers,postgres` runs only those parts (all unless set). */
+const parts = process.env.BENCH_MIX_PARTS?.split(',');
+const runs = (part: string) => !parts || parts.includes(part);
 
 type Viewer = { userId: string; token: string };
 type Prepared = {
@@ -119,6 +122,8 @@ async function cpuPerRequest(target: Measured, prepared: Prepared, acceptEncodin
 
 /** The highest rate (×1.25 steps from 1,000) whose p99 stays within 50 ms with no failures. */
 async function knee(target: Measured, prepared: Prepared, acceptEncoding?: string) {
+  // A server just started compiles its code and fills its caches first.
+  await mixLoad({ ...spec(target, prepared, cpuRate, 2), acceptEncoding }, clientProcesses);
   let passed = 0;
   const steps: string[] = [];
   for (let rate = 1000; rate <= 40_000; rate = Math.round(rate * 1.25)) {
@@ -136,6 +141,7 @@ async function knee(target: Measured, prepared: Prepared, acceptEncoding?: strin
 }
 
 const us = (value: number) => `${value.toFixed(0)} µs`;
+const perSecond = (value: number) => `${value.toFixed(0)}/s`;
 
 function ratioRow(
   figure: string,
@@ -155,7 +161,9 @@ function ratioRow(
     ratio,
     spread,
     goal: `${goal.higherIsBetter ? '≥' : '≤'} ${goal.ratio}×`,
-    met: goal.higherIsBetter ? ratio >= goal.ratio : ratio <= goal.ratio,
+    // A reference that could not be measured (a knee of 0) meets no goal.
+    met:
+      Number.isFinite(ratio) && (goal.higherIsBetter ? ratio >= goal.ratio : ratio <= goal.ratio),
   };
 }
 
@@ -192,7 +200,7 @@ export async function runMixBench(): Promise<BenchRow[]> {
     const noShedding = { ...sqliteEnv, BRIMVO_SHED_DELAY_MS: '0' };
 
     // The floor answers what the backend does, byte for byte.
-    {
+    if (runs('floor')) {
       const asks = [0, 3].flatMap((page) =>
         [prepared.pageViewers[0], null].map((viewer) => ({ page, viewer })),
       );
@@ -223,41 +231,44 @@ export async function runMixBench(): Promise<BenchRow[]> {
     }
 
     // CPU per request at 1,000/s, the floor and ours taking turns.
-    const cpu = { floor: [] as number[], ours: [] as number[], gzip: [] as number[] };
-    for (let round = 0; round < 2; round++) {
-      cpu.floor.push(
-        (await withTarget(floorTarget(sqliteFile), (t) => cpuPerRequest(t, prepared))).us,
+    let floorCpu = NaN;
+    if (runs('cpu')) {
+      const cpu = { floor: [] as number[], ours: [] as number[], gzip: [] as number[] };
+      for (let round = 0; round < 2; round++) {
+        cpu.floor.push(
+          (await withTarget(floorTarget(sqliteFile), (t) => cpuPerRequest(t, prepared))).us,
+        );
+        await withTarget(startOurs(noShedding), async (target) => {
+          cpu.ours.push((await cpuPerRequest(target, prepared)).us);
+          cpu.gzip.push((await cpuPerRequest(target, prepared, 'gzip')).us);
+        });
+      }
+      console.log(`  CPU per request: ${JSON.stringify(cpu)}`);
+      floorCpu = median(cpu.floor);
+      rows.push(
+        ratioRow(
+          `CPU per request at ${cpuRate}/s, 1 worker`,
+          median(cpu.ours),
+          floorCpu,
+          us,
+          'floor',
+          { ratio: 1, higherIsBetter: false },
+          `ours ${spreadOf(cpu.ours)}, floor ${spreadOf(cpu.floor)}`,
+        ),
+        ratioRow(
+          `CPU per request at ${cpuRate}/s, 1 worker, accept-encoding gzip`,
+          median(cpu.gzip),
+          floorCpu,
+          us,
+          'floor (no compression)',
+          { ratio: 1.2, higherIsBetter: false },
+          `ours ${spreadOf(cpu.gzip)}`,
+        ),
       );
-      await withTarget(startOurs(noShedding), async (target) => {
-        cpu.ours.push((await cpuPerRequest(target, prepared)).us);
-        cpu.gzip.push((await cpuPerRequest(target, prepared, 'gzip')).us);
-      });
     }
-    console.log(`  CPU per request: ${JSON.stringify(cpu)}`);
-    const floorCpu = median(cpu.floor);
-    rows.push(
-      ratioRow(
-        `CPU per request at ${cpuRate}/s, 1 worker`,
-        median(cpu.ours),
-        floorCpu,
-        us,
-        'floor',
-        { ratio: 1, higherIsBetter: false },
-        `ours ${spreadOf(cpu.ours)}, floor ${spreadOf(cpu.floor)}`,
-      ),
-      ratioRow(
-        `CPU per request at ${cpuRate}/s, 1 worker, accept-encoding gzip`,
-        median(cpu.gzip),
-        floorCpu,
-        us,
-        'floor (no compression)',
-        { ratio: 1.2, higherIsBetter: false },
-        `ours ${spreadOf(cpu.gzip)}`,
-      ),
-    );
 
     // The page-0 hit rate under the mix, read from the cache of a server in this process.
-    {
+    if (runs('hit')) {
       const server = await startServer({
         dataDir,
         host: '127.0.0.1',
@@ -288,66 +299,69 @@ export async function runMixBench(): Promise<BenchRow[]> {
     }
 
     // Knees: the floor's, ours with and without gzip.
-    const floorKnee = await withTarget(floorTarget(sqliteFile), (t) => knee(t, prepared));
-    const oneKnee = await withTarget(startOurs(noShedding), (t) => knee(t, prepared));
-    const gzipKnee = await withTarget(startOurs(noShedding), (t) => knee(t, prepared, 'gzip'));
-    const perSecond = (value: number) => `${value.toFixed(0)}/s`;
-    rows.push(
-      ratioRow('knee (p99 > 50 ms), 1 worker', oneKnee, floorKnee, perSecond, 'floor', {
-        ratio: 1,
-        higherIsBetter: true,
-      }),
-      ratioRow(
-        'knee (p99 > 50 ms), 1 worker, gzip',
-        gzipKnee,
-        floorKnee,
-        perSecond,
-        'floor (no compression)',
-        { ratio: 0.8, higherIsBetter: true },
-      ),
-    );
+    let oneKnee = 0;
+    if (runs('knee')) {
+      const floorKnee = await withTarget(floorTarget(sqliteFile), (t) => knee(t, prepared));
+      oneKnee = await withTarget(startOurs(noShedding), (t) => knee(t, prepared));
+      const gzipKnee = await withTarget(startOurs(noShedding), (t) => knee(t, prepared, 'gzip'));
+      rows.push(
+        ratioRow('knee (p99 > 50 ms), 1 worker', oneKnee, floorKnee, perSecond, 'floor', {
+          ratio: 1,
+          higherIsBetter: true,
+        }),
+        ratioRow(
+          'knee (p99 > 50 ms), 1 worker, gzip',
+          gzipKnee,
+          floorKnee,
+          perSecond,
+          'floor (no compression)',
+          { ratio: 0.8, higherIsBetter: true },
+        ),
+      );
+    }
 
     // Past the knee, with load shedding as the server runs by default.
-    await withTarget(startOurs(sqliteEnv), async (target) => {
-      const rate = 2 * Math.max(oneKnee, 1000);
-      const health: number[] = [];
-      let polling = true;
-      const poll = (async () => {
-        while (polling) {
-          const started = performance.now();
-          const ok = await fetch(`${target.url}/healthz`, {
-            signal: AbortSignal.timeout(5000),
-          }).then(
-            (answer) => answer.status === 200,
-            () => false,
-          );
-          health.push(ok ? performance.now() - started : Infinity);
-          await new Promise((resolve) => setTimeout(resolve, 100));
-        }
-      })();
-      const result = await mixLoad(
-        { ...spec(target, prepared, rate, 5), timeoutMs: 5000 },
-        clientProcesses,
-      );
-      polling = false;
-      await poll;
-      const slowest = Math.max(...result.latencies);
-      const shed = result.statuses[503] ?? 0;
-      const others = result.sent - answered(result) - shed;
-      const met =
-        slowest <= 1000 &&
-        others === 0 &&
-        result.retryAfter === shed &&
-        Math.max(...health) <= 1000;
-      rows.push({
-        group,
-        figure: `past the knee: mix at ${rate}/s (2× the knee), 1 worker`,
-        ours: `slowest ${slowest.toFixed(0)} ms; ${answered(result)} × 200, ${shed} × 503 (${result.retryAfter} with retry-after), ${others} other`,
-        reference: `healthz slowest ${Math.max(...health).toFixed(0)} ms of ${health.length}`,
-        goal: 'all answered ≤ 1 s (200, or 503 with retry-after); health answered',
-        met,
+    if (runs('past'))
+      await withTarget(startOurs(sqliteEnv), async (target) => {
+        const rate = 2 * (oneKnee || 2500);
+        const health: number[] = [];
+        let polling = true;
+        const poll = (async () => {
+          while (polling) {
+            const started = performance.now();
+            const ok = await fetch(`${target.url}/healthz`, {
+              signal: AbortSignal.timeout(5000),
+            }).then(
+              (answer) => answer.status === 200,
+              () => false,
+            );
+            health.push(ok ? performance.now() - started : Infinity);
+            await new Promise((resolve) => setTimeout(resolve, 100));
+          }
+        })();
+        const result = await mixLoad(
+          { ...spec(target, prepared, rate, 5), timeoutMs: 5000 },
+          clientProcesses,
+        );
+        polling = false;
+        await poll;
+        const slowest = Math.max(...result.latencies);
+        const shed = result.statuses[503] ?? 0;
+        const others = result.sent - answered(result) - shed;
+        const met =
+          slowest <= 1000 &&
+          others === 0 &&
+          result.retryAfter === shed &&
+          Math.max(...health) <= 1000;
+        rows.push({
+          group,
+          figure: `past the knee: mix at ${rate}/s (2× the knee), 1 worker`,
+          ours: `slowest ${slowest.toFixed(0)} ms; ${answered(result)} × 200, ${shed} × 503 (${result.retryAfter} with retry-after), ${others} other`,
+          reference: `healthz slowest ${Math.max(...health).toFixed(0)} ms of ${health.length}`,
+          goal: 'all answered ≤ 1 s (200, or 503 with retry-after); health answered',
+          met,
+        });
       });
-    });
 
     // Page 0 for 10,000 distinct viewers, closed loop, and the memory it holds.
     const distinct = prepared.viewers.map((viewer) => ({
@@ -369,129 +383,137 @@ export async function runMixBench(): Promise<BenchRow[]> {
         },
         { processes: clientProcesses, seconds: 5 },
       );
-    const floorDistinct = await withTarget(floorTarget(sqliteFile), (t) =>
-      closed(t, distinct, 10_000),
-    );
-    const memory = CollectedMemory.in(dataDir);
-    await withTarget(startOurs({ ...noShedding, ...memory.env }), async (target) => {
-      const idle = await memory.residentBytes(target.pid!);
-      const result = await closed(target, distinct, 10_000);
-      const held = await memory.residentBytes(target.pid!);
-      rows.push(
-        ratioRow(
-          'page 0, 10,000 distinct viewers, closed loop',
-          result.perSecond,
-          floorDistinct.perSecond,
-          perSecond,
-          'floor',
-          { ratio: 3, higherIsBetter: true },
-        ),
+    if (runs('distinct')) {
+      const floorDistinct = await withTarget(floorTarget(sqliteFile), (t) =>
+        closed(t, distinct, 10_000),
       );
-      const grown = idle !== null && held !== null ? held - idle : null;
-      const bound = 64 * 1024 * 1024;
-      rows.push({
-        group,
-        figure: 'resident memory after 10,000 distinct viewers, over idle',
-        ours: grown === null ? 'not measurable' : `${(grown / 2 ** 20).toFixed(1)} MiB`,
-        reference: 'cache bound 64 MiB',
-        goal: '≤ the bound + 32 MiB',
-        met: grown !== null && grown <= bound + 32 * 2 ** 20,
+      const memory = CollectedMemory.in(dataDir);
+      await withTarget(startOurs({ ...noShedding, ...memory.env }), async (target) => {
+        const idle = await memory.residentBytes(target.pid!);
+        const result = await closed(target, distinct, 10_000);
+        const held = await memory.residentBytes(target.pid!);
+        rows.push(
+          ratioRow(
+            'page 0, 10,000 distinct viewers, closed loop',
+            result.perSecond,
+            floorDistinct.perSecond,
+            perSecond,
+            'floor',
+            { ratio: 3, higherIsBetter: true },
+          ),
+        );
+        const grown = idle !== null && held !== null ? held - idle : null;
+        const bound = 64 * 1024 * 1024;
+        rows.push({
+          group,
+          figure: 'resident memory after 10,000 distinct viewers, over idle',
+          ours: grown === null ? 'not measurable' : `${(grown / 2 ** 20).toFixed(1)} MiB`,
+          reference: 'cache bound 64 MiB',
+          goal: '≤ the bound + 32 MiB',
+          met: grown !== null && grown <= bound + 32 * 2 ** 20,
+        });
       });
-    });
+    }
 
     // Like toggles, closed loop: ours against the floor's two bare statements.
-    const liker = prepared.viewers[0];
-    const toggles = prepared.videos.slice(200, 300).flatMap((video) =>
-      ['addVideoLike.php', 'removeVideoLike.php'].map((route) => ({
-        path: `/backend/${route}`,
-        body: `user_id=${liker.userId}&video_id=${video}`,
-        token: liker.token,
-      })),
-    );
-    const likes = { floor: [] as number[], ours: [] as number[] };
-    for (let round = 0; round < 2; round++) {
-      likes.floor.push(
-        (await withTarget(floorTarget(sqliteFile), (t) => closed(t, toggles, 20))).perSecond,
+    if (runs('likes')) {
+      const liker = prepared.viewers[0];
+      const toggles = prepared.videos.slice(200, 300).flatMap((video) =>
+        ['addVideoLike.php', 'removeVideoLike.php'].map((route) => ({
+          path: `/backend/${route}`,
+          body: `user_id=${liker.userId}&video_id=${video}`,
+          token: liker.token,
+        })),
       );
-      likes.ours.push(
-        (await withTarget(startOurs(noShedding), (t) => closed(t, toggles, 20))).perSecond,
+      const likes = { floor: [] as number[], ours: [] as number[] };
+      for (let round = 0; round < 2; round++) {
+        likes.floor.push(
+          (await withTarget(floorTarget(sqliteFile), (t) => closed(t, toggles, 20))).perSecond,
+        );
+        likes.ours.push(
+          (await withTarget(startOurs(noShedding), (t) => closed(t, toggles, 20))).perSecond,
+        );
+      }
+      rows.push(
+        ratioRow(
+          'like toggles, closed loop',
+          median(likes.ours),
+          median(likes.floor),
+          perSecond,
+          'floor (two bare statements)',
+          { ratio: 0.8, higherIsBetter: true },
+          `ours ${spreadOf(likes.ours)}, floor ${spreadOf(likes.floor)}`,
+        ),
       );
     }
-    rows.push(
-      ratioRow(
-        'like toggles, closed loop',
-        median(likes.ours),
-        median(likes.floor),
-        perSecond,
-        'floor (two bare statements)',
-        { ratio: 0.8, higherIsBetter: true },
-        `ours ${spreadOf(likes.ours)}, floor ${spreadOf(likes.floor)}`,
-      ),
-    );
 
     // Four workers on the one SQLite file, with Redis.
     const redis = await startRedis();
     cleanups.push(() => redis.stop());
     const redisProcess = await redisPid(redis.url);
     const workersEnv = { ...noShedding, BRIMVO_REDIS_URL: redis.url };
-    const oneWorkerRedis = await withTarget(startOurs(workersEnv, [redisProcess]), (t) =>
-      cpuPerRequest(t, prepared),
-    );
-    const four = await withTarget(
-      startOurs({ ...workersEnv, BRIMVO_WORKERS: '4' }, [redisProcess]),
-      async (t) => ({ cpu: await cpuPerRequest(t, prepared), knee: await knee(t, prepared) }),
-    );
-    rows.push(
-      ratioRow('4 workers (SQLite + Redis): knee', four.knee, oneKnee, perSecond, '1 worker', {
-        ratio: 3.5,
-        higherIsBetter: true,
-      }),
-      ratioRow(
-        `4 workers: CPU per request at ${cpuRate}/s, Redis included`,
-        four.cpu.us,
-        oneWorkerRedis.us,
-        us,
-        '1 worker + Redis',
-        { ratio: 1.2, higherIsBetter: false },
-      ),
-    );
+    if (runs('workers')) {
+      const oneWorkerRedis = await withTarget(startOurs(workersEnv, [redisProcess]), (t) =>
+        cpuPerRequest(t, prepared),
+      );
+      const four = await withTarget(
+        startOurs({ ...workersEnv, BRIMVO_WORKERS: '4' }, [redisProcess]),
+        async (t) => ({ cpu: await cpuPerRequest(t, prepared), knee: await knee(t, prepared) }),
+      );
+      rows.push(
+        ratioRow('4 workers (SQLite + Redis): knee', four.knee, oneKnee, perSecond, '1 worker', {
+          ratio: 3.5,
+          higherIsBetter: true,
+        }),
+        ratioRow(
+          `4 workers: CPU per request at ${cpuRate}/s, Redis included`,
+          four.cpu.us,
+          oneWorkerRedis.us,
+          us,
+          '1 worker + Redis',
+          { ratio: 1.2, higherIsBetter: false },
+        ),
+      );
+    }
 
     // One instance on PostgreSQL and Redis.
-    const postgres = await startPostgres();
-    cleanups.push(() => postgres.stop());
-    const databaseUrl = await createDatabase(postgres.url, 'mix');
-    const pgPrepared = await prepare({ postgresUrl: databaseUrl });
-    const pgDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brimvo-mix-pg-'));
-    cleanups.push(async () => fs.rmSync(pgDir, { recursive: true, force: true }));
-    const pgEnv = {
-      BRIMVO_DATA_DIR: pgDir,
-      BRIMVO_DATABASE_URL: databaseUrl,
-      BRIMVO_REDIS_URL: redis.url,
-      BRIMVO_SHED_DELAY_MS: '0',
-    };
-    const pg = await withTarget(
-      startOurs(pgEnv, [redisProcess, postgresPid(postgres.dir)]),
-      async (t) => ({ cpu: await cpuPerRequest(t, pgPrepared), knee: await knee(t, pgPrepared) }),
-    );
-    rows.push(
-      ratioRow(
-        '1 PostgreSQL instance (+ Redis): knee',
-        pg.knee,
-        oneKnee,
-        perSecond,
-        '1 SQLite worker',
-        { ratio: 0.8, higherIsBetter: true },
-      ),
-      {
-        group,
-        figure: `1 PostgreSQL instance: CPU per request at ${cpuRate}/s, all processes`,
-        ours: us(pg.cpu.us),
-        reference: `floor (SQLite): ${us(floorCpu)}`,
-        ratio: pg.cpu.us / floorCpu,
-        goal: '',
-        met: undefined,
-      },
-    );
+    if (runs('postgres')) {
+      const postgres = await startPostgres();
+      cleanups.push(() => postgres.stop());
+      const databaseUrl = await createDatabase(postgres.url, 'mix');
+      const pgPrepared = await prepare({ postgresUrl: databaseUrl });
+      const pgDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brimvo-mix-pg-'));
+      cleanups.push(async () => fs.rmSync(pgDir, { recursive: true, force: true }));
+      const pgEnv = {
+        BRIMVO_DATA_DIR: pgDir,
+        BRIMVO_DATABASE_URL: databaseUrl,
+        BRIMVO_REDIS_URL: redis.url,
+        BRIMVO_SHED_DELAY_MS: '0',
+      };
+      const pg = await withTarget(
+        startOurs(pgEnv, [redisProcess, postgresPid(postgres.dir)]),
+        async (t) => ({ cpu: await cpuPerRequest(t, pgPrepared), knee: await knee(t, pgPrepared) }),
+      );
+      rows.push(
+        ratioRow(
+          '1 PostgreSQL instance (+ Redis): knee',
+          pg.knee,
+          oneKnee,
+          perSecond,
+          '1 SQLite worker',
+          { ratio: 0.8, higherIsBetter: true },
+        ),
+        {
+          group,
+          figure: `1 PostgreSQL instance: CPU per request at ${cpuRate}/s, all processes`,
+          ours: us(pg.cpu.us),
+          reference: `floor (SQLite): ${us(floorCpu)}`,
+          ratio: pg.cpu.us / floorCpu,
+          goal: '',
+          met: undefined,
+        },
+      );
+    }
   } finally {
     for (const cleanup of cleanups.reverse()) await cleanup().catch(() => {});
   }
