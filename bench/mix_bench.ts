@@ -100,19 +100,23 @@ const spec = (target: Target, prepared: Prepared, rate: number, seconds: number)
   videos: prepared.videos,
 });
 
-const totalCpu = (pids: number[]) => pids.reduce((sum, pid) => sum + (cpuSeconds(pid) ?? 0), 0);
 const answered = (result: MixResult) => result.statuses[200] ?? 0;
 const failures = (result: MixResult) => result.sent - answered(result);
 
 /** CPU per answered request of the mix at `cpuRate`, in µs, and the run's p99. */
 async function cpuPerRequest(target: Measured, prepared: Prepared, acceptEncoding?: string) {
   await mixLoad({ ...spec(target, prepared, cpuRate, 1), acceptEncoding }, clientProcesses);
-  const before = totalCpu(target.pids());
+  const pids = target.pids();
+  const before = pids.map((pid) => cpuSeconds(pid) ?? 0);
   const result = await mixLoad(
     { ...spec(target, prepared, cpuRate, 4), acceptEncoding },
     clientProcesses,
   );
-  const cpu = totalCpu(target.pids()) - before;
+  const each = pids.map((pid, i) => (cpuSeconds(pid) ?? 0) - before[i]);
+  const cpu = each.reduce((sum, seconds) => sum + seconds, 0);
+  // Where it went: the server's processes first, then the services named after them.
+  const split = each.map((seconds) => us((seconds * 1e6) / Math.max(1, answered(result))));
+  if (pids.length > 1) console.log(`    CPU per request by process: ${split.join(' + ')}`);
   return {
     us: (cpu * 1e6) / Math.max(1, answered(result)),
     p99: percentile(result.latencies, 99),
