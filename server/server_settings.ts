@@ -151,7 +151,7 @@ export const defaultServerSettings: ServerSettings = {
   orphanGraceSeconds: 3600,
   shutdownDelaySeconds: 0,
   feedCacheBytes: 64 * 1024 * 1024,
-  shedDelayMs: 200,
+  shedDelayMs: 100,
   workers: 1,
 };
 
