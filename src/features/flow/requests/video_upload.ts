@@ -3,6 +3,7 @@ import { isJsonObject } from '../../../core/json/json_value';
 import { decodeCodeEnvelope } from '../../../core/network/reply_envelopes';
 import { bearerHeader, type HttpClient } from '../../../core/network/http_client';
 import { readExactJson } from '../../../core/json/exact_json';
+import { withTimeLimit } from '../../../core/network/time_limit';
 import type { PickedVideo } from '../picker/video_picker_contract';
 import { flowTexts } from '../flow_texts';
 
@@ -26,17 +27,17 @@ export async function fetchUploadLimit(
   http: HttpClient,
   baseUrl: string,
 ): Promise<number | undefined> {
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), limitTimeoutMs);
   try {
-    const response = await http.send({
-      method: 'GET',
-      url: `${baseUrl}/backend/uploadLimits.php`,
-      headers: { accept: 'application/json' },
-      signal: abort.signal,
+    const { status, json } = await withTimeLimit(limitTimeoutMs, async (signal) => {
+      const response = await http.send({
+        method: 'GET',
+        url: `${baseUrl}/backend/uploadLimits.php`,
+        headers: { accept: 'application/json' },
+        signal,
+      });
+      return { status: response.status, json: readExactJson(await response.text()) };
     });
-    const json = readExactJson(await response.text());
-    if (response.status >= 400 || !isJsonObject(json) || json.error === true) return undefined;
+    if (status >= 400 || !isJsonObject(json) || json.error === true) return undefined;
     const max = json.max_upload_bytes;
     const bytes = typeof max === 'bigint' ? Number(max) : max;
     return typeof bytes === 'number' && Number.isSafeInteger(bytes) && bytes > 0
@@ -44,8 +45,6 @@ export async function fetchUploadLimit(
       : undefined;
   } catch {
     return undefined;
-  } finally {
-    clearTimeout(timer);
   }
 }
 
