@@ -234,16 +234,16 @@ describe('browser history', () => {
     ['its back arrow', (app: AppPage) => app.page.getByTestId('top-bar-back').first().click()],
     ["the browser's Back", (app: AppPage) => app.back()],
   ])(
-    'shows a page opened on its address over the shell, and %s returns there',
+    'shows a page opened on its address over its tab, and %s returns there',
     async (_way, back) => {
       const app = await webApp.open({ path: '/games/tic-tac-toe' });
       await app.page.getByTestId('tic-tac-toe-page').first().waitFor();
       await back(app);
       await gone(app, 'tic-tac-toe-page');
-      await addressIs(app, '/');
-      expect(app.page.url()).toBe(webApp.siteUrl() + '/');
-      await app.page.getByTestId('tab-home').first().waitFor();
-      expect(await app.page.getByTestId('tab-home').first().getAttribute('aria-selected')).toBe(
+      await addressIs(app, '/games');
+      expect(app.page.url()).toBe(webApp.siteUrl() + '/games');
+      await app.page.getByTestId('tab-games').first().waitFor();
+      expect(await app.page.getByTestId('tab-games').first().getAttribute('aria-selected')).toBe(
         'true',
       );
     },

@@ -357,7 +357,7 @@ describe('the Flow feed in a phone browser', () => {
     await cdp.detach();
   });
 
-  it('answers the keyboard and one wheel gesture per page', async () => {
+  it('answers the arrows, Page Up/Down, Home, End and one wheel gesture per page', async () => {
     const server = await startBackend({ extra: 4 });
     const files = await feedFiles(server);
     const { page } = await openPhone();
@@ -382,6 +382,15 @@ describe('the Flow feed in a phone browser', () => {
     });
     await waitPlaying(page, files[2]);
     await page.keyboard.press('PageUp');
+    await waitPlaying(page, files[1]);
+    // Home and End: the first and the last video loaded.
+    await page.keyboard.press('End');
+    await waitPlaying(page, files[files.length - 1]);
+    await page.keyboard.press('End');
+    await waitPlaying(page, files[files.length - 1]);
+    await page.keyboard.press('Home');
+    await waitPlaying(page, files[0]);
+    await page.keyboard.press('ArrowDown');
     await waitPlaying(page, files[1]);
   });
 

@@ -153,8 +153,9 @@ describe('the live room’s way out before it is connected', () => {
       await screenshot(page, path.join(e2eArtifactsDir, `live-room-guest-link-${language}.png`));
       await close.click();
       await page.getByTestId('live-room-page').waitFor({ state: 'detached' });
-      await page.getByTestId('tab-home').waitFor();
-      expect(new URL(page.url()).pathname).toBe('/');
+      // The room's tab, the directory, is under a room opened from its address.
+      await page.getByTestId('room-directory-page').waitFor();
+      expect(new URL(page.url()).pathname).toBe('/chat');
       // The close took the step Back takes: one more Back leaves the app, the room stays shut.
       await page.goBack();
       expect(page.url()).toBe('about:blank');

@@ -265,11 +265,17 @@ describe('toggleLike of the feed', () => {
     await state.toggleLike(v);
     expect(gates()).toBe(1);
     letIn();
+    // The user's own likes are read first; this record is not in the feed they answer.
     await requestsArrived(1);
+    held[0]({ status: 200, body: '{"records":[]}' });
+    await requestsArrived(2);
     expect([v.liked, v.likeCount]).toEqual([true, 4n]);
-    held[0]({ status: 200, body: '{}' });
+    held[1]({ status: 200, body: '{}' });
     await tap;
-    expect(backend.requests).toHaveLength(1);
+    expect(backend.requests.map((r) => r.path)).toEqual([
+      '/backend/showVideos.php',
+      '/backend/addVideoLike.php',
+    ]);
   });
 
   test.each<[string, AuthSession | undefined, string]>([

@@ -37,6 +37,11 @@ export class LikeLedger {
     return tap;
   }
 
+  /** Whether a tap on this record waits for its answer. */
+  isPending(video: FeedVideo): boolean {
+    return this.entries.has(video);
+  }
+
   /** The answer to one tap's request: a success is what the backend now holds. */
   settle(video: FeedVideo, tap: LikeTap, succeeded: boolean): void {
     const entry = this.entries.get(video);
