@@ -1,6 +1,5 @@
 import { sizeLimitText } from '../../../core/format/size_text';
-import { isJsonObject } from '../../../core/json/json_value';
-import { decodeCodeEnvelope } from '../../../core/network/reply_envelopes';
+import { decodeCodeEnvelope, readFlagEnvelope } from '../../../core/network/reply_envelopes';
 import { bearerHeader, type HttpClient } from '../../../core/network/http_client';
 import { readExactJson } from '../../../core/json/exact_json';
 import { withTimeLimit } from '../../../core/network/time_limit';
@@ -28,16 +27,18 @@ export async function fetchUploadLimit(
   baseUrl: string,
 ): Promise<number | undefined> {
   try {
-    const { status, json } = await withTimeLimit(limitTimeoutMs, async (signal) => {
-      const response = await http.send({
-        method: 'GET',
-        url: `${baseUrl}/backend/uploadLimits.php`,
-        headers: { accept: 'application/json' },
-        signal,
-      });
-      return { status: response.status, json: readExactJson(await response.text()) };
-    });
-    if (status >= 400 || !isJsonObject(json) || json.error === true) return undefined;
+    // Any refusal is no limit: the words of the envelope's failure are never shown.
+    const json = await withTimeLimit(limitTimeoutMs, async (signal) =>
+      readFlagEnvelope(
+        await http.send({
+          method: 'GET',
+          url: `${baseUrl}/backend/uploadLimits.php`,
+          headers: { accept: 'application/json' },
+          signal,
+        }),
+        { refused: uploadFailedMessage },
+      ),
+    );
     const max = json.max_upload_bytes;
     const bytes = typeof max === 'bigint' ? Number(max) : max;
     return typeof bytes === 'number' && Number.isSafeInteger(bytes) && bytes > 0
