@@ -19,11 +19,24 @@ export function findChromium(): string {
   );
 }
 
+/**
+ * For live rooms: a fake camera and microphone that need no permission prompt, and WebRTC on the
+ * loopback address, where the development media server offers its media (Chromium gathers no
+ * loopback candidates otherwise, and hides its addresses behind names it would have to resolve).
+ */
+export const roomMediaFlags = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--allow-loopback-in-peer-connection',
+  '--disable-features=WebRtcHideLocalIpsWithMdns',
+];
+
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
     args: [
+      ...roomMediaFlags,
       '--disable-gpu',
       '--disable-quic',
       '--no-first-run',
