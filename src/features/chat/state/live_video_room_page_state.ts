@@ -23,6 +23,7 @@ import type {
   RoomVideoTrack,
 } from '../room/room_client';
 import type { RoomRequests } from '../requests/room_requests';
+import { roomDepartures, type RoomDepartures } from '../room/room_departures';
 
 /**
  * How many chat lines a visit keeps: the newest ones. A room can send lines faster than anyone
@@ -62,6 +63,8 @@ export interface LiveVideoRoomPageStateOptions {
   readonly roomKit: RoomKit;
   /** Runs `draw` before the next frame and gives a way to call it off; tests hand in their own. */
   readonly beforeNextFrame?: (draw: () => void) => () => void;
+  /** Where the disconnects of left rooms are noted for the directory; the app's own unless given. */
+  readonly departures?: RoomDepartures;
 }
 
 /**
@@ -349,6 +352,7 @@ export class LiveVideoRoomPageState extends Listenable {
     listener?.dispose();
     room.removeChangeListener(this.onRoomChange);
     const ended = room.disconnect().catch(() => undefined);
+    (this.options.departures ?? roomDepartures).add(ended);
     void ended.then(() => room.dispose()).catch(() => undefined);
   }
 }

@@ -4,6 +4,7 @@ import type { AuthSession } from '../../auth/models/auth_session';
 import type { PublicVideoRoom } from '../models/public_video_room';
 import { buildRoomName } from '../models/room_name';
 import { roomListFailureText, type RoomRequests } from '../requests/room_requests';
+import { departureWaitMs, roomDepartures, type RoomDepartures } from '../room/room_departures';
 import type { AppLanguage } from '../../../core/localization/app_language';
 
 /** The pause between the create dialog closing and the new room opening. */
@@ -32,6 +33,8 @@ export interface DirectoryPageStateOptions {
   readonly authController: DirectoryAuth;
   readonly now?: () => number;
   readonly pause?: (ms: number) => Promise<void>;
+  /** The disconnects of rooms just left; the app's own record unless given. */
+  readonly departures?: RoomDepartures;
 }
 
 const timerPause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -147,6 +150,8 @@ export class VideoRoomDirectoryPageState extends Listenable {
     if (!(await this.host?.requireLogin()) || !this.isShown) return;
     const publish = typeof canPublish === 'function' ? canPublish() : canPublish;
     await this.host?.openLiveRoom(name, title, publish);
+    // The list counts the user only until the media server has the leave.
+    await (this.options.departures ?? roomDepartures).settled(departureWaitMs);
     if (this.isShown) await this.loadRooms();
   }
 }
