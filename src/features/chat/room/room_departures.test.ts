@@ -37,6 +37,24 @@ describe('RoomDepartures', () => {
     expect(settled).toHaveBeenCalled();
   });
 
+  it('waits for a visit still open, then for the disconnect it ends with', async () => {
+    const departures = new RoomDepartures();
+    const visit = departures.begin();
+    const settled = jest.fn();
+    void departures.settled(2000).then(settled);
+    await jest.advanceTimersByTimeAsync(500);
+    expect(settled).not.toHaveBeenCalled();
+    const disconnect = deferred();
+    visit.end(disconnect.promise);
+    // A second end changes nothing.
+    visit.end();
+    await jest.advanceTimersByTimeAsync(500);
+    expect(settled).not.toHaveBeenCalled();
+    disconnect.resolve();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(settled).toHaveBeenCalled();
+  });
+
   it('gives up waiting after the limit, and forgets what has ended', async () => {
     const departures = new RoomDepartures();
     const hanging = deferred();
