@@ -7,7 +7,7 @@ import { closeOpenApps, type AppPage } from './support/app_page';
 import { screenshot } from '../scripts/support/browser';
 import { e2eArtifactsDir } from './support/e2e_settings';
 import { mediaBackendForSuite } from './support/media_backend';
-import { answerInPage } from './support/page_answers';
+import { answerInPage, requestsTo } from './support/page_answers';
 import { signInOnGate } from './support/sign_in';
 import { serveWebAppForSuite } from './support/web_app_suite';
 
@@ -289,6 +289,35 @@ describe('a live room between a host and a viewer', () => {
     expect(await inBand('Omar Haddad  Rad 14')).toBe(true);
     expect(await inBand('Omar Haddad  Rad 1')).toBe(false);
     expect(await viewers(page)).toBe('2 tittare');
+  });
+});
+
+describe('a live room opened from its address', () => {
+  it('is titled from its name, lets its host in as host, and Back leaves it', async () => {
+    const app = await openChat();
+    await app.page.getByTestId('room-directory-add').click();
+    await signInOnGate(app.page);
+    await app.page.getByTestId('create-room-cancel').click();
+    const userId = JSON.parse((await app.stored('qel.session')) ?? '{}').userId as string;
+    const tokens = requestsTo(app.page, 'POST', '/api/livekit/token');
+    await app.page.goto(`${webApp.siteUrl().replace(/\/$/, '')}/live/brimvo_5_${userId}_TnU_`);
+    await app.page.getByTestId('live-room-connected').waitFor({ timeout: 20_000 });
+    expect(await app.page.getByTestId('live-room-title').innerText()).toBe('Nu?');
+    // The room's name makes the user its host, as a card would.
+    expect(await app.page.getByTestId('live-room-camera').count()).toBe(1);
+    expect(JSON.parse(tokens[0].postData() ?? '{}').canPublish).toBe(true);
+    // Spaces alone are not sent, and stay in the field.
+    const field = app.page.getByTestId('live-room-message');
+    await field.fill('   ');
+    await field.press('Enter');
+    expect(await field.inputValue()).toBe('   ');
+    expect(await app.page.getByTestId('live-room-chat-line').count()).toBe(0);
+    await app.back();
+    await app.page.getByTestId('live-room-page').waitFor({ state: 'detached' });
+    await app.page.getByTestId('tab-home').waitFor();
+    await waitForValue('the room to end', () =>
+      backend.media.rooms.size === 0 ? true : undefined,
+    );
   });
 });
 
