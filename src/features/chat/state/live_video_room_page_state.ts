@@ -1,4 +1,5 @@
-import { failureText } from '../../../core/errors/failure_text';
+import { userFailureText } from '../../../core/errors/failure_text';
+import { AppLanguage } from '../../../core/localization/app_language';
 import { Listenable } from '../../../core/listenable';
 import type { AuthSession } from '../../auth/models/auth_session';
 import { BoundedList } from '../models/bounded_list';
@@ -65,6 +66,8 @@ export interface LiveVideoRoomPageStateOptions {
   readonly beforeNextFrame?: (draw: () => void) => () => void;
   /** Where the disconnects of left rooms are noted for the directory; the app's own unless given. */
   readonly departures?: RoomDepartures;
+  /** The language a failure is told in, at the moment it happens; Swedish unless given. */
+  readonly language?: () => AppLanguage;
 }
 
 /**
@@ -148,7 +151,7 @@ export class LiveVideoRoomPageState extends Listenable {
     } catch (error) {
       if (room) this.release(room, listener);
       if (this.closed) return;
-      this.error = failureText(error);
+      this.error = userFailureText(error, this.options.language?.() ?? AppLanguage.swedish);
       this.connecting = false;
       this.notifyListeners();
       return;
