@@ -44,7 +44,7 @@ const sessionColumns = `CAST(u.id AS TEXT), u.issuer, u.subject, u.username, u.e
 
 const videoColumns = `CAST(v.id AS TEXT), CAST(v.user_id AS TEXT), v.file_name, v.description,
   v.privacy_type, v.allow_comments, v.allow_duet, v.is_live, v.like_count, v.comment_count,
-  v.created_at`;
+  v.created_at, v.poster_name`;
 
 const commentColumns = `CAST(c.id AS TEXT), CAST(c.video_id AS TEXT), CAST(c.user_id AS TEXT),
   u.username, c.comment, c.created_at`;
@@ -106,6 +106,7 @@ function videoOf(row: Cell[]): VideoRow {
     likeCount: num(row[8]),
     commentCount: num(row[9]),
     createdAt: num(row[10]),
+    posterName: row[11] as string | null,
   };
 }
 
@@ -122,8 +123,9 @@ function feedVideoOf(row: Cell[]): FeedVideoRow {
     likeCount: num(row[8]),
     commentCount: num(row[9]),
     createdAt: num(row[10]),
-    username: row[11] as string,
-    liked: row[12] ? 1 : 0,
+    posterName: row[11] as string | null,
+    username: row[12] as string,
+    liked: row[13] ? 1 : 0,
   };
 }
 

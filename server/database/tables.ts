@@ -32,6 +32,8 @@ export type VideoRow = {
   likeCount: number;
   commentCount: number;
   createdAt: number;
+  /** The poster's file beside the video, or null for a video stored without one. */
+  posterName: string | null;
 };
 
 export type FeedVideoRow = VideoRow & { username: string; liked: number };
@@ -48,6 +50,7 @@ export type CommentRow = {
 export type NewVideo = {
   userId: Id;
   fileName: string;
+  posterName?: string | null;
   sizeBytes?: number;
   description: string;
   privacyType: 'public' | 'private';
@@ -92,6 +95,7 @@ export type Tables = {
     size_bytes: Generated<DbInt>;
     public_seq: DbInt | null;
     hidden_seq: DbInt | null;
+    poster_name: string | null;
   };
   likes: { video_id: DbInt; user_id: DbInt; created_at: DbInt };
   comments: {
@@ -126,6 +130,7 @@ export function newVideoValues(video: NewVideo) {
     allow_duet: video.allowDuet ? 1 : 0,
     created_at: video.createdAt ?? Date.now(),
     size_bytes: video.sizeBytes ?? 0,
+    poster_name: video.posterName ?? null,
   };
 }
 
@@ -141,6 +146,7 @@ type RawVideo = {
   likeCount: DbInt;
   commentCount: DbInt;
   createdAt: DbInt;
+  posterName: string | null;
 };
 
 export function videoRow(raw: RawVideo): VideoRow {
@@ -156,6 +162,7 @@ export function videoRow(raw: RawVideo): VideoRow {
     likeCount: toNumber(raw.likeCount),
     commentCount: toNumber(raw.commentCount),
     createdAt: toNumber(raw.createdAt),
+    posterName: raw.posterName,
   };
 }
 
@@ -198,4 +205,5 @@ export const videoColumns = [
   'v.like_count as likeCount',
   'v.comment_count as commentCount',
   'v.created_at as createdAt',
+  'v.poster_name as posterName',
 ] as const;

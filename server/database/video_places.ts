@@ -305,6 +305,7 @@ async function feedPage(
     likeCount: toNumber(row.likeCount),
     commentCount: toNumber(row.commentCount),
     createdAt: toNumber(row.createdAt),
+    posterName: row.posterName,
     username: row.username,
     liked: row.liked ? 1 : 0,
   }));

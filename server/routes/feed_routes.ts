@@ -22,6 +22,8 @@ export function videoRecord(video: FeedVideoRow): Record<string, unknown> {
     allow_duet: video.allowDuet,
     privacy_type: video.privacyType,
     created: new Date(video.createdAt).toISOString(),
+    // Videos stored before posters existed have none until they are processed again.
+    poster: video.posterName === null ? null : `recorded/${video.posterName}`,
   };
 }
 

@@ -86,10 +86,13 @@ describe('uploadVideo.php', () => {
     expect(answer.status).toBe(200);
     expect(answer.body).toMatchObject({ code: 200, msg: expect.any(String) });
 
+    // The served file and its poster, under one generated name.
     const added = filesIn(server.context.recordedDir).filter((f) => !before.files.includes(f));
-    expect(added).toHaveLength(1);
-    expect(added[0]).toMatch(/^[0-9a-f-]{36}\.mp4$/);
-    expect(fs.readFileSync(path.join(server.context.recordedDir, added[0]))).toEqual(bytes);
+    expect(added).toHaveLength(2);
+    const [poster, video] = added.sort();
+    expect(video).toMatch(/^[0-9a-f-]{36}\.mp4$/);
+    expect(poster).toBe(video.replace(/\.mp4$/, '.jpg'));
+    const stored = fs.readFileSync(path.join(server.context.recordedDir, video));
     expect(filesIn(server.context.incomingDir)).toEqual([]);
 
     const feed = await postForm(`${server.url}/backend/showVideos.php`, {
@@ -98,12 +101,16 @@ describe('uploadVideo.php', () => {
     });
     expect(feed.body.records[0]).toMatchObject({
       id: answer.body.video_id,
-      video: `recorded/${added[0]}`,
+      video: `recorded/${video}`,
+      poster: `recorded/${poster}`,
       description: '  Hej  ',
       username: 'Sara Lind',
     });
     const served = await fetch(`${server.url}/backend/${feed.body.records[0].video}`);
-    expect(Buffer.from(await served.arrayBuffer())).toEqual(bytes);
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(stored);
+    const still = await fetch(`${server.url}/backend/${feed.body.records[0].poster}`);
+    expect(still.headers.get('content-type')).toBe('image/jpeg');
+    expect(Buffer.from(await still.arrayBuffer()).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
   });
 
   test('a private upload is shown to its owner only', async () => {
