@@ -200,6 +200,11 @@ export class MediaQueueWorker {
             threads,
             signal: this.controller.signal,
           });
+        } catch (error) {
+          // Stopped at once: the job is neither done nor failed. Its lock runs out and another
+          // worker takes it, as when a worker dies.
+          if (this.controller.signal.aborted) return new Promise<never>(() => {});
+          throw error;
         } finally {
           onJob?.('end', job);
         }

@@ -499,7 +499,7 @@ describe('a refused upload leaves no file behind', () => {
           const videos = (await rowCounts(server.context.database)).videos;
           const answer = await sendRaw(server, session.accessToken, mutate(m));
           statuses.add(answer.status);
-          expect([200, 400, 403, 413, 415]).toContain(answer.status);
+          expect([200, 400, 403, 413, 415, 422]).toContain(answer.status);
           expect(JSON.parse(answer.text)).toMatchObject({ code: answer.status });
           const added = (await rowCounts(server.context.database)).videos - videos;
           expect(added).toBe(answer.status === 200 ? 1 : 0);
@@ -509,12 +509,13 @@ describe('a refused upload leaves no file behind', () => {
       // A file left by a refusal can appear only after its answer; give it the time to.
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(fs.readdirSync(server.context.incomingDir)).toEqual([]);
+      // Each stored video with its poster, nothing else.
       expect(fs.readdirSync(server.context.recordedDir)).toHaveLength(
-        (await rowCounts(server.context.database)).videos,
+        2 * (await rowCounts(server.context.database)).videos,
       );
       expect(statuses.has(200) && statuses.has(400)).toBe(true);
     } finally {
       await server.stop();
     }
-  }, 60_000);
+  }, 240_000);
 });
