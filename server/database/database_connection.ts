@@ -3,7 +3,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type { Transaction } from 'kysely';
 import pg from 'pg';
 
-import { PostgresHotQueries, SqliteHotQueries } from './hot_queries';
+import { postgresHotQueries, sqliteHotQueries } from './hot_queries';
 import type { HotQueries } from './hot_queries';
 import { migratePostgres, migrateSqlite } from './migration_runner';
 import type { DatabaseEngine, DatabaseLocation, Tables } from './tables';
@@ -57,7 +57,7 @@ export async function openConnection(location: DatabaseLocation): Promise<Databa
       throw error;
     }
     const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: handle }) });
-    return { db, engine: 'sqlite', sqlite: handle, hot: new SqliteHotQueries(handle) };
+    return { db, engine: 'sqlite', sqlite: handle, hot: sqliteHotQueries(handle) };
   }
   const pool = new pg.Pool({
     connectionString: location.postgresUrl,
@@ -77,5 +77,5 @@ export async function openConnection(location: DatabaseLocation): Promise<Databa
     await db.destroy();
     throw error;
   }
-  return { db, engine: 'postgres', sqlite: null, hot: new PostgresHotQueries(pool) };
+  return { db, engine: 'postgres', sqlite: null, hot: postgresHotQueries(pool) };
 }
