@@ -158,7 +158,7 @@ export function registerUploadRoutes(app: FastifyInstance, context: ServerContex
     });
   }
 
-  app.post('/backend/uploadVideo.php', async (request) => {
+  app.post('/backend/uploadVideo.php', async (request, reply) => {
     // The address, the token, the user's limits and the declared length are all checked before
     // a single byte of the body is read.
     const user = await limits.writer(request, context);
@@ -232,7 +232,9 @@ export function registerUploadRoutes(app: FastifyInstance, context: ServerContex
       const { size } = await fs.promises.stat(incomingFile);
       // Processing reads the part from the shared folder, perhaps on another machine.
       await syncFile(incomingFile);
-      const result = await processUpload(storedName, reservation);
+      const result = await context.connections.whileWorking(reply.raw, () =>
+        processUpload(storedName, reservation),
+      );
       if (result.kind === 'done') made.push(result.video, result.poster);
       if (result.kind === 'refuse') throw new HttpFailure(result.status, result.message);
       if (result.kind === 'failed') {

@@ -89,6 +89,21 @@ test('8 uploads at once against a pool of 2: each is stored, or refused with 503
   }
 }, 120_000);
 
+test('an upload whose processing outlasts the send time-out is still answered', async () => {
+  // Nothing is sent while the video is processed: that wait is not an unread answer.
+  const server = await startTestServer({ sendTimeoutSeconds: 1, mediaWorkers: 1 });
+  try {
+    const session = await signIn(server, sara);
+    const started = Date.now();
+    const reply = await upload(server, session, longClip, 'uhd.mp4');
+    expect(reply.body).toMatchObject({ code: 200 });
+    // Only meaningful when it did take longer than the time-out; the clip is sized for that.
+    expect(Date.now() - started).toBeGreaterThan(1000);
+  } finally {
+    await server.stop();
+  }
+}, 120_000);
+
 type MediaWorker = {
   child: ChildProcess;
   started: Promise<string>;
