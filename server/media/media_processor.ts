@@ -28,6 +28,20 @@ const posterSampleRate = 4;
 const posterSampleSeconds = 3;
 /** A frame darker than this on average (of 255) counts as black. */
 const blackLevel = 40;
+/** The sampled frames' side: enough for their brightness. */
+const sampleSide = 16;
+
+/**
+ * A second output of the main ffmpeg run: the first seconds of the picture, a few small gray
+ * frames a second, on its standard output. The poster's frame is chosen from them without
+ * decoding the video once more.
+ */
+const sampleOutput = [
+  ...['-map', '0:v:0', '-t', String(posterSampleSeconds), '-an', '-sn', '-dn'],
+  ...['-vf', `fps=${posterSampleRate},scale=${sampleSide}:${sampleSide},format=gray`],
+  ...['-f', 'rawvideo', 'pipe:1'],
+];
+const sampleBytes = sampleSide * sampleSide * posterSampleRate * (posterSampleSeconds + 1);
 
 type ToolResult = { code: number | null; stdout: Buffer; stderr: string };
 
@@ -50,7 +64,7 @@ export function runTool(
     const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
     if (child.pid !== undefined) {
       try {
-        os.setPriority(child.pid, 10);
+        os.setPriority(child.pid, 19);
       } catch {
         // Not allowed everywhere; the child then runs at the server's own priority.
       }
@@ -129,29 +143,9 @@ async function makePoster(
   video: string,
   poster: string,
   size: { width: number; height: number },
+  seconds: number,
   signal?: AbortSignal,
 ): Promise<boolean> {
-  const side = 16;
-  const sample = await runTool(
-    tools.ffmpeg,
-    [
-      '-nostdin',
-      '-v',
-      'error',
-      '-t',
-      String(posterSampleSeconds),
-      '-i',
-      video,
-      '-an',
-      '-vf',
-      `fps=${posterSampleRate},scale=${side}:${side},format=gray`,
-      '-f',
-      'rawvideo',
-      'pipe:1',
-    ],
-    { signal, maxStdout: side * side * posterSampleRate * (posterSampleSeconds + 1) },
-  );
-  const seconds = sample.code === 0 ? posterTime(sample.stdout, side * side) : 0;
   const scale = Math.min(1, posterLongSide / Math.max(size.width, size.height));
   const width = Math.max(2, 2 * Math.round((size.width * scale) / 2));
   const height = Math.max(2, 2 * Math.round((size.height * scale) / 2));
@@ -225,8 +219,9 @@ export async function processMedia(
         job.input,
         ...plan.outputOptions,
         job.output,
+        ...sampleOutput,
       ],
-      { signal },
+      { signal, maxStdout: sampleBytes },
     );
     if (made.code !== 0) {
       const failure = toolFailure(made, 'ffmpeg');
@@ -240,7 +235,8 @@ export async function processMedia(
       await removeOutputs(job);
       return { kind: 'refuse', status: 415, message: notVideoMessage };
     }
-    if (!(await makePoster(tools, job.output, job.poster, plan, signal))) {
+    const seconds = posterTime(made.stdout, sampleSide * sampleSide);
+    if (!(await makePoster(tools, job.output, job.poster, plan, seconds, signal))) {
       await removeOutputs(job);
       return { kind: 'refuse', status: 415, message: notVideoMessage };
     }
