@@ -127,7 +127,16 @@ export async function runMediaBench(): Promise<BenchRow[]> {
     const alone = async () => {
       const started = performance.now();
       const out = path.join(dir, 'alone.mp4');
-      const args = ['-nostdin', '-hide_banner', '-v', 'error', '-y', '-i', hd];
+      const args = [
+        '-nostdin',
+        '-hide_banner',
+        '-v',
+        'error',
+        '-y',
+        ...plan.inputOptions,
+        '-i',
+        hd,
+      ];
       const result = await runTool(tools.ffmpeg, [...args, ...plan.outputOptions, out]);
       if (result.code !== 0) throw new Error(`ffmpeg alone failed: ${result.stderr}`);
       return performance.now() - started;
@@ -157,7 +166,9 @@ export async function runMediaBench(): Promise<BenchRow[]> {
     const original = fs.statSync(uhd).size;
 
     // The first page at a steady rate, alone, then while four uploads are processed.
-    const quiet = await feedLoad(url, viewer, { rate, seconds: loadSeconds });
+    // Without uploads just before and just after, so that the machine's other work at the time
+    // weighs on both figures alike.
+    const quietBefore = await feedLoad(url, viewer, { rate, seconds: loadSeconds });
     const uploads = Promise.all(
       Array.from({ length: uploadsDuringLoad }, () => upload(url, viewer, hd)),
     );
@@ -169,6 +180,12 @@ export async function runMediaBench(): Promise<BenchRow[]> {
       .readdirSync(path.join(dataDir, 'incoming'))
       .filter((name) => name.endsWith('.video.part')).length;
     await uploads;
+    const quietAfter = await feedLoad(url, viewer, { rate, seconds: loadSeconds });
+    const quiet = {
+      p99: (quietBefore.p99 + quietAfter.p99) / 2,
+      errors: quietBefore.errors + quietAfter.errors,
+      requests: quietBefore.requests + quietAfter.requests,
+    };
     const p99 = busy.p99 / quiet.p99;
 
     return [
@@ -195,7 +212,7 @@ export async function runMediaBench(): Promise<BenchRow[]> {
         group,
         figure: `page 0 p99 at ${rate}/s while ${uploadsDuringLoad} uploads are processed`,
         ours: `${busy.p99.toFixed(2)} ms`,
-        reference: `no uploads: ${quiet.p99.toFixed(2)} ms`,
+        reference: `no uploads (before, after): ${quietBefore.p99.toFixed(2)}, ${quietAfter.p99.toFixed(2)} ms`,
         ratio: p99,
         spread: `errors ${busy.errors + quiet.errors} of ${busy.requests + quiet.requests}; ${stillProcessing} still processing at the end`,
         goal: `≤ ${p99Goal}×`,

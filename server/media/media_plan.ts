@@ -18,6 +18,8 @@ export type MediaPlan =
   | MediaRefusal
   | {
       kind: 'remux' | 'transcode';
+      /** ffmpeg's options before the input: its decoder's threads. */
+      inputOptions: string[];
       /** ffmpeg's options between the input and the output file. */
       outputOptions: string[];
       /** The served picture's size, upright. */
@@ -124,6 +126,7 @@ export function planMedia(
   if (isServable(probe)) {
     return {
       kind: 'remux',
+      inputOptions: [],
       outputOptions: [...common, '-c', 'copy', ...container],
       width: size.width,
       height: size.height,
@@ -133,9 +136,15 @@ export function planMedia(
     ? ['-color_primaries', 'bt709', '-color_trc', 'bt709', '-colorspace', 'bt709']
     : [];
   const audio = probe.audioCodec === null ? ['-an'] : ['-c:a', 'aac', '-b:a', '128k', '-ac', '2'];
+  const threads = String(Math.max(1, options.threads));
   return {
     kind: 'transcode',
+    // The decoder, the filters and the encoder keep to the job's share of the cores: ffmpeg's
+    // decoders would otherwise take a thread for every core, for every job.
+    inputOptions: ['-threads', threads],
     outputOptions: [
+      '-filter_threads',
+      threads,
       ...common,
       '-vf',
       videoFilters(video, size, options.hasZscale),
@@ -154,7 +163,7 @@ export function planMedia(
       '-pix_fmt',
       'yuv420p',
       '-threads',
-      String(Math.max(1, options.threads)),
+      threads,
       ...colour,
       ...audio,
       ...container,

@@ -215,6 +215,7 @@ export async function processMedia(
         '-v',
         'error',
         '-y',
+        ...plan.inputOptions,
         '-i',
         job.input,
         ...plan.outputOptions,
