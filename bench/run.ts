@@ -24,6 +24,7 @@ const benchmarks: Benchmark[] = [
   { name: 'engines', file: 'cluster_bench.ts', run: 'runClusterBench' },
   { name: 'speed', file: 'feed_speed_bench.ts', run: 'runFeedSpeedBench' },
   { name: 'rooms', file: 'rooms_bench.ts', run: 'runRoomsBench' },
+  { name: 'media', file: 'media_bench.ts', run: 'runMediaBench' },
 ];
 
 /** A row that says a benchmark could not give its figures, so the table shows the gap. */

@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
@@ -29,6 +30,11 @@ import {
   badRequestMessage,
 } from './http/malformed_requests';
 import { RequestLimits } from './http/request_limits';
+import { LocalMediaEngine } from './media/media_engine';
+import type { MediaEngine } from './media/media_engine';
+import { MediaQueueWorker, QueueMediaEngine } from './media/media_queue';
+import { loadMediaTools } from './media/media_tools';
+import type { MediaTools } from './media/media_tools';
 import { registerAuthRoutes } from './routes/auth_routes';
 import { registerDevRoutes } from './routes/dev_routes';
 import { registerEventRoutes } from './routes/event_routes';
@@ -79,6 +85,56 @@ function discardRestOfBody(raw: IncomingMessage): void {
   raw.resume();
 }
 
+const toolsByPaths = new Map<string, Promise<MediaTools>>();
+
+/** The media tools, looked up once per process for each pair of paths. */
+export function mediaToolsFor(settings: {
+  ffmpegPath: string | null;
+  ffprobePath: string | null;
+}): Promise<MediaTools> {
+  const key = `${settings.ffmpegPath}\0${settings.ffprobePath}`;
+  let tools = toolsByPaths.get(key);
+  if (!tools) {
+    tools = loadMediaTools(settings);
+    tools.catch(() => toolsByPaths.delete(key));
+    toolsByPaths.set(key, tools);
+  }
+  return tools;
+}
+
+/**
+ * The media engine the settings name, and this process's queue worker when it takes jobs too.
+ * Workers of one instance share its media workers among them.
+ */
+async function openMedia(
+  settings: ServerSettings,
+  incomingDir: string,
+): Promise<{ media: MediaEngine; worker: MediaQueueWorker | null }> {
+  const tools = await mediaToolsFor(settings);
+  if (settings.mediaEngine === 'local' || !settings.redisUrl) {
+    return {
+      media: new LocalMediaEngine(
+        tools,
+        incomingDir,
+        Math.max(1, settings.mediaWorkers),
+        settings.mediaQueueLength,
+      ),
+      worker: null,
+    };
+  }
+  const media = await QueueMediaEngine.open({ ...settings, redisUrl: settings.redisUrl });
+  const concurrency = Math.ceil(settings.mediaWorkers / (cluster.isWorker ? settings.workers : 1));
+  const worker =
+    concurrency > 0
+      ? new MediaQueueWorker(tools, incomingDir, {
+          redisUrl: settings.redisUrl,
+          concurrency,
+          stalledSeconds: settings.mediaStalledSeconds,
+        })
+      : null;
+  return { media, worker };
+}
+
 export type BuiltServer = { app: FastifyInstance; context: ServerContext };
 
 /** How the server is run, beside its settings. */
@@ -124,6 +180,7 @@ export async function buildServer(
   const { recordedDir, incomingDir } = prepareDataDir(dataDir);
   const database = await openDatabase(settings, dataDir);
   let coordination: Coordination | null = null;
+  let media: Awaited<ReturnType<typeof openMedia>> | null = null;
   // The coordination is there before the server's log; what it reports then goes to the log.
   let log: FastifyInstance['log'] | null = null;
   const coordinationLog: CoordinationLog = (level, message, reason) =>
@@ -133,6 +190,7 @@ export async function buildServer(
       ? await RedisCoordination.connect(settings.redisUrl, coordinationLog)
       : new LocalCoordination();
     if (!options.preparedByPrimary) await tidyAndSeed(settings, database, recordedDir, incomingDir);
+    media = await openMedia(settings, incomingDir);
   } catch (error) {
     await coordination?.close();
     await database.close();
@@ -197,8 +255,10 @@ export async function buildServer(
     incomingDir,
     coordination,
     feedCache,
+    media: media.media,
     lifecycle: { stopping: false },
   };
+  const mediaWorker = media.worker;
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -312,6 +372,7 @@ export async function buildServer(
     context.events.closeAll();
   });
   app.addHook('onClose', async () => {
+    await Promise.all([context.media.close(), mediaWorker?.close(true)]);
     feedGeneration.close();
     await coordination.close();
     await database.close();

@@ -125,6 +125,10 @@ ${t.placeTriggers}`,
   // 4: a statement that can move places takes their lock before it locks any row, so that
   // direct deletes and privacy changes never deadlock with uploads.
   (t) => t.placeLockFirst,
+
+  // 5: the still shown before a video's first frame; videos stored before it have none.
+  () => `ALTER TABLE videos ADD COLUMN poster_name TEXT;
+CREATE UNIQUE INDEX videos_by_poster ON videos (poster_name) WHERE poster_name IS NOT NULL;`,
 ];
 
 export const schemaVersion = migrations.length;

@@ -105,6 +105,24 @@ export class ConnectionGuard {
     response.socket?.setTimeout(0);
   }
 
+  /**
+   * For an answer that takes long to work out once its request has arrived (an upload's
+   * processing): nothing is sent meanwhile, so the send time-out waits until the work ends and
+   * counts from there, as for any answer.
+   */
+  async whileWorking<T>(response: ServerResponse, work: () => Promise<T>): Promise<T> {
+    const socket = response.socket;
+    const connection = socket ? this.connections.get(socket as Socket) : undefined;
+    socket?.setTimeout(0);
+    try {
+      return await work();
+    } finally {
+      if (socket && !socket.destroyed && connection?.phase === 'send') {
+        socket.setTimeout(this.options.sendTimeoutMs);
+      }
+    }
+  }
+
   private accept(socket: Socket): void {
     this.connections.set(socket, { running: 0, phase: 'idle' });
     this.idle.add(socket);
