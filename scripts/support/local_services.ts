@@ -177,7 +177,38 @@ export type PostgresService = LocalService & {
   halt(mode: 'fast' | 'immediate'): Promise<void>;
   /** Starts the cluster again on the same port and data, after `halt`. */
   restart(): Promise<void>;
+  /**
+   * SIGSTOP on the postmaster and every process it started: connections stay open and new ones
+   * are taken by the kernel, but nothing answers, until `thaw`.
+   */
+  freeze(): void;
+  thaw(): void;
 };
+
+/** A process and all it started, the process first (Linux: from /proc). */
+function processTree(pid: number): number[] {
+  const children: number[] = [];
+  try {
+    for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
+      const listed = fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8');
+      for (const child of listed.trim().split(/\s+/).filter(Boolean)) children.push(Number(child));
+    }
+  } catch {
+    // Gone meanwhile.
+  }
+  return [pid, ...children.flatMap(processTree)];
+}
+
+function signalTree(pid: number | undefined, signal: NodeJS.Signals): void {
+  if (pid === undefined) return;
+  for (const member of processTree(pid)) {
+    try {
+      process.kill(member, signal);
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+}
 
 /** Runs a command as the service user without holding up this process meanwhile. */
 function runAside(command: string, args: string[]): Promise<void> {
@@ -251,8 +282,11 @@ export async function startPostgres(): Promise<PostgresService> {
       child = null;
     },
     restart: launch,
+    freeze: () => signalTree((child as ChildProcess | null)?.pid, 'SIGSTOP'),
+    thaw: () => signalTree((child as ChildProcess | null)?.pid, 'SIGCONT'),
     // SIGINT: PostgreSQL's fast shutdown, which ends its sessions rather than waiting for them.
     stop: async () => {
+      signalTree((child as ChildProcess | null)?.pid, 'SIGCONT');
       if (child) await endProcess(child, 'SIGINT');
       child = null;
       fs.rmSync(dir, { recursive: true, force: true });

@@ -19,6 +19,7 @@ import {
   startTestServer,
 } from './support/test_server';
 import type { SignedIn, TestServer } from './support/test_server';
+import { uploadContentType, uploadBody, uploadFormHead } from './support/upload_form';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -114,11 +115,10 @@ describe('a body that stops arriving', () => {
     socket.write(
       'POST /backend/uploadVideo.php HTTP/1.1\r\nhost: x\r\n' +
         `authorization: Bearer ${session.accessToken}\r\n` +
-        'content-type: multipart/form-data; boundary=xyz\r\ntransfer-encoding: chunked\r\n\r\n',
+        `content-type: ${uploadContentType}\r\ntransfer-encoding: chunked\r\n\r\n`,
     );
     const head =
-      '--xyz\r\ncontent-disposition: form-data; name="video"; filename="a.mp4"\r\n\r\n' +
-      fs.readFileSync(seedVideo).subarray(0, 2000).toString('latin1');
+      uploadFormHead({}) + fs.readFileSync(seedVideo).subarray(0, 2000).toString('latin1');
     socket.write(`${Buffer.byteLength(head, 'latin1').toString(16)}\r\n`);
     socket.write(Buffer.from(head, 'latin1'));
     socket.write('\r\n');
@@ -130,14 +130,7 @@ describe('a body that stops arriving', () => {
 
   test('does not end a slow upload whose bytes keep arriving', async () => {
     const video = fs.readFileSync(seedVideo);
-    const body = Buffer.concat([
-      Buffer.from(
-        `--xyz\r\ncontent-disposition: form-data; name="user_id"\r\n\r\n${session.userId}\r\n` +
-          '--xyz\r\ncontent-disposition: form-data; name="video"; filename="a.mp4"\r\n\r\n',
-      ),
-      video,
-      Buffer.from('\r\n--xyz--\r\n'),
-    ]);
+    const body = uploadBody({ user_id: session.userId }, video);
     const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
       const request = http.request(
         {
@@ -147,7 +140,7 @@ describe('a body that stops arriving', () => {
           method: 'POST',
           headers: {
             authorization: `Bearer ${session.accessToken}`,
-            'content-type': 'multipart/form-data; boundary=xyz',
+            'content-type': uploadContentType,
             'content-length': String(body.length),
           },
         },
@@ -306,10 +299,8 @@ describe('the connection cap', () => {
       const session = await signIn(server, sara);
       // An upload under way, its body half sent, must outlive the flood.
       const video = fs.readFileSync(seedVideo);
-      const head =
-        `--xyz\r\ncontent-disposition: form-data; name="user_id"\r\n\r\n${session.userId}\r\n` +
-        '--xyz\r\ncontent-disposition: form-data; name="video"; filename="a.mp4"\r\n\r\n';
-      const body = Buffer.concat([Buffer.from(head), video, Buffer.from('\r\n--xyz--\r\n')]);
+      const head = uploadFormHead({ user_id: session.userId });
+      const body = uploadBody({ user_id: session.userId }, video);
       let finish!: () => void;
       const upload = new Promise<number>((resolve, reject) => {
         const request = http.request(
@@ -321,7 +312,7 @@ describe('the connection cap', () => {
             agent: false,
             headers: {
               authorization: `Bearer ${session.accessToken}`,
-              'content-type': 'multipart/form-data; boundary=xyz',
+              'content-type': uploadContentType,
               'content-length': String(body.length),
             },
           },
