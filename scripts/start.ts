@@ -37,7 +37,11 @@ async function main(): Promise<void> {
   let site: Awaited<ReturnType<typeof serveStatic>>;
   try {
     server = await startServer(settings);
-    site = await serveStatic(path.resolve('dist'), webPort);
+    // The page's policy lets it reach the LiveKit server the backend names in room tokens.
+    const liveKitUrl = settings.liveKit?.url ?? process.env.LIVEKIT_URL;
+    site = await serveStatic(path.resolve('dist'), webPort, {
+      connectOrigins: liveKitUrl ? [liveKitUrl] : [],
+    });
   } catch (error) {
     await media?.close();
     throw error;
