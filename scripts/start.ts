@@ -7,17 +7,16 @@ import { serveStatic } from './support/static_server';
 import { exportWeb } from './support/web_export';
 import { closeOnSignals, runMain } from '../server/process/process_lifecycle';
 import { startServer } from '../server/brimvo_server';
-import { liveKitDevDefaults, readServerSettings } from '../server/server_settings';
+import { liveKitDevDefaults } from '../server/server_settings';
 import { findOnPath, liveKitInstallHint, startLiveKitDevServer } from './livekit_dev_server';
-
-const webPort = Number(process.env.BRIMVO_WEB_PORT ?? 8081);
+import { checkStartPorts, readStartSettings } from './start_checks';
 
 async function main(): Promise<void> {
-  const settings = readServerSettings({
-    BRIMVO_DEV_SIGN_IN: '1',
-    BRIMVO_SEED: '1',
-    ...process.env,
-  });
+  // Both ports are checked before the build, which takes a while: a busy one is said at once.
+  const start = readStartSettings(process.env);
+  await checkStartPorts(start);
+  const settings = start.server;
+  const webPort = start.webPort;
   const backendUrl = `http://${settings.host}:${settings.port}`;
 
   console.log(`Building the web app for the backend at ${backendUrl} ...`);

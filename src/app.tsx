@@ -11,11 +11,7 @@ import { createAppPlatform } from './app_platform';
 import { appConfig } from './core/config';
 import type { AppLanguage } from './core/localization/app_language';
 import { showLanguageOnPlatform } from './core/localization/platform_language';
-import {
-  QelLocalizationScope,
-  useT,
-  useAppLanguage,
-} from './core/localization/qel_localization_scope';
+import { QelLocalizationScope, useAppLanguage } from './core/localization/qel_localization_scope';
 import { brimvoTheme } from './core/ui/theme/brimvo_theme';
 import {
   createOverlays,
@@ -28,6 +24,7 @@ import { FrameRevisionContext } from './core/ui/lifecycle/frame_revision';
 import { RetainedResource } from './core/ui/lifecycle/retained_resource';
 import { useListenable } from './core/ui/lifecycle/use_listenable';
 import type { AuthController } from './features/auth/controllers/auth_controller';
+import { pageTitle } from './page_titles';
 
 const navigationTheme: Theme = {
   ...DefaultTheme,
@@ -47,9 +44,9 @@ const paperSettings = {
   ),
 };
 
-/** Keeps the document's title, language and direction in step with the frame. */
-function useDocumentLanguage(language: AppLanguage, title: string): void {
-  useEffect(() => showLanguageOnPlatform(language, title), [language, title]);
+/** Keeps the document's language and direction in step with the frame. */
+function useDocumentLanguage(language: AppLanguage): void {
+  useEffect(() => showLanguageOnPlatform(language), [language]);
 }
 
 /** Frame revision: moves whenever the auth or the language controller announces a change. */
@@ -68,9 +65,8 @@ function ApplicationFrame(props: {
   revision: string;
   routes?: ReactNode;
 }) {
-  const t = useT();
   const language = useAppLanguage();
-  useDocumentLanguage(language, t.appName);
+  useDocumentLanguage(language);
   return (
     <PaperProvider theme={brimvoTheme} settings={paperSettings}>
       <SafeAreaProvider>
@@ -84,7 +80,8 @@ function ApplicationFrame(props: {
                     theme={navigationTheme}
                     linking={appLinking}
                     direction={language.isRightToLeft ? 'rtl' : 'ltr'}
-                    documentTitle={{ formatter: () => t.appName }}
+                    // Each page's own title, in the active language.
+                    documentTitle={{ formatter: (_options, route) => pageTitle(route, language) }}
                   >
                     <AppNavigator
                       authController={props.state.authController}

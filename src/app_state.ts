@@ -9,6 +9,7 @@ import type { KeyValueStore } from './core/storage/key_value_store';
 import { SessionStore } from './core/storage/session_store';
 import { AuthController } from './features/auth/controllers/auth_controller';
 import { AuthRepository } from './features/auth/repositories/auth_repository';
+import { AuthSession } from './features/auth/models/auth_session';
 import type { GoogleSignInService } from './features/auth/services/google_sign_in_service';
 import { ChatRepository } from './features/chat/repositories/chat_repository';
 import { BackendRoomRequests, type RoomRequests } from './features/chat/requests/room_requests';
@@ -41,7 +42,7 @@ export interface AppPlatform {
  */
 export class BrimvoAppState {
   readonly apiClient: ApiClient;
-  readonly sessionStore: SessionStore;
+  readonly sessionStore: SessionStore<AuthSession>;
   readonly languageController: AppLanguageController;
   readonly realtimeService: RealtimeService;
   readonly chatRepository: ChatRepository;
@@ -62,7 +63,11 @@ export class BrimvoAppState {
     });
     const http = this.backendReach.http;
     this.apiClient = new ApiClient(platform.config.backendUrl, http);
-    this.sessionStore = new SessionStore(platform.preferences, platform.sessionStorage);
+    this.sessionStore = new SessionStore(
+      AuthSession.fromStorage,
+      platform.preferences,
+      platform.sessionStorage,
+    );
     this.languageController = new AppLanguageController(this.sessionStore);
     void this.languageController.restoreLanguage();
     this.realtimeService = new RealtimeService(this.apiClient, http);

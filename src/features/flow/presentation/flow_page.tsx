@@ -76,7 +76,7 @@ export function FlowPage(props: {
         }),
       chooseUploadSource: () => {
         videoPicker.prepare?.();
-        return showUploadChoiceSheet(overlays);
+        return showUploadChoiceSheet(overlays, languageController.language);
       },
       pickVideo: (source) => videoPicker.pickVideo(source),
       askForDescription: () => showUploadDescriptionDialog(overlays),

@@ -4,7 +4,7 @@ import { Listenable } from '../../../core/listenable';
 import { ReloadWhenReached } from '../../../core/network/backend_reach';
 import type { AuthSession } from '../../auth/models/auth_session';
 import type { FeedRequests } from '../requests/feed_requests';
-import { LikeLedger, type LikeTap } from '../requests/like_requests';
+import { LikeLedger, type LikeTap } from './like_ledger';
 import { parseInt64, type FeedVideo } from '../models/feed_video';
 import type { VideoSource } from '../picker/video_picker_contract';
 import { VideoUploadFlow, type VideoUploadSteps } from './video_upload_flow';
