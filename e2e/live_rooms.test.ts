@@ -11,6 +11,7 @@ import { signInOnGate } from './support/sign_in';
 import { serveWebAppForSuite } from './support/web_app_suite';
 import { cardTexts, chatOpener } from './support/app_views';
 import { appLanguageKey, sessionKey } from '../src/core/storage/storage_keys';
+import { failureKindTexts } from '../src/core/errors/failure_kinds';
 
 const webApp = serveWebAppForSuite();
 const backend = roomsBackendForSuite(webApp);
@@ -186,8 +187,11 @@ describe('creating a room', () => {
     expect(app.path()).toMatch(new RegExp(`^/live/brimvo_\\d+_${session.userId}_SGVq$`));
     const failure = app.page.getByTestId('live-room-error');
     await failure.waitFor();
-    // No media server answers: the connection's own failure is shown.
-    expect(await failure.innerText()).toMatch(/^ConnectionError: /);
+    // No media server lets the client in: the app says so, under the room's title.
+    expect(Object.values(failureKindTexts).map((texts) => texts[0])).toContain(
+      await failure.innerText(),
+    );
+    expect(await app.page.getByTestId('live-room-title').innerText()).toBe('Hej');
     await screenshot(app.page, path.join(e2eArtifactsDir, 'live-room-failed-sv.png'));
     expect(tokens).toHaveLength(1);
     const body = JSON.parse(tokens[0].postData() ?? '{}');
