@@ -19,6 +19,8 @@ import type { FloorServerData } from './floor_server';
 import { closedLoopLoad } from './support/closed_loop_load';
 import type { ClosedLoopSpec } from './support/closed_loop_load';
 import { openLoopLoad } from './support/open_loop_load';
+import { sampleVideos, unlimitedSettings } from './support/bench_settings';
+import { benchUsers } from './support/bench_accounts';
 
 type ClosedLoopRequest = ClosedLoopSpec['requests'][number];
 
@@ -41,23 +43,10 @@ export type Prepared = { token: string; userId: string; newestVideo: string; lik
 export async function prepare(location: DatabaseLocation): Promise<Prepared> {
   const database = await BrimvoDatabase.open(location);
   try {
-    const owners: string[] = [];
-    for (const n of [0, 1, 2, 3]) {
-      const user = { issuer: 'bench', subject: `owner-${n}`, username: `Owner ${n}` };
-      owners.push((await database.upsertUser({ ...user, email: null, avatarUrl: null })).id);
-    }
-    const start = Date.now() - videoCount * 1000;
+    const owners = await benchUsers(database, 'owner', 4);
     await insertVideos(
       database,
-      Array.from({ length: videoCount }, (_, i) => ({
-        userId: owners[i % owners.length],
-        fileName: `speed-${i}.mp4`,
-        description: `Video ${i} med en kort beskrivning`,
-        privacyType: 'public' as const,
-        allowComments: true,
-        allowDuet: true,
-        createdAt: start + i * 1000,
-      })),
+      sampleVideos(owners, videoCount, { prefix: 'speed', dated: true }),
     );
     const token = randomBytes(32).toString('base64url');
     await database.createSession(owners[0], token, 3600);
@@ -76,14 +65,6 @@ export async function prepare(location: DatabaseLocation): Promise<Prepared> {
     await database.close();
   }
 }
-
-/** Settings that keep the limits out of the measurement: every request here is one client's. */
-const unlimited = {
-  BRIMVO_LOG: '0',
-  BRIMVO_WRITE_LIMIT_PER_ADDRESS: '100000000',
-  BRIMVO_WRITE_LIMIT_PER_USER: '100000000',
-  BRIMVO_READ_LIMIT_PER_ADDRESS: '100000000',
-};
 
 type Target = { url: string; stop(): Promise<void> };
 
@@ -111,7 +92,7 @@ function startFloor(sqliteFile: string): Promise<Target> {
 }
 
 async function startOurs(env: Record<string, string>): Promise<Target> {
-  const instance = await startInstance({ ...unlimited, ...env });
+  const instance = await startInstance({ ...unlimitedSettings, ...env });
   return { url: instance.url, stop: () => instance.stop() };
 }
 

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { findChromium } from '../scripts/support/browser';
+import { chromiumFlags, findChromium } from '../scripts/support/browser';
 import { freePort } from '../scripts/support/free_port';
 import { serveStatic, type StaticSite } from '../scripts/support/static_server';
 import { startServer } from '../server/brimvo_server';
@@ -58,12 +58,7 @@ async function startChromium(profileDir: string): Promise<{ port: number; stop()
     [
       '--headless=new',
       '--no-sandbox',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
+      ...chromiumFlags,
       `--remote-debugging-port=${port}`,
       `--user-data-dir=${profileDir}`,
       'about:blank',

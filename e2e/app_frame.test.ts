@@ -5,6 +5,7 @@ import { screenshot } from '../scripts/support/browser';
 import { e2eArtifactsDir } from './support/e2e_settings';
 import { serveWebAppForSuite } from './support/web_app_suite';
 import { box, type Box } from './support/geometry';
+import { appLanguageKey } from '../src/core/storage/storage_keys';
 
 const webApp = serveWebAppForSuite();
 
@@ -37,7 +38,7 @@ describe('the app frame in the browser', () => {
   });
 
   it('draws Swedish first, then turns Arabic and right to left without a reload', async () => {
-    const app = await webApp.open({ stored: { 'qel.app.language': 'ar' } });
+    const app = await webApp.open({ stored: { [appLanguageKey]: 'ar' } });
     await app.waitForTabLabel('الرئيسية');
     const frames = await app.frames();
     expect(frames[0]).toBe('sv|ltr|Hem');
@@ -52,10 +53,10 @@ describe('the app frame in the browser', () => {
   it.each([['AR'], ['ar '], ['xx'], ['{"code":"ar"}']])(
     'treats the damaged stored code %p as Swedish and leaves it as it was',
     async (stored) => {
-      const app = await webApp.open({ stored: { 'qel.app.language': stored } });
+      const app = await webApp.open({ stored: { [appLanguageKey]: stored } });
       await app.page.waitForFunction(() => document.documentElement.dir === 'ltr');
       expect(await app.tabLabels()).toEqual(['Hem', 'Marknad', 'Chatt', 'Flow', 'Spel']);
-      expect(await app.stored('qel.app.language')).toBe(stored);
+      expect(await app.stored(appLanguageKey)).toBe(stored);
       expect(await app.writes()).toEqual([]);
     },
   );
@@ -75,7 +76,7 @@ describe('the language picker in the browser', () => {
   });
 
   it('lists the languages in the language it was opened from, with the check on the active row', async () => {
-    const app = await webApp.open({ stored: { 'qel.app.language': 'ar' } });
+    const app = await webApp.open({ stored: { [appLanguageKey]: 'ar' } });
     await app.waitForTabLabel('الرئيسية');
     await app.page.getByTestId('home-language').first().click();
     const rows = app.page.locator(
@@ -102,14 +103,14 @@ describe('the language picker in the browser', () => {
     await app.page.getByTestId('language-row-en').first().click();
     await app.waitForTabLabel('Home');
     expect(await app.tabLabels()).toEqual(['Home', 'Market', 'Chat', 'Flow', 'Spel']);
-    expect(await app.stored('qel.app.language')).toBe('en');
-    expect(await app.writes()).toEqual(['set qel.app.language=en']);
+    expect(await app.stored(appLanguageKey)).toBe('en');
+    expect(await app.writes()).toEqual([`set ${appLanguageKey}=en`]);
     expect(await app.page.getByTestId('bottom-sheet').count()).toBe(0);
     expect(await app.loads()).toBe(1);
   });
 
   it('writes nothing when the active row is chosen or the sheet is tapped outside, escaped or swiped down', async () => {
-    const app = await webApp.open({ stored: { 'qel.app.language': 'en' } });
+    const app = await webApp.open({ stored: { [appLanguageKey]: 'en' } });
     await app.waitForTabLabel('Home');
     await app.page.getByTestId('home-language').first().click();
     await app.page.getByTestId('language-row-en').first().click();
@@ -383,7 +384,7 @@ describe('accessible names', () => {
   it.each(Object.entries(names))(
     'names every control in %s, in that language',
     async (code, expected) => {
-      const app = await webApp.open({ stored: { 'qel.app.language': code } });
+      const app = await webApp.open({ stored: { [appLanguageKey]: code } });
       await app.page.waitForFunction((lang) => document.documentElement.lang === lang, code);
       const problems: Record<string, string[]> = {};
       const check = async (screen: string) => {
@@ -475,7 +476,7 @@ function fromStart(outer: Box, inner: Box, rtl: boolean) {
 
 describe('floating buttons', () => {
   it.each([['sv'], ['ar']])('draws the marketplace add button as a circle in %s', async (code) => {
-    const app = await webApp.open({ stored: { 'qel.app.language': code } });
+    const app = await webApp.open({ stored: { [appLanguageKey]: code } });
     await app.page.waitForFunction((lang) => document.documentElement.lang === lang, code);
     await app.page.getByTestId('tab-market').first().click();
     const button = app.page.getByTestId('marketplace-add-container');
@@ -501,7 +502,7 @@ describe('floating buttons', () => {
 
 describe('rows laid out as mirror images', () => {
   async function homeCardGaps(code: string) {
-    const app = await webApp.open({ stored: { 'qel.app.language': code } });
+    const app = await webApp.open({ stored: { [appLanguageKey]: code } });
     const rtl = code === 'ar';
     const title = rtl ? 'الملف الشخصي' : 'Profil';
     await app.page.getByText(title, { exact: true }).first().waitFor();

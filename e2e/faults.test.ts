@@ -7,6 +7,8 @@ import { startFaultProxy, type Fault, type FaultProxy } from './support/fault_pr
 import { storedSession } from './support/sign_in';
 import { waitUntil } from './support/wait_until';
 import { serveWebAppForSuite } from './support/web_app_suite';
+import { chatOpener } from './support/app_views';
+import { sessionKey } from '../src/core/storage/storage_keys';
 
 // The app is built for the test backend's port; here a fault proxy listens there, in front of
 // the reference backend on a port of its own.
@@ -79,7 +81,7 @@ describe('sign-in when the backend misbehaves', () => {
     expect(await error.textContent()).toMatch(text);
     expect(await app.page.getByTestId('login-google').first().isEnabled()).toBe(true);
     expect(await app.page.getByRole('progressbar').count()).toBe(0);
-    expect(await app.stored('qel.session')).toBeNull();
+    expect(await app.stored(sessionKey)).toBeNull();
     // The next attempt goes through and clears the text.
     await chooseAccount(app);
     await app.page.getByTestId('login-page').first().waitFor({ state: 'detached' });
@@ -135,15 +137,15 @@ describe('session restore when the backend misbehaves', () => {
     async (_name, fault) => {
       const session = await storedSession(webApp);
       proxy.setRules([{ method: 'GET', path: '/api/auth/me', fault, times: 1 }]);
-      const app = await open({ 'qel.session': session });
+      const app = await open({ [sessionKey]: session });
       await app.page.getByTestId('home-card-profile').first().click();
       await app.page.getByTestId('guest-profile').first().waitFor();
       expect(proxy.faulted).toContain('GET /api/auth/me');
-      expect(await app.stored('qel.session')).toBe(session);
+      expect(await app.stored(sessionKey)).toBe(session);
       // The check a couple of seconds later meets a sound backend.
       await app.page.getByTestId('signed-in-profile').first().waitFor();
-      expect(await app.writes()).not.toContain('remove qel.session');
-      expect(await app.stored('qel.session')).toBe(session);
+      expect(await app.writes()).not.toContain(`remove ${sessionKey}`);
+      expect(await app.stored(sessionKey)).toBe(session);
       expect(pageErrors(app)).toEqual([]);
     },
   );
@@ -153,10 +155,10 @@ describe('session restore when the backend misbehaves', () => {
     proxy.setRules([
       { method: 'GET', path: '/api/auth/me', fault: { kind: 'slow', delayMs: 1000 }, times: 1 },
     ]);
-    const app = await open({ 'qel.session': session });
+    const app = await open({ [sessionKey]: session });
     await app.page.getByTestId('home-card-profile').first().click();
     await app.page.getByTestId('signed-in-profile').first().waitFor();
-    expect(await app.stored('qel.session')).toBe(session);
+    expect(await app.stored(sessionKey)).toBe(session);
   });
 });
 
@@ -229,13 +231,7 @@ describe('the live rooms when the backend misbehaves', () => {
   beforeEach(() => {
     backend.stub.rooms = [listed];
   });
-
-  async function openChat(): Promise<AppPage> {
-    const app = await open();
-    await app.page.getByTestId('tab-chat').first().click();
-    await app.page.getByTestId('room-directory-page').first().waitFor();
-    return app;
-  }
+  const openChat = chatOpener((options) => open(options.stored));
 
   async function expectDirectoryFailure(app: AppPage, text: RegExp): Promise<void> {
     const failure = app.page.getByTestId('room-directory-error').first();
@@ -312,7 +308,7 @@ describe('likes, comments and upload when the backend misbehaves', () => {
   });
 
   async function openSignedInFlow(): Promise<AppPage> {
-    const app = await open({ 'qel.session': session });
+    const app = await open({ [sessionKey]: session });
     await app.page.getByTestId('home-card-profile').first().click();
     await app.page.getByTestId('signed-in-profile').first().waitFor();
     await app.page.goBack();

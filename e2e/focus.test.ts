@@ -4,27 +4,11 @@ import { closeOpenApps, type AppPage } from './support/app_page';
 import { roomsBackendForSuite } from './support/backend';
 import { signInOnGate } from './support/sign_in';
 import { serveWebAppForSuite } from './support/web_app_suite';
+import { focused } from './support/app_views';
 
 const webApp = serveWebAppForSuite();
 const backend = roomsBackendForSuite(webApp);
 afterEach(closeOpenApps);
-
-/**
- * The focused element: the test id it or the nearest element around it carries, else its
- * name, else its tag ("BODY" when the focus is lost).
- */
-function focused(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const active = document.activeElement as HTMLElement | null;
-    if (!active || active === document.body) return 'BODY';
-    const named = active.closest<HTMLElement>('[data-testid]');
-    return (
-      named?.dataset.testid ??
-      active.getAttribute('aria-label') ??
-      `${active.tagName}:${active.textContent ?? ''}`
-    );
-  });
-}
 
 /** Waits, within a bound, until `read` gives `expected`; fails with what it gave last. */
 async function settlesAt<T>(read: () => Promise<T>, expected: T): Promise<void> {

@@ -11,6 +11,8 @@ import { useFakeLiveKit, type FakeWindow } from './support/livekit_page_fake';
 import { signInOnGate } from './support/sign_in';
 import { waitUntil } from './support/wait_until';
 import { serveWebAppForSuite } from './support/web_app_suite';
+import { cardTexts, chatOpener } from './support/app_views';
+import { appLanguageKey } from '../src/core/storage/storage_keys';
 
 // The app is built for the test backend's port; a fault proxy listens there, in front of the
 // reference backend on a port of its own, which lists rooms through the room service's stand-in.
@@ -40,24 +42,7 @@ const room = (name: string, numParticipants: number) => ({
 });
 
 const listPath = '/api/livekit/rooms';
-
-async function openChat(language = 'sv'): Promise<AppPage> {
-  const app = await webApp.open({ stored: { 'qel.app.language': language } });
-  await app.page.getByTestId('tab-chat').click();
-  await app.page.getByTestId('room-directory-page').waitFor();
-  return app;
-}
-
-/** The cards' texts, the camera glyph and spacing left out. */
-async function cardTexts(page: Page): Promise<string[]> {
-  const cards = page.locator('[data-testid^="room-card-"]');
-  return (await cards.allInnerTexts()).map((text) =>
-    text
-      .replace(/[\u{E000}-\u{F8FF}\u{F0000}-\u{FFFFD}]/gu, '')
-      .replace(/\s+/g, ' ')
-      .trim(),
-  );
-}
+const openChat = chatOpener(webApp.open);
 
 describe('overlapping directory loads', () => {
   /** The Chat tab once the loads of the app's start have ended. */
@@ -133,7 +118,7 @@ describe('the live room’s way out before it is connected', () => {
   it.each(closeNames)(
     'in %s a link whose room the backend refuses shows why, with a close button named "%s"',
     async (language, name) => {
-      const app = await webApp.open({ stored: { 'qel.app.language': language } });
+      const app = await webApp.open({ stored: { [appLanguageKey]: language } });
       const { page } = app;
       // Signed in first: a guest's link offers the login page before anything else.
       await page.getByTestId('tab-market').click();

@@ -10,12 +10,15 @@ import { useFakeLiveKit, type FakeWindow } from './support/livekit_page_fake';
 import { answerInPage, requestsTo } from './support/page_answers';
 import { signInOnGate } from './support/sign_in';
 import { serveWebAppForSuite } from './support/web_app_suite';
+import { cardTexts, chatOpener } from './support/app_views';
+import { appLanguageKey, sessionKey } from '../src/core/storage/storage_keys';
 
 const webApp = serveWebAppForSuite();
 const backend = roomsBackendForSuite(webApp);
 
 beforeEach(() => backend.stub.reset());
 afterEach(closeOpenApps);
+const openChat = chatOpener(webApp.open);
 
 const room = (name: string, numParticipants?: number) => ({
   sid: `RM_${name}`,
@@ -24,27 +27,8 @@ const room = (name: string, numParticipants?: number) => ({
   ...(numParticipants === undefined ? {} : { numParticipants }),
 });
 
-async function openChat(language?: string): Promise<AppPage> {
-  const app = await webApp.open(language ? { stored: { 'qel.app.language': language } } : {});
-  await app.page.getByTestId('tab-chat').click();
-  await app.page.getByTestId('room-directory-page').waitFor();
-  return app;
-}
-
-async function cardTexts(page: Page): Promise<string[]> {
-  const cards = page.locator('[data-testid^="room-card-"]');
-  await cards.first().waitFor();
-  // The camera icon is a glyph of the icon font's private use area.
-  return (await cards.allInnerTexts()).map((text) =>
-    text
-      .replace(/[\u{E000}-\u{F8FF}\u{F0000}-\u{FFFFD}]/gu, '')
-      .replace(/\s+/g, ' ')
-      .trim(),
-  );
-}
-
 async function sessionOf(app: AppPage): Promise<{ userId: string; accessToken: string }> {
-  return JSON.parse((await app.stored('qel.session')) ?? '{}');
+  return JSON.parse((await app.stored(sessionKey)) ?? '{}');
 }
 
 describe('the room directory', () => {
@@ -143,7 +127,7 @@ describe('the room directory', () => {
     ['en', 'Kunde inte ansluta till rumservern. Försök igen senare.', undefined],
     ['ar', 'تعذر الاتصال بخادم الغرف. حاول مرة أخرى لاحقًا.', 'rooms-invalid-token-ar.png'],
   ])('in %s shows "invalid token" as the room-server text', async (language, text, shot) => {
-    const app = await webApp.open({ stored: { 'qel.app.language': language } });
+    const app = await webApp.open({ stored: { [appLanguageKey]: language } });
     await answerInPage(app.page, webApp.siteUrl(), '/api/livekit/rooms', 401, {
       error: true,
       error_msg: 'invalid token: expired',

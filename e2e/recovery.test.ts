@@ -7,6 +7,7 @@ import { corsHeaders } from './support/page_answers';
 import { signInOnGate, storedSession } from './support/sign_in';
 import { waitUntil } from './support/wait_until';
 import { serveWebAppForSuite } from './support/web_app_suite';
+import { sessionKey } from '../src/core/storage/storage_keys';
 
 const webApp = serveWebAppForSuite();
 const backend = roomsBackendForSuite(webApp);
@@ -57,7 +58,7 @@ describe('a room opened from its address', () => {
   it('on a reload while the session check is slow, waits for it and joins as the user', async () => {
     const session = await storedSession(webApp);
     const app = await webApp.open({
-      stored: { 'qel.session': session },
+      stored: { [sessionKey]: session },
       path: `/live/${roomName}`,
     });
     let checks = 0;
@@ -114,7 +115,7 @@ describe('lists that could not reach the backend', () => {
   it('load again by themselves, once, when the session check gets through', async () => {
     const session = await storedSession(webApp);
     let down = true;
-    const app = await webApp.open({ stored: { 'qel.session': session } });
+    const app = await webApp.open({ stored: { [sessionKey]: session } });
     await backendSwitch(app.page, () => down);
     await app.page.reload();
     const requests = recordRequests(app);

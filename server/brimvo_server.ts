@@ -22,6 +22,8 @@ import { FeedPageCache } from './feed/feed_page_cache';
 import { envelopeKindOf, failureBody, HttpFailure } from './http/http_failure';
 import { IdTokenVerifier } from './identity/id_token_verifier';
 import {
+  answerConnect,
+  answerUnmetExpectation,
   answerUnparsableRequest,
   answerUnreadableAddress,
   badRequestMessage,
@@ -155,7 +157,12 @@ export async function buildServer(
     // Requests too broken to route are answered in their path's envelope too.
     frameworkErrors: answerUnreadableAddress,
     clientErrorHandler: answerUnparsableRequest,
+    // Node would refuse an HTTP/1.1 request without Host with a bare 400 of its own; the hook
+    // below refuses it in its envelope instead.
+    http: { requireHostHeader: false },
   });
+  app.server.on('connect', answerConnect);
+  app.server.on('checkExpectation', answerUnmetExpectation);
   const connections = new ConnectionGuard(app.server, {
     maxConnections: settings.maxConnections ?? maxConnectionsFor(descriptorLimit()),
     bodyTimeoutMs: settings.bodyTimeoutSeconds * 1000,
@@ -219,6 +226,9 @@ export async function buildServer(
   const allowedOrigins = new Set(settings.corsOrigins);
   const anyOrigin = allowedOrigins.has('*');
   app.addHook('onRequest', async (request) => {
+    if (request.raw.httpVersion !== '1.0' && !request.headers.host) {
+      throw new HttpFailure(400, badRequestMessage);
+    }
     const origin = request.headers.origin;
     if (origin !== undefined && !anyOrigin && !allowedOrigins.has(origin)) {
       throw new HttpFailure(403, foreignOriginMessage);
@@ -268,6 +278,9 @@ export async function buildServer(
     allowedHeaders: ['authorization', 'content-type', 'accept', 'range'],
     exposedHeaders: ['content-range', 'accept-ranges', 'content-length'],
     maxAge: 600,
+    // An OPTIONS without the preflight's headers asks what the path allows: answered 204 like
+    // a preflight, with the house headers, rather than the plugin's plain-text 400.
+    strictPreflight: false,
   });
   await app.register(multipart);
   // JSON answers only, and only when the request accepts it: the video files go as they are

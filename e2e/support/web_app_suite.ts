@@ -5,6 +5,7 @@ import { launchBrowser } from '../../scripts/support/browser';
 import { bundleCallsBackend, readWebBundles } from '../../scripts/support/web_export';
 import { e2eBackendUrl, e2eDistDir } from './e2e_settings';
 import { serveStatic, type StaticSite } from '../../scripts/support/static_server';
+import { appLanguageKey } from '../../src/core/storage/storage_keys';
 
 /** A page of a browser context of its own: a screen, touch or not, and the first language. */
 export interface ScreenOptions {
@@ -58,12 +59,15 @@ export function serveWebAppForSuite() {
     const page = await context.newPage();
     page.setDefaultTimeout(10_000);
     if (options.fakeClock) await page.clock.install();
-    await page.addInitScript((code: string) => {
-      if (!sessionStorage.getItem('e2e.language.set')) {
-        sessionStorage.setItem('e2e.language.set', '1');
-        localStorage.setItem('qel.app.language', code);
-      }
-    }, options.language);
+    await page.addInitScript(
+      ({ key, code }: { key: string; code: string }) => {
+        if (!sessionStorage.getItem('e2e.language.set')) {
+          sessionStorage.setItem('e2e.language.set', '1');
+          localStorage.setItem(key, code);
+        }
+      },
+      { key: appLanguageKey, code: options.language },
+    );
     await page.goto(site!.url);
     await page.getByTestId('tab-home').waitFor();
     return page;

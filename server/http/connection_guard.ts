@@ -112,10 +112,15 @@ export class ConnectionGuard {
       this.connections.delete(socket);
       this.idle.delete(socket);
     });
-    socket.on('timeout', () => {
+    // Before Node's own handler, which would close gracefully: the kernel would then go on
+    // holding what the peer never read (megabytes of a video) for as long as the peer lives,
+    // while the connection no longer counted here. A reset drops the queued bytes, and any
+    // pipelined requests behind them, at once.
+    socket.prependListener('timeout', () => {
       const phase = this.connections.get(socket)?.phase;
-      if (phase === 'body') this.options.onCut?.('body timeout');
-      if (phase === 'send') this.options.onCut?.('send timeout');
+      if (phase !== 'body' && phase !== 'send') return;
+      this.options.onCut?.(phase === 'body' ? 'body timeout' : 'send timeout');
+      socket.resetAndDestroy();
     });
     if (this.connections.size <= this.options.maxConnections) return;
     const oldest = this.idle.values().next().value;

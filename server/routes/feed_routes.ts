@@ -1,29 +1,15 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import type { FeedVideoRow, UserRow, VideoRow } from '../database/brimvo_database';
+import type { UserRow, VideoRow } from '../database/brimvo_database';
+import { commentShape, feedVideoShape } from '../database/tables';
 import { preferredEncoding } from '../feed/feed_page_cache';
 import { bodyField, HttpFailure, parseId } from '../http/http_failure';
 import { bearerUser, checkNamedUser } from '../http/request_auth';
 import type { ServerContext } from '../server_context';
 
-export function videoRecord(video: FeedVideoRow): Record<string, unknown> {
-  return {
-    id: String(video.id),
-    user_id: String(video.userId),
-    video: `recorded/${video.fileName}`,
-    username: video.username,
-    name: video.username,
-    description: video.description,
-    like_count: video.likeCount,
-    comment_count: video.commentCount,
-    is_live: video.isLive,
-    liked: video.liked ? 1 : 0,
-    allow_comments: video.allowComments,
-    allow_duet: video.allowDuet,
-    privacy_type: video.privacyType,
-    created: new Date(video.createdAt).toISOString(),
-  };
-}
+/** The answer of a list of records, each already JSON. */
+export const recordsAnswer = (records: readonly string[]): string =>
+  `{"error":false,"error_msg":"","records":[${records.join(',')}]}`;
 
 const noSuchVideo = 'Videon finns inte.';
 
@@ -74,7 +60,7 @@ export function registerFeedRoutes(app: FastifyInstance, context: ServerContext)
     const size = settings.feedPageSize;
     const answer = async () => {
       const rows = await database.feed(viewerId, size, page * size);
-      return JSON.stringify({ error: false, error_msg: '', records: rows.map(videoRecord) });
+      return recordsAnswer(rows.map(feedVideoShape.answer));
     };
     reply.type('application/json; charset=utf-8');
     // The first page is the one every opening of the app asks for: its bytes, compressed ones
@@ -109,20 +95,12 @@ export function registerFeedRoutes(app: FastifyInstance, context: ServerContext)
   app.post('/backend/addVideoLike.php', likeRoute(true));
   app.post('/backend/removeVideoLike.php', likeRoute(false));
 
-  app.post('/backend/showVideoComments.php', async (request) => {
+  app.post('/backend/showVideoComments.php', async (request, reply) => {
     const viewer = await reader(request);
     const video = await visibleVideo(request, viewer);
     const comments = await database.commentsOfVideo(video.id, settings.commentPageSize);
-    const records = comments.map((comment) => ({
-      id: String(comment.id),
-      video_id: String(comment.videoId),
-      user_id: String(comment.userId),
-      username: comment.username,
-      name: comment.username,
-      comment: comment.comment,
-      created: new Date(comment.createdAt).toISOString(),
-    }));
-    return { error: false, error_msg: '', records };
+    reply.type('application/json; charset=utf-8');
+    return reply.send(recordsAnswer(comments.map(commentShape.answer)));
   });
 
   app.post('/backend/addComment.php', async (request) => {

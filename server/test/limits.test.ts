@@ -19,6 +19,7 @@ import {
 import type { SignedIn, TestServer } from './support/test_server';
 import { chunkedUpload } from './support/test_clients';
 import type { ServerSettings } from '../server_settings';
+import { uploadContentType, uploadFormEnd, uploadFormHead } from './support/upload_form';
 
 const videoBytes = fs.readFileSync(seedVideo);
 
@@ -228,9 +229,7 @@ describe('upload quota without a declared length', () => {
     try {
       const session = await signIn(server, sara);
       const { port } = new URL(server.url);
-      const head =
-        `--xyz\r\ncontent-disposition: form-data; name="user_id"\r\n\r\n${session.userId}\r\n` +
-        '--xyz\r\ncontent-disposition: form-data; name="video"; filename="a.mp4"\r\n\r\n';
+      const head = uploadFormHead({ user_id: session.userId });
       const answer = await new Promise<{ status: number; body: unknown }>((resolve, reject) => {
         const request = http.request(
           {
@@ -240,7 +239,7 @@ describe('upload quota without a declared length', () => {
             method: 'POST',
             headers: {
               authorization: `Bearer ${session.accessToken}`,
-              'content-type': 'multipart/form-data; boundary=xyz',
+              'content-type': uploadContentType,
               'transfer-encoding': 'chunked',
             },
           },
@@ -255,7 +254,7 @@ describe('upload quota without a declared length', () => {
         request.on('error', reject);
         request.write(head);
         request.write(videoBytes);
-        request.end('\r\n--xyz--\r\n');
+        request.end(uploadFormEnd);
       });
       expect(answer).toEqual({ status: 429, body: { code: 429, msg: expect.any(String) } });
       expect((await rowCounts(server.context.database)).videos).toBe(0);
@@ -354,7 +353,7 @@ describe('declared upload length', () => {
             method: 'POST',
             headers: {
               authorization: `Bearer ${session.accessToken}`,
-              'content-type': 'multipart/form-data; boundary=xyz',
+              'content-type': uploadContentType,
               'content-length': String(300 * 1024 * 1024),
             },
           },
@@ -369,9 +368,7 @@ describe('declared upload length', () => {
         );
         request.on('error', reject);
         // Only the start of the body is ever sent: the answer must come without the rest.
-        request.write(
-          '--xyz\r\ncontent-disposition: form-data; name="video"; filename="a.mp4"\r\n\r\n',
-        );
+        request.write(uploadFormHead({}));
         request.write(Buffer.alloc(1024));
       });
       expect(answer).toEqual({ status: 413, body: { code: 413, msg: expect.any(String) } });

@@ -17,6 +17,7 @@ import {
 } from './support/test_server';
 import type { SignedIn, TestServer } from './support/test_server';
 import type { UploadDisk } from '../uploads/upload_disk';
+import { uploadBody, uploadContentType } from './support/upload_form';
 
 const bigVideo = path.join(__dirname, '..', 'seed', 'seed_pattern.mp4');
 
@@ -332,7 +333,7 @@ function sendRaw(
         method: 'POST',
         headers: {
           authorization: `Bearer ${token}`,
-          'content-type': 'multipart/form-data; boundary=xyz',
+          'content-type': uploadContentType,
           'content-length': String(body.length),
         },
       },
@@ -348,15 +349,7 @@ function sendRaw(
 }
 
 function multipartBody(userId: string, video: Buffer): Buffer {
-  return Buffer.concat([
-    Buffer.from(
-      `--xyz\r\ncontent-disposition: form-data; name="user_id"\r\n\r\n${userId}\r\n` +
-        '--xyz\r\ncontent-disposition: form-data; name="description"\r\n\r\nHej\r\n' +
-        '--xyz\r\ncontent-disposition: form-data; name="video"; filename="a.mp4"\r\n\r\n',
-    ),
-    video,
-    Buffer.from('\r\n--xyz--\r\n'),
-  ]);
+  return uploadBody({ user_id: userId, description: 'Hej' }, video);
 }
 
 describe('a full disk', () => {

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 
 import { seedVideo } from './test_server';
+import { uploadContentType, uploadBody, uploadFormEnd, uploadFormHead } from './upload_form';
 
 /** Reads an event stream line by line, as the app does. */
 export class EventStream {
@@ -57,20 +58,13 @@ export class EventStream {
   }
 }
 
-const boundary = 'brimvo-test-boundary';
-
 /**
  * An upload of the sample video whose first half is sent at once and whose rest waits for
  * `finish`, so that a test can act while the upload is running.
  */
 export function startUpload(baseUrl: string, token: string, userId: string) {
   const bytes = fs.readFileSync(seedVideo);
-  const head = Buffer.from(
-    `--${boundary}\r\ncontent-disposition: form-data; name="user_id"\r\n\r\n${userId}\r\n` +
-      `--${boundary}\r\ncontent-disposition: form-data; name="video"; filename="a.mp4"\r\n` +
-      'content-type: application/octet-stream\r\n\r\n',
-  );
-  const body = Buffer.concat([head, bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]);
+  const body = uploadBody({ user_id: userId }, bytes, 'application/octet-stream');
   const half = Math.floor(body.length / 2);
   const target = new URL(`${baseUrl}/backend/uploadVideo.php`);
   let request!: http.ClientRequest;
@@ -84,7 +78,7 @@ export function startUpload(baseUrl: string, token: string, userId: string) {
           method: 'POST',
           headers: {
             authorization: `Bearer ${token}`,
-            'content-type': `multipart/form-data; boundary=${boundary}`,
+            'content-type': uploadContentType,
             'content-length': String(body.length),
           },
         },
@@ -137,7 +131,7 @@ export function chunkedUpload(
         agent: false,
         headers: {
           authorization: `Bearer ${token}`,
-          'content-type': `multipart/form-data; boundary=${boundary}`,
+          'content-type': uploadContentType,
           'transfer-encoding': 'chunked',
         },
       },
@@ -147,14 +141,11 @@ export function chunkedUpload(
       },
     );
     request.on('error', () => resolve(0));
-    request.write(
-      `--${boundary}\r\ncontent-disposition: form-data; name="user_id"\r\n\r\n${userId}\r\n` +
-        `--${boundary}\r\ncontent-disposition: form-data; name="video"; filename="a.mp4"\r\n\r\n`,
-    );
+    request.write(uploadFormHead({ user_id: userId }));
     let from = 0;
     const next = () => {
       if (request.destroyed) return;
-      if (from >= file.length) return void request.end(`\r\n--${boundary}--\r\n`);
+      if (from >= file.length) return void request.end(uploadFormEnd);
       request.write(file.subarray(from, from + 16 * 1024));
       from += 16 * 1024;
       setImmediate(next);

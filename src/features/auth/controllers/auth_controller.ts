@@ -50,7 +50,7 @@ export class AuthController extends Listenable {
 
   constructor(
     readonly repository: AuthRepository,
-    readonly sessionStore: SessionStore,
+    readonly sessionStore: SessionStore<AuthSession>,
     readonly realtimeService: RealtimeService,
     /** Gives the one shared Google sign-in service of this run. */
     private readonly googleSignIn: () => GoogleSignInService,

@@ -14,6 +14,7 @@ import {
 import { deepJsonText, nestedArrays, nestingDepths } from '../../../test_support/deep_json';
 import type { AuthSession } from '../../auth/models/auth_session';
 import { PublicVideoRoom } from '../models/public_video_room';
+import { failureKindTexts } from '../../../core/errors/failure_kinds';
 import { fetchRoomList, requestRoomToken, roomListFailureText } from './room_requests';
 
 const session: AuthSession = {
@@ -183,6 +184,10 @@ describe('the room list', () => {
       (e: unknown) => e,
     );
     expect(failureText(failure)).toMatch(/^TypeError: /);
+    // The directory names what happened, in the user's language.
+    for (const [index, language] of AppLanguage.values.entries()) {
+      expect(roomListFailureText(failure, language)).toBe(failureKindTexts.noConnection[index]);
+    }
   });
 });
 

@@ -1,4 +1,4 @@
-import { AppException, failureText } from '../../../core/errors/failure_text';
+import { AppException, userFailureText } from '../../../core/errors/failure_text';
 import { isJsonObject, member, type JsonObject } from '../../../core/json/json_value';
 import { decodeFlagEnvelope } from '../../../core/network/reply_envelopes';
 import type { BackendRecovery } from '../../../core/network/backend_reach';
@@ -52,7 +52,7 @@ export async function fetchRoomList(
  * room-server message, in Arabic for Arabic and in Swedish otherwise.
  */
 export function roomListFailureText(error: unknown, language: AppLanguage): string {
-  const text = failureText(error);
+  const text = userFailureText(error, language);
   if (!text.includes('invalid token')) return text;
   return pick(language, chatTexts.roomServerUnreachable);
 }

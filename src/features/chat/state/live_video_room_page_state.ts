@@ -1,4 +1,5 @@
-import { failureText } from '../../../core/errors/failure_text';
+import { userFailureText } from '../../../core/errors/failure_text';
+import { AppLanguage } from '../../../core/localization/app_language';
 import { Listenable } from '../../../core/listenable';
 import type { AuthSession } from '../../auth/models/auth_session';
 import { BoundedList } from '../models/bounded_list';
@@ -62,6 +63,8 @@ export interface LiveVideoRoomPageStateOptions {
   readonly roomKit: RoomKit;
   /** Runs `draw` before the next frame and gives a way to call it off; tests hand in their own. */
   readonly beforeNextFrame?: (draw: () => void) => () => void;
+  /** The language a failure is told in, at the moment it happens; Swedish unless given. */
+  readonly language?: () => AppLanguage;
 }
 
 /**
@@ -142,7 +145,7 @@ export class LiveVideoRoomPageState extends Listenable {
     } catch (error) {
       if (room) this.release(room, listener);
       if (this.closed) return;
-      this.error = failureText(error);
+      this.error = userFailureText(error, this.options.language?.() ?? AppLanguage.swedish);
       this.connecting = false;
       this.notifyListeners();
       return;

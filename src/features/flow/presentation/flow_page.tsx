@@ -80,6 +80,7 @@ export function FlowPage(props: {
       },
       pickVideo: (source) => videoPicker.pickVideo(source),
       askForDescription: () => showUploadDescriptionDialog(overlays),
+      language: () => languageController.language,
     });
     return () => state.detach();
   }, [state, overlays, navigation, authController, requests, videoPicker, languageController]);

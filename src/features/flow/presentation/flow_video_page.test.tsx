@@ -6,8 +6,7 @@ import { PaperProvider } from '../../../core/ui/paper';
 import { AppLanguage } from '../../../core/localization/app_language';
 import { AppLanguageController } from '../../../core/localization/app_language_controller';
 import { QelLocalizationScope } from '../../../core/localization/qel_localization_scope';
-import { MemoryKeyValueStore } from '../../../test_support/memory_key_value_store';
-import { SessionStore } from '../../../core/storage/session_store';
+import { languageOnlyStore } from '../../../test_support/memory_key_value_store';
 import { brimvoTheme } from '../../../core/ui/theme/brimvo_theme';
 import type { FakeFeedPlayer } from '../../../test_support/fake_feed_player';
 import { fakePlayerKit } from '../../../test_support/fake_player_kit';
@@ -29,7 +28,7 @@ function videoOf(overrides: Partial<FeedVideo> = {}): FeedVideo {
 }
 
 async function showPage(options: { language?: string; isActive?: boolean; video?: FeedVideo }) {
-  const languages = new AppLanguageController(new SessionStore(new MemoryKeyValueStore()));
+  const languages = new AppLanguageController(languageOnlyStore());
   await languages.setLanguage(AppLanguage.fromCode(options.language ?? 'sv'));
   const players = fakePlayerKit();
   const taps: string[] = [];

@@ -7,6 +7,8 @@ import {
   startTestServer,
   type TestServer,
 } from '../../../../server/test/support/test_server';
+import { failureKindTexts } from '../../../core/errors/failure_kinds';
+import { AppLanguage } from '../../../core/localization/app_language';
 import { platformHttpClient } from '../../../core/network/platform_http_client';
 import { TestHttpServer, unreachableBaseUrl } from '../../../test_support/test_http_server';
 import { AuthSession } from '../../auth/models/auth_session';
@@ -223,23 +225,24 @@ describe('the requests of the sheet', () => {
     expect([state.error, state.comments.length]).toEqual([error, count]);
   });
 
-  test('a body that is not JSON, or no answer, shows the failure’s own text', async () => {
+  test('a body that is not JSON, or no answer, shows the app’s text for it, in the sheet’s language', async () => {
     answer = (_path, response) => {
       response.writeHead(413, { 'content-type': 'text/html' });
       response.end('<html>För stor</html>');
     };
     const html = stateFor('1', undefined);
     await loaded(html);
-    expect(html.error).toMatch(/^SyntaxError: /);
+    expect(html.error).toBe(failureKindTexts.unreadableReply[0]);
 
     const lost = new CommentsSheetState({
       videoId: '1',
       requests: backendFeedRequests(platformHttpClient, await unreachableBaseUrl()),
       authController: { session: undefined },
       openLogin: async () => {},
+      language: AppLanguage.arabic,
     });
     await loaded(lost);
-    expect(lost.error).toMatch(/^TypeError: /);
+    expect(lost.error).toBe(failureKindTexts.noConnection[2]);
   });
 
   test('a post sends the three fields in order, trimmed, with the bearer', async () => {

@@ -3,6 +3,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { AppLanguage } from '../../../core/localization/app_language';
 import { showMessage } from '../../../core/ui/overlays/overlays';
 import { renderApp } from '../../../test_support/test_frame';
+import { appLanguageKey } from '../../../core/storage/storage_keys';
 
 const swedish = {
   tab: 'Spel',
@@ -52,7 +53,7 @@ const languages: [string, typeof swedish][] = [
 ];
 
 async function openGames(code: string) {
-  const app = await renderApp({ stored: { 'qel.app.language': code } });
+  const app = await renderApp({ stored: { [appLanguageKey]: code } });
   fireEvent.press(screen.getByTestId('tab-games'));
   return app;
 }
