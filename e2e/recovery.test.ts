@@ -51,7 +51,8 @@ describe('a room opened from its address', () => {
     await app.page.getByTestId('login-page').waitFor();
     await app.page.getByTestId('login-close').click();
     await app.page.getByTestId('login-page').waitFor({ state: 'detached' });
-    await waitUntil('the app is back on its first page', () => app.path() === '/');
+    // The room's tab, the directory, is under a room opened from its address.
+    await waitUntil('the app is back on the directory', () => app.path() === '/chat');
     expect(requests.filter((r) => r.route === 'POST /api/livekit/token')).toEqual([]);
   });
 
