@@ -45,6 +45,24 @@ async function openLink(path: string, stored: Record<string, string> = {}): Prom
   return app;
 }
 
+/** Counts the feed's loads from now on. */
+function countFeedLoads(page: Page): () => number {
+  let loads = 0;
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && request.url().endsWith('/backend/showVideos.php')) loads++;
+  });
+  return () => loads;
+}
+
+/** Marks the feed's video element, which a shell built anew would not have. */
+async function markShell(page: Page): Promise<void> {
+  await page.evaluate(() => (document.querySelector('video')!.dataset.e2eMark = 'kept'));
+}
+
+function shellMarked(page: Page): Promise<boolean> {
+  return page.evaluate(() => document.querySelector('video')?.dataset.e2eMark === 'kept');
+}
+
 const closeControls: Record<string, string> = {
   'tic-tac-toe-page': 'top-bar-back',
   'guest-profile': 'top-bar-back',
@@ -65,12 +83,19 @@ describe('a page opened from its own address', () => {
       const session = path.startsWith('/live/') ? await storedSession(webApp) : undefined;
       const app = await openLink(path, session ? { [sessionKey]: session } : {});
       const { page } = app;
+      const feedLoads = countFeedLoads(page);
       await page.getByTestId(pageId).waitFor();
+      // The shell under the page has loaded its feed.
+      await page.waitForFunction(() => document.querySelectorAll('video').length > 0);
+      await markShell(page);
       if (way.startsWith('the browser')) await page.goBack();
       else await page.getByTestId(closeControls[pageId]).first().click();
       await page.getByTestId(pageId).waitFor({ state: 'detached' });
       await addressIs(page, parent);
       await tabSelected(page, tab);
+      // The shell stayed as it was: its pages were not built anew, the feed not loaded again.
+      expect(feedLoads()).toBe(1);
+      expect(await shellMarked(page)).toBe(true);
       // No entry left behind that shows nothing new: one more Back leaves the app.
       await page.goBack();
       expect(page.url()).toBe('about:blank');
@@ -80,10 +105,15 @@ describe('a page opened from its own address', () => {
   it('opens a tab from its address over Home, which the first Back shows', async () => {
     const app = await openLink('/flow');
     const { page } = app;
+    const feedLoads = countFeedLoads(page);
     await tabSelected(page, 'flow');
+    await page.waitForFunction(() => document.querySelectorAll('video').length > 0);
+    await markShell(page);
     await page.goBack();
     await addressIs(page, '/');
     await tabSelected(page, 'home');
+    expect(await shellMarked(page)).toBe(true);
+    expect(feedLoads()).toBe(1);
     await page.goBack();
     expect(page.url()).toBe('about:blank');
   });

@@ -10,6 +10,7 @@ import {
   postForm,
   postJson,
   postMultipart,
+  rawQuery,
   sara,
   seedVideo,
   signIn,
@@ -185,7 +186,8 @@ describe('upload quota', () => {
       expect(refused.status).toBe(429);
       expect(refused.body).toEqual({ code: 429, msg: expect.any(String) });
       expect((await rowCounts(server.context.database)).videos).toBe(2);
-      expect(fs.readdirSync(server.context.recordedDir)).toHaveLength(2);
+      // Two videos, each with its poster.
+      expect(fs.readdirSync(server.context.recordedDir)).toHaveLength(4);
       expect(fs.readdirSync(server.context.incomingDir)).toEqual([]);
       expect((await upload(server, omarSession)).body.code).toBe(200);
     } finally {
@@ -270,10 +272,10 @@ describe('upload quota for uploads counted as they arrive', () => {
     return { server, statuses };
   }
 
-  function storedBytes(server: TestServer): number {
-    return fs
-      .readdirSync(server.context.recordedDir)
-      .reduce((sum, name) => sum + fs.statSync(`${server.context.recordedDir}/${name}`).size, 0);
+  /** The bytes the quota counts: what was uploaded, not the smaller files made of it. */
+  async function storedBytes(server: TestServer): Promise<number> {
+    const rows = await rawQuery(server.dataDir, 'SELECT size_bytes FROM videos');
+    return rows.reduce((sum, row) => sum + Number(row.size_bytes), 0);
   }
 
   test('ten at once store what fits in the day’s bytes and no more; the rest are refused', async () => {
@@ -292,8 +294,8 @@ describe('upload quota for uploads counted as they arrive', () => {
       expect(statuses.filter((status) => status === 200)).toHaveLength(accepted);
       expect(statuses.filter((status) => status === 429)).toHaveLength(10 - accepted);
       expect(seen.filter((status) => status !== 200 && status !== 429 && status !== 0)).toEqual([]);
-      expect(storedBytes(server)).toBe(accepted * file.length);
-      expect(storedBytes(server)).toBeLessThanOrEqual(quota);
+      expect(await storedBytes(server)).toBe(accepted * file.length);
+      expect(await storedBytes(server)).toBeLessThanOrEqual(quota);
       expect((await rowCounts(server.context.database)).videos).toBe(accepted);
       expect(fs.readdirSync(server.context.incomingDir)).toEqual([]);
       // The refused ones hold nothing of the quota afterwards: what is left can still be used.
@@ -311,7 +313,7 @@ describe('upload quota for uploads counted as they arrive', () => {
       for (let i = 0; i < 3; i++)
         await chunkedUpload(server.url, session.accessToken, session.userId, file);
       expect(statuses).toEqual([200, 200, 429]);
-      expect(storedBytes(server)).toBe(2 * file.length);
+      expect(await storedBytes(server)).toBe(2 * file.length);
       expect(fs.readdirSync(server.context.incomingDir)).toEqual([]);
     } finally {
       await server.stop();
