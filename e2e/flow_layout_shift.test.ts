@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { startTestBackend, type TestBackend } from './support/backend';
+import { testBackendForSuite } from './support/backend';
 import { serveWebAppForSuite } from './support/web_app_suite';
 import { appLanguageKey } from '../src/core/storage/storage_keys';
 
@@ -10,13 +10,7 @@ import { appLanguageKey } from '../src/core/storage/storage_keys';
  * video page's loading indicator is followed frame by frame from its first appearance.
  */
 const webApp = serveWebAppForSuite();
-let backend: TestBackend;
-beforeAll(async () => {
-  backend = await startTestBackend(webApp.siteUrl());
-});
-afterAll(async () => {
-  await backend?.close();
-});
+testBackendForSuite(webApp);
 
 const contexts: BrowserContext[] = [];
 afterEach(async () => {
