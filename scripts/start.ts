@@ -37,7 +37,10 @@ async function main(): Promise<void> {
   let site: Awaited<ReturnType<typeof serveStatic>>;
   try {
     server = await startServer(settings);
-    site = await serveStatic(path.resolve('dist'), webPort);
+    const liveKitUrl = settings.liveKit?.url ?? process.env.LIVEKIT_URL;
+    site = await serveStatic(path.resolve('dist'), webPort, {
+      connectOrigins: liveKitUrl ? [liveKitUrl] : [],
+    });
   } catch (error) {
     await media?.close();
     throw error;
