@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
@@ -31,6 +32,11 @@ import {
   badRequestMessage,
 } from './http/malformed_requests';
 import { RequestLimits } from './http/request_limits';
+import { LocalMediaEngine } from './media/media_engine';
+import type { MediaEngine } from './media/media_engine';
+import { MediaQueueWorker, QueueMediaEngine } from './media/media_queue';
+import { loadMediaTools } from './media/media_tools';
+import type { MediaTools } from './media/media_tools';
 import { SessionCache } from './http/session_cache';
 import { registerAuthRoutes } from './routes/auth_routes';
 import { registerDevRoutes } from './routes/dev_routes';
@@ -82,6 +88,55 @@ function discardRestOfBody(raw: IncomingMessage): void {
   raw.resume();
 }
 
+const toolsByPaths = new Map<string, Promise<MediaTools>>();
+
+/** The media tools, looked up once per process for each pair of paths. */
+export function mediaToolsFor(settings: {
+  ffmpegPath: string | null;
+  ffprobePath: string | null;
+}): Promise<MediaTools> {
+  const key = `${settings.ffmpegPath}\0${settings.ffprobePath}`;
+  let tools = toolsByPaths.get(key);
+  if (!tools) {
+    tools = loadMediaTools(settings);
+    tools.catch(() => toolsByPaths.delete(key));
+    toolsByPaths.set(key, tools);
+  }
+  return tools;
+}
+
+/**
+ * The media engine the settings name, and this process's queue worker when it takes jobs too.
+ * Workers of one instance share its media workers among them.
+ */
+async function openMedia(
+  settings: ServerSettings,
+  incomingDir: string,
+): Promise<{ media: MediaEngine; worker: MediaQueueWorker | null }> {
+  const tools = await mediaToolsFor(settings);
+  if (settings.mediaEngine === 'local' || !settings.redisUrl) {
+    return {
+      media: new LocalMediaEngine(
+        tools,
+        incomingDir,
+        Math.max(1, settings.mediaWorkers),
+        settings.mediaQueueLength,
+      ),
+      worker: null,
+    };
+  }
+  const media = await QueueMediaEngine.open({ ...settings, redisUrl: settings.redisUrl });
+  const concurrency = Math.ceil(settings.mediaWorkers / (cluster.isWorker ? settings.workers : 1));
+  const worker =
+    concurrency > 0
+      ? new MediaQueueWorker(tools, incomingDir, {
+          redisUrl: settings.redisUrl,
+          concurrency,
+          stalledSeconds: settings.mediaStalledSeconds,
+        })
+      : null;
+  return { media, worker };
+}
 /** How long a cached part of page 0 is kept on PostgreSQL at most. */
 const postgresPartAgeMs = 10_000;
 
@@ -130,6 +185,7 @@ export async function buildServer(
   const { recordedDir, incomingDir } = prepareDataDir(dataDir);
   const database = await openDatabase(settings, dataDir);
   let coordination: Coordination | null = null;
+  let media: Awaited<ReturnType<typeof openMedia>> | null = null;
   // The coordination is there before the server's log; what it reports then goes to the log.
   let log: FastifyInstance['log'] | null = null;
   const coordinationLog: CoordinationLog = (level, message, reason) =>
@@ -139,6 +195,7 @@ export async function buildServer(
       ? await RedisCoordination.connect(settings.redisUrl, coordinationLog)
       : new LocalCoordination();
     if (!options.preparedByPrimary) await tidyAndSeed(settings, database, recordedDir, incomingDir);
+    media = await openMedia(settings, incomingDir);
   } catch (error) {
     await coordination?.close();
     await database.close();
@@ -224,8 +281,10 @@ export async function buildServer(
     incomingDir,
     coordination,
     feedCache,
+    media: media.media,
     lifecycle: { stopping: false },
   };
+  const mediaWorker = media.worker;
 
   // Past the knee a request that waits in line is answered late or never, and takes the others
   // with it: while the event loop runs behind, each is answered 503 with a short wait at once,
@@ -355,6 +414,7 @@ export async function buildServer(
     context.events.closeAll();
   });
   app.addHook('onClose', async () => {
+    await Promise.all([context.media.close(), mediaWorker?.close(true)]);
     feedLog.close();
     sessions.close();
     await coordination.close();

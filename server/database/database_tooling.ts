@@ -40,10 +40,15 @@ export async function rowCounts(
   >;
 }
 
-/** Every file name a video row holds. */
+/** Every file name a video row holds: its video's and its poster's. */
 export async function storedFileNames(database: BrimvoDatabase): Promise<Set<string>> {
-  const rows = await database.connection.db.selectFrom('videos').select('file_name').execute();
-  return new Set(rows.map((row) => row.file_name));
+  const rows = await database.connection.db
+    .selectFrom('videos')
+    .select(['file_name', 'poster_name'])
+    .execute();
+  return new Set(
+    rows.flatMap((row) => [row.file_name, ...(row.poster_name ? [row.poster_name] : [])]),
+  );
 }
 
 /** Many videos at once, in one transaction: for filling a database for a benchmark. */

@@ -131,7 +131,11 @@ ${t.placeTriggers}`,
   // direct deletes and privacy changes never deadlock with uploads.
   (t) => t.placeLockFirst,
 
-  // 5: on SQLite, every change a feed page can show is logged by triggers, in commit order, so
+  // 5: the still shown before a video's first frame; videos stored before it have none.
+  () => `ALTER TABLE videos ADD COLUMN poster_name TEXT;
+CREATE UNIQUE INDEX videos_by_poster ON videos (poster_name) WHERE poster_name IS NOT NULL;`,
+
+  // 6: on SQLite, every change a feed page can show is logged by triggers, in commit order, so
   // that every process on the file (and an operator's own SQL) tells the page caches what moved.
   (t) => t.feedChangeLog,
 ];

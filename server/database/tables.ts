@@ -56,6 +56,8 @@ export const videoColumns = [
   { field: 'allowDuet', column: 'allow_duet', kind: 'count', answer: ['allow_duet'] },
   { field: 'privacyType', column: 'privacy_type', kind: 'text', answer: ['privacy_type'] },
   { field: 'createdAt', column: 'created_at', kind: 'time', answer: ['created'] },
+  // The still shown before the first frame; null for videos stored before posters existed.
+  { field: 'posterName', column: 'poster_name', kind: 'optionalFile', answer: ['poster'] },
 ] as const;
 
 export const commentColumns = [
@@ -101,6 +103,7 @@ export type CommentRow = RowOf<typeof commentColumns>;
 export type NewVideo = {
   userId: Id;
   fileName: string;
+  posterName?: string | null;
   sizeBytes?: number;
   description: string;
   privacyType: 'public' | 'private';
@@ -151,5 +154,6 @@ export function newVideoValues(video: NewVideo) {
     allow_duet: video.allowDuet ? 1 : 0,
     created_at: video.createdAt ?? Date.now(),
     size_bytes: video.sizeBytes ?? 0,
+    poster_name: video.posterName ?? null,
   };
 }
