@@ -2,7 +2,6 @@ import cluster from 'node:cluster';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import underPressure from '@fastify/under-pressure';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { IncomingMessage } from 'node:http';
@@ -51,7 +50,8 @@ import { openDatabase, prepareDataDir, tidyAndSeed } from './storage/data_folder
 import type { ServerContext } from './server_context';
 import { defaultServerSettings, liveKitDevDefaults } from './server_settings';
 import type { ServerSettings } from './server_settings';
-import { outageAnswer, serviceAwayMessage } from './http/service_outage';
+import { outageAnswer } from './http/service_outage';
+import { shedLoad } from './http/load_shedding';
 import { realUploadDisk } from './uploads/upload_disk';
 import type { UploadDisk } from './uploads/upload_disk';
 
@@ -286,21 +286,8 @@ export async function buildServer(
   };
   const mediaWorker = media.worker;
 
-  // Past the knee a request that waits in line is answered late or never, and takes the others
-  // with it: while the event loop runs behind, each is answered 503 with a short wait at once,
-  // in its envelope. Health and readiness are still answered, so that an instance that is only
-  // busy is not taken for dead.
-  if (settings.shedDelayMs > 0) {
-    await app.register(underPressure, {
-      maxEventLoopDelay: settings.shedDelayMs,
-      sampleInterval: 50,
-      pressureHandler: async (request) => {
-        const path = request.url.split('?')[0];
-        if (path === '/healthz' || path === '/readyz') return;
-        throw new HttpFailure(503, serviceAwayMessage, { 'retry-after': '1' });
-      },
-    });
-  }
+  // First of all hooks, so that a request shed costs as little as can be.
+  if (settings.shedDelayMs > 0) shedLoad(app, settings.shedDelayMs);
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
