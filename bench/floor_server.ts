@@ -10,7 +10,7 @@ import { createHash } from 'node:crypto';
 export type FloorServerData = { sqliteFile: string };
 
 /** A feed row as an array: id, user id, file, description, likes, comments, live, allow
- * comments, allow duet, privacy, created, username, liked. */
+ * comments, allow duet, privacy, created, poster, username, liked. */
 type FeedRow = [
   number,
   number,
@@ -23,6 +23,7 @@ type FeedRow = [
   number,
   string,
   number,
+  string | null,
   string,
   number,
 ];
@@ -43,7 +44,8 @@ async function startFloor(data: FloorServerData): Promise<string> {
   const feed = db
     .prepare(
       `SELECT v.id, v.user_id, v.file_name, v.description, v.like_count, v.comment_count,
-         v.is_live, v.allow_comments, v.allow_duet, v.privacy_type, v.created_at, u.username,
+         v.is_live, v.allow_comments, v.allow_duet, v.privacy_type, v.created_at, v.poster_name,
+         u.username,
          EXISTS (SELECT 1 FROM likes l WHERE l.video_id = v.id AND l.user_id = ?)
        FROM videos v JOIN users u ON u.id = v.user_id
        WHERE (+v.privacy_type = 'public' OR +v.user_id = ?)
@@ -101,9 +103,10 @@ async function startFloor(data: FloorServerData): Promise<string> {
       allow_duet: video[8],
       privacy_type: video[9],
       created: new Date(video[10]).toISOString(),
-      username: video[11],
-      name: video[11],
-      liked: video[12] ? 1 : 0,
+      poster: video[11] === null ? null : `recorded/${video[11]}`,
+      username: video[12],
+      name: video[12],
+      liked: video[13] ? 1 : 0,
     }));
     reply
       .type('application/json; charset=utf-8')
