@@ -105,7 +105,9 @@ const failures = (result: MixResult) => result.sent - answered(result);
 
 /** CPU per answered request of the mix at `cpuRate`, in µs, and the run's p99. */
 async function cpuPerRequest(target: Measured, prepared: Prepared, acceptEncoding?: string) {
-  await mixLoad({ ...spec(target, prepared, cpuRate, 1), acceptEncoding }, clientProcesses);
+  // Each process of the server compiles its code as it first runs it: several workers, each
+  // given a share of the requests, take longer to be warm.
+  await mixLoad({ ...spec(target, prepared, cpuRate, 5), acceptEncoding }, clientProcesses);
   const pids = target.pids();
   const before = pids.map((pid) => cpuSeconds(pid) ?? 0);
   const result = await mixLoad(
@@ -350,6 +352,8 @@ export async function runMixBench(): Promise<BenchRow[]> {
         polling = false;
         await poll;
         const slowest = Math.max(...result.latencies);
+        const late = result.latencies.filter((latency) => latency > 1000).length;
+        const p99 = percentile(result.latencies, 99);
         const shed = result.statuses[503] ?? 0;
         const others = result.sent - answered(result) - shed;
         const met =
@@ -360,7 +364,7 @@ export async function runMixBench(): Promise<BenchRow[]> {
         rows.push({
           group,
           figure: `past the knee: mix at ${rate}/s (2× the knee), 1 worker`,
-          ours: `slowest ${slowest.toFixed(0)} ms; ${answered(result)} × 200, ${shed} × 503 (${result.retryAfter} with retry-after), ${others} other`,
+          ours: `p99 ${p99.toFixed(0)} ms, slowest ${slowest.toFixed(0)} ms, ${late} over 1 s; ${answered(result)} × 200, ${shed} × 503 (${result.retryAfter} with retry-after), ${others} other`,
           reference: `healthz slowest ${Math.max(...health).toFixed(0)} ms of ${health.length}`,
           goal: 'all answered ≤ 1 s (200, or 503 with retry-after); health answered',
           met,

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 
 import { HttpFailure } from './http_failure';
 import { serviceAwayMessage } from './service_outage';
@@ -11,10 +11,12 @@ const resolutionMs = 20;
 
 /**
  * Past the knee a request that waits in line is answered late or never, and takes the others
- * with it. While the event loop's mean delay over the last moment is past `maxDelayMs`, every
- * request is answered at once with 503 and a short wait, in its envelope; health and readiness
- * are still answered, so that an instance that is only busy is not taken for dead. The delay is
- * read from Node's own histogram, a timer of its own; nothing else is sampled.
+ * with it. A request is answered at once with 503 and a short wait, in its envelope, while the
+ * event loop runs behind: its mean delay over the last moment is past `maxDelayMs` (read from
+ * Node's own histogram), or the requests that arrived together with this one have taken half
+ * of that already (all that the loop read at once is handled before anything else runs, so
+ * the last of a large batch would wait for all the others). Health and readiness are still
+ * answered, so that an instance that is only busy is not taken for dead.
  */
 export function shedLoad(app: FastifyInstance, maxDelayMs: number): void {
   const histogram = monitorEventLoopDelay({ resolution: resolutionMs });
@@ -31,8 +33,18 @@ export function shedLoad(app: FastifyInstance, maxDelayMs: number): void {
     clearInterval(timer);
     histogram.disable();
   });
+  // When the requests read together began to be handled; reset once the loop moves on.
+  let batchStart = 0;
+  let inBatch = false;
+  const batchBudgetMs = maxDelayMs / 2;
   app.addHook('onRequest', async (request) => {
-    if (!behind) return;
+    const now = performance.now();
+    if (!inBatch) {
+      inBatch = true;
+      batchStart = now;
+      setImmediate(() => (inBatch = false));
+    }
+    if (!behind && now - batchStart <= batchBudgetMs) return;
     const path = request.url.split('?')[0];
     if (path === '/healthz' || path === '/readyz') return;
     throw new HttpFailure(503, serviceAwayMessage, { 'retry-after': '1' });

@@ -48,14 +48,15 @@ type Slot = { worker: Worker | null; diedYoung: number; timer: NodeJS.Timeout | 
  * life, after a wait that doubles with each young death in a row otherwise. It gives up only
  * when no worker can start at all (as many starts in a row as there are workers ended before
  * listening, with none listening), saying why. On SIGTERM or Ctrl+C it stops them all, each
- * finishing its running requests, before it ends. The workers share their limits, stream caps,
- * events and the feed cache's generation through Redis, as separate instances do.
+ * finishing its running requests, before it ends. The workers share their limits, stream caps
+ * and events through Redis, as separate instances do; their feed caches read the store's own log
+ * of changes.
  */
 export async function runWorkers(settings: ServerSettings): Promise<void> {
   if (!settings.redisUrl) {
     throw new SettingsError(
-      'BRIMVO_WORKERS above 1 needs BRIMVO_REDIS_URL: the workers share their limits, caps, ' +
-        'events and feed cache there',
+      'BRIMVO_WORKERS above 1 needs BRIMVO_REDIS_URL: the workers share their limits, caps ' +
+        'and events there',
     );
   }
   await prepareStore(settings);
