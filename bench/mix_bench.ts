@@ -330,6 +330,8 @@ export async function runMixBench(): Promise<BenchRow[]> {
     if (runs('past'))
       await withTarget(startOurs(sqliteEnv), async (target) => {
         const rate = 2 * (oneKnee || 2500);
+        // A server past its knee has been running: warm, not just started.
+        await mixLoad(spec(target, prepared, cpuRate, 3), clientProcesses);
         const health: number[] = [];
         let polling = true;
         const poll = (async () => {

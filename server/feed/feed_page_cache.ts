@@ -129,6 +129,9 @@ class SharedPart {
   readonly opens: string[];
   /** Videos whose rows have changed since they were read (their counts, their text). */
   readonly dirty = new Set<string>();
+  /** Counts the marks of changed rows, and how many of them reads have since taken. */
+  marks = 0;
+  readThrough = 0;
   refreshing: Promise<void> | null = null;
   private static nextVersion = 1;
   /** Moves on whenever what a shared part shows does; no two parts ever share one. */
@@ -155,6 +158,12 @@ class SharedPart {
 
   get bytes(): number {
     return this.textBytes + (this.guest?.bytes ?? 0) + (this.flagAt?.byteLength ?? 0);
+  }
+
+  /** Marks a video's row as changed: the next read takes it from the store again. */
+  mark(id: string): void {
+    this.dirty.add(id);
+    this.marks++;
   }
 
   private countText(): number {
@@ -383,7 +392,7 @@ export class FeedPageCache {
     if (this.recent.length > 4096) this.recent.splice(0, 1024);
     const { kind, videoId, userId } = change;
     if (kind === 'row' && videoId !== null) {
-      if (this.shared?.index.has(videoId)) this.shared.dirty.add(videoId);
+      if (this.shared?.index.has(videoId)) this.shared.mark(videoId);
       const owner = this.ownerOf.get(videoId);
       if (owner !== undefined) this.dropViewer(owner);
       return;
@@ -473,23 +482,30 @@ export class FeedPageCache {
     for (const change of since) {
       if (change.kind === 'video' || change.kind === 'user') return;
       if (change.kind === 'row' && change.videoId !== null && part.index.has(change.videoId)) {
-        part.dirty.add(change.videoId);
+        part.mark(change.videoId);
       }
     }
     this.shared = part;
     this.trim();
   }
 
-  /** Reads again the rows of the part's videos that changed, until none is left to read. */
+  /**
+   * Reads again the rows of the part's videos that had changed as this read began. Rows marked
+   * later are left to the reads after them, so that under a stream of writes no read waits for
+   * more than the round running and one more.
+   */
   private async fresh(part: SharedPart): Promise<void> {
-    while (part.refreshing || part.dirty.size > 0) {
+    const wanted = part.marks;
+    while (part.readThrough < wanted) {
       if (!part.refreshing) {
         const ids = [...part.dirty];
+        const upTo = part.marks;
         part.dirty.clear();
         this.stats.rowReads += ids.length;
         part.refreshing = Promise.all(ids.map((id) => this.source.videoById(id))).then(
           (rows) => {
             part.refreshing = null;
+            part.readThrough = Math.max(part.readThrough, upTo);
             rows.forEach((row, i) => {
               if (!part.update(ids[i], row) && this.shared === part) this.shared = null;
             });
