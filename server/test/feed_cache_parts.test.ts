@@ -101,8 +101,12 @@ class Store implements PageSource {
     return ids;
   }
 
+  /** Called as each row is read: a write that commits while reads are under way. */
+  duringRowRead: (() => Promise<void>) | null = null;
+
   async videoById(id: string) {
     this.reads.rows++;
+    await this.duringRowRead?.();
     const video = this.videos.get(id);
     const row = video && { ...video };
     await this.wait();
@@ -276,6 +280,29 @@ describe('the page-0 cache in parts', () => {
       await expectAllFresh(cache, store, ['0', '1']);
     },
   );
+
+  test('a read waits for the rows changed before it, not for a stream of changes after it', async () => {
+    const { store, cache } = setup();
+    for (let i = 0; i < 6; i++) await store.addVideo('9');
+    const top = (await read(cache, '0'))[0].id;
+    // Every row read comes with a new comment on the video and a new read, which marks the row
+    // changed again: a stream of writes and reads, fifty of each.
+    const others: Promise<unknown>[] = [];
+    store.duringRowRead = async () => {
+      if (others.length >= 50) return;
+      await store.comment(top);
+      others.push(read(cache, '0'));
+    };
+    await store.comment(top);
+    const first = await read(cache, '0');
+    const rowsForFirst = store.reads.rows;
+    await Promise.all(others);
+    store.duringRowRead = null;
+    expect(first[0].comment_count).toBeGreaterThanOrEqual(1);
+    // The first read took the round running and at most one more, not the whole stream.
+    expect(rowsForFirst).toBeLessThanOrEqual(2);
+    await expectAllFresh(cache, store, ['0']);
+  });
 
   test('holds at most its bound, counting the bytes really held; the viewers read longest ago go first', async () => {
     const maxBytes = 64 * 1024;
