@@ -329,7 +329,7 @@ export async function runMixBench(): Promise<BenchRow[]> {
     // Past the knee, with load shedding as the server runs by default.
     if (runs('past'))
       await withTarget(startOurs(sqliteEnv), async (target) => {
-        const rate = 2 * (oneKnee || 2500);
+        const rate = Number(process.env.BENCH_MIX_PAST_RATE) || 2 * (oneKnee || 2500);
         // A server past its knee has been running: warm, not just started.
         await mixLoad(spec(target, prepared, cpuRate, 3), clientProcesses);
         const health: number[] = [];

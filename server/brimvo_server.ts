@@ -375,10 +375,13 @@ export async function buildServer(
   // JSON answers only, and only when the request accepts it: the video files go as they are
   // (players ask for byte ranges of them), and the event stream is not held back to fill a block.
   // The cached feed page comes with its encoding already set and is passed through.
+  // Answers up to 128 KiB (deeper feed pages, comment lists) are compressed in one call rather
+  // than through a stream per answer, whose set-up costs more than the compression itself.
   await app.register(compress, {
     encodings: ['br', 'gzip'],
     customTypes: /^application\/json(;|$)/,
     threshold: 1024,
+    syncThreshold: 128 * 1024,
   });
   registerHealthRoutes(app, context);
   registerAuthRoutes(app, context);

@@ -1,13 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 
-import { HttpFailure } from './http_failure';
+import { envelopeKindOf, failureBody, HttpFailure } from './http_failure';
+import type { EnvelopeKind } from './http_failure';
 import { serviceAwayMessage } from './service_outage';
 
 /** How often the event loop's delay is looked at. */
 const sampleMs = 50;
 /** How finely the delay is sampled. */
 const resolutionMs = 20;
+/** The largest body the JSON and form routes take. */
+const smallBodyBytes = 64 * 1024;
 
 /**
  * Past the knee a request that waits in line is answered late or never, and takes the others
@@ -37,7 +40,17 @@ export function shedLoad(app: FastifyInstance, maxDelayMs: number): void {
   let batchStart = 0;
   let inBatch = false;
   const batchBudgetMs = maxDelayMs / 2;
-  app.addHook('onRequest', async (request) => {
+  // Each envelope's refusal, made once: a request shed should cost as little as can be.
+  const refusals = new Map<EnvelopeKind, string>();
+  const refusalOf = (kind: EnvelopeKind) => {
+    let body = refusals.get(kind);
+    if (body === undefined) {
+      body = JSON.stringify(failureBody(kind, 503, serviceAwayMessage));
+      refusals.set(kind, body);
+    }
+    return body;
+  };
+  app.addHook('onRequest', async (request, reply) => {
     const now = performance.now();
     if (!inBatch) {
       inBatch = true;
@@ -47,6 +60,16 @@ export function shedLoad(app: FastifyInstance, maxDelayMs: number): void {
     if (!behind && now - batchStart <= batchBudgetMs) return;
     const path = request.url.split('?')[0];
     if (path === '/healthz' || path === '/readyz') return;
-    throw new HttpFailure(503, serviceAwayMessage, { 'retry-after': '1' });
+    // A large body still on its way (an upload) is read and dropped by the error handler, as for
+    // other refusals; a small one Node reads and drops by itself once the answer is sent.
+    const length = Number(request.headers['content-length'] ?? 0);
+    if (request.headers['transfer-encoding'] !== undefined || !(length <= smallBodyBytes)) {
+      throw new HttpFailure(503, serviceAwayMessage, { 'retry-after': '1' });
+    }
+    return reply
+      .code(503)
+      .header('retry-after', '1')
+      .type('application/json; charset=utf-8')
+      .send(refusalOf(envelopeKindOf(request.url)));
   });
 }
