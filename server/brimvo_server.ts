@@ -122,10 +122,14 @@ export async function buildServer(
   const { recordedDir, incomingDir } = prepareDataDir(dataDir);
   const database = await openDatabase(settings, dataDir);
   let coordination: Coordination | null = null;
-  // The coordination is there before the server's log; what it reports then goes to the log.
+  // The coordination is there before the server's log; what it reports meanwhile (a Redis away
+  // at start) is kept and goes to the log once there is one.
   let log: FastifyInstance['log'] | null = null;
-  const coordinationLog: CoordinationLog = (level, message, reason) =>
-    log?.[level]({ reason }, message);
+  const early: Parameters<CoordinationLog>[] = [];
+  const coordinationLog: CoordinationLog = (level, message, reason) => {
+    if (log) log[level]({ reason }, message);
+    else early.push([level, message, reason]);
+  };
   try {
     coordination = settings.redisUrl
       ? await RedisCoordination.connect(settings.redisUrl, coordinationLog)
@@ -163,6 +167,7 @@ export async function buildServer(
     onCut: connectionCutLog(app),
   });
   log = app.log;
+  for (const [level, message, reason] of early.splice(0)) coordinationLog(level, message, reason);
   const events = new EventHub(coordination, {
     perUser: settings.eventStreamsPerUser,
     total: settings.eventStreamsTotal,

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 
-import { streamsEndChannel } from '../coordination/coordination';
+import { CoordinationUnavailable, streamsEndChannel } from '../coordination/coordination';
 import type { Coordination } from '../coordination/coordination';
 
 export const keepAliveIntervalMs = 25_000;
@@ -9,6 +9,8 @@ export const keepAliveIntervalMs = 25_000;
 const maxBufferedBytes = 64 * 1024;
 const keepAliveLine = ': keep-alive\n\n';
 const sessionsEndChannel = 'sessions:end';
+/** How often listening for ends is tried again while the coordination's service is away. */
+const startRetryMs = 200;
 
 export type EventHubOptions = {
   perUser: number;
@@ -58,10 +60,54 @@ export class EventHub {
     this.intervalMs = options.intervalMs ?? keepAliveIntervalMs;
   }
 
-  /** Starts listening for streams ended elsewhere; needed once, before the first stream. */
+  /** The channels of ends told by other instances, each with its listener, not yet listened to. */
+  private readonly unheard = new Map<string, (message: string) => void>([
+    [streamsEndChannel, this.endListener],
+    [sessionsEndChannel, this.sessionEndListener],
+  ]);
+  private startRetry: NodeJS.Timeout | null = null;
+
+  /**
+   * Starts listening for streams and sessions ended elsewhere; needed before the first stream.
+   * While the coordination's service is away (as at a start without Redis) no stream can be
+   * opened; the listening is tried again until it is back, and before each stream meanwhile.
+   */
   async start(): Promise<void> {
-    await this.coordination.listen(streamsEndChannel, this.endListener);
-    await this.coordination.listen(sessionsEndChannel, this.sessionEndListener);
+    try {
+      await this.listenForEnds();
+    } catch (error) {
+      if (!(error instanceof CoordinationUnavailable)) throw error;
+      this.startRetry = setInterval(() => {
+        this.listenForEnds().then(
+          () => {
+            if (this.startRetry) clearInterval(this.startRetry);
+            this.startRetry = null;
+          },
+          () => {
+            // Tried again at the next turn.
+          },
+        );
+      }, startRetryMs);
+      this.startRetry.unref();
+    }
+  }
+
+  private listening: Promise<void> | null = null;
+
+  /** Listens on the channels not listened to yet; rejects while the service is away. */
+  private listenForEnds(): Promise<void> {
+    if (this.unheard.size === 0) return Promise.resolve();
+    this.listening ??= (async () => {
+      try {
+        for (const [channel, listener] of [...this.unheard]) {
+          await this.coordination.listen(channel, listener);
+          this.unheard.delete(channel);
+        }
+      } finally {
+        this.listening = null;
+      }
+    })();
+    return this.listening;
   }
 
   get size(): number {
@@ -78,6 +124,8 @@ export class EventHub {
    * beyond the cap end wherever they are held.
    */
   async admit(userId: string): Promise<StreamAdmission | null> {
+    // A stream let in before the ends told elsewhere are heard could miss its own.
+    await this.listenForEnds();
     const member = `${this.coordination.instanceId}:${randomUUID()}`;
     const caps = { perUser: this.options.perUser, total: this.options.total };
     if (!(await this.coordination.openStream(userId, member, caps, this.leaseMs))) return null;
@@ -246,6 +294,9 @@ export class EventHub {
     for (const set of [...this.streams.values()]) {
       for (const response of [...set]) response.end();
     }
+    if (this.startRetry) clearInterval(this.startRetry);
+    this.startRetry = null;
+    this.unheard.clear();
     this.coordination.unlisten(streamsEndChannel, this.endListener);
     this.coordination.unlisten(sessionsEndChannel, this.sessionEndListener);
   }
