@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import { analyze, insertVideos } from '../server/database/database_tooling';
 import { BrimvoDatabase } from '../server/database/brimvo_database';
-import type { DatabaseLocation, NewVideo } from '../server/database/brimvo_database';
+import type { DatabaseLocation } from '../server/database/brimvo_database';
 import { databaseFileName } from '../server/storage/data_folder';
 import { startInstance } from '../scripts/support/instance_process';
 import type { InstanceProcess } from '../scripts/support/instance_process';
@@ -21,9 +21,9 @@ import type { LocalService } from '../scripts/support/local_services';
 import type { BenchRow } from './bench_table';
 import { benchUsers, listenerTokens, newToken } from './support/bench_accounts';
 import { openEventStreams } from './support/event_streams';
-import { openLoopLoad, showVideosRequest } from './support/open_loop_load';
-import type { LoadResult } from './support/open_loop_load';
+import { feedLoad } from './support/open_loop_load';
 import { cpuSeconds, residentBytes } from './support/process_stats';
+import { sampleVideos, unlimitedSettings } from './support/bench_settings';
 
 const group = 'engines';
 const videoCount = 100_000;
@@ -40,16 +40,7 @@ async function prepare(location: DatabaseLocation, streamSessions: number): Prom
   const database = await BrimvoDatabase.open(location);
   try {
     const owners = await benchUsers(database, 'owner', 4);
-    const start = Date.now() - videoCount * 1000;
-    const videos: NewVideo[] = Array.from({ length: videoCount }, (_, i) => ({
-      userId: owners[i % owners.length],
-      fileName: `bench-${i}.mp4`,
-      description: `Video ${i} med en kort beskrivning`,
-      privacyType: 'public',
-      allowComments: true,
-      allowDuet: true,
-      createdAt: start + i * 1000,
-    }));
+    const videos = sampleVideos(owners, videoCount, { dated: true });
     const started = Date.now();
     await insertVideos(database, videos);
     console.log(`  ${videoCount} videos stored in ${((Date.now() - started) / 1000).toFixed(0)} s`);
@@ -65,30 +56,9 @@ async function prepare(location: DatabaseLocation, streamSessions: number): Prom
   }
 }
 
-/** Settings that keep the limits out of the measurement: every request here is one client's. */
-const unlimited = {
-  BRIMVO_LOG: '0',
-  BRIMVO_WRITE_LIMIT_PER_ADDRESS: '100000000',
-  BRIMVO_READ_LIMIT_PER_ADDRESS: '100000000',
-  BRIMVO_EVENT_STREAMS_TOTAL: '1000000',
-};
-
 /** Feed pages 0 to 9 in turn at the benchmark's rate, open loop. */
-function feedLoad(url: string, prepared: Prepared, seconds: number): Promise<LoadResult> {
-  // A full page is tens of kilobytes; an error envelope is not.
-  const isPage = (status: number, body: Buffer) => status === 200 && body.length >= 10_000;
-  return openLoopLoad({
-    rate,
-    seconds,
-    maxSockets: 512,
-    request: (i) =>
-      showVideosRequest(
-        url,
-        { token: prepared.token, userId: prepared.userId, page: i % 10 },
-        isPage,
-      ),
-  });
-}
+const pagesLoad = (url: string, prepared: Prepared, seconds: number) =>
+  feedLoad(url, prepared, { rate, seconds, pages: 10, maxSockets: 512 });
 
 const mb = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 const msText = (value: number) => `${value.toFixed(1)} ms`;
@@ -103,9 +73,9 @@ type Setup = {
 /** Runs the load on one setup: a warm-up, then the measured seconds, with each part's CPU. */
 async function measure(setup: Setup, prepared: Prepared): Promise<BenchRow[]> {
   console.log(`  ${setup.name}: ${rate} requests a second for ${durationSeconds} s`);
-  await feedLoad(setup.url, prepared, 3);
+  await pagesLoad(setup.url, prepared, 3);
   const before = setup.processes.map((process) => cpuSeconds(process.pid));
-  const load = await feedLoad(setup.url, prepared, durationSeconds);
+  const load = await pagesLoad(setup.url, prepared, durationSeconds);
   const used = setup.processes.map((process, i) => {
     const after = cpuSeconds(process.pid);
     const start = before[i];
@@ -140,7 +110,7 @@ export async function runClusterBench(): Promise<BenchRow[]> {
     const sqliteDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brimvo-bench-sqlite-'));
     cleanups.push(async () => fs.rmSync(sqliteDir, { recursive: true, force: true }));
     const sqlitePrepared = await prepare({ sqliteFile: path.join(sqliteDir, databaseFileName) }, 0);
-    const sqlite = await startInstance({ ...unlimited, BRIMVO_DATA_DIR: sqliteDir });
+    const sqlite = await startInstance({ ...unlimitedSettings, BRIMVO_DATA_DIR: sqliteDir });
     try {
       rows.push(
         ...(await measure(
@@ -170,7 +140,7 @@ export async function runClusterBench(): Promise<BenchRow[]> {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brimvo-bench-shared-'));
     cleanups.push(async () => fs.rmSync(dataDir, { recursive: true, force: true }));
     const env = {
-      ...unlimited,
+      ...unlimitedSettings,
       BRIMVO_DATA_DIR: dataDir,
       BRIMVO_DATABASE_URL: databaseUrl,
       BRIMVO_REDIS_URL: redis.url,

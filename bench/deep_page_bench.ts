@@ -17,6 +17,7 @@ import type { DeepClientsData, DeepClientsResult } from './deep_page_clients';
 import { startClientProcess } from './support/client_process';
 import { openLoopLoad, showVideosRequest } from './support/open_loop_load';
 import type { LoadResult } from './support/open_loop_load';
+import { sampleVideos, unlimitedSettings } from './support/bench_settings';
 
 const group = 'deep pages';
 const videoCount = 300_000;
@@ -47,17 +48,12 @@ async function prepareData(dataDir: string): Promise<Prepared> {
     const token = newToken();
     const owners = await benchUsers(database, 'owner', 3);
     const viewer = owners[0];
-    await insertVideos(
-      database,
-      Array.from({ length: videoCount }, (_, i) => ({
-        userId: owners[ownerOf(i)],
-        fileName: `deep-${i}.mp4`,
-        description: `Video ${i} med en kort beskrivning`,
-        privacyType: isPrivate(i) ? ('private' as const) : ('public' as const),
-        allowComments: true,
-        allowDuet: true,
-      })),
-    );
+    // Shared in turn among the three owners, as `ownerOf` says.
+    const videos = sampleVideos(owners, videoCount, {
+      prefix: 'deep',
+      privacyOf: (i) => (isPrivate(i) ? 'private' : 'public'),
+    });
+    await insertVideos(database, videos);
     await database.createSession(viewer, token, 3600);
     return { token, userId: viewer };
   } finally {
@@ -147,10 +143,7 @@ export async function runDeepPageBench(): Promise<BenchRow[]> {
     }
 
     // Every read is answered, so the figures are the cost of pages, not of refusals.
-    const server = await startInstance({
-      BRIMVO_DATA_DIR: dataDir,
-      BRIMVO_READ_LIMIT_PER_ADDRESS: '100000000',
-    });
+    const server = await startInstance({ ...unlimitedSettings, BRIMVO_DATA_DIR: dataDir });
     try {
       await firstPageLoad(server.url, prepared, 3);
       const alone = await firstPageLoad(server.url, prepared, durationSeconds);

@@ -19,6 +19,8 @@ import type { FloorServerData } from './floor_server';
 import { closedLoopLoad } from './support/closed_loop_load';
 import type { ClosedLoopSpec } from './support/closed_loop_load';
 import { openLoopLoad } from './support/open_loop_load';
+import { sampleVideos, unlimitedSettings } from './support/bench_settings';
+import { benchUsers } from './support/bench_accounts';
 
 type ClosedLoopRequest = ClosedLoopSpec['requests'][number];
 
@@ -41,23 +43,10 @@ export type Prepared = { token: string; userId: string; newestVideo: string; lik
 export async function prepare(location: DatabaseLocation): Promise<Prepared> {
   const database = await BrimvoDatabase.open(location);
   try {
-    const owners: string[] = [];
-    for (const n of [0, 1, 2, 3]) {
-      const user = { issuer: 'bench', subject: `owner-${n}`, username: `Owner ${n}` };
-      owners.push((await database.upsertUser({ ...user, email: null, avatarUrl: null })).id);
-    }
-    const start = Date.now() - videoCount * 1000;
+    const owners = await benchUsers(database, 'owner', 4);
     await insertVideos(
       database,
-      Array.from({ length: videoCount }, (_, i) => ({
-        userId: owners[i % owners.length],
-        fileName: `speed-${i}.mp4`,
-        description: `Video ${i} med en kort beskrivning`,
-        privacyType: 'public' as const,
-        allowComments: true,
-        allowDuet: true,
-        createdAt: start + i * 1000,
-      })),
+      sampleVideos(owners, videoCount, { prefix: 'speed', dated: true }),
     );
     const token = randomBytes(32).toString('base64url');
     await database.createSession(owners[0], token, 3600);
@@ -77,17 +66,9 @@ export async function prepare(location: DatabaseLocation): Promise<Prepared> {
   }
 }
 
-/** Settings that keep the limits out of the measurement: every request here is one client's. */
-const unlimited = {
-  BRIMVO_LOG: '0',
-  BRIMVO_WRITE_LIMIT_PER_ADDRESS: '100000000',
-  BRIMVO_WRITE_LIMIT_PER_USER: '100000000',
-  BRIMVO_READ_LIMIT_PER_ADDRESS: '100000000',
-};
+export type Target = { url: string; pid?: number; stop(): Promise<void> };
 
-type Target = { url: string; stop(): Promise<void> };
-
-function startFloor(sqliteFile: string): Promise<Target> {
+export function startFloor(sqliteFile: string): Promise<Target> {
   const data: FloorServerData = { sqliteFile };
   const child = fork(path.join(__dirname, 'floor_server.ts'), [JSON.stringify(data)], {
     execArgv: ['--import', 'tsx'],
@@ -99,6 +80,7 @@ function startFloor(sqliteFile: string): Promise<Target> {
     child.once('message', (message: { url: string }) =>
       resolve({
         url: message.url,
+        pid: child.pid,
         stop: () =>
           new Promise<void>((done) => {
             if (child.exitCode !== null) return done();
@@ -111,7 +93,7 @@ function startFloor(sqliteFile: string): Promise<Target> {
 }
 
 async function startOurs(env: Record<string, string>): Promise<Target> {
-  const instance = await startInstance({ ...unlimited, ...env });
+  const instance = await startInstance({ ...unlimitedSettings, ...env });
   return { url: instance.url, stop: () => instance.stop() };
 }
 
@@ -208,7 +190,10 @@ async function latencyRow(name: string, target: Target, prepared: Prepared): Pro
 }
 
 /** Starts the target, runs the measurements on it, and stops it whatever happens. */
-async function withTarget<T>(start: Promise<Target>, run: (target: Target) => Promise<T>) {
+export async function withTarget<S extends Target, T>(
+  start: Promise<S>,
+  run: (target: S) => Promise<T>,
+) {
   const target = await start;
   try {
     return await run(target);

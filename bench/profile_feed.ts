@@ -13,6 +13,7 @@ import {
 } from '../scripts/support/local_services';
 import { commentsPage, headersOf, likeToggles, page0, prepare } from './feed_speed_bench';
 import { closedLoopLoad } from './support/closed_loop_load';
+import { unlimitedSettings } from './support/bench_settings';
 
 type ProfileNode = {
   id: number;
@@ -45,11 +46,9 @@ async function main(): Promise<void> {
         env: {
           PATH: process.env.PATH ?? '',
           NODE_ENV: 'production',
+          ...unlimitedSettings,
           BRIMVO_PORT: '0',
-          BRIMVO_LOG: '0',
           BRIMVO_FEED_CACHE_BYTES: process.env.BRIMVO_FEED_CACHE_BYTES ?? '0',
-          BRIMVO_WRITE_LIMIT_PER_USER: '100000000',
-          BRIMVO_READ_LIMIT_PER_ADDRESS: '100000000',
           ...env,
         },
         stdio: ['ignore', 'pipe', 'inherit'],

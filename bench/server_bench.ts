@@ -12,11 +12,12 @@ import type { BenchRow } from './bench_table';
 import { benchUsers, listenerTokens, newToken } from './support/bench_accounts';
 import { startClientProcess } from './support/client_process';
 import { openEventStreams } from './support/event_streams';
-import { openLoopLoad, showVideosRequest } from './support/open_loop_load';
+import { feedLoad } from './support/open_loop_load';
 import type { LoadResult } from './support/open_loop_load';
 import { CollectedMemory } from './support/collected_memory';
 import { bytesRead, residentBytes } from './support/process_stats';
 import type { HeadClientsData, HeadClientsResult } from './server_bench_head_client';
+import { sampleVideos, unlimitedSettings } from './support/bench_settings';
 
 const group = 'server';
 const videoCount = 1000;
@@ -65,15 +66,8 @@ async function prepareData(dataDir: string): Promise<Prepared> {
         allowComments: true,
         allowDuet: true,
       });
-      for (let i = 0; i < videoCount; i++) {
-        const videoId = await store.insertVideo({
-          userId: owners[i % owners.length],
-          fileName: `bench-${i}.mp4`,
-          description: `Video ${i} med en kort beskrivning`,
-          privacyType: 'public',
-          allowComments: true,
-          allowDuet: true,
-        });
+      for (const [i, video] of sampleVideos(owners, videoCount).entries()) {
+        const videoId = await store.insertVideo(video);
         if (i % 3 === 0) await store.setLike(videoId, userId, true);
       }
       await store.createSession(userId, token, 3600);
@@ -86,17 +80,8 @@ async function prepareData(dataDir: string): Promise<Prepared> {
 }
 
 /** The feed's first page at the benchmark's rate, open loop. */
-function feedLoad(url: string, prepared: Prepared, seconds: number): Promise<LoadResult> {
-  // An answer counts when it is a page, not an error envelope.
-  const isPage = (status: number, body: Buffer) =>
-    status === 200 && (JSON.parse(body.toString()) as { error: unknown }).error === false;
-  return openLoopLoad({
-    rate,
-    seconds,
-    request: () =>
-      showVideosRequest(url, { token: prepared.token, userId: prepared.userId, page: 0 }, isPage),
-  });
-}
+const firstPageLoad = (url: string, prepared: Prepared, seconds: number) =>
+  feedLoad(url, prepared, { rate, seconds });
 
 /**
  * Clients that send HEAD requests for one file as fast as they are answered, in a process of
@@ -164,19 +149,19 @@ export async function runServerBench(): Promise<BenchRow[]> {
     const memory = CollectedMemory.in(dataDir);
     // Every read is answered, so the figures are the cost of pages, not of refusals.
     const server = await startInstance({
+      ...unlimitedSettings,
       BRIMVO_DATA_DIR: dataDir,
-      BRIMVO_READ_LIMIT_PER_ADDRESS: '100000000',
       ...memory.env,
     });
     const pid = server.child.pid!;
     try {
       // A warm-up at the same rate, so that the measured seconds are not the JIT's.
-      await feedLoad(server.url, prepared, 3);
-      rows.push(...feedRows('', await feedLoad(server.url, prepared, durationSeconds)));
+      await firstPageLoad(server.url, prepared, 3);
+      rows.push(...feedRows('', await firstPageLoad(server.url, prepared, durationSeconds)));
 
       const readBefore = bytesRead(pid);
       const heads = headLoad(server.url, prepared.bigVideo);
-      const feed = await feedLoad(server.url, prepared, durationSeconds);
+      const feed = await firstPageLoad(server.url, prepared, durationSeconds);
       const head = await heads.stop();
       const readAfter = bytesRead(pid);
       rows.push(...feedRows(`, ${headClients} clients sending HEAD for 200 MiB`, feed));

@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import type { Locator, Request } from 'playwright-core';
+import type { Request } from 'playwright-core';
 
 import { closeOpenApps, type AppPage } from './support/app_page';
 import { startTestBackend, type TestBackend } from './support/backend';
@@ -9,6 +9,8 @@ import { e2eArtifactsDir, e2eBackendUrl } from './support/e2e_settings';
 import { waitUntil } from './support/wait_until';
 import { serveWebAppForSuite } from './support/web_app_suite';
 import { box } from './support/geometry';
+import { appLanguageKey, sessionKey } from '../src/core/storage/storage_keys';
+import { textEnds } from './support/app_views';
 
 const webApp = serveWebAppForSuite();
 let backend: TestBackend;
@@ -54,7 +56,7 @@ describe('signing in with the development chooser', () => {
     expect(await app.page.getByTestId('login-page').count()).toBe(0);
     expect(await app.page.getByTestId('profile-username').first().textContent()).toBe('Sara Lind');
     expect(await app.page.getByTestId('profile-email').first().textContent()).toContain('sara');
-    const session = JSON.parse((await app.stored('qel.session')) ?? '{}');
+    const session = JSON.parse((await app.stored(sessionKey)) ?? '{}');
     expect(Object.keys(session)).toEqual([
       'accessToken',
       'userId',
@@ -77,7 +79,7 @@ describe('signing in with the development chooser', () => {
   it('restores the session after a reload with exactly one check carrying the bearer', async () => {
     const app = await webApp.open();
     await signInFromProfile(app);
-    const token = JSON.parse((await app.stored('qel.session')) ?? '{}').accessToken as string;
+    const token = JSON.parse((await app.stored(sessionKey)) ?? '{}').accessToken as string;
     const requests = recordBackendRequests(app);
     // The reload keeps the profile's address, so the profile opens again over the shell.
     await app.page.reload();
@@ -88,13 +90,13 @@ describe('signing in with the development chooser', () => {
   });
 
   it('signs out to the guest form, keeps the tab and the language, and removes the session', async () => {
-    const app = await webApp.open({ stored: { 'qel.app.language': 'en' } });
+    const app = await webApp.open({ stored: { [appLanguageKey]: 'en' } });
     await app.waitForTabLabel('Home');
     await signInFromProfile(app);
     await app.page.getByTestId('profile-sign-out').first().click();
     await app.page.getByTestId('guest-profile').first().waitFor();
-    expect(await app.stored('qel.session')).toBeNull();
-    expect(await app.stored('qel.app.language')).toBe('en');
+    expect(await app.stored(sessionKey)).toBeNull();
+    expect(await app.stored(appLanguageKey)).toBe('en');
     await app.page.getByTestId('top-bar-back').first().click();
     const selected = await app.page.getByTestId('tab-home').first().getAttribute('aria-selected');
     expect(selected).toBe('true');
@@ -109,7 +111,7 @@ describe('signing in with the development chooser', () => {
     await app.page.getByTestId('dev-account-cancel').first().waitFor({ state: 'detached' });
     expect(await app.page.getByTestId('login-page').count()).toBeGreaterThan(0);
     expect(await app.page.getByTestId('login-error').count()).toBe(0);
-    expect(await app.stored('qel.session')).toBeNull();
+    expect(await app.stored(sessionKey)).toBeNull();
     await app.page.getByTestId('login-close').first().click();
     await app.page.getByTestId('login-page').first().waitFor({ state: 'detached' });
     expect(await app.page.getByTestId('tab-market').first().getAttribute('aria-selected')).toBe(
@@ -124,7 +126,7 @@ describe('the tab bar', () => {
     ['en', ['Home', 'Market', 'Chat', 'Flow', 'Spel'], 'ltr'],
     ['ar', ['الرئيسية', 'السوق', 'الدردشة', 'الفيديو', 'الألعاب'], 'rtl'],
   ])('reads in %s', async (code, labels, direction) => {
-    const app = await webApp.open({ stored: { 'qel.app.language': code } });
+    const app = await webApp.open({ stored: { [appLanguageKey]: code } });
     await app.waitForTabLabel(labels[0]);
     expect(await app.tabLabels()).toEqual(labels);
     const centres = await app.tabCentres();
@@ -133,41 +135,20 @@ describe('the tab bar', () => {
   });
 });
 
-/** Where the first and the last character of an element's text are drawn, left to right. */
-function characterEdges(locator: Locator) {
-  return locator.first().evaluate((element) => {
-    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
-    const node = walker.nextNode() as Text;
-    const at = (index: number) => {
-      const range = document.createRange();
-      range.setStart(node, index);
-      range.setEnd(node, index + 1);
-      return range.getBoundingClientRect();
-    };
-    const text = node.data;
-    return {
-      text,
-      firstLeft: at(0).left,
-      lastLeft: at(text.length - 1).left,
-      style: getComputedStyle(element as HTMLElement).direction,
-    };
-  });
-}
-
 describe('the signed-in profile', () => {
   it.each([['sv'], ['ar']])(
     'keeps its Swedish texts left to right and mirrors its rows in %s',
     async (code) => {
       const rtl = code === 'ar';
-      const app = await webApp.open({ stored: { 'qel.app.language': code } });
+      const app = await webApp.open({ stored: { [appLanguageKey]: code } });
       await app.page.waitForFunction((lang) => document.documentElement.lang === lang, code);
       await signInFromProfile(app);
       const wallet = app.page.getByTestId('profile-card-wallet');
       const subtitle = wallet.getByText('Saldo och transaktioner.', { exact: true });
-      const edges = await characterEdges(subtitle);
+      const edges = await textEnds(subtitle.first());
       // The full stop is drawn after the words, at the right, in Arabic too.
       expect(edges.text).toBe('Saldo och transaktioner.');
-      expect(edges.lastLeft).toBeGreaterThan(edges.firstLeft);
+      expect(edges.last.left).toBeGreaterThan(edges.first.left);
       // ...while the line itself stands at the start side of the layout.
       const card = await box(wallet.first());
       const text = await box(subtitle.first());
@@ -192,10 +173,10 @@ describe('the signed-in profile', () => {
     await signInFromProfile(app);
     const withEmail = await box(app.page.getByTestId('profile-email').first());
     // The same account, remembered without an address.
-    await app.page.evaluate(() => {
-      const session = JSON.parse(localStorage.getItem('qel.session') ?? '{}');
-      localStorage.setItem('qel.session', JSON.stringify({ ...session, email: '' }));
-    });
+    await app.page.evaluate((key) => {
+      const session = JSON.parse(localStorage.getItem(key) ?? '{}');
+      localStorage.setItem(key, JSON.stringify({ ...session, email: '' }));
+    }, sessionKey);
     await app.page.reload();
     await app.page.getByTestId('signed-in-profile').first().waitFor();
     const email = app.page.getByTestId('profile-email');
@@ -212,7 +193,7 @@ describe('the development chooser', () => {
     const gaps: Record<string, number[]> = {};
     for (const code of ['sv', 'ar']) {
       const rtl = code === 'ar';
-      const app = await webApp.open({ stored: { 'qel.app.language': code } });
+      const app = await webApp.open({ stored: { [appLanguageKey]: code } });
       await app.page.waitForFunction((lang) => document.documentElement.lang === lang, code);
       await app.page.getByTestId('tab-market').first().click();
       await app.page.getByTestId('marketplace-add').first().click();

@@ -5,6 +5,7 @@ import { screenshot } from '../scripts/support/browser';
 import { e2eArtifactsDir } from './support/e2e_settings';
 import { serveWebAppForSuite } from './support/web_app_suite';
 import { box, type Box } from './support/geometry';
+import { appLanguageKey } from '../src/core/storage/storage_keys';
 
 const webApp = serveWebAppForSuite();
 
@@ -37,7 +38,7 @@ describe('the app frame in the browser', () => {
   });
 
   it('draws Swedish first, then turns Arabic and right to left without a reload', async () => {
-    const app = await webApp.open({ stored: { 'qel.app.language': 'ar' } });
+    const app = await webApp.open({ stored: { [appLanguageKey]: 'ar' } });
     await app.waitForTabLabel('الرئيسية');
     const frames = await app.frames();
     expect(frames[0]).toBe('sv|ltr|Hem');
@@ -52,10 +53,10 @@ describe('the app frame in the browser', () => {
   it.each([['AR'], ['ar '], ['xx'], ['{"code":"ar"}']])(
     'treats the damaged stored code %p as Swedish and leaves it as it was',
     async (stored) => {
-      const app = await webApp.open({ stored: { 'qel.app.language': stored } });
+      const app = await webApp.open({ stored: { [appLanguageKey]: stored } });
       await app.page.waitForFunction(() => document.documentElement.dir === 'ltr');
       expect(await app.tabLabels()).toEqual(['Hem', 'Marknad', 'Chatt', 'Flow', 'Spel']);
-      expect(await app.stored('qel.app.language')).toBe(stored);
+      expect(await app.stored(appLanguageKey)).toBe(stored);
       expect(await app.writes()).toEqual([]);
     },
   );
@@ -75,7 +76,7 @@ describe('the language picker in the browser', () => {
   });
 
   it('lists the languages in the language it was opened from, with the check on the active row', async () => {
-    const app = await webApp.open({ stored: { 'qel.app.language': 'ar' } });
+    const app = await webApp.open({ stored: { [appLanguageKey]: 'ar' } });
     await app.waitForTabLabel('الرئيسية');
     await app.page.getByTestId('home-language').first().click();
     const rows = app.page.locator(
@@ -102,14 +103,14 @@ describe('the language picker in the browser', () => {
     await app.page.getByTestId('language-row-en').first().click();
     await app.waitForTabLabel('Home');
     expect(await app.tabLabels()).toEqual(['Home', 'Market', 'Chat', 'Flow', 'Spel']);
-    expect(await app.stored('qel.app.language')).toBe('en');
-    expect(await app.writes()).toEqual(['set qel.app.language=en']);
+    expect(await app.stored(appLanguageKey)).toBe('en');
+    expect(await app.writes()).toEqual([`set ${appLanguageKey}=en`]);
     expect(await app.page.getByTestId('bottom-sheet').count()).toBe(0);
     expect(await app.loads()).toBe(1);
   });
 
   it('writes nothing when the active row is chosen or the sheet is tapped outside, escaped or swiped down', async () => {
-    const app = await webApp.open({ stored: { 'qel.app.language': 'en' } });
+    const app = await webApp.open({ stored: { [appLanguageKey]: 'en' } });
     await app.waitForTabLabel('Home');
     await app.page.getByTestId('home-language').first().click();
     await app.page.getByTestId('language-row-en').first().click();
@@ -233,16 +234,16 @@ describe('browser history', () => {
     ['its back arrow', (app: AppPage) => app.page.getByTestId('top-bar-back').first().click()],
     ["the browser's Back", (app: AppPage) => app.back()],
   ])(
-    'shows a page opened on its address over the shell, and %s returns there',
+    'shows a page opened on its address over its tab, and %s returns there',
     async (_way, back) => {
       const app = await webApp.open({ path: '/games/tic-tac-toe' });
       await app.page.getByTestId('tic-tac-toe-page').first().waitFor();
       await back(app);
       await gone(app, 'tic-tac-toe-page');
-      await addressIs(app, '/');
-      expect(app.page.url()).toBe(webApp.siteUrl() + '/');
-      await app.page.getByTestId('tab-home').first().waitFor();
-      expect(await app.page.getByTestId('tab-home').first().getAttribute('aria-selected')).toBe(
+      await addressIs(app, '/games');
+      expect(app.page.url()).toBe(webApp.siteUrl() + '/games');
+      await app.page.getByTestId('tab-games').first().waitFor();
+      expect(await app.page.getByTestId('tab-games').first().getAttribute('aria-selected')).toBe(
         'true',
       );
     },
@@ -360,15 +361,30 @@ describe('accessible names', () => {
       add: 'Lägg till',
       cell: 'Ruta 1, tom',
       language: 'Språk',
+      chooseLanguage: 'Välj språk',
     },
-    en: { back: 'Back', close: 'Close', add: 'Add', cell: 'Cell 1, empty', language: 'Language' },
-    ar: { back: 'رجوع', close: 'إغلاق', add: 'إضافة', cell: 'الخانة 1، فارغة', language: 'اللغة' },
+    en: {
+      back: 'Back',
+      close: 'Close',
+      add: 'Add',
+      cell: 'Cell 1, empty',
+      language: 'Language',
+      chooseLanguage: 'Choose language',
+    },
+    ar: {
+      back: 'رجوع',
+      close: 'إغلاق',
+      add: 'إضافة',
+      cell: 'الخانة 1، فارغة',
+      language: 'اللغة',
+      chooseLanguage: 'اختر اللغة',
+    },
   };
 
   it.each(Object.entries(names))(
     'names every control in %s, in that language',
     async (code, expected) => {
-      const app = await webApp.open({ stored: { 'qel.app.language': code } });
+      const app = await webApp.open({ stored: { [appLanguageKey]: code } });
       await app.page.waitForFunction((lang) => document.documentElement.lang === lang, code);
       const problems: Record<string, string[]> = {};
       const check = async (screen: string) => {
@@ -389,9 +405,14 @@ describe('accessible names', () => {
       await app.page.getByTestId('home-language').first().click();
       await app.page.getByTestId('bottom-sheet').first().waitFor();
       await check('language sheet');
+      // In a browser the backdrop is no control (Escape and Back close the sheet): it is kept
+      // from screen readers, and the sheet is named instead.
       expect(
-        await app.page.getByTestId('overlay-backdrop').first().getAttribute('aria-label'),
-      ).toBe(expected.close);
+        await app.page.getByTestId('overlay-backdrop').first().getAttribute('aria-hidden'),
+      ).toBe('true');
+      expect(
+        await app.page.getByRole('dialog', { name: expected.chooseLanguage, exact: true }).count(),
+      ).toBe(1);
       await app.page.keyboard.press('Escape');
       await sheetGone(app);
 
@@ -455,7 +476,7 @@ function fromStart(outer: Box, inner: Box, rtl: boolean) {
 
 describe('floating buttons', () => {
   it.each([['sv'], ['ar']])('draws the marketplace add button as a circle in %s', async (code) => {
-    const app = await webApp.open({ stored: { 'qel.app.language': code } });
+    const app = await webApp.open({ stored: { [appLanguageKey]: code } });
     await app.page.waitForFunction((lang) => document.documentElement.lang === lang, code);
     await app.page.getByTestId('tab-market').first().click();
     const button = app.page.getByTestId('marketplace-add-container');
@@ -481,7 +502,7 @@ describe('floating buttons', () => {
 
 describe('rows laid out as mirror images', () => {
   async function homeCardGaps(code: string) {
-    const app = await webApp.open({ stored: { 'qel.app.language': code } });
+    const app = await webApp.open({ stored: { [appLanguageKey]: code } });
     const rtl = code === 'ar';
     const title = rtl ? 'الملف الشخصي' : 'Profil';
     await app.page.getByText(title, { exact: true }).first().waitFor();

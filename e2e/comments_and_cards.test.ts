@@ -11,6 +11,7 @@ import { startFaultProxy, type FaultProxy } from './support/fault_proxy';
 import { box, type Box } from './support/geometry';
 import { signInOnGate } from './support/sign_in';
 import { serveWebAppForSuite } from './support/web_app_suite';
+import { flowPage, textEnds } from './support/app_views';
 
 // The app is built for the test backend's port; a fault proxy listens there, in front of the
 // reference backend on a port of its own.
@@ -65,31 +66,6 @@ function openAt(
   options: { fakeClock?: boolean } = {},
 ): Promise<Page> {
   return webApp.openOnScreen({ viewport: size, touch: size.width < 600, language, ...options });
-}
-
-function flowPage(page: Page): Locator {
-  return page.getByTestId('flow-page-active').getByTestId('flow-video-page').first();
-}
-
-/** The text's direction and where its first and last characters stand. */
-async function textEnds(locator: Locator) {
-  return locator.evaluate((element) => {
-    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
-    const node = walker.nextNode() as Text;
-    const rectOf = (at: number) => {
-      const range = document.createRange();
-      range.setStart(node, at);
-      range.setEnd(node, at + 1);
-      const rect = range.getBoundingClientRect();
-      return { left: rect.left, right: rect.right };
-    };
-    return {
-      text: node.data,
-      direction: getComputedStyle(element).direction,
-      first: rectOf(0),
-      last: rectOf(node.data.length - 1),
-    };
-  });
 }
 
 describe('comments in their own direction', () => {

@@ -7,6 +7,16 @@ import { startFaultProxy, type Fault, type FaultProxy } from './support/fault_pr
 import { storedSession } from './support/sign_in';
 import { waitUntil } from './support/wait_until';
 import { serveWebAppForSuite } from './support/web_app_suite';
+import { chatOpener } from './support/app_views';
+import { sessionKey } from '../src/core/storage/storage_keys';
+import { failureKindTexts } from '../src/core/errors/failure_kinds';
+
+/** A failure text of the app's own, in Swedish, wherever it stands in the element's text. */
+const swedishText = (texts: readonly string[]) =>
+  new RegExp(texts[0].replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+// A body that is not JSON, and an answer that never came or was cut off.
+const unreadable = swedishText(failureKindTexts.unreadableReply);
+const noConnection = swedishText(failureKindTexts.noConnection);
 
 // The app is built for the test backend's port; here a fault proxy listens there, in front of
 // the reference backend on a port of its own.
@@ -79,7 +89,7 @@ describe('sign-in when the backend misbehaves', () => {
     expect(await error.textContent()).toMatch(text);
     expect(await app.page.getByTestId('login-google').first().isEnabled()).toBe(true);
     expect(await app.page.getByRole('progressbar').count()).toBe(0);
-    expect(await app.stored('qel.session')).toBeNull();
+    expect(await app.stored(sessionKey)).toBeNull();
     // The next attempt goes through and clears the text.
     await chooseAccount(app);
     await app.page.getByTestId('login-page').first().waitFor({ state: 'detached' });
@@ -135,15 +145,15 @@ describe('session restore when the backend misbehaves', () => {
     async (_name, fault) => {
       const session = await storedSession(webApp);
       proxy.setRules([{ method: 'GET', path: '/api/auth/me', fault, times: 1 }]);
-      const app = await open({ 'qel.session': session });
+      const app = await open({ [sessionKey]: session });
       await app.page.getByTestId('home-card-profile').first().click();
       await app.page.getByTestId('guest-profile').first().waitFor();
       expect(proxy.faulted).toContain('GET /api/auth/me');
-      expect(await app.stored('qel.session')).toBe(session);
+      expect(await app.stored(sessionKey)).toBe(session);
       // The check a couple of seconds later meets a sound backend.
       await app.page.getByTestId('signed-in-profile').first().waitFor();
-      expect(await app.writes()).not.toContain('remove qel.session');
-      expect(await app.stored('qel.session')).toBe(session);
+      expect(await app.writes()).not.toContain(`remove ${sessionKey}`);
+      expect(await app.stored(sessionKey)).toBe(session);
       expect(pageErrors(app)).toEqual([]);
     },
   );
@@ -153,10 +163,10 @@ describe('session restore when the backend misbehaves', () => {
     proxy.setRules([
       { method: 'GET', path: '/api/auth/me', fault: { kind: 'slow', delayMs: 1000 }, times: 1 },
     ]);
-    const app = await open({ 'qel.session': session });
+    const app = await open({ [sessionKey]: session });
     await app.page.getByTestId('home-card-profile').first().click();
     await app.page.getByTestId('signed-in-profile').first().waitFor();
-    expect(await app.stored('qel.session')).toBe(session);
+    expect(await app.stored(sessionKey)).toBe(session);
   });
 });
 
@@ -185,11 +195,11 @@ describe('the feed when the backend misbehaves', () => {
     expect(await flow(app).getByTestId('flow-error').count()).toBe(0);
   }
 
-  // A body that is not JSON shows the JSON reader's own description, whatever the status.
+  // A body that is not JSON, whatever the status, and a lost answer read as what happened.
   it.each<[string, Fault, RegExp]>([
-    ['an HTML 502 page', { kind: 'html502' }, /SyntaxError/],
-    ['a truncated JSON answer', { kind: 'truncate' }, /SyntaxError/],
-    ['a connection reset mid-body', { kind: 'reset' }, /TypeError: /],
+    ['an HTML 502 page', { kind: 'html502' }, unreadable],
+    ['a truncated JSON answer', { kind: 'truncate' }, unreadable],
+    ['a connection reset mid-body', { kind: 'reset' }, noConnection],
   ])('%s shows its text with "Försök igen", which loads the feed', async (_name, fault, text) => {
     proxy.setRules([{ method: 'POST', path: feedPath, fault }]);
     const app = await openFlow();
@@ -215,7 +225,7 @@ describe('the feed when the backend misbehaves', () => {
     await app.page.getByTestId('tab-flow').first().click();
     await waitUntil('the proxy holds the feed request', () => proxy.hungCount() > 0);
     proxy.releaseHung();
-    await expectFailure(app, /TypeError: /);
+    await expectFailure(app, noConnection);
     await retryLoads(app);
     expect(pageErrors(app)).toEqual([]);
   });
@@ -229,13 +239,7 @@ describe('the live rooms when the backend misbehaves', () => {
   beforeEach(() => {
     backend.stub.rooms = [listed];
   });
-
-  async function openChat(): Promise<AppPage> {
-    const app = await open();
-    await app.page.getByTestId('tab-chat').first().click();
-    await app.page.getByTestId('room-directory-page').first().waitFor();
-    return app;
-  }
+  const openChat = chatOpener((options) => open(options.stored));
 
   async function expectDirectoryFailure(app: AppPage, text: RegExp): Promise<void> {
     const failure = app.page.getByTestId('room-directory-error').first();
@@ -248,9 +252,9 @@ describe('the live rooms when the backend misbehaves', () => {
   }
 
   it.each<[string, Fault, RegExp]>([
-    ['an HTML 502 page', { kind: 'html502' }, /^SyntaxError/],
-    ['a truncated JSON answer', { kind: 'truncate' }, /^SyntaxError/],
-    ['a connection reset mid-body', { kind: 'reset' }, /^TypeError: /],
+    ['an HTML 502 page', { kind: 'html502' }, unreadable],
+    ['a truncated JSON answer', { kind: 'truncate' }, unreadable],
+    ['a connection reset mid-body', { kind: 'reset' }, noConnection],
   ])(
     'the room list: %s shows its text, and trying again lists the rooms',
     async (_n, fault, text) => {
@@ -268,14 +272,14 @@ describe('the live rooms when the backend misbehaves', () => {
     await waitUntil('the proxy holds the room list request', () => proxy.hungCount() > 0);
     expect(await app.page.getByTestId('room-directory-loading').count()).toBeGreaterThan(0);
     proxy.releaseHung();
-    await expectDirectoryFailure(app, /^TypeError: /);
+    await expectDirectoryFailure(app, noConnection);
     expect(pageErrors(app)).toEqual([]);
   });
 
   it.each<[string, Fault, RegExp]>([
-    ['an HTML 502 page', { kind: 'html502' }, /SyntaxError/],
-    ['a truncated JSON answer', { kind: 'truncate' }, /SyntaxError/],
-    ['a connection reset mid-body', { kind: 'reset' }, /TypeError: /],
+    ['an HTML 502 page', { kind: 'html502' }, unreadable],
+    ['a truncated JSON answer', { kind: 'truncate' }, unreadable],
+    ['a connection reset mid-body', { kind: 'reset' }, noConnection],
   ])('the token request: %s shows its text on the live page', async (_n, fault, text) => {
     const app = await openChat();
     await app.page.getByTestId('room-card-0').first().click();
@@ -301,9 +305,9 @@ describe('likes, comments and upload when the backend misbehaves', () => {
   const sheet = (app: AppPage) => app.page.getByTestId('comments-sheet').first();
   const seedMp4 = path.join(__dirname, '..', 'server', 'seed', 'seed_fractal.mp4');
   const failures: [string, Fault, RegExp][] = [
-    ['an HTML 502 page', { kind: 'html502' }, /^SyntaxError/],
-    ['a truncated JSON answer', { kind: 'truncate' }, /^SyntaxError/],
-    ['a connection reset mid-body', { kind: 'reset' }, /^TypeError: /],
+    ['an HTML 502 page', { kind: 'html502' }, unreadable],
+    ['a truncated JSON answer', { kind: 'truncate' }, unreadable],
+    ['a connection reset mid-body', { kind: 'reset' }, noConnection],
   ];
   let session: string;
 
@@ -312,7 +316,7 @@ describe('likes, comments and upload when the backend misbehaves', () => {
   });
 
   async function openSignedInFlow(): Promise<AppPage> {
-    const app = await open({ 'qel.session': session });
+    const app = await open({ [sessionKey]: session });
     await app.page.getByTestId('home-card-profile').first().click();
     await app.page.getByTestId('signed-in-profile').first().waitFor();
     await app.page.goBack();
@@ -415,10 +419,7 @@ describe('likes, comments and upload when the backend misbehaves', () => {
     await waitUntil('the proxy holds the upload', () => proxy.hungCount() > 0);
     expect(proxy.hungCount()).toBe(1);
     proxy.releaseHung();
-    await app.page
-      .getByText(/^TypeError: /)
-      .first()
-      .waitFor();
+    await app.page.getByText(noConnection).first().waitFor();
     await flow(app).getByTestId('flow-upload-ring').waitFor({ state: 'detached' });
     expect(pageErrors(app)).toEqual([]);
   });

@@ -11,6 +11,8 @@ import { findChromium, launchBrowser, screenshot } from '../scripts/support/brow
 import { addFeedVideo, startTestBackend, type NewFeedVideo } from './support/backend';
 import { e2eArtifactsDir, e2eBackendPort } from './support/e2e_settings';
 import { serveWebAppForSuite } from './support/web_app_suite';
+import { flowTab } from './support/app_views';
+import { appLanguageKey, sessionKey } from '../src/core/storage/storage_keys';
 
 const webApp = serveWebAppForSuite();
 let browser: Browser;
@@ -227,8 +229,6 @@ async function swipe(page: Page, direction: 'up' | 'down'): Promise<void> {
   await cdp.detach();
 }
 
-const flowPage = (page: Page) => page.getByTestId('flow-page-active');
-
 describe('the Flow feed in a phone browser', () => {
   it('loads once at start on Home, prepares without playing, plays on the Flow tab, pauses off it', async () => {
     const server = await startBackend();
@@ -283,7 +283,7 @@ describe('the Flow feed in a phone browser', () => {
       avatarUrl: '',
     };
     const { page, feedRequests } = await openPhone({
-      stored: { 'qel.session': JSON.stringify(session) },
+      stored: { [sessionKey]: JSON.stringify(session) },
     });
     await page.getByTestId('flow-video-page').first().waitFor({ state: 'attached' });
     expect(feedRequests).toEqual([
@@ -330,7 +330,7 @@ describe('the Flow feed in a phone browser', () => {
     const { page } = await openPhone();
     await page.getByTestId('tab-flow').click();
     await waitPlaying(page, files[0]);
-    const pager = (await flowPage(page).getByTestId('flow-pager').boundingBox())!;
+    const pager = (await flowTab(page).getByTestId('flow-pager').boundingBox())!;
     const cdp = await page.context().newCDPSession(page);
     const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', y?: number) =>
       cdp.send('Input.dispatchTouchEvent', {
@@ -357,7 +357,7 @@ describe('the Flow feed in a phone browser', () => {
     await cdp.detach();
   });
 
-  it('answers the keyboard and one wheel gesture per page', async () => {
+  it('answers the arrows, Page Up/Down, Home, End and one wheel gesture per page', async () => {
     const server = await startBackend({ extra: 4 });
     const files = await feedFiles(server);
     const { page } = await openPhone();
@@ -383,6 +383,15 @@ describe('the Flow feed in a phone browser', () => {
     await waitPlaying(page, files[2]);
     await page.keyboard.press('PageUp');
     await waitPlaying(page, files[1]);
+    // Home and End: the first and the last video loaded.
+    await page.keyboard.press('End');
+    await waitPlaying(page, files[files.length - 1]);
+    await page.keyboard.press('End');
+    await waitPlaying(page, files[files.length - 1]);
+    await page.keyboard.press('Home');
+    await waitPlaying(page, files[0]);
+    await page.keyboard.press('ArrowDown');
+    await waitPlaying(page, files[1]);
   });
 
   it('pauses on a tap with the play symbol, plays on the next; the sound button follows', async () => {
@@ -391,25 +400,25 @@ describe('the Flow feed in a phone browser', () => {
     const { page } = await openPhone();
     await page.getByTestId('tab-flow').click();
     await waitPlaying(page, first);
-    const surface = flowPage(page).getByTestId('flow-video-surface');
+    const surface = flowTab(page).getByTestId('flow-video-surface');
     expect(await surface.getAttribute('aria-label')).toBe('Pausa videon');
     await page.touchscreen.tap(120, 400);
     await waitPaused(page, first);
-    await flowPage(page).getByTestId('flow-play-symbol').waitFor();
-    expect(await flowPage(page).getByTestId('flow-play-state').textContent()).toBe('Pausad');
+    await flowTab(page).getByTestId('flow-play-symbol').waitFor();
+    expect(await flowTab(page).getByTestId('flow-play-state').textContent()).toBe('Pausad');
     await screenshot(page, path.join(e2eArtifactsDir, 'flow-paused-sv.png'));
     await page.touchscreen.tap(120, 400);
     await waitPlaying(page, first);
-    await flowPage(page).getByTestId('flow-play-symbol').waitFor({ state: 'detached' });
+    await flowTab(page).getByTestId('flow-play-symbol').waitFor({ state: 'detached' });
 
-    const sound = flowPage(page).getByRole('switch', { name: 'Ljud på' });
+    const sound = flowTab(page).getByRole('switch', { name: 'Ljud på' });
     await sound.tap();
-    await flowPage(page).getByRole('switch', { name: 'Ljud av' }).waitFor();
+    await flowTab(page).getByRole('switch', { name: 'Ljud av' }).waitFor();
     expect(await videos(page)).toEqual([
       expect.objectContaining({ muted: true, volume: 0, paused: false }),
     ]);
-    await flowPage(page).getByRole('switch', { name: 'Ljud av' }).tap();
-    await flowPage(page).getByRole('switch', { name: 'Ljud på' }).waitFor();
+    await flowTab(page).getByRole('switch', { name: 'Ljud av' }).tap();
+    await flowTab(page).getByRole('switch', { name: 'Ljud på' }).waitFor();
     expect(await videos(page)).toEqual([
       expect.objectContaining({ muted: false, volume: 1, paused: false }),
     ]);
@@ -426,8 +435,8 @@ describe('the Flow feed in a phone browser', () => {
       await route.continue();
     });
     await page.getByTestId('tab-flow').click();
-    await flowPage(page).getByRole('switch', { name: 'Ljud på' }).tap();
-    await flowPage(page).getByRole('switch', { name: 'Ljud av' }).waitFor();
+    await flowTab(page).getByRole('switch', { name: 'Ljud på' }).tap();
+    await flowTab(page).getByRole('switch', { name: 'Ljud av' }).waitFor();
     letThrough();
     await waitPlaying(page, first);
     expect(await videos(page)).toEqual([expect.objectContaining({ muted: true, volume: 0 })]);
@@ -463,12 +472,15 @@ describe('the Flow feed in a phone browser', () => {
   it('shows the failure with "Försök igen" while the backend is down, and loads when it is back', async () => {
     const { page } = await openPhone();
     await page.getByTestId('tab-flow').click();
-    const failure = flowPage(page).getByTestId('flow-error');
+    const failure = flowTab(page).getByTestId('flow-error');
     await failure.waitFor();
-    expect(await failure.textContent()).toContain('TypeError: Failed to fetch');
+    expect(await failure.textContent()).toContain(
+      'Ingen kontakt med servern. Kontrollera anslutningen och försök igen.',
+    );
+    expect(await flowTab(page).getByRole('button', { name: 'Försök igen' }).count()).toBe(1);
     const server = await startBackend();
     const [first] = await feedFiles(server);
-    await flowPage(page).getByRole('button', { name: 'Försök igen' }).click();
+    // The app's own check of the backend notices it is back, and the feed loads by itself.
     await waitPlaying(page, first);
   });
 
@@ -476,22 +488,22 @@ describe('the Flow feed in a phone browser', () => {
     await startBackend({ seed: false });
     const { page } = await openPhone();
     await page.getByTestId('tab-flow').click();
-    await flowPage(page).getByText('Det finns inga videor just nu.').waitFor();
-    await flowPage(page).getByRole('button', { name: 'Uppdatera' }).waitFor();
+    await flowTab(page).getByText('Det finns inga videor just nu.').waitFor();
+    await flowTab(page).getByRole('button', { name: 'Uppdatera' }).waitFor();
     await screenshot(page, path.join(e2eArtifactsDir, 'flow-empty-sv.png'));
     // English: the same title, the catalogue's English texts.
-    const english = await openPhone({ stored: { 'qel.app.language': 'en' } });
+    const english = await openPhone({ stored: { [appLanguageKey]: 'en' } });
     await english.page.getByTestId('tab-flow').click();
-    await flowPage(english.page).getByText('There are no videos right now.').waitFor();
-    await flowPage(english.page).getByRole('button', { name: 'Refresh' }).waitFor();
-    expect(await flowPage(english.page).getByTestId('flow-title').textContent()).toBe('Flow');
+    await flowTab(english.page).getByText('There are no videos right now.').waitFor();
+    await flowTab(english.page).getByRole('button', { name: 'Refresh' }).waitFor();
+    expect(await flowTab(english.page).getByTestId('flow-title').textContent()).toBe('Flow');
   });
 
   it('shows "Videon kunde inte spelas." for a missing file, with its caption and buttons', async () => {
     await startBackend({ missingFirst: true });
     const { page } = await openPhone();
     await page.getByTestId('tab-flow').click();
-    const first = flowPage(page).getByTestId('flow-video-page').first();
+    const first = flowTab(page).getByTestId('flow-video-page').first();
     await first.getByText('Videon kunde inte spelas.').waitFor();
     await first.getByText('Filen saknas').waitFor();
     expect(await first.getByRole('button', { name: /^Gilla, 0$/ }).count()).toBe(1);
@@ -506,14 +518,14 @@ describe('the Flow feed in Arabic', () => {
   it('is titled "الفيديو", keeps the action column on the right and starts the caption at the right', async () => {
     const server = await startBackend();
     const [first] = await feedFiles(server);
-    const { page } = await openPhone({ stored: { 'qel.app.language': 'ar' } });
+    const { page } = await openPhone({ stored: { [appLanguageKey]: 'ar' } });
     await page.getByTestId('tab-flow').click();
     await waitPlaying(page, first);
-    expect(await flowPage(page).getByTestId('flow-title').textContent()).toBe('الفيديو');
-    const sound = await flowPage(page).getByTestId('flow-sound').boundingBox();
+    expect(await flowTab(page).getByTestId('flow-title').textContent()).toBe('الفيديو');
+    const sound = await flowTab(page).getByTestId('flow-sound').boundingBox();
     expect(sound!.x + sound!.width).toBeGreaterThan(412 - 40);
-    const description = flowPage(page).getByTestId('flow-description');
-    const caption = await flowPage(page).getByTestId('flow-caption').boundingBox();
+    const description = flowTab(page).getByTestId('flow-description');
+    const caption = await flowTab(page).getByTestId('flow-caption').boundingBox();
     const text = await description.evaluate((node) => {
       const range = document.createRange();
       range.selectNodeContents(node);
@@ -539,10 +551,10 @@ describe('the Flow feed in Arabic', () => {
     });
     await new Promise<void>((resolve) => failing.listen(e2eBackendPort, '127.0.0.1', resolve));
     backend = { close: () => new Promise<void>((resolve) => failing.close(() => resolve())) };
-    const { page } = await openPhone({ stored: { 'qel.app.language': 'ar' } });
+    const { page } = await openPhone({ stored: { [appLanguageKey]: 'ar' } });
     await page.getByTestId('tab-flow').click();
-    await flowPage(page).getByText('Servern kunde inte ladda videorna.').waitFor();
-    await flowPage(page).getByRole('button', { name: 'حاول مرة أخرى' }).waitFor();
+    await flowTab(page).getByText('Servern kunde inte ladda videorna.').waitFor();
+    await flowTab(page).getByRole('button', { name: 'حاول مرة أخرى' }).waitFor();
     await screenshot(page, path.join(e2eArtifactsDir, 'flow-error-ar.png'));
   });
 });
@@ -622,11 +634,11 @@ describe('the Flow feed where the browser refuses sound before a gesture', () =>
     const { page, started } = await openPhoneUntouched(strict);
     expect(started).toBe('flow-video-playing gesture:false muted:true');
     await waitPlaying(page, first);
-    await flowPage(page).getByRole('switch', { name: 'Ljud av' }).waitFor();
+    await flowTab(page).getByRole('switch', { name: 'Ljud av' }).waitFor();
     expect(await videos(page)).toEqual([expect.objectContaining({ muted: true })]);
-    expect(await flowPage(page).getByTestId('flow-video-error').count()).toBe(0);
-    await flowPage(page).getByRole('switch', { name: 'Ljud av' }).tap();
-    await flowPage(page).getByRole('switch', { name: 'Ljud på' }).waitFor();
+    expect(await flowTab(page).getByTestId('flow-video-error').count()).toBe(0);
+    await flowTab(page).getByRole('switch', { name: 'Ljud av' }).tap();
+    await flowTab(page).getByRole('switch', { name: 'Ljud på' }).waitFor();
     await page.waitForFunction(() => {
       const video = document.querySelector('video');
       return video !== null && !video.muted && video.volume === 1 && !video.paused;

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 
 import { PNG } from 'pngjs';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import { databaseFileName } from '../server/storage/data_folder';
 import { startTestBackend, type TestBackend } from './support/backend';
@@ -10,6 +10,7 @@ import { screenshot } from '../scripts/support/browser';
 import { e2eArtifactsDir } from './support/e2e_settings';
 import { serveWebAppForSuite } from './support/web_app_suite';
 import { box } from './support/geometry';
+import { flowPage } from './support/app_views';
 
 const webApp = serveWebAppForSuite();
 let backend: TestBackend;
@@ -32,10 +33,6 @@ function open(language: string, viewport: { width: number; height: number } = ph
     touch: viewport !== desktop,
     language,
   });
-}
-
-function flowPage(page: Page): Locator {
-  return page.getByTestId('flow-page-active').getByTestId('flow-video-page').first();
 }
 
 async function openFlow(page: Page): Promise<void> {

@@ -15,6 +15,7 @@ import { startFaultProxy, type FaultProxy } from './support/fault_proxy';
 import { storedSession } from './support/sign_in';
 import { waitUntil } from './support/wait_until';
 import { serveWebAppForSuite } from './support/web_app_suite';
+import { appLanguageKey, sessionKey } from '../src/core/storage/storage_keys';
 
 // Work that overlaps in the feed: loads, likes and comment posts whose answers come late or in
 // another order, and uploads the backend would refuse. A fault proxy on the test backend's port
@@ -76,7 +77,7 @@ async function sessionOnce(): Promise<string> {
 
 /** The app signed in as Sara Lind, in the language given, on the Flow tab. */
 async function openSignedIn(language = 'sv'): Promise<AppPage> {
-  const stored = { 'qel.session': await sessionOnce(), 'qel.app.language': language };
+  const stored = { [sessionKey]: await sessionOnce(), [appLanguageKey]: language };
   const app = await webApp.open({ stored });
   openPages.push(app);
   await app.page.getByTestId('home-card-profile').first().click();

@@ -10,6 +10,7 @@ import { addFeedVideo, startTestBackend, userIdOf, type TestBackend } from './su
 import { screenshot } from '../scripts/support/browser';
 import { e2eArtifactsDir, e2eBackendUrl } from './support/e2e_settings';
 import { serveWebAppForSuite } from './support/web_app_suite';
+import { appLanguageKey, sessionKey } from '../src/core/storage/storage_keys';
 
 const webApp = serveWebAppForSuite();
 let backend: TestBackend;
@@ -347,7 +348,7 @@ describe('the comments sheet', () => {
   });
 
   it('keeps its Swedish texts in Arabic, laid out right to left', async () => {
-    const app = await open({ stored: { 'qel.app.language': 'ar' } });
+    const app = await open({ stored: { [appLanguageKey]: 'ar' } });
     await openFlow(app);
     await openSheet(app);
     await sheet(app).getByText('Kommentarer', { exact: true }).waitFor();
@@ -554,7 +555,7 @@ describe('uploading a video', () => {
       usesBackend: true,
       avatarUrl: '',
     };
-    const app = await open({ stored: { 'qel.session': JSON.stringify(session) } });
+    const app = await open({ stored: { [sessionKey]: JSON.stringify(session) } });
     await app.page.getByTestId('tab-flow').first().click();
     // The backend refuses the feed for that id; the button works all the same.
     await app.page.getByTestId('flow-page-active').getByTestId('flow-upload').waitFor();
@@ -568,7 +569,7 @@ describe('uploading a video', () => {
   });
 
   it('the choice sheet and the dialog keep their Swedish texts in Arabic', async () => {
-    const app = await open({ stored: { 'qel.app.language': 'ar' } });
+    const app = await open({ stored: { [appLanguageKey]: 'ar' } });
     await openFlow(app);
     await activePage(app).getByTestId('flow-like').click();
     await signInAs(app, 'Sara Lind');

@@ -7,6 +7,7 @@ import { screenshot } from '../scripts/support/browser';
 import { e2eArtifactsDir } from './support/e2e_settings';
 import { serveWebAppForSuite } from './support/web_app_suite';
 import { box } from './support/geometry';
+import { appLanguageKey } from '../src/core/storage/storage_keys';
 
 const webApp = serveWebAppForSuite();
 
@@ -14,9 +15,7 @@ afterEach(closeOpenApps);
 
 /** The app in a fresh page, with the stored language set before anything loads. */
 async function openApp(languageCode?: string): Promise<Page> {
-  const app = await webApp.open(
-    languageCode ? { stored: { 'qel.app.language': languageCode } } : {},
-  );
+  const app = await webApp.open(languageCode ? { stored: { [appLanguageKey]: languageCode } } : {});
   return app.page;
 }
 

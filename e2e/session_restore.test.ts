@@ -7,6 +7,8 @@ import { corsHeaders, requestsTo } from './support/page_answers';
 import { signInOnGate } from './support/sign_in';
 import { waitUntil } from './support/wait_until';
 import { serveWebAppForSuite } from './support/web_app_suite';
+import { focused } from './support/app_views';
+import { sessionKey } from '../src/core/storage/storage_keys';
 
 const webApp = serveWebAppForSuite();
 const backend = roomsBackendForSuite(webApp);
@@ -26,7 +28,7 @@ async function sessionOf(name = 'Sara Lind'): Promise<{ text: string; session: S
   await app.page.getByTestId('tab-market').click();
   await app.page.getByTestId('marketplace-add').click();
   await signInOnGate(app.page, name);
-  const text = (await app.stored('qel.session')) ?? '';
+  const text = (await app.stored(sessionKey)) ?? '';
   await app.close();
   return { text, session: JSON.parse(text) as StoredSession };
 }
@@ -63,7 +65,7 @@ describe('restoring a stored session that cannot be checked', () => {
     'with %s keeps it, shows the guest form, and signs in at the next start',
     async (_name, answer) => {
       const { text } = await sessionOf();
-      const app = await webApp.open({ stored: { 'qel.session': text } });
+      const app = await webApp.open({ stored: { [sessionKey]: text } });
       const checks: string[] = [];
       await app.page.route(checkPath, async (route) => {
         if (route.request().method() === 'OPTIONS') return route.continue();
@@ -75,21 +77,21 @@ describe('restoring a stored session that cannot be checked', () => {
       await openProfile(app);
       await waitUntil('the page checks the session', () => checks.length > 0, 8_000);
       expect(await profileForm(app.page)).toBe('guest');
-      expect(await app.stored('qel.session')).toBe(text);
-      expect(await app.writes()).not.toContain('remove qel.session');
+      expect(await app.stored(sessionKey)).toBe(text);
+      expect(await app.writes()).not.toContain(`remove ${sessionKey}`);
 
       // The backend is back: the next start signs the user in with the same session.
       await app.page.unroute(checkPath);
       await app.page.reload();
       await app.page.getByTestId('signed-in-profile').waitFor();
-      expect(await app.stored('qel.session')).toBe(text);
+      expect(await app.stored(sessionKey)).toBe(text);
     },
   );
 
   it('signs in by itself once the backend answers again, without a new start', async () => {
     const { text } = await sessionOf();
     let down = true;
-    const app = await webApp.open({ stored: { 'qel.session': text } });
+    const app = await webApp.open({ stored: { [sessionKey]: text } });
     await app.page.route(checkPath, (route) =>
       down && route.request().method() !== 'OPTIONS'
         ? route.abort('connectionrefused')
@@ -106,7 +108,7 @@ describe('restoring a stored session that cannot be checked', () => {
 
   it('keeps it through a reload while the check is still running', async () => {
     const { text } = await sessionOf();
-    const app = await webApp.open({ stored: { 'qel.session': text }, path: '/profile' });
+    const app = await webApp.open({ stored: { [sessionKey]: text }, path: '/profile' });
     let held: Route | undefined;
     await app.page.route(checkPath, (route) => {
       if (route.request().method() === 'OPTIONS') return route.continue();
@@ -118,7 +120,7 @@ describe('restoring a stored session that cannot be checked', () => {
     await app.page.unroute(checkPath);
     await app.page.reload();
     await app.page.getByTestId('signed-in-profile').waitFor();
-    expect(await app.stored('qel.session')).toBe(text);
+    expect(await app.stored(sessionKey)).toBe(text);
     await held?.continue().catch(() => {});
   });
 
@@ -126,19 +128,19 @@ describe('restoring a stored session that cannot be checked', () => {
     const { text, session } = await sessionOf();
     const refused = JSON.stringify({ ...JSON.parse(text), accessToken: 'R'.repeat(43) });
     expect(session.accessToken).not.toBe('R'.repeat(43));
-    const app = await webApp.open({ stored: { 'qel.session': refused }, path: '/profile' });
+    const app = await webApp.open({ stored: { [sessionKey]: refused }, path: '/profile' });
     expect(await profileForm(app.page)).toBe('guest');
-    await app.page.waitForFunction(() => localStorage.getItem('qel.session') === null);
+    await app.page.waitForFunction((key) => localStorage.getItem(key) === null, sessionKey);
   });
 
   it('does not hold the first feed load back when the stored record cannot be read', async () => {
-    const app = await webApp.open({ stored: { 'qel.session': '{not json' } });
+    const app = await webApp.open({ stored: { [sessionKey]: '{not json' } });
     const started = Date.now();
     await app.page.getByTestId('tab-flow').click();
     await app.page.locator('video').first().waitFor({ state: 'attached' });
     // The restore's result comes at once; before, the feed waited its 4 s for it.
     expect(Date.now() - started).toBeLessThan(3_000);
-    expect(await app.stored('qel.session')).toBe('{not json');
+    expect(await app.stored(sessionKey)).toBe('{not json');
   });
 });
 
@@ -148,7 +150,7 @@ describe('the login gates while the stored session is being checked', () => {
   it('a room card waits for a slow check and opens the room for the signed-in user', async () => {
     const { text, session } = await sessionOf();
     backend.stub.rooms = [room('brimvo_1_77_SGVq')];
-    const app = await webApp.open({ stored: { 'qel.session': text } });
+    const app = await webApp.open({ stored: { [sessionKey]: text } });
     // The next start's check answers after 2.5 s, as on a slow network.
     await app.page.route(checkPath, async (route) => {
       if (route.request().method() !== 'OPTIONS') await new Promise((r) => setTimeout(r, 2_500));
@@ -166,7 +168,7 @@ describe('the login gates while the stored session is being checked', () => {
 
   it('the marketplace gate waits too, and opens nothing for the signed-in user', async () => {
     const { text } = await sessionOf();
-    const app = await webApp.open({ stored: { 'qel.session': text } });
+    const app = await webApp.open({ stored: { [sessionKey]: text } });
     await app.page.route(checkPath, async (route) => {
       if (route.request().method() !== 'OPTIONS') await new Promise((r) => setTimeout(r, 2_500));
       await route.continue();
@@ -253,15 +255,6 @@ async function focusAfterClose(page: Page, expected: string): Promise<string> {
   return focused(page);
 }
 
-/** The test id of the element with the focus, or what the focus is on instead. */
-function focused(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const active = document.activeElement;
-    if (!active || active === document.body) return 'body';
-    return active.closest('[data-testid]')?.getAttribute('data-testid') ?? active.tagName;
-  });
-}
-
 describe('focus after the login page, sheets and dialogs', () => {
   it('returns to the control that opened the login page', async () => {
     const app = await webApp.open();
@@ -320,7 +313,7 @@ describe('focus after the login page, sheets and dialogs', () => {
 
   it('returns to the add button when the create dialog is cancelled', async () => {
     const { text } = await sessionOf();
-    const app = await webApp.open({ stored: { 'qel.session': text } });
+    const app = await webApp.open({ stored: { [sessionKey]: text } });
     const { page } = app;
     await openProfile(app);
     await page.getByTestId('signed-in-profile').waitFor();
@@ -344,7 +337,7 @@ describe('signing out', () => {
     await page.getByTestId('guest-profile-sign-in').click();
     await signInOnGate(page);
     await page.getByTestId('signed-in-profile').waitFor();
-    const token = JSON.parse((await app.stored('qel.session')) ?? '{}').accessToken as string;
+    const token = JSON.parse((await app.stored(sessionKey)) ?? '{}').accessToken as string;
     const logouts: Request[] = [];
     page.on('request', (request) => {
       if (request.url() === `${e2eBackendUrl}/api/auth/logout` && request.method() === 'POST') {
@@ -353,7 +346,7 @@ describe('signing out', () => {
     });
     await page.getByTestId('profile-sign-out').click();
     await page.getByTestId('guest-profile').waitFor();
-    expect(await app.stored('qel.session')).toBeNull();
+    expect(await app.stored(sessionKey)).toBeNull();
     await waitUntil('the page sends the sign-out', () => logouts.length > 0, 8_000);
     expect(logouts[0].headers()['authorization']).toBe(`Bearer ${token}`);
     expect(logouts[0].postDataJSON()).toEqual({});

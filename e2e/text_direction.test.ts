@@ -9,6 +9,7 @@ import { e2eArtifactsDir, e2eBackendUrl } from './support/e2e_settings';
 import { answerInPage } from './support/page_answers';
 import { signInOnGate } from './support/sign_in';
 import { serveWebAppForSuite } from './support/web_app_suite';
+import { flowPage, textEnds, type TextEnds } from './support/app_views';
 
 const webApp = serveWebAppForSuite();
 const backend = roomsBackendForSuite(webApp);
@@ -48,43 +49,8 @@ function openPhone(language: string): Promise<Page> {
   return webApp.openOnScreen({ viewport: { width: 390, height: 844 }, touch: true, language });
 }
 
-/**
- * Where a text's first and last characters stand, against its own box: a text cut at the wrong
- * end loses its first character past the box's edge.
- */
-async function textEnds(locator: Locator) {
-  return locator.evaluate((element) => {
-    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
-    const node = walker.nextNode() as Text;
-    const rectOf = (start: number) => {
-      const range = document.createRange();
-      range.setStart(node, start);
-      range.setEnd(node, start + 1);
-      const rect = range.getBoundingClientRect();
-      return { left: rect.left, right: rect.right, top: rect.top };
-    };
-    const box = element.getBoundingClientRect();
-    const style = getComputedStyle(element);
-    const text = node.data;
-    return {
-      text,
-      direction: style.direction,
-      textAlign: style.textAlign,
-      box: { left: box.left, right: box.right, top: box.top },
-      first: rectOf(0),
-      last: rectOf(text.length - 1),
-      overflows: element.scrollWidth > element.clientWidth + 1,
-    };
-  });
-}
-
-type Ends = Awaited<ReturnType<typeof textEnds>>;
-const inside = (ends: Ends, rect: { left: number; right: number }) =>
+const inside = (ends: TextEnds, rect: { left: number; right: number }) =>
   rect.left >= ends.box.left - 1 && rect.right <= ends.box.right + 1;
-
-function flowPage(page: Page): Locator {
-  return page.getByTestId('flow-page-active').getByTestId('flow-video-page').first();
-}
 
 describe('mixed text', () => {
   it('in Arabic, a long Latin name keeps its "@" and is cut at its own end, at the line’s start side', async () => {

@@ -8,6 +8,7 @@ import { FakeGoogleSignIn } from './test_support/fake_google_sign_in';
 import { fakePlayerKit } from './test_support/fake_player_kit';
 import { fakeRoomKit } from './test_support/fake_room_client';
 import { fakeBackend, saraLind } from './test_support/test_frame';
+import { appLanguageKey } from './core/storage/storage_keys';
 
 async function settle() {
   await act(async () => {
@@ -17,7 +18,7 @@ async function settle() {
 
 describe('BrimvoApp under StrictMode', () => {
   it('creates its services once, shows the stored Arabic, and disposes of them once when gone', async () => {
-    const preferences = new MemoryKeyValueStore({ 'qel.app.language': 'ar' });
+    const preferences = new MemoryKeyValueStore({ [appLanguageKey]: 'ar' });
     const backend = fakeBackend(saraLind);
     const platforms: AppPlatform[] = [];
     const createPlatform = (): AppPlatform => {

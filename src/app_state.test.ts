@@ -17,6 +17,7 @@ import { captureLogs } from './test_support/captured_logs';
 import { FakeGoogleSignIn } from './test_support/fake_google_sign_in';
 import { MemoryKeyValueStore } from './test_support/memory_key_value_store';
 import { TestHttpServer } from './test_support/test_http_server';
+import { sessionKey } from './core/storage/storage_keys';
 
 /**
  * The reference backend behind a switch: while it is off every connection is dropped
@@ -77,7 +78,7 @@ test('lists that could not reach the backend load again, once, when the session 
     usesBackend: true,
   });
   const preferences = new MemoryKeyValueStore({
-    'qel.session': JSON.stringify(stored.toJson()),
+    [sessionKey]: JSON.stringify(stored.toJson()),
   });
   backendOn = false;
   const app = new BrimvoAppState({

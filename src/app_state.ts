@@ -1,7 +1,7 @@
 import type { AppConfig } from './core/config';
 import { AppLanguageController } from './core/localization/app_language_controller';
 import { ApiClient } from './core/network/api_client';
-import { BackendReach } from './core/network/backend_reach';
+import { BackendReach, type WatchShown } from './core/network/backend_reach';
 import type { HttpClient } from './core/network/http_client';
 import { watchOnline } from './core/network/online_events';
 import { RealtimeService } from './core/network/realtime_service';
@@ -9,6 +9,7 @@ import type { KeyValueStore } from './core/storage/key_value_store';
 import { SessionStore } from './core/storage/session_store';
 import { AuthController } from './features/auth/controllers/auth_controller';
 import { AuthRepository } from './features/auth/repositories/auth_repository';
+import { AuthSession } from './features/auth/models/auth_session';
 import type { GoogleSignInService } from './features/auth/services/google_sign_in_service';
 import { ChatRepository } from './features/chat/repositories/chat_repository';
 import { BackendRoomRequests, type RoomRequests } from './features/chat/requests/room_requests';
@@ -31,6 +32,8 @@ export interface AppPlatform {
   readonly feedPlayers: FeedPlayerKit;
   /** The media client of the live rooms. */
   readonly roomKit: RoomKit;
+  /** Whether the app is on screen; while it is hidden, nothing asks whether the backend is back. */
+  readonly watchShown?: WatchShown;
 }
 
 /**
@@ -39,7 +42,7 @@ export interface AppPlatform {
  */
 export class BrimvoAppState {
   readonly apiClient: ApiClient;
-  readonly sessionStore: SessionStore;
+  readonly sessionStore: SessionStore<AuthSession>;
   readonly languageController: AppLanguageController;
   readonly realtimeService: RealtimeService;
   readonly chatRepository: ChatRepository;
@@ -53,10 +56,18 @@ export class BrimvoAppState {
   readonly backendReach: BackendReach;
 
   constructor(platform: AppPlatform) {
-    this.backendReach = new BackendReach(platform.http, watchOnline);
+    // A list that could not reach the backend asks its health address until it answers.
+    this.backendReach = new BackendReach(platform.http, watchOnline, {
+      url: `${platform.config.backendUrl}/healthz`,
+      watchShown: platform.watchShown,
+    });
     const http = this.backendReach.http;
     this.apiClient = new ApiClient(platform.config.backendUrl, http);
-    this.sessionStore = new SessionStore(platform.preferences, platform.sessionStorage);
+    this.sessionStore = new SessionStore(
+      AuthSession.fromStorage,
+      platform.preferences,
+      platform.sessionStorage,
+    );
     this.languageController = new AppLanguageController(this.sessionStore);
     void this.languageController.restoreLanguage();
     this.realtimeService = new RealtimeService(this.apiClient, http);

@@ -136,3 +136,32 @@ export function showVideosRequest(
     succeeded,
   };
 }
+
+/** A feed page as an answer: status 200 and the page's envelope, not an error one. */
+function isFeedPage(status: number, body: Buffer): boolean {
+  // The envelope's first member says it; the rest of a page of tens of kilobytes is not parsed.
+  return status === 200 && body.subarray(0, 16).toString('latin1').startsWith('{"error":false');
+}
+
+/**
+ * The viewer's feed at `rate` requests a second for `seconds`, open loop: page 0 each time, or
+ * pages 0 to `pages` - 1 in turn.
+ */
+export function feedLoad(
+  url: string,
+  viewer: { token: string; userId: string },
+  options: { rate: number; seconds: number; pages?: number; maxSockets?: number },
+): Promise<LoadResult> {
+  const pages = options.pages ?? 1;
+  return openLoopLoad({
+    rate: options.rate,
+    seconds: options.seconds,
+    maxSockets: options.maxSockets,
+    request: (i) =>
+      showVideosRequest(
+        url,
+        { token: viewer.token, userId: viewer.userId, page: i % pages },
+        isFeedPage,
+      ),
+  });
+}

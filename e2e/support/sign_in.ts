@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 
 import type { AppPage } from './app_page';
+import { sessionKey } from '../../src/core/storage/storage_keys';
 
 /** Signs in on the login page a gate opened (or is opening), as a development account. */
 export async function signInOnGate(page: Page, name = 'Sara Lind'): Promise<void> {
@@ -22,7 +23,7 @@ export async function storedSession(webApp: { open(): Promise<AppPage> }): Promi
     await app.page.getByTestId('login-google').first().click();
     await app.page.getByText('Sara Lind', { exact: true }).first().click();
     await app.page.getByTestId('signed-in-profile').first().waitFor();
-    const session = await app.stored('qel.session');
+    const session = await app.stored(sessionKey);
     if (!session) throw new Error('Signing in stored no session');
     return session;
   } finally {

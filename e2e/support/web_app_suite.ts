@@ -5,6 +5,7 @@ import { launchBrowser } from '../../scripts/support/browser';
 import { bundleCallsBackend, readWebBundles } from '../../scripts/support/web_export';
 import { e2eBackendUrl, e2eDistDir } from './e2e_settings';
 import { serveStatic, type StaticSite } from '../../scripts/support/static_server';
+import { appLanguageKey } from '../../src/core/storage/storage_keys';
 
 /** A page of a browser context of its own: a screen, touch or not, and the first language. */
 export interface ScreenOptions {
@@ -35,7 +36,8 @@ export function serveWebAppForSuite() {
           'rebuild it with "npm run test:browser"',
       );
     }
-    site = await serveStatic(e2eDistDir);
+    // The suites' stand-ins for a LiveKit server listen on loopback ports chosen as they start.
+    site = await serveStatic(e2eDistDir, 0, { connectOrigins: ['http://127.0.0.1:*'] });
     browser = await launchBrowser();
   });
   afterEach(async () => {
@@ -58,12 +60,15 @@ export function serveWebAppForSuite() {
     const page = await context.newPage();
     page.setDefaultTimeout(10_000);
     if (options.fakeClock) await page.clock.install();
-    await page.addInitScript((code: string) => {
-      if (!sessionStorage.getItem('e2e.language.set')) {
-        sessionStorage.setItem('e2e.language.set', '1');
-        localStorage.setItem('qel.app.language', code);
-      }
-    }, options.language);
+    await page.addInitScript(
+      ({ key, code }: { key: string; code: string }) => {
+        if (!sessionStorage.getItem('e2e.language.set')) {
+          sessionStorage.setItem('e2e.language.set', '1');
+          localStorage.setItem(key, code);
+        }
+      },
+      { key: appLanguageKey, code: options.language },
+    );
     await page.goto(site!.url);
     await page.getByTestId('tab-home').waitFor();
     return page;

@@ -19,19 +19,31 @@ export function findChromium(): string {
   );
 }
 
+/**
+ * For live rooms: a fake camera and microphone that need no permission prompt, and WebRTC on the
+ * loopback address, where the development media server offers its media (Chromium gathers no
+ * loopback candidates otherwise, and hides its addresses behind names it would have to resolve).
+ */
+export const roomMediaFlags = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--allow-loopback-in-peer-connection',
+  '--disable-features=WebRtcHideLocalIpsWithMdns',
+];
+
+/** The flags every Chromium of the tests and benchmarks runs with: no GPU, QUIC or background work. */
+export const chromiumFlags = [
+  ...roomMediaFlags,
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
 export async function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumFlags });
 }
 
 /** A fresh page of a phone's size, with its own storage. */

@@ -338,8 +338,11 @@ export type RedisService = LocalService & {
   restart(): Promise<void>;
 };
 
-/** A Redis server that keeps nothing on disk. */
-export async function startRedis(): Promise<RedisService> {
+/**
+ * A Redis server that keeps nothing on disk; with `appendOnly` it keeps every write in its file
+ * and comes back with it after `halt` and `restart`, as operators run it.
+ */
+export async function startRedis(options: { appendOnly?: boolean } = {}): Promise<RedisService> {
   const dir = serviceDir('brimvo-redis-');
   const port = await freeLoopbackPort();
   const [file, argv] = asServiceUser(binary('redis-server', ['/usr/bin/redis-server']), [
@@ -352,7 +355,8 @@ export async function startRedis(): Promise<RedisService> {
     '--save',
     '',
     '--appendonly',
-    'no',
+    options.appendOnly ? 'yes' : 'no',
+    ...(options.appendOnly ? ['--appendfsync', 'always'] : []),
     '--daemonize',
     'no',
   ]);
@@ -405,10 +409,20 @@ export type ProxyService = LocalService & {
  */
 export async function startNginx(
   upstreams: string[],
-  options: { sample?: string; siteRoot?: string } = {},
+  options: {
+    sample?: string;
+    siteRoot?: string;
+    /** Put in the site's policy in place of the sample's https://api.example.org. */
+    backendOrigin?: string;
+  } = {},
 ): Promise<ProxyService> {
-  const { sample = fs.readFileSync(nginxConfigFile, 'utf8'), siteRoot } = options;
+  const { sample = fs.readFileSync(nginxConfigFile, 'utf8'), backendOrigin } = options;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brimvo-nginx-'));
+  // Run as root, nginx's workers are `nobody`, who may not read a checkout in a private folder
+  // (a clone in /root or in `mktemp -d`): they serve a copy of the site in this folder, which
+  // they may enter, whatever the checkout's permissions.
+  fs.chmodSync(dir, 0o755);
+  const siteRoot = options.siteRoot && readableCopy(options.siteRoot, path.join(dir, 'site'));
   const port = await freeLoopbackPort();
   const sitePort = await freeLoopbackPort();
   // The site's server block names mime.types beside the main configuration, as installed.
@@ -428,7 +442,8 @@ export async function startNginx(
       )
       .replace('listen 127.0.0.1:8080;', `listen 127.0.0.1:${port};`)
       .replace('listen 127.0.0.1:8081;', `listen 127.0.0.1:${sitePort};`)
-      .replace('root /srv/brimvo/web;', `root ${siteRoot ?? path.join(dir, 'no-site')};`);
+      .replace('root /srv/brimvo/web;', `root ${siteRoot ?? path.join(dir, 'no-site')};`)
+      .replaceAll('https://api.example.org', backendOrigin ?? 'https://api.example.org');
     const main = [
       'daemon off;',
       'worker_processes 2;',
@@ -479,6 +494,18 @@ export async function startNginx(
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** Copies a folder with modes every user may read (folders 755, files 644); the copy's path. */
+function readableCopy(source: string, target: string): string {
+  fs.cpSync(source, target, { recursive: true });
+  const open = (entry: string) => {
+    const stats = fs.statSync(entry);
+    fs.chmodSync(entry, stats.isDirectory() ? 0o755 : 0o644);
+    if (stats.isDirectory()) for (const name of fs.readdirSync(entry)) open(path.join(entry, name));
+  };
+  open(target);
+  return target;
 }
 
 /**

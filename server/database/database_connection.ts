@@ -3,7 +3,7 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type { PostgresPool, PostgresPoolClient, Transaction } from 'kysely';
 import pg from 'pg';
 
-import { PostgresHotQueries, SqliteHotQueries } from './hot_queries';
+import { postgresHotQueries, sqliteHotQueries } from './hot_queries';
 import type { HotQueries } from './hot_queries';
 import { migratePostgres, migrateSqlite } from './migration_runner';
 import type { DatabaseEngine, DatabaseLocation, Tables } from './tables';
@@ -57,7 +57,7 @@ export async function openConnection(location: DatabaseLocation): Promise<Databa
       throw error;
     }
     const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: handle }) });
-    return { db, engine: 'sqlite', sqlite: handle, hot: new SqliteHotQueries(handle) };
+    return { db, engine: 'sqlite', sqlite: handle, hot: sqliteHotQueries(handle) };
   }
   // Migrations may lock and rewrite tables for as long as they need: they get a pool of their
   // own, without the serving pool's time-outs, closed once the schema is up to date.
@@ -71,7 +71,7 @@ export async function openConnection(location: DatabaseLocation): Promise<Databa
   }
   const pool = quietPool(location.postgresUrl, servingTimeouts);
   const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: noticingPool(pool) }) });
-  return { db, engine: 'postgres', sqlite: null, hot: new PostgresHotQueries(pool) };
+  return { db, engine: 'postgres', sqlite: null, hot: postgresHotQueries(pool) };
 }
 
 /**
@@ -133,7 +133,6 @@ function noticingPool(pool: pg.Pool): PostgresPool {
     };
   };
   return {
-    options: pool.options,
     end: () => pool.end(),
     connect: async () => {
       const client = await pool.connect();

@@ -1,5 +1,10 @@
 import type { Generated } from 'kysely';
 
+import { RowShape } from './row_shapes';
+import type { DbInt, RowOf, TableOf } from './row_shapes';
+
+export type { DbInt } from './row_shapes';
+
 /**
  * Ids are 64-bit integers in both engines. They travel as decimal strings (the form the JSON
  * answers carry) so that no id ever passes through a double on its way.
@@ -11,43 +16,94 @@ export type DatabaseEngine = 'sqlite' | 'postgres';
 /** Where the data lives: a SQLite file, or a PostgreSQL database by its URL. */
 export type DatabaseLocation = { sqliteFile: string } | { postgresUrl: string };
 
-export type UserRow = {
-  id: Id;
-  issuer: string;
-  subject: string;
-  username: string;
-  email: string | null;
-  avatarUrl: string | null;
-};
+/*
+ * Each table's columns, once. The row types, Kysely's view of the tables, the typed selects, the
+ * hand-written SQL's column lists, the row mappers and the JSON answers all come from these
+ * lists (row_shapes.ts); a new column is a line here and a migration (migrations.ts).
+ */
 
-export type VideoRow = {
-  id: Id;
-  userId: Id;
-  fileName: string;
-  description: string;
-  privacyType: string;
-  allowComments: number;
-  allowDuet: number;
-  isLive: number;
-  likeCount: number;
-  commentCount: number;
-  createdAt: number;
-};
+export const userColumns = [
+  { field: 'id', column: 'id', kind: 'id', generated: true },
+  { field: 'issuer', column: 'issuer', kind: 'text' },
+  { field: 'subject', column: 'subject', kind: 'text' },
+  { field: 'username', column: 'username', kind: 'text' },
+  { field: 'email', column: 'email', kind: 'optionalText' },
+  { field: 'avatarUrl', column: 'avatar_url', kind: 'optionalText' },
+] as const;
 
+/** In the order the answer lists them. */
+export const videoColumns = [
+  { field: 'id', column: 'id', kind: 'id', answer: ['id'], generated: true },
+  { field: 'userId', column: 'user_id', kind: 'id', answer: ['user_id'] },
+  { field: 'fileName', column: 'file_name', kind: 'file', answer: ['video'] },
+  { field: 'description', column: 'description', kind: 'text', answer: ['description'] },
+  {
+    field: 'likeCount',
+    column: 'like_count',
+    kind: 'count',
+    answer: ['like_count'],
+    generated: true,
+  },
+  {
+    field: 'commentCount',
+    column: 'comment_count',
+    kind: 'count',
+    answer: ['comment_count'],
+    generated: true,
+  },
+  { field: 'isLive', column: 'is_live', kind: 'count', answer: ['is_live'], generated: true },
+  { field: 'allowComments', column: 'allow_comments', kind: 'count', answer: ['allow_comments'] },
+  { field: 'allowDuet', column: 'allow_duet', kind: 'count', answer: ['allow_duet'] },
+  { field: 'privacyType', column: 'privacy_type', kind: 'text', answer: ['privacy_type'] },
+  { field: 'createdAt', column: 'created_at', kind: 'time', answer: ['created'] },
+  // The still shown before the first frame; null for videos stored before posters existed.
+  { field: 'posterName', column: 'poster_name', kind: 'optionalFile', answer: ['poster'] },
+] as const;
+
+export const commentColumns = [
+  { field: 'id', column: 'id', kind: 'id', answer: ['id'], generated: true },
+  { field: 'videoId', column: 'video_id', kind: 'id', answer: ['video_id'] },
+  { field: 'userId', column: 'user_id', kind: 'id', answer: ['user_id'] },
+  { field: 'username', column: 'u.username', kind: 'text', answer: ['username', 'name'] },
+  { field: 'comment', column: 'comment', kind: 'text', answer: ['comment'] },
+  { field: 'createdAt', column: 'created_at', kind: 'time', answer: ['created'] },
+] as const;
+
+export const userShape = new RowShape(userColumns);
+export const videoShape = new RowShape(videoColumns);
+export const commentShape = new RowShape(commentColumns);
+
+/** A video as a feed page lists it, with its owner's name: the same for every viewer. */
+export const listedVideoShape = videoShape.with({
+  field: 'username',
+  column: 'u.username',
+  kind: 'text',
+  answer: ['username', 'name'],
+});
+
+/** A video as a feed page shows it: listed, and whether the viewer likes it. */
+export const feedVideoShape = listedVideoShape.with({
+  field: 'liked',
+  column: 'liked',
+  kind: 'flag',
+  answer: ['liked'],
+});
+
+/** A session: its user, and the issuer the session was signed in through. */
+export const sessionShape = userShape.with(
+  { field: 'sessionIssuer', column: 's.issuer', kind: 'text' },
+  { field: 'expiresAt', column: 's.expires_at', kind: 'count' },
+);
+
+export type UserRow = RowOf<typeof userColumns>;
+export type VideoRow = RowOf<typeof videoColumns>;
 export type FeedVideoRow = VideoRow & { username: string; liked: number };
-
-export type CommentRow = {
-  id: Id;
-  videoId: Id;
-  userId: Id;
-  username: string;
-  comment: string;
-  createdAt: number;
-};
+export type CommentRow = RowOf<typeof commentColumns>;
 
 export type NewVideo = {
   userId: Id;
   fileName: string;
+  posterName?: string | null;
   sizeBytes?: number;
   description: string;
   privacyType: 'public' | 'private';
@@ -56,20 +112,9 @@ export type NewVideo = {
   createdAt?: number;
 };
 
-/** Integers come back as bigint (SQLite) or text (PostgreSQL's int8 and numeric). */
-export type DbInt = bigint | number | string;
-
 /** The tables as the queries see them; the migrations are what makes them so. */
 export type Tables = {
-  users: {
-    id: Generated<DbInt>;
-    issuer: string;
-    subject: string;
-    username: string;
-    email: string | null;
-    avatar_url: string | null;
-    created_at: DbInt;
-  };
+  users: TableOf<typeof userColumns> & { created_at: DbInt };
   sessions: {
     token_hash: string;
     user_id: DbInt;
@@ -77,30 +122,13 @@ export type Tables = {
     expires_at: DbInt;
     issuer: string;
   };
-  videos: {
-    id: Generated<DbInt>;
-    user_id: DbInt;
-    file_name: string;
-    description: string;
-    privacy_type: string;
-    allow_comments: DbInt;
-    allow_duet: DbInt;
-    is_live: Generated<DbInt>;
-    like_count: Generated<DbInt>;
-    comment_count: Generated<DbInt>;
-    created_at: DbInt;
+  videos: TableOf<typeof videoColumns> & {
     size_bytes: Generated<DbInt>;
     public_seq: DbInt | null;
     hidden_seq: DbInt | null;
   };
   likes: { video_id: DbInt; user_id: DbInt; created_at: DbInt };
-  comments: {
-    id: Generated<DbInt>;
-    video_id: DbInt;
-    user_id: DbInt;
-    comment: string;
-    created_at: DbInt;
-  };
+  comments: TableOf<typeof commentColumns>;
 };
 
 export const toId = (value: DbInt): Id => String(value);
@@ -126,76 +154,6 @@ export function newVideoValues(video: NewVideo) {
     allow_duet: video.allowDuet ? 1 : 0,
     created_at: video.createdAt ?? Date.now(),
     size_bytes: video.sizeBytes ?? 0,
+    poster_name: video.posterName ?? null,
   };
 }
-
-type RawVideo = {
-  id: DbInt;
-  userId: DbInt;
-  fileName: string;
-  description: string;
-  privacyType: string;
-  allowComments: DbInt;
-  allowDuet: DbInt;
-  isLive: DbInt;
-  likeCount: DbInt;
-  commentCount: DbInt;
-  createdAt: DbInt;
-};
-
-export function videoRow(raw: RawVideo): VideoRow {
-  return {
-    id: toId(raw.id),
-    userId: toId(raw.userId),
-    fileName: raw.fileName,
-    description: raw.description,
-    privacyType: raw.privacyType,
-    allowComments: toNumber(raw.allowComments),
-    allowDuet: toNumber(raw.allowDuet),
-    isLive: toNumber(raw.isLive),
-    likeCount: toNumber(raw.likeCount),
-    commentCount: toNumber(raw.commentCount),
-    createdAt: toNumber(raw.createdAt),
-  };
-}
-
-type RawUser = {
-  id: DbInt;
-  issuer: string;
-  subject: string;
-  username: string;
-  email: string | null;
-  avatarUrl: string | null;
-};
-
-export const userRow = (raw: RawUser): UserRow => ({
-  id: toId(raw.id),
-  issuer: raw.issuer,
-  subject: raw.subject,
-  username: raw.username,
-  email: raw.email,
-  avatarUrl: raw.avatarUrl,
-});
-
-export const userColumns = [
-  'users.id',
-  'users.issuer',
-  'users.subject',
-  'users.username',
-  'users.email',
-  'users.avatar_url as avatarUrl',
-] as const;
-
-export const videoColumns = [
-  'v.id',
-  'v.user_id as userId',
-  'v.file_name as fileName',
-  'v.description',
-  'v.privacy_type as privacyType',
-  'v.allow_comments as allowComments',
-  'v.allow_duet as allowDuet',
-  'v.is_live as isLive',
-  'v.like_count as likeCount',
-  'v.comment_count as commentCount',
-  'v.created_at as createdAt',
-] as const;

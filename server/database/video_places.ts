@@ -1,8 +1,5 @@
-import { sql } from 'kysely';
-import type { Kysely, Transaction } from 'kysely';
-
-import { toId, toNumber, videoColumns } from './tables';
-import type { DatabaseEngine, FeedVideoRow, Id, Tables } from './tables';
+import type { HotQueries } from './hot_queries';
+import type { DatabaseEngine, FeedVideoRow, Id } from './tables';
 
 /*
  * Each video carries its place, oldest first (1, 2, ...), among the public videos, or, when it
@@ -125,42 +122,33 @@ export function placeTriggers(engine: DatabaseEngine): string {
   return engine === 'sqlite' ? sqlitePlaceTriggers() : postgresPlaceTriggers();
 }
 
-type Queryable = Kysely<Tables> | Transaction<Tables>;
+/** The queries a feed page is found and read with (hot_queries.ts). */
+export type FeedQueries = Pick<
+  HotQueries,
+  'feedPage' | 'placeCounts' | 'ownVideoAt' | 'publicPlaceBelow' | 'publicVideoAt'
+>;
 
-/**
- * The queries a feed page is found and read with: Kysely's here, or the same ones written by
- * hand and prepared (hot_queries.ts).
- */
-export interface FeedQueries {
-  /** Up to `limit` videos of the viewer's feed, newest first, from `top` down (or the newest). */
-  feedPage(viewer: bigint, limit: number, top: bigint | null): Promise<FeedVideoRow[]>;
-  /** How many public videos there are, and how many of the viewer's that are not. */
-  placeCounts(viewer: bigint): Promise<{ publicCount: number; ownCount: number }>;
-  /** The viewer's video that is not public at this place among those. */
-  ownVideoAt(viewer: bigint, hiddenSeq: number): Promise<bigint>;
-  /** The place of the newest public video older than this id; 0 when there is none. */
-  publicPlaceBelow(id: bigint): Promise<number>;
-  publicVideoAt(publicSeq: number): Promise<bigint | undefined>;
-}
+/** Runs one query when the queries may run (see `DatabaseCore.hot`). */
+export type FeedQueriesOn = <T>(work: (queries: FeedQueries) => Promise<T>) => Promise<T>;
 
 /**
  * Public videos and the viewer's own, newest first, from the `offset`-th on; viewer "0" is a
  * guest. Any page costs about what the first one does, and one past the end costs nothing.
- * `queries` is asked before each query which ones may run then.
+ * `on` runs each query when it may run.
  */
 export async function feedVideos(
   viewerId: Id,
   limit: number,
   offset: number,
-  queries: () => FeedQueries,
+  on: FeedQueriesOn,
 ): Promise<FeedVideoRow[]> {
   const viewer = BigInt(viewerId);
   // The first page, the one asked for most, starts at the newest video: nothing to look up.
-  if (offset === 0) return queries().feedPage(viewer, limit, null);
+  if (offset === 0) return on((queries) => queries.feedPage(viewer, limit, null));
   // No transaction around the lookups and the page: a video added between them can shift a
   // page by one, as it would between two pages anyway, and the feed's reads stay cheap.
-  const top = await feedTop(queries, viewer, offset);
-  return top === undefined ? [] : queries().feedPage(viewer, limit, top);
+  const top = await feedTop(on, viewer, offset);
+  return top === undefined ? [] : on((queries) => queries.feedPage(viewer, limit, top));
 }
 
 /**
@@ -169,17 +157,17 @@ export async function feedVideos(
  * own list, so a binary search over the viewer's finds how many come before the offset.
  */
 async function feedTop(
-  queries: () => FeedQueries,
+  on: FeedQueriesOn,
   viewer: bigint,
   offset: number,
 ): Promise<bigint | undefined> {
-  const counts = await queries().placeCounts(viewer);
+  const counts = await on((queries) => queries.placeCounts(viewer));
   const publicCount = counts.publicCount;
   const ownCount = viewer > 0n ? counts.ownCount : 0;
   /** The feed place of the viewer's k-th newest video that is not public. */
   const placeOfOwn = async (k: number): Promise<{ id: bigint; place: number }> => {
-    const id = await queries().ownVideoAt(viewer, ownCount - k);
-    const below = await queries().publicPlaceBelow(id);
+    const id = await on((queries) => queries.ownVideoAt(viewer, ownCount - k));
+    const below = await on((queries) => queries.publicPlaceBelow(id));
     return { id, place: publicCount - below + k };
   };
   let low = 0;
@@ -196,116 +184,5 @@ async function feedTop(
   }
   const seq = publicCount - (offset - low);
   if (seq < 1) return undefined;
-  return queries().publicVideoAt(seq);
-}
-
-/** The feed's queries over Kysely, on a database or inside a transaction. */
-export function kyselyFeedQueries(db: Queryable, engine: DatabaseEngine): FeedQueries {
-  return {
-    feedPage: (viewer, limit, top) => feedPage(db, engine, viewer, limit, top),
-    async placeCounts(viewer) {
-      // Both counts in one trip: the places of the public videos, and of the viewer's others.
-      const counts = await db
-        .selectNoFrom((eb) => [
-          eb
-            .selectFrom('videos')
-            .select((inner) => inner.fn.max('public_seq').as('n'))
-            .where('public_seq', 'is not', null)
-            .as('publicCount'),
-          eb
-            .selectFrom('videos')
-            .select((inner) => inner.fn.max('hidden_seq').as('n'))
-            .where('user_id', '=', viewer)
-            .where('hidden_seq', 'is not', null)
-            .as('ownCount'),
-        ])
-        .executeTakeFirstOrThrow();
-      return {
-        publicCount: toNumber(counts.publicCount ?? 0),
-        ownCount: toNumber(counts.ownCount ?? 0),
-      };
-    },
-    async ownVideoAt(viewer, hiddenSeq) {
-      const own = await db
-        .selectFrom('videos')
-        .select('id')
-        .where('user_id', '=', viewer)
-        .where('hidden_seq', '=', hiddenSeq)
-        .where('hidden_seq', 'is not', null)
-        .executeTakeFirstOrThrow();
-      return BigInt(own.id);
-    },
-    async publicPlaceBelow(id) {
-      const below = await db
-        .selectFrom('videos')
-        .select('public_seq')
-        .where('id', '<', id)
-        .where('public_seq', 'is not', null)
-        .orderBy('id', 'desc')
-        .limit(1)
-        .executeTakeFirst();
-      return toNumber(below?.public_seq ?? 0);
-    },
-    async publicVideoAt(publicSeq) {
-      const at = await db
-        .selectFrom('videos')
-        .select('id')
-        .where('public_seq', '=', publicSeq)
-        .where('public_seq', 'is not', null)
-        .executeTakeFirst();
-      return at === undefined ? undefined : BigInt(at.id);
-    },
-  };
-}
-
-/** Up to `limit` videos of the viewer's feed, newest first, from `top` down (or the newest). */
-async function feedPage(
-  db: Queryable,
-  engine: DatabaseEngine,
-  viewer: bigint,
-  limit: number,
-  top: bigint | null,
-): Promise<FeedVideoRow[]> {
-  // In SQLite the unary plus keeps the planner walking the primary key newest first, which
-  // needs no sort; PostgreSQL picks that walk by itself.
-  const visible =
-    engine === 'sqlite'
-      ? sql<boolean>`(+v.privacy_type = 'public' OR +v.user_id = ${viewer})`
-      : sql<boolean>`(v.privacy_type = 'public' OR v.user_id = ${viewer})`;
-  const rows = await db
-    .selectFrom('videos as v')
-    .innerJoin('users as u', 'u.id', 'v.user_id')
-    .select(videoColumns)
-    .select('u.username')
-    .select((eb) =>
-      eb
-        .exists(
-          eb
-            .selectFrom('likes as l')
-            .select(sql`1`.as('one'))
-            .whereRef('l.video_id', '=', 'v.id')
-            .where('l.user_id', '=', viewer),
-        )
-        .as('liked'),
-    )
-    .$if(top !== null, (query) => query.where('v.id', '<=', top!))
-    .where(visible)
-    .orderBy('v.id', 'desc')
-    .limit(limit)
-    .execute();
-  return rows.map((row) => ({
-    id: toId(row.id),
-    userId: toId(row.userId),
-    fileName: row.fileName,
-    description: row.description,
-    privacyType: row.privacyType,
-    allowComments: toNumber(row.allowComments),
-    allowDuet: toNumber(row.allowDuet),
-    isLive: toNumber(row.isLive),
-    likeCount: toNumber(row.likeCount),
-    commentCount: toNumber(row.commentCount),
-    createdAt: toNumber(row.createdAt),
-    username: row.username,
-    liked: row.liked ? 1 : 0,
-  }));
+  return on((queries) => queries.publicVideoAt(seq));
 }

@@ -1,14 +1,17 @@
 import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 
-import { CoordinationUnavailable, streamsEndChannel } from '../coordination/coordination';
+import {
+  CoordinationUnavailable,
+  sessionsEndChannel,
+  streamsEndChannel,
+} from '../coordination/coordination';
 import type { Coordination } from '../coordination/coordination';
 
 export const keepAliveIntervalMs = 25_000;
 /** A client that stops reading is dropped before its unsent events pile up in memory. */
 const maxBufferedBytes = 64 * 1024;
 const keepAliveLine = ': keep-alive\n\n';
-const sessionsEndChannel = 'sessions:end';
 /** How often listening for ends is tried again while the coordination's service is away. */
 const startRetryMs = 200;
 

@@ -1,29 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import type { FeedVideoRow, UserRow, VideoRow } from '../database/brimvo_database';
-import { preferredEncoding } from '../feed/feed_page_cache';
+import type { UserRow, VideoRow } from '../database/brimvo_database';
+import { commentShape, feedVideoShape } from '../database/tables';
+import { preferredEncoding, recordsAnswer } from '../feed/feed_page_cache';
 import { bodyField, HttpFailure, parseId } from '../http/http_failure';
 import { bearerUser, checkNamedUser } from '../http/request_auth';
 import type { ServerContext } from '../server_context';
-
-export function videoRecord(video: FeedVideoRow): Record<string, unknown> {
-  return {
-    id: String(video.id),
-    user_id: String(video.userId),
-    video: `recorded/${video.fileName}`,
-    username: video.username,
-    name: video.username,
-    description: video.description,
-    like_count: video.likeCount,
-    comment_count: video.commentCount,
-    is_live: video.isLive,
-    liked: video.liked ? 1 : 0,
-    allow_comments: video.allowComments,
-    allow_duet: video.allowDuet,
-    privacy_type: video.privacyType,
-    created: new Date(video.createdAt).toISOString(),
-  };
-}
 
 const noSuchVideo = 'Videon finns inte.';
 
@@ -74,19 +56,19 @@ export function registerFeedRoutes(app: FastifyInstance, context: ServerContext)
     const size = settings.feedPageSize;
     const answer = async () => {
       const rows = await database.feed(viewerId, size, page * size);
-      return JSON.stringify({ error: false, error_msg: '', records: rows.map(videoRecord) });
+      return recordsAnswer(rows.map(feedVideoShape.answer));
     };
     reply.type('application/json; charset=utf-8');
     // The first page is the one every opening of the app asks for: its bytes, compressed ones
     // included, are kept until a write changes it.
     if (page > 0 || !feedCache) return reply.send(await answer());
-    const cached = await feedCache.page(viewerId, async () => Buffer.from(await answer()));
+    const cached = await feedCache.page(viewerId);
     const encoding = preferredEncoding(request.headers['accept-encoding']);
     // Beside what CORS may have named already.
     const vary = reply.getHeader('vary');
     reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
     if (encoding) reply.header('content-encoding', encoding);
-    return reply.send(feedCache.encoded(cached, encoding));
+    return reply.send(cached.encoded(encoding));
   });
 
   function likeRoute(liked: boolean) {
@@ -109,20 +91,12 @@ export function registerFeedRoutes(app: FastifyInstance, context: ServerContext)
   app.post('/backend/addVideoLike.php', likeRoute(true));
   app.post('/backend/removeVideoLike.php', likeRoute(false));
 
-  app.post('/backend/showVideoComments.php', async (request) => {
+  app.post('/backend/showVideoComments.php', async (request, reply) => {
     const viewer = await reader(request);
     const video = await visibleVideo(request, viewer);
     const comments = await database.commentsOfVideo(video.id, settings.commentPageSize);
-    const records = comments.map((comment) => ({
-      id: String(comment.id),
-      video_id: String(comment.videoId),
-      user_id: String(comment.userId),
-      username: comment.username,
-      name: comment.username,
-      comment: comment.comment,
-      created: new Date(comment.createdAt).toISOString(),
-    }));
-    return { error: false, error_msg: '', records };
+    reply.type('application/json; charset=utf-8');
+    return reply.send(recordsAnswer(comments.map(commentShape.answer)));
   });
 
   app.post('/backend/addComment.php', async (request) => {

@@ -5,6 +5,7 @@ import { nginxConfigFile, startNginx, startRedis } from '../../scripts/support/l
 import type { LocalService, ProxyService } from '../../scripts/support/local_services';
 import { postForm, startTestServer } from './support/test_server';
 import type { TestServer } from './support/test_server';
+import { uploadContentType } from './support/upload_form';
 
 /**
  * Uploads refused before their bodies are read (no session here) while their clients are still
@@ -40,7 +41,7 @@ function refusedUpload(baseUrl: string): Promise<unknown> {
         // A connection of its own: one whose upload was cut short is never used again.
         agent: false,
         headers: {
-          'content-type': 'multipart/form-data; boundary=x',
+          'content-type': uploadContentType,
           'content-length': String(bodyBytes),
         },
       },

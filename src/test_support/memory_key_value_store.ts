@@ -1,4 +1,5 @@
 import type { KeyValueStore } from '../core/storage/key_value_store';
+import { SessionStore } from '../core/storage/session_store';
 
 /** A preference store kept in memory, for tests that start from given stored values. */
 export class MemoryKeyValueStore implements KeyValueStore {
@@ -19,4 +20,14 @@ export class MemoryKeyValueStore implements KeyValueStore {
   async removeItem(key: string): Promise<void> {
     this.values.delete(key);
   }
+}
+
+/**
+ * A session store over `preferences` for tests that use only its language operations: a stored
+ * session comes back as its stored form.
+ */
+export function languageOnlyStore(
+  preferences: KeyValueStore = new MemoryKeyValueStore(),
+): SessionStore {
+  return new SessionStore((stored) => ({ toJson: () => stored }), preferences);
 }

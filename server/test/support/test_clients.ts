@@ -1,7 +1,7 @@
 import fs from 'node:fs';
-import http from 'node:http';
 
 import { seedVideo } from './test_server';
+import { startUploadPost, uploadBody, uploadFormEnd, uploadFormHead } from './upload_form';
 
 /** Reads an event stream line by line, as the app does. */
 export class EventStream {
@@ -57,56 +57,22 @@ export class EventStream {
   }
 }
 
-const boundary = 'brimvo-test-boundary';
-
 /**
  * An upload of the sample video whose first half is sent at once and whose rest waits for
  * `finish`, so that a test can act while the upload is running.
  */
 export function startUpload(baseUrl: string, token: string, userId: string) {
   const bytes = fs.readFileSync(seedVideo);
-  const head = Buffer.from(
-    `--${boundary}\r\ncontent-disposition: form-data; name="user_id"\r\n\r\n${userId}\r\n` +
-      `--${boundary}\r\ncontent-disposition: form-data; name="video"; filename="a.mp4"\r\n` +
-      'content-type: application/octet-stream\r\n\r\n',
-  );
-  const body = Buffer.concat([head, bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]);
+  const body = uploadBody({ user_id: userId }, bytes, 'application/octet-stream');
   const half = Math.floor(body.length / 2);
-  const target = new URL(`${baseUrl}/backend/uploadVideo.php`);
-  let request!: http.ClientRequest;
-  const answer = new Promise<{ status: number; body: Record<string, unknown> }>(
-    (resolve, reject) => {
-      request = http.request(
-        {
-          host: target.hostname,
-          port: Number(target.port),
-          path: target.pathname,
-          method: 'POST',
-          headers: {
-            authorization: `Bearer ${token}`,
-            'content-type': `multipart/form-data; boundary=${boundary}`,
-            'content-length': String(body.length),
-          },
-        },
-        (response) => {
-          let text = '';
-          response.on('data', (chunk: Buffer) => (text += chunk.toString()));
-          response.on('end', () => {
-            // An answer that is not JSON fails the upload here, not the whole test run.
-            try {
-              resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) });
-            } catch (error) {
-              reject(error);
-            }
-          });
-          response.on('error', reject);
-        },
-      );
-      request.on('error', reject);
-    },
-  );
-  request.write(body.subarray(0, half));
-  return { answer, finish: () => request.end(body.subarray(half)) };
+  const post = startUploadPost(baseUrl, token, { 'content-length': String(body.length) });
+  // An answer that is not JSON (or none) fails the upload here, not the whole test run.
+  const answer = post.answer.then(({ status, text }) => ({
+    status,
+    body: JSON.parse(text) as Record<string, unknown>,
+  }));
+  post.request.write(body.subarray(0, half));
+  return { answer, finish: () => post.request.end(body.subarray(half)) };
 }
 
 /** Resolves once a part file has appeared in the folder: the upload's body is arriving. */
@@ -126,39 +92,16 @@ export function chunkedUpload(
   userId: string,
   file: Buffer,
 ): Promise<number> {
-  const target = new URL(`${baseUrl}/backend/uploadVideo.php`);
-  return new Promise((resolve) => {
-    const request = http.request(
-      {
-        host: target.hostname,
-        port: Number(target.port),
-        path: target.pathname,
-        method: 'POST',
-        agent: false,
-        headers: {
-          authorization: `Bearer ${token}`,
-          'content-type': `multipart/form-data; boundary=${boundary}`,
-          'transfer-encoding': 'chunked',
-        },
-      },
-      (response) => {
-        response.resume();
-        response.on('end', () => resolve(response.statusCode ?? 0));
-      },
-    );
-    request.on('error', () => resolve(0));
-    request.write(
-      `--${boundary}\r\ncontent-disposition: form-data; name="user_id"\r\n\r\n${userId}\r\n` +
-        `--${boundary}\r\ncontent-disposition: form-data; name="video"; filename="a.mp4"\r\n\r\n`,
-    );
-    let from = 0;
-    const next = () => {
-      if (request.destroyed) return;
-      if (from >= file.length) return void request.end(`\r\n--${boundary}--\r\n`);
-      request.write(file.subarray(from, from + 16 * 1024));
-      from += 16 * 1024;
-      setImmediate(next);
-    };
-    next();
-  });
+  const { request, answer } = startUploadPost(baseUrl, token, { 'transfer-encoding': 'chunked' });
+  request.write(uploadFormHead({ user_id: userId }));
+  let from = 0;
+  const next = () => {
+    if (request.destroyed) return;
+    if (from >= file.length) return void request.end(uploadFormEnd);
+    request.write(file.subarray(from, from + 16 * 1024));
+    from += 16 * 1024;
+    setImmediate(next);
+  };
+  next();
+  return answer.then(({ status }) => status);
 }

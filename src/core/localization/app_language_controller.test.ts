@@ -1,11 +1,9 @@
 import type { KeyValueStore } from '../storage/key_value_store';
-import { MemoryKeyValueStore } from '../../test_support/memory_key_value_store';
-import { SessionStore } from '../storage/session_store';
+import { languageOnlyStore, MemoryKeyValueStore } from '../../test_support/memory_key_value_store';
 import { AppLanguage } from './app_language';
 import { AppLanguageController } from './app_language_controller';
 import { captureLogs } from '../../test_support/captured_logs';
-
-const languageKey = 'qel.app.language';
+import { appLanguageKey } from '../storage/storage_keys';
 
 class FailingStore implements KeyValueStore {
   constructor(private readonly fail: { read?: boolean; write?: boolean }) {}
@@ -24,7 +22,7 @@ class FailingStore implements KeyValueStore {
 }
 
 function controllerOver(store: KeyValueStore) {
-  const controller = new AppLanguageController(new SessionStore(store));
+  const controller = new AppLanguageController(languageOnlyStore(store));
   let notified = 0;
   controller.addListener(() => (notified += 1));
   return { controller, notifications: () => notified };
@@ -69,13 +67,15 @@ describe('restoreLanguage', () => {
   ])(
     'with %s, notifies once and leaves the stored value as it was',
     async (_n, stored, expected) => {
-      const store = new MemoryKeyValueStore(stored === undefined ? {} : { [languageKey]: stored });
+      const store = new MemoryKeyValueStore(
+        stored === undefined ? {} : { [appLanguageKey]: stored },
+      );
       const { controller, notifications } = controllerOver(store);
       expect(controller.language).toBe(AppLanguage.swedish);
       await controller.restoreLanguage();
       expect(controller.language).toBe(expected);
       expect(notifications()).toBe(1);
-      expect(store.values.get(languageKey)).toBe(stored);
+      expect(store.values.get(appLanguageKey)).toBe(stored);
     },
   );
 
@@ -89,20 +89,20 @@ describe('restoreLanguage', () => {
   });
 
   it('keeps a choice made while it ran: the shown and the stored language agree', async () => {
-    const store = new MemoryKeyValueStore({ [languageKey]: 'ar' });
+    const store = new MemoryKeyValueStore({ [appLanguageKey]: 'ar' });
     const { controller, notifications } = controllerOver(store);
     const restoring = controller.restoreLanguage();
     await controller.setLanguage(AppLanguage.english);
     await restoring;
     expect(controller.language).toBe(AppLanguage.english);
-    expect(store.values.get(languageKey)).toBe('en');
+    expect(store.values.get(appLanguageKey)).toBe('en');
     // One announcement for the choice, one for the end of the restore.
     expect(notifications()).toBe(2);
   });
 
   it('keeps a choice made while the store was still being read', async () => {
     // The read answers only after the choice has been written, with what it found before it.
-    const store = new MemoryKeyValueStore({ [languageKey]: 'ar' });
+    const store = new MemoryKeyValueStore({ [appLanguageKey]: 'ar' });
     let answerRead: () => void = () => {};
     const readGate = new Promise<void>((resolve) => (answerRead = resolve));
     const getItem = store.getItem.bind(store);
@@ -116,7 +116,7 @@ describe('restoreLanguage', () => {
     await controller.setLanguage(AppLanguage.english);
     answerRead();
     await restoring;
-    expect([controller.language, store.values.get(languageKey)]).toEqual([
+    expect([controller.language, store.values.get(appLanguageKey)]).toEqual([
       AppLanguage.english,
       'en',
     ]);
@@ -124,12 +124,12 @@ describe('restoreLanguage', () => {
 
   it('keeps Swedish when it is picked while the restore runs, and stores it', async () => {
     // Swedish is only the starting default until the restore ends; picking it is a choice.
-    const store = new MemoryKeyValueStore({ [languageKey]: 'ar' });
+    const store = new MemoryKeyValueStore({ [appLanguageKey]: 'ar' });
     const { controller } = controllerOver(store);
     const restoring = controller.restoreLanguage();
     await controller.setLanguage(AppLanguage.swedish);
     await restoring;
-    expect([controller.language, store.values.get(languageKey)]).toEqual([
+    expect([controller.language, store.values.get(appLanguageKey)]).toEqual([
       AppLanguage.swedish,
       'sv',
     ]);
@@ -141,16 +141,16 @@ describe('setLanguage', () => {
     const store = new MemoryKeyValueStore();
     const { controller, notifications } = controllerOver(store);
     const seenAtNotification: (string | undefined)[] = [];
-    controller.addListener(() => seenAtNotification.push(store.values.get(languageKey)));
+    controller.addListener(() => seenAtNotification.push(store.values.get(appLanguageKey)));
     await controller.setLanguage(AppLanguage.english);
     expect(controller.language).toBe(AppLanguage.english);
-    expect(store.values.get(languageKey)).toBe('en');
+    expect(store.values.get(appLanguageKey)).toBe('en');
     expect(notifications()).toBe(1);
     expect(seenAtNotification).toEqual(['en']);
   });
 
   it('writes and notifies nothing for the active language', async () => {
-    const store = new MemoryKeyValueStore({ [languageKey]: 'ar' });
+    const store = new MemoryKeyValueStore({ [appLanguageKey]: 'ar' });
     const { controller, notifications } = controllerOver(store);
     await controller.restoreLanguage();
     const setItem = jest.spyOn(store, 'setItem');

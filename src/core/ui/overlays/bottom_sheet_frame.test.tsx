@@ -5,8 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { PaperProvider } from '../paper';
 import { AppLanguageController } from '../../localization/app_language_controller';
 import { QelLocalizationScope } from '../../localization/qel_localization_scope';
-import { MemoryKeyValueStore } from '../../../test_support/memory_key_value_store';
-import { SessionStore } from '../../storage/session_store';
+import { languageOnlyStore } from '../../../test_support/memory_key_value_store';
 import { brimvoTheme } from '../theme/brimvo_theme';
 import {
   createOverlays,
@@ -20,7 +19,7 @@ const insets = { top: 40, bottom: 20, left: 0, right: 0 };
 
 function renderHost() {
   const overlays = createOverlays();
-  const languages = new AppLanguageController(new SessionStore(new MemoryKeyValueStore()));
+  const languages = new AppLanguageController(languageOnlyStore());
   render(
     <QelLocalizationScope controller={languages}>
       <PaperProvider theme={brimvoTheme}>

@@ -22,9 +22,8 @@ import {
 } from '../services/google_sign_in_service';
 import { AuthController, type RestoreTiming } from './auth_controller';
 import { captureLogs } from '../../../test_support/captured_logs';
+import { appLanguageKey, sessionKey } from '../../../core/storage/storage_keys';
 
-const sessionKey = 'qel.session';
-const languageKey = 'qel.app.language';
 const serverClientId = 'server-client.apps.example.test';
 const googleFailedMessage = 'Google-inloggningen misslyckades. Försök igen.';
 const missingIdTokenMessage = 'Google returnerade ingen säker ID-token.';
@@ -153,10 +152,14 @@ function setUp(
     timing?: Partial<RestoreTiming>;
   } = {},
 ): Setup {
-  const preferences = new MemoryKeyValueStore({ [languageKey]: 'en', ...options.stored });
+  const preferences = new MemoryKeyValueStore({ [appLanguageKey]: 'en', ...options.stored });
   const apiClient = new ApiClient(options.baseUrl ?? backend.server.baseUrl, platformHttpClient);
   const realtime = new RealtimeService(apiClient, platformHttpClient);
-  const store = new SessionStore(preferences, options.sessionStorage?.(preferences));
+  const store = new SessionStore(
+    AuthSession.fromStorage,
+    preferences,
+    options.sessionStorage?.(preferences),
+  );
   const google = new FakeGoogleSignIn();
   const repository = new RecordingRepository(apiClient);
   const controller = new AuthController(
@@ -228,7 +231,7 @@ describe('restoreSession', () => {
     await controller.restoreSession();
     expect(controller.session).toBeUndefined();
     expect(preferences.values.has(sessionKey)).toBe(false);
-    expect(preferences.values.get(languageKey)).toBe('en');
+    expect(preferences.values.get(appLanguageKey)).toBe('en');
     expect(notifications).toHaveLength(1);
     expect(backend.server.requests).toEqual([]);
   });
@@ -260,7 +263,7 @@ describe('restoreSession', () => {
     expect(controller.session).toBeUndefined();
     expect(controller.errorMessage).toBeUndefined();
     expect(preferences.values.has(sessionKey)).toBe(false);
-    expect(preferences.values.get(languageKey)).toBe('en');
+    expect(preferences.values.get(appLanguageKey)).toBe('en');
     expect(realtime.isConnected).toBe(false);
     expect(notifications).toHaveLength(1);
     expect(warn).not.toHaveBeenCalled();
@@ -344,7 +347,7 @@ describe('what a session check that fails does to the stored session', () => {
     expect(preferences.values.get(sessionKey)).toBe(
       kept ? JSON.stringify(storedSession.toJson()) : undefined,
     );
-    expect(preferences.values.get(languageKey)).toBe('en');
+    expect(preferences.values.get(appLanguageKey)).toBe('en');
     expect(realtime.isConnected).toBe(false);
     expect(notifications).toEqual([
       { isLoading: false, errorMessage: undefined, isAuthenticated: false },
@@ -679,7 +682,7 @@ describe('signOut', () => {
     await backend.openStreams[0].closed;
     expect(realtime.isConnected).toBe(false);
     expect(preferences.values.has(sessionKey)).toBe(false);
-    expect(preferences.values.get(languageKey)).toBe('en');
+    expect(preferences.values.get(appLanguageKey)).toBe('en');
     expect(controller.session).toBeUndefined();
     expect(notifications).toEqual([
       { isLoading: false, errorMessage: undefined, isAuthenticated: false },
@@ -739,7 +742,7 @@ describe('signOut', () => {
     await controller.signOut();
     expect(google.signOutCalls).toBe(0);
     expect(controller.session).toBeUndefined();
-    expect(preferences.values.get(languageKey)).toBe('en');
+    expect(preferences.values.get(appLanguageKey)).toBe('en');
   });
 
   test('the last sign-in message stays', async () => {

@@ -8,10 +8,12 @@ import { platformHttpClient } from '../../../core/network/platform_http_client';
 import { RealtimeService } from '../../../core/network/realtime_service';
 import { MemoryKeyValueStore } from '../../../test_support/memory_key_value_store';
 import { SessionStore } from '../../../core/storage/session_store';
+import { AuthSession } from '../models/auth_session';
 import { AuthRepository } from '../repositories/auth_repository';
 import { DevGoogleSignInService } from '../services/dev_google_sign_in_service';
 import { AuthController } from './auth_controller';
 import { captureLogs } from '../../../test_support/captured_logs';
+import { sessionKey } from '../../../core/storage/storage_keys';
 
 // The controller end to end against the reference backend on a real SQLite file, with the
 // development chooser standing in for Google's (it picks Sara Lind, or backs out).
@@ -38,7 +40,7 @@ function app(store = new MemoryKeyValueStore(), choose: 'Sara Lind' | 'cancel' =
   );
   const controller = new AuthController(
     new AuthRepository(apiClient),
-    new SessionStore(store),
+    new SessionStore(AuthSession.fromStorage, store),
     realtime,
     () => google,
     'client-id',
@@ -56,17 +58,17 @@ describe('AuthController against the reference backend', () => {
     expect(first.controller.session).toMatchObject({ username: 'Sara Lind', usesBackend: true });
     expect(first.controller.session?.userId).toMatch(/^\d+$/);
     expect(first.realtime.isConnected).toBe(true);
-    const stored = JSON.parse(first.store.values.get('qel.session') ?? '{}');
+    const stored = JSON.parse(first.store.values.get(sessionKey) ?? '{}');
     expect(stored.accessToken).toBe(first.controller.session?.accessToken);
     await expect(ready).resolves.toBe('ready');
     await first.realtime.disconnect();
 
-    const second = app(new MemoryKeyValueStore({ 'qel.session': JSON.stringify(stored) }));
+    const second = app(new MemoryKeyValueStore({ [sessionKey]: JSON.stringify(stored) }));
     await second.controller.restoreSession();
     expect(second.controller.session?.accessToken).toBe(stored.accessToken);
     expect(second.realtime.isConnected).toBe(true);
     await second.controller.signOut();
-    expect(second.store.values.has('qel.session')).toBe(false);
+    expect(second.store.values.has(sessionKey)).toBe(false);
     expect(second.realtime.isConnected).toBe(false);
   });
 
@@ -80,12 +82,12 @@ describe('AuthController against the reference backend', () => {
       usesBackend: true,
       avatarUrl: '',
     };
-    const run = app(new MemoryKeyValueStore({ 'qel.session': JSON.stringify(forged) }));
+    const run = app(new MemoryKeyValueStore({ [sessionKey]: JSON.stringify(forged) }));
     const warn = captureLogs().warn;
     await run.controller.restoreSession();
     warn.mockRestore();
     expect(run.controller.isAuthenticated).toBe(false);
-    expect(run.store.values.has('qel.session')).toBe(false);
+    expect(run.store.values.has(sessionKey)).toBe(false);
     expect(run.realtime.isConnected).toBe(false);
   });
 

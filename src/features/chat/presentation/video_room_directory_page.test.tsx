@@ -6,8 +6,7 @@ import { PaperProvider } from '../../../core/ui/paper';
 import { AppLanguage } from '../../../core/localization/app_language';
 import { AppLanguageController } from '../../../core/localization/app_language_controller';
 import { QelLocalizationScope } from '../../../core/localization/qel_localization_scope';
-import { MemoryKeyValueStore } from '../../../test_support/memory_key_value_store';
-import { SessionStore } from '../../../core/storage/session_store';
+import { languageOnlyStore } from '../../../test_support/memory_key_value_store';
 import { brimvoTheme } from '../../../core/ui/theme/brimvo_theme';
 import { Deferred } from '../../../test_support/deferred';
 import { jsonResponse, testHttpClient } from '../../../test_support/test_http_client';
@@ -37,7 +36,7 @@ const host: DirectoryHost = {
 };
 
 async function renderDirectory(language = 'sv') {
-  const languages = new AppLanguageController(new SessionStore(new MemoryKeyValueStore()));
+  const languages = new AppLanguageController(languageOnlyStore());
   await languages.setLanguage(AppLanguage.fromCode(language));
   const list = fakeRoomList();
   const state = new VideoRoomDirectoryPageState({

@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { VideoView } from 'expo-video';
 
 import { ExpoFeedPlayer } from './expo_feed_player';
-import type { PlayOutcome } from './feed_player';
+import type { FetchAhead, PlayOutcome } from './feed_player';
 import type { DrawnFeedPlayer, FeedPlayerKit, FeedPlayerViewProps } from './feed_player_kit';
 
 /** The part of a web `<video>` element the player uses. */
@@ -23,11 +23,18 @@ export class WebFeedPlayer extends ExpoFeedPlayer implements DrawnFeedPlayer {
   readonly View = (props: FeedPlayerViewProps) => <WebPlayerView {...props} player={this} />;
   private element: MediaElement | undefined;
 
-  /** The view's element, once it exists; it loads the whole video ahead of playing. */
+  /**
+   * The view's element, once it exists. For playing it loads the whole video ahead; for the
+   * first frame only the metadata and the first bytes (a hidden Flow, the page ahead).
+   */
   attachElement(element: MediaElement | null | undefined): void {
     if (!element || this.released || this.element === element) return;
     this.element = element;
-    element.preload = 'auto';
+    this.applyFetchAhead(this.fetchAhead);
+  }
+
+  protected override applyFetchAhead(ahead: FetchAhead): void {
+    if (this.element) this.element.preload = ahead === 'playback' ? 'auto' : 'metadata';
   }
 
   protected override async startPlayback(): Promise<PlayOutcome> {
@@ -77,7 +84,11 @@ function WebPlayerView(props: FeedPlayerViewProps & { player: WebFeedPlayer }) {
     <View
       ref={(host) => {
         const node = host as unknown as { querySelector?: (selector: string) => unknown } | null;
-        player.attachElement(node?.querySelector?.('video') as MediaElement | null | undefined);
+        const element = node?.querySelector?.('video') as MediaElement | null | undefined;
+        // The element shows the still until it plays: no black between the page's poster and
+        // the first frame.
+        if (element && props.posterUrl) (element as { poster?: string }).poster = props.posterUrl;
+        player.attachElement(element);
       }}
       style={[styles.fill, props.style]}
     >
@@ -87,6 +98,7 @@ function WebPlayerView(props: FeedPlayerViewProps & { player: WebFeedPlayer }) {
         contentFit="contain"
         playsInline
         allowsPictureInPicture={false}
+        onFirstFrameRender={props.onFirstFrame}
         style={styles.fill}
       />
     </View>

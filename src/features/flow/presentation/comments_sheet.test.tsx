@@ -5,8 +5,7 @@ import { PaperProvider } from '../../../core/ui/paper';
 import { AppLanguage } from '../../../core/localization/app_language';
 import { AppLanguageController } from '../../../core/localization/app_language_controller';
 import { QelLocalizationScope } from '../../../core/localization/qel_localization_scope';
-import { MemoryKeyValueStore } from '../../../test_support/memory_key_value_store';
-import { SessionStore } from '../../../core/storage/session_store';
+import { languageOnlyStore } from '../../../test_support/memory_key_value_store';
 import { brimvoTheme } from '../../../core/ui/theme/brimvo_theme';
 import { createOverlays, OverlayHost, OverlayProvider } from '../../../core/ui/overlays/overlays';
 import { jsonResponse, testHttpClient } from '../../../test_support/test_http_client';
@@ -30,7 +29,7 @@ function fakeFeed(answers: Record<string, Answer[]>) {
 
 /** The sheet over the overlay host, in a language; the login page "signs in" when `signsIn`. */
 async function openSheet(answers: Record<string, Answer[]>, language = 'sv', signsIn = false) {
-  const languages = new AppLanguageController(new SessionStore(new MemoryKeyValueStore()));
+  const languages = new AppLanguageController(languageOnlyStore());
   await languages.setLanguage(AppLanguage.fromCode(language));
   const overlays = createOverlays();
   const view = render(

@@ -6,8 +6,7 @@ import { PaperProvider } from '../../../core/ui/paper';
 import { AppLanguage } from '../../../core/localization/app_language';
 import { AppLanguageController } from '../../../core/localization/app_language_controller';
 import { QelLocalizationScope } from '../../../core/localization/qel_localization_scope';
-import { MemoryKeyValueStore } from '../../../test_support/memory_key_value_store';
-import { SessionStore } from '../../../core/storage/session_store';
+import { languageOnlyStore } from '../../../test_support/memory_key_value_store';
 import { brimvoTheme } from '../../../core/ui/theme/brimvo_theme';
 import type { FakeFeedPlayer } from '../../../test_support/fake_feed_player';
 import { fakePlayerKit } from '../../../test_support/fake_player_kit';
@@ -29,7 +28,7 @@ function videoOf(overrides: Partial<FeedVideo> = {}): FeedVideo {
 }
 
 async function showPage(options: { language?: string; isActive?: boolean; video?: FeedVideo }) {
-  const languages = new AppLanguageController(new SessionStore(new MemoryKeyValueStore()));
+  const languages = new AppLanguageController(languageOnlyStore());
   await languages.setLanguage(AppLanguage.fromCode(options.language ?? 'sv'));
   const players = fakePlayerKit();
   const taps: string[] = [];
@@ -60,6 +59,33 @@ async function showPage(options: { language?: string; isActive?: boolean; video?
 }
 
 describe('FlowVideoPage', () => {
+  test('a video with a poster shows it over the player until the first frame is drawn', async () => {
+    const { player } = await showPage({
+      video: videoOf({ posterUrl: 'http://x.test/a.jpg' } as Partial<FeedVideo>),
+    });
+    expect(screen.getByTestId('flow-poster')).toHaveProp('source', { uri: 'http://x.test/a.jpg' });
+    // The web's view shows the same still itself until the video plays.
+    expect(player.viewProps?.posterUrl).toBe('http://x.test/a.jpg');
+    await finish(player);
+    // Ready is not drawn: the poster stays until the view says its first frame is there.
+    expect(screen.getByTestId('flow-poster')).toBeOnTheScreen();
+    await act(async () => player.viewProps?.onFirstFrame?.());
+    expect(screen.queryByTestId('flow-poster')).toBeNull();
+  });
+
+  test('a video without a poster shows the player as before, and one that fails shows its text', async () => {
+    const plain = await showPage({});
+    expect(screen.queryByTestId('flow-poster')).toBeNull();
+    expect(plain.player.viewProps?.posterUrl).toBeUndefined();
+    plain.view.unmount();
+    const { player } = await showPage({
+      video: videoOf({ posterUrl: 'http://x.test/a.jpg' } as Partial<FeedVideo>),
+    });
+    await finish(player, true);
+    expect(screen.queryByTestId('flow-poster')).toBeNull();
+    expect(screen.getByTestId('flow-video-error')).toBeOnTheScreen();
+  });
+
   test('prepares without playing while not active, then plays when it becomes active', async () => {
     const { player, redraw } = await showPage({ isActive: false });
     expect(screen.getByLabelText('Laddar')).toBeOnTheScreen();

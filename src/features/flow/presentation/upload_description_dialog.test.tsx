@@ -5,15 +5,14 @@ import { PaperProvider } from '../../../core/ui/paper';
 import { AppLanguage } from '../../../core/localization/app_language';
 import { AppLanguageController } from '../../../core/localization/app_language_controller';
 import { QelLocalizationScope } from '../../../core/localization/qel_localization_scope';
-import { MemoryKeyValueStore } from '../../../test_support/memory_key_value_store';
-import { SessionStore } from '../../../core/storage/session_store';
+import { languageOnlyStore } from '../../../test_support/memory_key_value_store';
 import { brimvoTheme } from '../../../core/ui/theme/brimvo_theme';
 import { createOverlays, OverlayHost, OverlayProvider } from '../../../core/ui/overlays/overlays';
 import { showUploadChoiceSheet } from './upload_choice_sheet';
 import { descriptionMaxLength, showUploadDescriptionDialog } from './upload_description_dialog';
 
 async function host(language: string) {
-  const languages = new AppLanguageController(new SessionStore(new MemoryKeyValueStore()));
+  const languages = new AppLanguageController(languageOnlyStore());
   await languages.setLanguage(AppLanguage.fromCode(language));
   const overlays = createOverlays();
   render(
@@ -88,7 +87,7 @@ describe('the choice sheet', () => {
       const overlays = await host(code);
       let result: Promise<string | undefined> = Promise.resolve(undefined);
       await act(async () => {
-        result = showUploadChoiceSheet(overlays);
+        result = showUploadChoiceSheet(overlays, AppLanguage.swedish);
       });
       expect(
         screen.getByTestId('sheet-drag-handle', { includeHiddenElements: true }),
@@ -103,7 +102,7 @@ describe('the choice sheet', () => {
     const overlays = await host('sv');
     let result: Promise<string | undefined> = Promise.resolve('x');
     await act(async () => {
-      result = showUploadChoiceSheet(overlays);
+      result = showUploadChoiceSheet(overlays, AppLanguage.swedish);
     });
     fireEvent.press(screen.getByTestId('overlay-backdrop'));
     await expect(result).resolves.toBeUndefined();

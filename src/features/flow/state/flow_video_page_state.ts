@@ -22,6 +22,8 @@ export class FlowVideoPageState<P extends FeedPlayer = FeedPlayer> extends Liste
   player: P | undefined = undefined;
   muted = false;
   error: string | undefined = undefined;
+  /** The player has drawn its first frame; until then the video's poster covers it. */
+  firstFrameDrawn = false;
 
   readonly video: FeedVideo;
   private active: boolean;
@@ -45,6 +47,18 @@ export class FlowVideoPageState<P extends FeedPlayer = FeedPlayer> extends Liste
     return this.released;
   }
 
+  /** The video's poster, shown over the player until its first frame is drawn. */
+  get showsPoster(): boolean {
+    return this.video.posterUrl !== undefined && !this.firstFrameDrawn && this.error === undefined;
+  }
+
+  /** Told by the player's view, once: its own frames now take the poster's place. */
+  frameDrawn(): void {
+    if (this.released || this.firstFrameDrawn) return;
+    this.firstFrameDrawn = true;
+    this.notifyListeners();
+  }
+
   /** Ready and not playing: the play symbol shows. */
   get showsPlaySymbol(): boolean {
     const player = this.player;
@@ -56,6 +70,8 @@ export class FlowVideoPageState<P extends FeedPlayer = FeedPlayer> extends Liste
     if (this.released || this.player) return;
     const player = this.createPlayer(this.video.videoUrl);
     this.player = player;
+    // Until its page is the one on screen, only the first frame is fetched.
+    player.setFetchAhead(this.active ? 'playback' : 'firstFrame');
     // The view of the player is drawn at once (on the web it is what loads the video).
     this.notifyListeners();
     try {
@@ -86,6 +102,7 @@ export class FlowVideoPageState<P extends FeedPlayer = FeedPlayer> extends Liste
     if (this.released || isActive === this.active) return;
     this.active = isActive;
     const player = this.player;
+    player?.setFetchAhead(isActive ? 'playback' : 'firstFrame');
     if (!player || !player.isInitialized) return;
     if (isActive) this.play(player);
     else player.pause();

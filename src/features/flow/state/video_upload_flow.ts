@@ -1,4 +1,3 @@
-import { failureText } from '../../../core/errors/failure_text';
 import type { PickedVideo, VideoSource } from '../picker/video_picker_contract';
 import type { FeedRequests } from '../requests/feed_requests';
 import { videoTooLargeMessage } from '../requests/video_upload';
@@ -29,6 +28,8 @@ export interface VideoUploadFeed {
   requireLogin(): Promise<boolean>;
   /** The short message at the bottom of the screen. */
   showMessage(text: string): void;
+  /** A failure's text, in the language of the screen. */
+  failureText(error: unknown): string;
   /** Loads the feed anew, from its first page; never raises. */
   reload(): Promise<void>;
   /** Redraws the screen. */
@@ -52,6 +53,11 @@ export class VideoUploadFlow {
   uploading = false;
   /** The share of the upload sent so far, where the platform reports it. */
   uploadProgress: number | undefined = undefined;
+  /**
+   * Every byte is sent and the answer has not come: the backend is making the video into what
+   * it serves, which takes a while of its own.
+   */
+  processing = false;
 
   private readonly requests: Pick<FeedRequests, 'uploadVideo' | 'uploadLimit'>;
   private readonly uploadLimit: () => Promise<number | undefined>;
@@ -77,7 +83,7 @@ export class VideoUploadFlow {
       if (source === undefined || !feed.isShown) return;
       await this.pickAndUpload(source);
     } catch (error) {
-      feed.showMessage(failureText(error));
+      feed.showMessage(feed.failureText(error));
     } finally {
       this.running = false;
     }
@@ -124,19 +130,22 @@ export class VideoUploadFlow {
           video,
           onProgress: (fraction) => {
             this.uploadProgress = fraction;
+            this.processing = fraction >= 1;
             feed.changed();
           },
         });
+        this.processing = false;
         await feed.reload();
         feed.showMessage(videoUploadedMessage);
       } finally {
         // Reset even when the screen is away, so "+" works when it is shown again.
         this.uploading = false;
         this.uploadProgress = undefined;
+        this.processing = false;
         feed.changed();
       }
     } catch (error) {
-      feed.showMessage(failureText(error));
+      feed.showMessage(feed.failureText(error));
     }
   }
 }

@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { AppLanguage } from '../../../core/localization/app_language';
 import { renderApp } from '../../../test_support/test_frame';
+import { appLanguageKey } from '../../../core/storage/storage_keys';
 
 const tabs = ['home', 'market', 'chat', 'flow', 'games'];
 
@@ -17,7 +18,7 @@ describe('the tab shell', () => {
     ['en', ['Home', 'Market', 'Chat', 'Flow', 'Spel']],
     ['ar', ['الرئيسية', 'السوق', 'الدردشة', 'الفيديو', 'الألعاب']],
   ])('labels the tabs in %s', async (code, labels) => {
-    await renderApp({ stored: { 'qel.app.language': code } });
+    await renderApp({ stored: { [appLanguageKey]: code } });
     expect(tabs.map((tab) => screen.getByTestId(`tab-${tab}`).props.accessibilityLabel)).toEqual(
       labels,
     );
@@ -73,7 +74,7 @@ describe('the home screen', () => {
     ['en', 'Profile', 'Öppna din profil och dina kontoinställningar.', 'Brimvo Flow'],
     ['ar', 'الملف الشخصي', 'افتح ملفك الشخصي وإعدادات حسابك.', 'Brimvo الفيديو'],
   ])('shows the cards in %s', async (code, profileTitle, profileSubtitle, flowTitle) => {
-    await renderApp({ stored: { 'qel.app.language': code } });
+    await renderApp({ stored: { [appLanguageKey]: code } });
     expect(screen.queryByText(profileTitle)).not.toBeNull();
     expect(screen.queryByText(profileSubtitle)).not.toBeNull();
     expect(screen.queryByText(flowTitle)).not.toBeNull();

@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { AppLanguage } from '../../../core/localization/app_language';
 import { renderApp, saraLind, type TestUser } from '../../../test_support/test_frame';
+import { appLanguageKey, sessionKey } from '../../../core/storage/storage_keys';
 
 async function openSignedInProfile(user: TestUser = saraLind) {
   const app = await renderApp({ user });
@@ -28,11 +29,11 @@ describe('the profile page', () => {
   it('goes back to the guest form after "Logga ut", and the page stays open', async () => {
     const { state, preferences } = await openSignedInProfile();
     await state.languageController.setLanguage(AppLanguage.swedish);
-    preferences.values.set('qel.app.language', 'sv');
+    preferences.values.set(appLanguageKey, 'sv');
     fireEvent.press(screen.getByTestId('profile-sign-out'));
     await screen.findByTestId('guest-profile');
-    expect(preferences.values.has('qel.session')).toBe(false);
-    expect(preferences.values.get('qel.app.language')).toBe('sv');
+    expect(preferences.values.has(sessionKey)).toBe(false);
+    expect(preferences.values.get(appLanguageKey)).toBe('sv');
   });
 
   it.each([
