@@ -10,7 +10,7 @@ import net from 'node:net';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 
-import { decodeBodyText, decodeFormBody } from './http/body_text';
+import { decodeBodyText, decodeFormBody, holdsNul, nulRefusalMessage } from './http/body_text';
 import { LocalCoordination } from './coordination/local_coordination';
 import { RedisCoordination } from './coordination/redis_coordination';
 import type { CoordinationLog } from './coordination/redis_coordination';
@@ -311,7 +311,9 @@ export async function buildServer(
     'application/x-www-form-urlencoded',
     { parseAs: 'buffer' },
     (_request, body, done) => {
-      done(null, decodeFormBody(body as Buffer));
+      const fields = decodeFormBody(body as Buffer);
+      if (holdsNul(fields)) return done(new HttpFailure(400, nulRefusalMessage), undefined);
+      done(null, fields);
     },
   );
   // Fastify's own JSON parser (with its guard against prototype poisoning), given well-formed
@@ -322,7 +324,11 @@ export async function buildServer(
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
     const bytes = body as Buffer;
     if (bytes.length === 0) return done(null, undefined);
-    parseJson(request, decodeBodyText(bytes), done);
+    parseJson(request, decodeBodyText(bytes), (error, value) => {
+      if (!error && holdsNul(value))
+        return done(new HttpFailure(400, nulRefusalMessage), undefined);
+      done(error, value);
+    });
   });
 
   // A page on another site can make a browser send a form or text POST without asking first
