@@ -238,9 +238,19 @@ export async function buildServer(
   });
   log = app.log;
   for (const [level, message, reason] of early.splice(0)) coordinationLog(level, message, reason);
+  // Event streams hold their connections for good: they get at most three quarters of this
+  // instance's, so that requests always find room beside them, whatever the total cap says.
+  const streamRoom = Math.floor((connections.maxConnections * 3) / 4);
+  if (settings.eventStreamsTotal > streamRoom) {
+    app.log.info(
+      { eventStreamsTotal: settings.eventStreamsTotal, maxConnections: connections.maxConnections },
+      `event streams on this instance: at most ${streamRoom}, three quarters of its connections`,
+    );
+  }
   const events = new EventHub(coordination, {
     perUser: settings.eventStreamsPerUser,
     total: settings.eventStreamsTotal,
+    onThisInstance: streamRoom,
     intervalMs: settings.eventKeepAliveMs,
     sendTimeoutMs: settings.sendTimeoutSeconds * 1000,
     liveSessions: (sessions) => database.liveSessions(sessions),

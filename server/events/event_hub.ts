@@ -18,6 +18,11 @@ const startRetryMs = 200;
 export type EventHubOptions = {
   perUser: number;
   total: number;
+  /**
+   * Streams this instance holds at most, whatever `total` allows: a stream holds a connection for
+   * good, so they must leave room for the requests beside them.
+   */
+  onThisInstance?: number;
   /** How often every stream gets a keep-alive line, renews its lease and has its session checked. */
   intervalMs?: number;
   /** How long a stream's written bytes may wait unsent (a client that stopped reading). */
@@ -127,6 +132,19 @@ export class EventHub {
    * beyond the cap end wherever they are held.
    */
   async admit(userId: string): Promise<StreamAdmission | null> {
+    if (this.count + this.admitting >= (this.options.onThisInstance ?? Infinity)) return null;
+    this.admitting++;
+    try {
+      return await this.admitUnderCaps(userId);
+    } finally {
+      this.admitting--;
+    }
+  }
+
+  /** Streams being let in now, which count against this instance's room already. */
+  private admitting = 0;
+
+  private async admitUnderCaps(userId: string): Promise<StreamAdmission | null> {
     // A stream let in before the ends told elsewhere are heard could miss its own.
     await this.listenForEnds();
     const member = `${this.coordination.instanceId}:${randomUUID()}`;
