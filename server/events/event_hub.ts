@@ -1,19 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 
-import {
-  CoordinationUnavailable,
-  sessionsEndChannel,
-  streamsEndChannel,
-} from '../coordination/coordination';
+import { sessionsEndChannel, streamsEndChannel } from '../coordination/coordination';
 import type { Coordination } from '../coordination/coordination';
+import { LastingListener } from '../coordination/lasting_listener';
 
 export const keepAliveIntervalMs = 25_000;
 /** A client that stops reading is dropped before its unsent events pile up in memory. */
 const maxBufferedBytes = 64 * 1024;
 const keepAliveLine = ': keep-alive\n\n';
-/** How often listening for ends is tried again while the coordination's service is away. */
-const startRetryMs = 200;
 
 export type EventHubOptions = {
   perUser: number;
@@ -66,14 +61,14 @@ export class EventHub {
     private readonly options: EventHubOptions,
   ) {
     this.intervalMs = options.intervalMs ?? keepAliveIntervalMs;
+    this.ends = [
+      new LastingListener(coordination, streamsEndChannel, this.endListener),
+      new LastingListener(coordination, sessionsEndChannel, this.sessionEndListener),
+    ];
   }
 
-  /** The channels of ends told by other instances, each with its listener, not yet listened to. */
-  private readonly unheard = new Map<string, (message: string) => void>([
-    [streamsEndChannel, this.endListener],
-    [sessionsEndChannel, this.sessionEndListener],
-  ]);
-  private startRetry: NodeJS.Timeout | null = null;
+  /** The ends other instances tell of: of streams (a user's newer one), and of sessions. */
+  private readonly ends: LastingListener[];
 
   /**
    * Starts listening for streams and sessions ended elsewhere; needed before the first stream.
@@ -81,41 +76,7 @@ export class EventHub {
    * opened; the listening is tried again until it is back, and before each stream meanwhile.
    */
   async start(): Promise<void> {
-    try {
-      await this.listenForEnds();
-    } catch (error) {
-      if (!(error instanceof CoordinationUnavailable)) throw error;
-      this.startRetry = setInterval(() => {
-        this.listenForEnds().then(
-          () => {
-            if (this.startRetry) clearInterval(this.startRetry);
-            this.startRetry = null;
-          },
-          () => {
-            // Tried again at the next turn.
-          },
-        );
-      }, startRetryMs);
-      this.startRetry.unref();
-    }
-  }
-
-  private listening: Promise<void> | null = null;
-
-  /** Listens on the channels not listened to yet; rejects while the service is away. */
-  private listenForEnds(): Promise<void> {
-    if (this.unheard.size === 0) return Promise.resolve();
-    this.listening ??= (async () => {
-      try {
-        for (const [channel, listener] of [...this.unheard]) {
-          await this.coordination.listen(channel, listener);
-          this.unheard.delete(channel);
-        }
-      } finally {
-        this.listening = null;
-      }
-    })();
-    return this.listening;
+    for (const end of this.ends) await end.start();
   }
 
   get size(): number {
@@ -146,7 +107,7 @@ export class EventHub {
 
   private async admitUnderCaps(userId: string): Promise<StreamAdmission | null> {
     // A stream let in before the ends told elsewhere are heard could miss its own.
-    await this.listenForEnds();
+    for (const end of this.ends) await end.heard();
     const member = `${this.coordination.instanceId}:${randomUUID()}`;
     const caps = { perUser: this.options.perUser, total: this.options.total };
     if (!(await this.coordination.openStream(userId, member, caps, this.leaseMs))) return null;
@@ -315,10 +276,6 @@ export class EventHub {
     for (const set of [...this.streams.values()]) {
       for (const response of [...set]) response.end();
     }
-    if (this.startRetry) clearInterval(this.startRetry);
-    this.startRetry = null;
-    this.unheard.clear();
-    this.coordination.unlisten(streamsEndChannel, this.endListener);
-    this.coordination.unlisten(sessionsEndChannel, this.sessionEndListener);
+    for (const end of this.ends) end.stop();
   }
 }
