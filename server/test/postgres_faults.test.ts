@@ -48,6 +48,8 @@ describePostgres('PostgreSQL failing under load', () => {
       BRIMVO_READ_LIMIT_PER_ADDRESS: '1000000',
       BRIMVO_SIGN_IN_LIMIT_PER_ADDRESS: '1000000',
       BRIMVO_SIGN_IN_LIMIT_PER_USER: '1000000',
+      // A loaded test machine lags now and then; shedding has its own test.
+      BRIMVO_SHED_DELAY_MS: '0',
     });
     idToken = (await postJson(`${instance.url}/dev/id-token`, { sub: sara })).body.idToken;
     user = await signIn(instance, sara);

@@ -27,6 +27,8 @@ beforeAll(async () => {
       BRIMVO_EVENT_STREAMS_TOTAL: '9968',
       BRIMVO_EVENT_STREAMS_PER_USER: '1000',
       BRIMVO_READ_LIMIT_PER_ADDRESS: '1000000',
+      // A loaded test machine lags now and then; shedding has its own test.
+      BRIMVO_SHED_DELAY_MS: '0',
     },
     { descriptors: 200 },
   );
