@@ -25,7 +25,8 @@ export async function auditPage(page: Page): Promise<AxeFinding[]> {
   });
   await page.waitForTimeout(400);
   const loaded = await page.evaluate(() => 'axe' in window);
-  if (!loaded) await page.addScriptTag({ content: axeSource });
+  // Run by the test, as an evaluation: an inline script tag would break the site's policy.
+  if (!loaded) await page.evaluate(axeSource);
   return page.evaluate(async () => {
     type AxeResult = {
       violations: {
