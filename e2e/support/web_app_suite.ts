@@ -36,7 +36,8 @@ export function serveWebAppForSuite() {
           'rebuild it with "npm run test:browser"',
       );
     }
-    // The suites' stand-ins for a LiveKit server listen on loopback ports chosen as they start.
+    // The media servers the suites start (for LiveKit's place) listen on loopback ports chosen
+    // as they start: the site's policy lets the page reach any of them.
     site = await serveStatic(e2eDistDir, 0, { connectOrigins: ['http://127.0.0.1:*'] });
     browser = await launchBrowser();
   });
