@@ -25,6 +25,7 @@ const benchmarks: Benchmark[] = [
   { name: 'speed', file: 'feed_speed_bench.ts', run: 'runFeedSpeedBench' },
   { name: 'rooms', file: 'rooms_bench.ts', run: 'runRoomsBench' },
   { name: 'media', file: 'media_bench.ts', run: 'runMediaBench' },
+  { name: 'mix', file: 'mix_bench.ts', run: 'runMixBench' },
 ];
 
 /** A row that says a benchmark could not give its figures, so the table shows the gap. */
