@@ -4,6 +4,7 @@ import { closeOpenApps, type AppPage } from './support/app_page';
 import { roomsBackendForSuite } from './support/backend';
 import { storedSession } from './support/sign_in';
 import { serveWebAppForSuite } from './support/web_app_suite';
+import { appLanguageKey, sessionKey } from '../src/core/storage/storage_keys';
 
 const webApp = serveWebAppForSuite();
 roomsBackendForSuite(webApp);
@@ -80,7 +81,7 @@ describe('a page opened from its own address', () => {
     async (path, way, parent, pageId, tab) => {
       // A signed-in user: a guest's room link offers the login page first.
       const session = path.startsWith('/live/') ? await storedSession(webApp) : undefined;
-      const app = await openLink(path, session ? { 'qel.session': session } : {});
+      const app = await openLink(path, session ? { [sessionKey]: session } : {});
       const { page } = app;
       const feedLoads = countFeedLoads(page);
       await page.getByTestId(pageId).waitFor();
@@ -170,7 +171,7 @@ describe('the title of each address', () => {
     'in %s names the page shown, on its address and after moving in the app',
     async (language) => {
       const expected = titles[language];
-      const app = await webApp.open({ stored: { 'qel.app.language': language } });
+      const app = await webApp.open({ stored: { [appLanguageKey]: language } });
       const { page } = app;
       for (const [path, title] of Object.entries(expected)) {
         await page.goto(webApp.siteUrl() + path);
@@ -204,7 +205,7 @@ describe('the title of each address', () => {
 
     const session = await storedSession(webApp);
     const signedIn = await webApp.open({
-      stored: { 'qel.session': session },
+      stored: { [sessionKey]: session },
       path: `/live/${roomName}`,
     });
     await signedIn.page.getByTestId('live-room-page').waitFor();

@@ -474,10 +474,13 @@ describe('the Flow feed in a phone browser', () => {
     await page.getByTestId('tab-flow').click();
     const failure = flowTab(page).getByTestId('flow-error');
     await failure.waitFor();
-    expect(await failure.textContent()).toContain('TypeError: Failed to fetch');
+    expect(await failure.textContent()).toContain(
+      'Ingen kontakt med servern. Kontrollera anslutningen och försök igen.',
+    );
+    expect(await flowTab(page).getByRole('button', { name: 'Försök igen' }).count()).toBe(1);
     const server = await startBackend();
     const [first] = await feedFiles(server);
-    await flowTab(page).getByRole('button', { name: 'Försök igen' }).click();
+    // The app's own check of the backend notices it is back, and the feed loads by itself.
     await waitPlaying(page, first);
   });
 

@@ -135,12 +135,15 @@ describe('lists that could not reach the backend', () => {
   it('load again by themselves, once, when the browser comes back online', async () => {
     let down = true;
     const app = await webApp.open();
+    // The app's own checks of the health address stay unanswered here: only the browser's word
+    // that it is online again can bring the lists back.
     await backendSwitch(app.page, () => down);
+    // Registered last, so it answers first.
+    await app.page.route(`${e2eBackendUrl}/healthz`, (route) => route.abort('connectionrefused'));
     await app.page.reload();
     const requests = recordRequests(app);
     await failed(app.page);
     down = false;
-    // No session to check: only the browser's own word brings them back.
     await new Promise((resolve) => setTimeout(resolve, 2500));
     expect(listLoads(requests)).toEqual([1, 1]);
     await app.page.context().setOffline(true);

@@ -19,6 +19,7 @@ const liveKit = ConnectionError as unknown as {
 describe('the kind of a failure', () => {
   it.each<[string, unknown, FailureKind | undefined]>([
     ['Chromium’s fetch with no answer', new TypeError('Failed to fetch'), 'noConnection'],
+    ['an answer cut off on its way', new TypeError('network error'), 'noConnection'],
     ['Firefox’s', new TypeError('NetworkError when attempting to fetch resource.'), 'noConnection'],
     ['Safari’s', new TypeError('Load failed'), 'noConnection'],
     ['React Native’s', new TypeError('Network request failed'), 'noConnection'],

@@ -41,6 +41,7 @@ export const failureKindTexts: Readonly<Record<FailureKind, Texts>> = {
 /** The messages browsers and React Native give a request that got no answer. */
 const noAnswerMessages = [
   /^Failed to fetch\b/, // Chromium
+  /^network error$/, // Chromium, an answer cut off on its way
   /^NetworkError when attempting to fetch resource/, // Firefox
   /^Load failed$/, // Safari
   /^Network request failed$/, // React Native
