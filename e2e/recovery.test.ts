@@ -45,13 +45,14 @@ describe('a room opened from its address', () => {
     expect(await app.page.getByText('Logga in för att gå med i rummet.').count()).toBe(0);
   });
 
-  it('takes a guest who closes the login page back to the app, with no room joined', async () => {
+  it('takes a guest who closes the login page back to the directory, with no room joined', async () => {
     const app = await webApp.open({ path: `/live/${roomName}` });
     const requests = recordRequests(app);
     await app.page.getByTestId('login-page').waitFor();
     await app.page.getByTestId('login-close').click();
     await app.page.getByTestId('login-page').waitFor({ state: 'detached' });
-    await waitUntil('the app is back on its first page', () => app.path() === '/');
+    // A room's page leads back to its parent tab, the directory.
+    await waitUntil('the app is back on the directory', () => app.path() === '/chat');
     expect(requests.filter((r) => r.route === 'POST /api/livekit/token')).toEqual([]);
   });
 
