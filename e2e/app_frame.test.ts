@@ -361,9 +361,24 @@ describe('accessible names', () => {
       add: 'Lägg till',
       cell: 'Ruta 1, tom',
       language: 'Språk',
+      chooseLanguage: 'Välj språk',
     },
-    en: { back: 'Back', close: 'Close', add: 'Add', cell: 'Cell 1, empty', language: 'Language' },
-    ar: { back: 'رجوع', close: 'إغلاق', add: 'إضافة', cell: 'الخانة 1، فارغة', language: 'اللغة' },
+    en: {
+      back: 'Back',
+      close: 'Close',
+      add: 'Add',
+      cell: 'Cell 1, empty',
+      language: 'Language',
+      chooseLanguage: 'Choose language',
+    },
+    ar: {
+      back: 'رجوع',
+      close: 'إغلاق',
+      add: 'إضافة',
+      cell: 'الخانة 1، فارغة',
+      language: 'اللغة',
+      chooseLanguage: 'اختر اللغة',
+    },
   };
 
   it.each(Object.entries(names))(
@@ -390,9 +405,14 @@ describe('accessible names', () => {
       await app.page.getByTestId('home-language').first().click();
       await app.page.getByTestId('bottom-sheet').first().waitFor();
       await check('language sheet');
+      // In a browser the backdrop is no control (Escape and Back close the sheet): it is kept
+      // from screen readers, and the sheet is named instead.
       expect(
-        await app.page.getByTestId('overlay-backdrop').first().getAttribute('aria-label'),
-      ).toBe(expected.close);
+        await app.page.getByTestId('overlay-backdrop').first().getAttribute('aria-hidden'),
+      ).toBe('true');
+      expect(
+        await app.page.getByRole('dialog', { name: expected.chooseLanguage, exact: true }).count(),
+      ).toBe(1);
       await app.page.keyboard.press('Escape');
       await sheetGone(app);
 

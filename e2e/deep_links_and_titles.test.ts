@@ -4,6 +4,7 @@ import { closeOpenApps, type AppPage } from './support/app_page';
 import { roomsBackendForSuite } from './support/backend';
 import { storedSession } from './support/sign_in';
 import { serveWebAppForSuite } from './support/web_app_suite';
+import { appLanguageKey, sessionKey } from '../src/core/storage/storage_keys';
 
 const webApp = serveWebAppForSuite();
 roomsBackendForSuite(webApp);
@@ -44,6 +45,24 @@ async function openLink(path: string, stored: Record<string, string> = {}): Prom
   return app;
 }
 
+/** Counts the feed's loads from now on. */
+function countFeedLoads(page: Page): () => number {
+  let loads = 0;
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && request.url().endsWith('/backend/showVideos.php')) loads++;
+  });
+  return () => loads;
+}
+
+/** Marks the feed's video element, which a shell built anew would not have. */
+async function markShell(page: Page): Promise<void> {
+  await page.evaluate(() => (document.querySelector('video')!.dataset.e2eMark = 'kept'));
+}
+
+function shellMarked(page: Page): Promise<boolean> {
+  return page.evaluate(() => document.querySelector('video')?.dataset.e2eMark === 'kept');
+}
+
 const closeControls: Record<string, string> = {
   'tic-tac-toe-page': 'top-bar-back',
   'guest-profile': 'top-bar-back',
@@ -62,14 +81,21 @@ describe('a page opened from its own address', () => {
     async (path, way, parent, pageId, tab) => {
       // A signed-in user: a guest's room link offers the login page first.
       const session = path.startsWith('/live/') ? await storedSession(webApp) : undefined;
-      const app = await openLink(path, session ? { 'qel.session': session } : {});
+      const app = await openLink(path, session ? { [sessionKey]: session } : {});
       const { page } = app;
+      const feedLoads = countFeedLoads(page);
       await page.getByTestId(pageId).waitFor();
+      // The shell under the page has loaded its feed.
+      await page.waitForFunction(() => document.querySelectorAll('video').length > 0);
+      await markShell(page);
       if (way.startsWith('the browser')) await page.goBack();
       else await page.getByTestId(closeControls[pageId]).first().click();
       await page.getByTestId(pageId).waitFor({ state: 'detached' });
       await addressIs(page, parent);
       await tabSelected(page, tab);
+      // The shell stayed as it was: its pages were not built anew, the feed not loaded again.
+      expect(feedLoads()).toBe(1);
+      expect(await shellMarked(page)).toBe(true);
       // No entry left behind that shows nothing new: one more Back leaves the app.
       await page.goBack();
       expect(page.url()).toBe('about:blank');
@@ -79,10 +105,15 @@ describe('a page opened from its own address', () => {
   it('opens a tab from its address over Home, which the first Back shows', async () => {
     const app = await openLink('/flow');
     const { page } = app;
+    const feedLoads = countFeedLoads(page);
     await tabSelected(page, 'flow');
+    await page.waitForFunction(() => document.querySelectorAll('video').length > 0);
+    await markShell(page);
     await page.goBack();
     await addressIs(page, '/');
     await tabSelected(page, 'home');
+    expect(await shellMarked(page)).toBe(true);
+    expect(feedLoads()).toBe(1);
     await page.goBack();
     expect(page.url()).toBe('about:blank');
   });
@@ -140,7 +171,7 @@ describe('the title of each address', () => {
     'in %s names the page shown, on its address and after moving in the app',
     async (language) => {
       const expected = titles[language];
-      const app = await webApp.open({ stored: { 'qel.app.language': language } });
+      const app = await webApp.open({ stored: { [appLanguageKey]: language } });
       const { page } = app;
       for (const [path, title] of Object.entries(expected)) {
         await page.goto(webApp.siteUrl() + path);
@@ -174,7 +205,7 @@ describe('the title of each address', () => {
 
     const session = await storedSession(webApp);
     const signedIn = await webApp.open({
-      stored: { 'qel.session': session },
+      stored: { [sessionKey]: session },
       path: `/live/${roomName}`,
     });
     await signedIn.page.getByTestId('live-room-page').waitFor();

@@ -5,6 +5,7 @@ import { roomsBackendForSuite } from './support/backend';
 import { signInOnGate } from './support/sign_in';
 import { serveWebAppForSuite } from './support/web_app_suite';
 import { focused } from './support/app_views';
+import { appLanguageKey } from '../src/core/storage/storage_keys';
 
 const webApp = serveWebAppForSuite();
 const backend = roomsBackendForSuite(webApp);
@@ -223,7 +224,7 @@ describe('sheets and dialogs', () => {
   ])(
     'in %s are named by their titles, open on their first control, and keep the backdrop out of the Tab order',
     async (language, choose, results, numberGame, chooseLanguage) => {
-      const app = await webApp.open({ stored: { 'qel.app.language': language } });
+      const app = await webApp.open({ stored: { [appLanguageKey]: language } });
       const { page } = app;
       await page.getByTestId('tab-games').click();
 

@@ -1,5 +1,6 @@
 import { closeOpenApps } from './support/app_page';
 import { serveWebAppForSuite } from './support/web_app_suite';
+import { appLanguageKey } from '../src/core/storage/storage_keys';
 
 const webApp = serveWebAppForSuite();
 afterEach(closeOpenApps);
@@ -9,7 +10,7 @@ describe('the number game', () => {
     ['sv', /^(Rätt!|Rätt nummer: \d+)$/],
     ['ar', /^(صحيح!|الرقم الصحيح: \d+)$/],
   ])('in %s guesses on Enter in its field, as its button does', async (language, answer) => {
-    const app = await webApp.open({ stored: { 'qel.app.language': language } });
+    const app = await webApp.open({ stored: { [appLanguageKey]: language } });
     const { page } = app;
     await page.getByTestId('tab-games').click();
     await page.getByTestId('game-card-number').click();

@@ -51,7 +51,7 @@ describe('a room opened from its address', () => {
     await app.page.getByTestId('login-page').waitFor();
     await app.page.getByTestId('login-close').click();
     await app.page.getByTestId('login-page').waitFor({ state: 'detached' });
-    // A room's page leads back to its parent tab, the directory.
+    // The room's tab, the directory, is under a room opened from its address.
     await waitUntil('the app is back on the directory', () => app.path() === '/chat');
     expect(requests.filter((r) => r.route === 'POST /api/livekit/token')).toEqual([]);
   });

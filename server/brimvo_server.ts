@@ -1,6 +1,8 @@
+import cluster from 'node:cluster';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
+import underPressure from '@fastify/under-pressure';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { IncomingMessage } from 'node:http';
@@ -17,8 +19,9 @@ import { ConnectionGuard, descriptorLimit, maxConnectionsFor } from './http/conn
 import type { ConnectionCut } from './http/connection_guard';
 import { DevIssuer } from './identity/dev_issuer';
 import { EventHub } from './events/event_hub';
-import { FeedGeneration } from './feed/feed_generation';
+import { SharedFeedLog, StoreFeedLog } from './feed/feed_log';
 import { FeedPageCache } from './feed/feed_page_cache';
+import type { PageSource } from './feed/feed_page_cache';
 import { envelopeKindOf, failureBody, HttpFailure } from './http/http_failure';
 import { IdTokenVerifier } from './identity/id_token_verifier';
 import {
@@ -29,6 +32,12 @@ import {
   badRequestMessage,
 } from './http/malformed_requests';
 import { RequestLimits } from './http/request_limits';
+import { LocalMediaEngine } from './media/media_engine';
+import type { MediaEngine } from './media/media_engine';
+import { MediaQueueWorker, QueueMediaEngine } from './media/media_queue';
+import { loadMediaTools } from './media/media_tools';
+import type { MediaTools } from './media/media_tools';
+import { SessionCache } from './http/session_cache';
 import { registerAuthRoutes } from './routes/auth_routes';
 import { registerDevRoutes } from './routes/dev_routes';
 import { registerEventRoutes } from './routes/event_routes';
@@ -42,7 +51,7 @@ import { openDatabase, prepareDataDir, tidyAndSeed } from './storage/data_folder
 import type { ServerContext } from './server_context';
 import { defaultServerSettings, liveKitDevDefaults } from './server_settings';
 import type { ServerSettings } from './server_settings';
-import { outageAnswer } from './http/service_outage';
+import { outageAnswer, serviceAwayMessage } from './http/service_outage';
 import { realUploadDisk } from './uploads/upload_disk';
 import type { UploadDisk } from './uploads/upload_disk';
 
@@ -78,6 +87,58 @@ function discardRestOfBody(raw: IncomingMessage): void {
   });
   raw.resume();
 }
+
+const toolsByPaths = new Map<string, Promise<MediaTools>>();
+
+/** The media tools, looked up once per process for each pair of paths. */
+export function mediaToolsFor(settings: {
+  ffmpegPath: string | null;
+  ffprobePath: string | null;
+}): Promise<MediaTools> {
+  const key = `${settings.ffmpegPath}\0${settings.ffprobePath}`;
+  let tools = toolsByPaths.get(key);
+  if (!tools) {
+    tools = loadMediaTools(settings);
+    tools.catch(() => toolsByPaths.delete(key));
+    toolsByPaths.set(key, tools);
+  }
+  return tools;
+}
+
+/**
+ * The media engine the settings name, and this process's queue worker when it takes jobs too.
+ * Workers of one instance share its media workers among them.
+ */
+async function openMedia(
+  settings: ServerSettings,
+  incomingDir: string,
+): Promise<{ media: MediaEngine; worker: MediaQueueWorker | null }> {
+  const tools = await mediaToolsFor(settings);
+  if (settings.mediaEngine === 'local' || !settings.redisUrl) {
+    return {
+      media: new LocalMediaEngine(
+        tools,
+        incomingDir,
+        Math.max(1, settings.mediaWorkers),
+        settings.mediaQueueLength,
+      ),
+      worker: null,
+    };
+  }
+  const media = await QueueMediaEngine.open({ ...settings, redisUrl: settings.redisUrl });
+  const concurrency = Math.ceil(settings.mediaWorkers / (cluster.isWorker ? settings.workers : 1));
+  const worker =
+    concurrency > 0
+      ? new MediaQueueWorker(tools, incomingDir, {
+          redisUrl: settings.redisUrl,
+          concurrency,
+          stalledSeconds: settings.mediaStalledSeconds,
+        })
+      : null;
+  return { media, worker };
+}
+/** How long a cached part of page 0 is kept on PostgreSQL at most. */
+const postgresPartAgeMs = 10_000;
 
 export type BuiltServer = { app: FastifyInstance; context: ServerContext };
 
@@ -124,6 +185,7 @@ export async function buildServer(
   const { recordedDir, incomingDir } = prepareDataDir(dataDir);
   const database = await openDatabase(settings, dataDir);
   let coordination: Coordination | null = null;
+  let media: Awaited<ReturnType<typeof openMedia>> | null = null;
   // The coordination is there before the server's log; what it reports then goes to the log.
   let log: FastifyInstance['log'] | null = null;
   const coordinationLog: CoordinationLog = (level, message, reason) =>
@@ -133,6 +195,7 @@ export async function buildServer(
       ? await RedisCoordination.connect(settings.redisUrl, coordinationLog)
       : new LocalCoordination();
     if (!options.preparedByPrimary) await tidyAndSeed(settings, database, recordedDir, incomingDir);
+    media = await openMedia(settings, incomingDir);
   } catch (error) {
     await coordination?.close();
     await database.close();
@@ -178,12 +241,32 @@ export async function buildServer(
     liveSessions: (sessions) => database.liveSessions(sessions),
   });
   await events.start();
-  const feedGeneration = new FeedGeneration(coordination);
+  const sessions = new SessionCache(coordination, settings.sessionCacheMs);
+  await sessions.start();
+  // SQLite logs every change a page shows in the file itself; PostgreSQL's instances share the
+  // log through the coordination, each writer appending after its commit.
+  const feedLog =
+    database.engine === 'sqlite' ? new StoreFeedLog(database) : new SharedFeedLog(coordination);
+  const pageSource: PageSource = {
+    publicVideos: (limit) => database.feed('0', limit, 0),
+    ownHiddenVideos: (viewer, from, limit) => database.ownHiddenVideos(viewer, from, limit),
+    likedVideos: (viewer, from) => database.likedVideos(viewer, from),
+    videoById: (id) => database.videoById(id),
+  };
   const feedCache =
     settings.feedCacheBytes > 0
-      ? new FeedPageCache(feedGeneration, settings.feedCacheBytes, () => database.outsideCommits())
+      ? new FeedPageCache(
+          feedLog,
+          pageSource,
+          settings.feedPageSize,
+          settings.feedCacheBytes,
+          // A commit PostgreSQL's log was not told of (an operator's own SQL) is seen within this.
+          database.engine === 'postgres' ? postgresPartAgeMs : Infinity,
+        )
       : null;
-  if (feedCache) database.onFeedChange(() => feedCache.changed());
+  if (feedCache && database.engine === 'postgres') {
+    database.onFeedChange((changes) => feedLog.record(changes));
+  }
   const context: ServerContext = {
     settings: { ...settings, dataDir, maxConnections: connections.maxConnections },
     database,
@@ -192,13 +275,32 @@ export async function buildServer(
     uploadDisk: options.uploadDisk ?? realUploadDisk,
     verifier: new IdTokenVerifier(settings.googleClientIds, devIssuer, settings.googleCertsUrl),
     limits: new RequestLimits(settings, database, coordination),
+    sessions,
     devIssuer,
     recordedDir,
     incomingDir,
     coordination,
     feedCache,
+    media: media.media,
     lifecycle: { stopping: false },
   };
+  const mediaWorker = media.worker;
+
+  // Past the knee a request that waits in line is answered late or never, and takes the others
+  // with it: while the event loop runs behind, each is answered 503 with a short wait at once,
+  // in its envelope. Health and readiness are still answered, so that an instance that is only
+  // busy is not taken for dead.
+  if (settings.shedDelayMs > 0) {
+    await app.register(underPressure, {
+      maxEventLoopDelay: settings.shedDelayMs,
+      sampleInterval: 50,
+      pressureHandler: async (request) => {
+        const path = request.url.split('?')[0];
+        if (path === '/healthz' || path === '/readyz') return;
+        throw new HttpFailure(503, serviceAwayMessage, { 'retry-after': '1' });
+      },
+    });
+  }
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -312,7 +414,9 @@ export async function buildServer(
     context.events.closeAll();
   });
   app.addHook('onClose', async () => {
-    feedGeneration.close();
+    await Promise.all([context.media.close(), mediaWorker?.close(true)]);
+    feedLog.close();
+    sessions.close();
     await coordination.close();
     await database.close();
   });

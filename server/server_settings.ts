@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 
 /** The container formats the upload accepts, named by what the sniffer recognises. */
@@ -32,6 +33,8 @@ export type ServerSettings = {
   roomListLimit: number;
   /** How long one answer of LiveKit's room list is shared; 0 shares only concurrent calls. */
   roomListCacheMs: number;
+  /** How long a session looked up is kept for the requests after it; 0 looks up every one. */
+  sessionCacheMs: number;
   /** The window the rate limits below count in. */
   rateWindowSeconds: number;
   signInLimitPerAddress: number;
@@ -89,9 +92,32 @@ export type ServerSettings = {
   shutdownDelaySeconds: number;
   /** Memory for the cached first feed pages (per viewer); 0 answers every page from the store. */
   feedCacheBytes: number;
+  /**
+   * The event loop's mean delay past which requests are answered 503 at once (health and
+   * readiness still answered), rather than queued until clients give up; 0 never sheds.
+   */
+  shedDelayMs: number;
   /** Worker processes `main.ts` runs on the one port; above 1 they share their state in Redis. */
   workers: number;
+  /** Where uploads are processed: this instance's own pool, or jobs in Redis for any worker. */
+  mediaEngine: MediaEngineKind;
+  /** ffmpeg processes at once in this instance (or this media worker); 0 leaves jobs to others. */
+  mediaWorkers: number;
+  /** Uploads that may wait for a free ffmpeg beyond the running ones; more are refused (503). */
+  mediaQueueLength: number;
+  /** How long an upload waits for its job before it is refused (503). */
+  mediaTimeoutSeconds: number;
+  /** How long a media worker may go unheard before its running job is given to another. */
+  mediaStalledSeconds: number;
+  /** Other ffmpeg and ffprobe binaries than the packaged ones. */
+  ffmpegPath: string | null;
+  ffprobePath: string | null;
 };
+
+export type MediaEngineKind = 'local' | 'queue';
+
+/** About half the cores: the rest keep answering requests while videos are processed. */
+export const defaultMediaWorkers = Math.max(1, Math.floor(os.availableParallelism() / 2));
 
 /** The values `livekit-server --dev` starts with; used only when development is switched on. */
 export const liveKitDevDefaults: LiveKitSettings = {
@@ -117,6 +143,7 @@ export const defaultServerSettings: ServerSettings = {
   commentPageSize: 100,
   roomListLimit: 100,
   roomListCacheMs: 2000,
+  sessionCacheMs: 5000,
   rateWindowSeconds: 60,
   signInLimitPerAddress: 30,
   signInLimitPerUser: 10,
@@ -143,7 +170,15 @@ export const defaultServerSettings: ServerSettings = {
   orphanGraceSeconds: 3600,
   shutdownDelaySeconds: 0,
   feedCacheBytes: 64 * 1024 * 1024,
+  shedDelayMs: 100,
   workers: 1,
+  mediaEngine: 'local',
+  mediaWorkers: defaultMediaWorkers,
+  mediaQueueLength: defaultMediaWorkers,
+  mediaTimeoutSeconds: 900,
+  mediaStalledSeconds: 30,
+  ffmpegPath: null,
+  ffprobePath: null,
 };
 
 export class SettingsError extends Error {}
@@ -234,6 +269,16 @@ function videoTypes(env: Env, name: string): VideoContainer[] | undefined {
   return names as VideoContainer[];
 }
 
+function mediaEngine(env: Env, name: string, redis: string | undefined): MediaEngineKind {
+  const value = text(env, name);
+  if (value === undefined) return redis ? 'queue' : 'local';
+  if (value !== 'local' && value !== 'queue') {
+    throw new SettingsError(`${name} must be local or queue`);
+  }
+  if (value === 'queue' && !redis) throw new SettingsError(`${name}=queue needs BRIMVO_REDIS_URL`);
+  return value;
+}
+
 function databaseUrl(env: Env, name: string): string | undefined {
   const value = text(env, name);
   if (value !== undefined && !/^postgres(ql)?:\/\//.test(value)) {
@@ -273,6 +318,12 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
     throw new SettingsError('LIVEKIT_URL must begin with ws://, wss://, http:// or https://');
   }
   const d = defaultServerSettings;
+  const redis = redisUrl(env, 'BRIMVO_REDIS_URL');
+  const mediaWorkers = wholeNumber(env, 'BRIMVO_MEDIA_WORKERS', 256) ?? d.mediaWorkers;
+  const engine = mediaEngine(env, 'BRIMVO_MEDIA_ENGINE', redis);
+  if (engine === 'local' && mediaWorkers === 0) {
+    throw new SettingsError('BRIMVO_MEDIA_WORKERS=0 needs the queue engine (BRIMVO_REDIS_URL)');
+  }
   return {
     ...d,
     host: text(env, 'BRIMVO_HOST') ?? d.host,
@@ -293,6 +344,7 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
     commentPageSize: positiveInteger(env, 'BRIMVO_COMMENT_PAGE_SIZE', 10_000) ?? d.commentPageSize,
     roomListLimit: positiveInteger(env, 'BRIMVO_ROOM_LIST_LIMIT', 10_000) ?? d.roomListLimit,
     roomListCacheMs: wholeNumber(env, 'BRIMVO_ROOM_LIST_CACHE_MS', 60_000) ?? d.roomListCacheMs,
+    sessionCacheMs: wholeNumber(env, 'BRIMVO_SESSION_CACHE_MS', 60_000) ?? d.sessionCacheMs,
     rateWindowSeconds:
       positiveInteger(env, 'BRIMVO_RATE_WINDOW_SECONDS', 86_400) ?? d.rateWindowSeconds,
     signInLimitPerAddress:
@@ -321,12 +373,22 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
     liveKit,
     logRequests: env.BRIMVO_LOG !== '0',
     databaseUrl: databaseUrl(env, 'BRIMVO_DATABASE_URL') ?? d.databaseUrl,
-    redisUrl: redisUrl(env, 'BRIMVO_REDIS_URL') ?? d.redisUrl,
+    redisUrl: redis ?? d.redisUrl,
     orphanGraceSeconds:
       wholeNumber(env, 'BRIMVO_ORPHAN_GRACE_SECONDS', 7 * 86_400) ?? d.orphanGraceSeconds,
     shutdownDelaySeconds:
       wholeNumber(env, 'BRIMVO_SHUTDOWN_DELAY_SECONDS', 600) ?? d.shutdownDelaySeconds,
     feedCacheBytes: wholeNumber(env, 'BRIMVO_FEED_CACHE_BYTES', 2 ** 40) ?? d.feedCacheBytes,
+    shedDelayMs: wholeNumber(env, 'BRIMVO_SHED_DELAY_MS', 60_000) ?? d.shedDelayMs,
     workers: positiveInteger(env, 'BRIMVO_WORKERS', 256) ?? d.workers,
+    mediaEngine: engine,
+    mediaWorkers,
+    mediaQueueLength: wholeNumber(env, 'BRIMVO_MEDIA_QUEUE', 10_000) ?? Math.max(1, mediaWorkers),
+    mediaTimeoutSeconds:
+      positiveInteger(env, 'BRIMVO_MEDIA_TIMEOUT_SECONDS', 86_400) ?? d.mediaTimeoutSeconds,
+    mediaStalledSeconds:
+      positiveInteger(env, 'BRIMVO_MEDIA_STALLED_SECONDS', 3600) ?? d.mediaStalledSeconds,
+    ffmpegPath: text(env, 'BRIMVO_FFMPEG') ?? d.ffmpegPath,
+    ffprobePath: text(env, 'BRIMVO_FFPROBE') ?? d.ffprobePath,
   };
 }

@@ -1,12 +1,17 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { View } from 'react-native';
-import { NavigationContainer, DefaultTheme, type Theme } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  DefaultTheme,
+  useNavigationContainerRef,
+  type Theme,
+} from '@react-navigation/native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { PaperProvider } from './core/ui/paper';
 import { AppIcon, type IconName } from './core/ui/icons/app_icon';
 import { BrimvoAppState, type AppPlatform } from './app_state';
-import { AppNavigator, appLinking } from './app_navigator';
+import { AppNavigator, appLinking, tabOfAddress } from './app_navigator';
 import { createAppPlatform } from './app_platform';
 import { appConfig } from './core/config';
 import type { AppLanguage } from './core/localization/app_language';
@@ -25,6 +30,7 @@ import { RetainedResource } from './core/ui/lifecycle/retained_resource';
 import { useListenable } from './core/ui/lifecycle/use_listenable';
 import type { AuthController } from './features/auth/controllers/auth_controller';
 import { pageTitle } from './page_titles';
+import { followBackToParent } from './core/ui/web_history/history_back_step';
 
 const navigationTheme: Theme = {
   ...DefaultTheme,
@@ -67,6 +73,10 @@ function ApplicationFrame(props: {
 }) {
   const language = useAppLanguage();
   useDocumentLanguage(language);
+  const navigation = useNavigationContainerRef();
+  // Back from a page opened on its address to the parent put below it keeps the shell's pages.
+  useEffect(() => followBackToParent(navigation, tabOfAddress), [navigation]);
+
   return (
     <PaperProvider theme={brimvoTheme} settings={paperSettings}>
       <SafeAreaProvider>
@@ -77,6 +87,7 @@ function ApplicationFrame(props: {
               <FrameRevisionContext.Provider value={props.revision}>
                 {props.routes ?? (
                   <NavigationContainer
+                    ref={navigation}
                     theme={navigationTheme}
                     linking={appLinking}
                     direction={language.isRightToLeft ? 'rtl' : 'ltr'}

@@ -126,6 +126,15 @@ export function parentAddress(path: string): string | undefined {
   return tab === undefined || tab === 'Home' ? undefined : '/';
 }
 
+/** The tab an address shows when it is a tab's own (Home for "/"); none for a page's. */
+export function tabOfAddress(path: string): string | undefined {
+  const state = stateFromAddress(path, linkingConfig as LinkingConfig);
+  const top = state?.routes[state.routes.length - 1];
+  if (top?.name !== 'Shell') return undefined;
+  const tabs = top.state?.routes;
+  return tabs?.[tabs.length - 1]?.name ?? 'Home';
+}
+
 /**
  * On the web every page has an address and a history entry, so the browser's Back closes the
  * top page. Phones keep their own back handling.

@@ -34,6 +34,8 @@ export async function startTestBackend(
       seed: true,
       corsOrigins: [webOrigin],
       logRequests: false,
+      // The browser and the backend share a loaded machine; shedding has a server test of its own.
+      shedDelayMs: 0,
       ...overrides,
     });
     return {

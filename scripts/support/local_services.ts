@@ -338,8 +338,11 @@ export type RedisService = LocalService & {
   restart(): Promise<void>;
 };
 
-/** A Redis server that keeps nothing on disk. */
-export async function startRedis(): Promise<RedisService> {
+/**
+ * A Redis server that keeps nothing on disk; with `appendOnly` it keeps every write in its file
+ * and comes back with it after `halt` and `restart`, as operators run it.
+ */
+export async function startRedis(options: { appendOnly?: boolean } = {}): Promise<RedisService> {
   const dir = serviceDir('brimvo-redis-');
   const port = await freeLoopbackPort();
   const [file, argv] = asServiceUser(binary('redis-server', ['/usr/bin/redis-server']), [
@@ -352,7 +355,8 @@ export async function startRedis(): Promise<RedisService> {
     '--save',
     '',
     '--appendonly',
-    'no',
+    options.appendOnly ? 'yes' : 'no',
+    ...(options.appendOnly ? ['--appendfsync', 'always'] : []),
     '--daemonize',
     'no',
   ]);

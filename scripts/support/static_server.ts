@@ -272,6 +272,8 @@ export async function serveStatic(
     if (compressible.has(extension)) headers.vary = 'Accept-Encoding';
     if (encoding !== 'identity') headers['content-encoding'] = encoding;
     if (noneMatch(request.headers['if-none-match'], made.etag)) {
+      // No body, so nothing encoded: the client keeps the one it has.
+      delete headers['content-encoding'];
       response.writeHead(304, headers);
       response.end();
       return;

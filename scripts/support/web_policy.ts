@@ -36,15 +36,20 @@ export function backendOriginOf(html: string): string | undefined {
   }
 }
 
-/** `ws:`/`wss:` for an `http:`/`https:` origin and back: a media server is reached by both. */
-function withSocketTwin(origin: string): string[] {
-  const url = new URL(origin);
-  const twin = { 'http:': 'ws:', 'https:': 'wss:', 'ws:': 'http:', 'wss:': 'https:' }[url.protocol];
-  return twin ? [url.origin, `${twin}//${url.host}`] : [url.origin];
+/**
+ * A source with its `ws:`/`wss:` twin for `http:`/`https:` and back: a media server is reached by
+ * both. Given as an origin, or as a source with a wildcard port (`http://127.0.0.1:*`).
+ */
+function withSocketTwin(source: string): string[] {
+  const match = /^(https?|wss?):\/\/([^/]+)/i.exec(source);
+  if (!match) return [source];
+  const scheme = match[1].toLowerCase();
+  const twin = { http: 'ws', https: 'wss', ws: 'http', wss: 'https' }[scheme];
+  return [`${scheme}://${match[2]}`, `${twin}://${match[2]}`];
 }
 
 export interface PolicyOptions {
-  /** Origins the app connects to beside its backend: the LiveKit server. */
+  /** Origins the app connects to beside its backend: the LiveKit server (its ws: twin is added). */
   connectOrigins?: string[];
 }
 

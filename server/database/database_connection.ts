@@ -133,7 +133,6 @@ function noticingPool(pool: pg.Pool): PostgresPool {
     };
   };
   return {
-    options: pool.options,
     end: () => pool.end(),
     connect: async () => {
       const client = await pool.connect();

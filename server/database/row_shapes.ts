@@ -8,11 +8,13 @@ export type DbInt = bigint | number | string;
  * - `id`: a 64-bit id, read as decimal text so that it never passes through a double;
  * - `text`, `optionalText`: text, the second nullable;
  * - `file`: a file name under `recorded/`, answered as its path there;
+ * - `optionalFile`: the same or null, answered as null;
  * - `count`: an integer a double holds exactly (counts, sizes, 0/1 columns);
  * - `flag`: 0 or 1 from whatever the engine gives (a boolean, a number);
  * - `time`: milliseconds since 1970, answered as ISO text.
  */
-export type ColumnKind = 'id' | 'text' | 'optionalText' | 'file' | 'count' | 'flag' | 'time';
+export type ColumnKind =
+  'id' | 'text' | 'optionalText' | 'file' | 'optionalFile' | 'count' | 'flag' | 'time';
 
 /**
  * One column of a row: its `field` in the row record, its `column` in the table (or
@@ -29,13 +31,13 @@ export type Column = {
 
 type ValueOf<K extends ColumnKind> = K extends 'id' | 'text' | 'file'
   ? string
-  : K extends 'optionalText'
+  : K extends 'optionalText' | 'optionalFile'
     ? string | null
     : number;
 
 type StoredOf<K extends ColumnKind> = K extends 'text' | 'file'
   ? string
-  : K extends 'optionalText'
+  : K extends 'optionalText' | 'optionalFile'
     ? string | null
     : DbInt;
 
@@ -86,6 +88,7 @@ const readers: Record<ColumnKind, (cell: string) => string> = {
   text: (cell) => cell,
   optionalText: (cell) => cell,
   file: (cell) => cell,
+  optionalFile: (cell) => cell,
   count: (cell) => `num(${cell})`,
   time: (cell) => `num(${cell})`,
   flag: (cell) => `flag(${cell})`,
@@ -96,6 +99,7 @@ const answerOf: Record<ColumnKind, (value: string) => string> = {
   text: (value) => `json(${value})`,
   optionalText: (value) => `json(${value})`,
   file: (value) => `json("recorded/" + ${value})`,
+  optionalFile: (value) => `(${value} === null ? "null" : json("recorded/" + ${value}))`,
   count: (value) => `${value}`,
   flag: (value) => `${value}`,
   time: (value) => `time(${value})`,

@@ -56,6 +56,8 @@ export const videoColumns = [
   { field: 'allowDuet', column: 'allow_duet', kind: 'count', answer: ['allow_duet'] },
   { field: 'privacyType', column: 'privacy_type', kind: 'text', answer: ['privacy_type'] },
   { field: 'createdAt', column: 'created_at', kind: 'time', answer: ['created'] },
+  // The still shown before the first frame; null for videos stored before posters existed.
+  { field: 'posterName', column: 'poster_name', kind: 'optionalFile', answer: ['poster'] },
 ] as const;
 
 export const commentColumns = [
@@ -71,11 +73,21 @@ export const userShape = new RowShape(userColumns);
 export const videoShape = new RowShape(videoColumns);
 export const commentShape = new RowShape(commentColumns);
 
-/** A video as a feed page shows it: with its owner's name and whether the viewer likes it. */
-export const feedVideoShape = videoShape.with(
-  { field: 'username', column: 'u.username', kind: 'text', answer: ['username', 'name'] },
-  { field: 'liked', column: 'liked', kind: 'flag', answer: ['liked'] },
-);
+/** A video as a feed page lists it, with its owner's name: the same for every viewer. */
+export const listedVideoShape = videoShape.with({
+  field: 'username',
+  column: 'u.username',
+  kind: 'text',
+  answer: ['username', 'name'],
+});
+
+/** A video as a feed page shows it: listed, and whether the viewer likes it. */
+export const feedVideoShape = listedVideoShape.with({
+  field: 'liked',
+  column: 'liked',
+  kind: 'flag',
+  answer: ['liked'],
+});
 
 /** A session: its user, and the issuer the session was signed in through. */
 export const sessionShape = userShape.with(
@@ -91,6 +103,7 @@ export type CommentRow = RowOf<typeof commentColumns>;
 export type NewVideo = {
   userId: Id;
   fileName: string;
+  posterName?: string | null;
   sizeBytes?: number;
   description: string;
   privacyType: 'public' | 'private';
@@ -141,5 +154,6 @@ export function newVideoValues(video: NewVideo) {
     allow_duet: video.allowDuet ? 1 : 0,
     created_at: video.createdAt ?? Date.now(),
     size_bytes: video.sizeBytes ?? 0,
+    poster_name: video.posterName ?? null,
   };
 }

@@ -13,8 +13,9 @@ export class VideoStore extends UserStore {
       .values(newVideoValues(video))
       .returning('id')
       .executeTakeFirstOrThrow();
-    await this.feedChanged({ kind: 'video', userId: video.userId });
-    return toId(row.id);
+    const id = toId(row.id);
+    await this.feedChanged({ kind: 'video', videoId: id, userId: video.userId });
+    return id;
   }
 
   /** Makes a video public or private; false when there is no such video. */
@@ -25,18 +26,64 @@ export class VideoStore extends UserStore {
       .where('id', '=', idParam(id))
       .returning('user_id')
       .executeTakeFirst();
-    if (row) await this.feedChanged({ kind: 'video', userId: toId(row.user_id) });
+    if (row) await this.feedChanged({ kind: 'video', videoId: id, userId: toId(row.user_id) });
     return row !== undefined;
   }
 
-  /** The privacy of the video stored under this file name, or undefined when none is. */
+  /**
+   * The privacy of the video stored under this file name (its video or its poster), or
+   * undefined when none is.
+   */
   async privacyOfFile(fileName: string): Promise<string | undefined> {
     const row = await this.db
       .selectFrom('videos')
       .select('privacy_type')
-      .where('file_name', '=', fileName)
+      .where(fileName.endsWith('.jpg') ? 'poster_name' : 'file_name', '=', fileName)
       .executeTakeFirst();
     return row?.privacy_type;
+  }
+
+  /** Videos stored before posters existed, in id order after `afterId`. */
+  async videosWithoutPoster(afterId: Id, limit: number): Promise<{ id: Id; fileName: string }[]> {
+    const rows = await this.db
+      .selectFrom('videos')
+      .select(['id', 'file_name'])
+      .where('poster_name', 'is', null)
+      .where('id', '>', idParam(afterId))
+      .orderBy('id')
+      .limit(limit)
+      .execute();
+    return rows.map((row) => ({ id: toId(row.id), fileName: row.file_name }));
+  }
+
+  /** How many videos are stored without a poster. */
+  async countWithoutPoster(): Promise<number> {
+    const row = await this.db
+      .selectFrom('videos')
+      .select((eb) => eb.fn.countAll<DbInt>().as('count'))
+      .where('poster_name', 'is', null)
+      .executeTakeFirstOrThrow();
+    return toNumber(row.count);
+  }
+
+  /**
+   * Names a video's processed file and its poster in place of its old file, only while the row
+   * still names that old file; false when it does not (deleted, or replaced meanwhile).
+   */
+  async replaceVideoFile(
+    videoId: Id,
+    oldFile: string,
+    files: { fileName: string; posterName: string },
+  ): Promise<boolean> {
+    const row = await this.db
+      .updateTable('videos')
+      .set({ file_name: files.fileName, poster_name: files.posterName })
+      .where('id', '=', idParam(videoId))
+      .where('file_name', '=', oldFile)
+      .returning('user_id')
+      .executeTakeFirst();
+    if (row) await this.feedChanged({ kind: 'row', videoId, userId: toId(row.user_id) });
+    return row !== undefined;
   }
 
   /** Which of these file names a video row holds. */
@@ -46,10 +93,13 @@ export class VideoStore extends UserStore {
       const batch = fileNames.slice(start, start + 500);
       const rows = await this.db
         .selectFrom('videos')
-        .select('file_name')
-        .where('file_name', 'in', batch)
+        .select(['file_name', 'poster_name'])
+        .where((eb) => eb.or([eb('file_name', 'in', batch), eb('poster_name', 'in', batch)]))
         .execute();
-      for (const row of rows) named.add(row.file_name);
+      for (const row of rows) {
+        named.add(row.file_name);
+        if (row.poster_name !== null) named.add(row.poster_name);
+      }
     }
     return named;
   }
@@ -80,6 +130,16 @@ export class VideoStore extends UserStore {
     return feedVideos(viewerId, limit, offset, (work) => this.hot(work));
   }
 
+  /** The viewer's own videos that are not public, from id `from` up, newest first. */
+  ownHiddenVideos(viewerId: Id, from: string, limit: number): Promise<FeedVideoRow[]> {
+    return this.hot((hot) => hot.ownHidden(idParam(viewerId), idParam(from), limit));
+  }
+
+  /** The ids of the videos the viewer likes, from id `from` up. */
+  likedVideos(viewerId: Id, from: string): Promise<string[]> {
+    return this.hot((hot) => hot.likedFrom(idParam(viewerId), idParam(from)));
+  }
+
   /** Returns the new count and whether this call changed anything. */
   async setLike(
     videoId: Id,
@@ -89,7 +149,12 @@ export class VideoStore extends UserStore {
     const result = await this.hot((hot) =>
       hot.setLike(idParam(videoId), idParam(userId), liked, Date.now()),
     );
-    if (result.changed) await this.feedChanged({ kind: 'like', videoId, userId });
+    if (result.changed) {
+      await this.feedChanged(
+        { kind: 'like', videoId, userId },
+        { kind: 'row', videoId, userId: null },
+      );
+    }
     return result;
   }
 }

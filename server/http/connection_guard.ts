@@ -42,6 +42,16 @@ export function maxConnectionsFor(limit: number | undefined): number {
   return Math.max(16, Math.floor((descriptors - reservedDescriptors) / 2));
 }
 
+/** Ends a connection at once, dropping whatever the kernel still holds for it. */
+function reset(socket: Socket): void {
+  try {
+    socket.resetAndDestroy();
+  } catch {
+    // Not a TCP socket (a pipe): closed as it can be.
+    socket.destroy();
+  }
+}
+
 export type ConnectionGuardOptions = {
   maxConnections: number;
   /** How long a request body may stop arriving. */
@@ -105,6 +115,24 @@ export class ConnectionGuard {
     response.socket?.setTimeout(0);
   }
 
+  /**
+   * For an answer that takes long to work out once its request has arrived (an upload's
+   * processing): nothing is sent meanwhile, so the send time-out waits until the work ends and
+   * counts from there, as for any answer.
+   */
+  async whileWorking<T>(response: ServerResponse, work: () => Promise<T>): Promise<T> {
+    const socket = response.socket;
+    const connection = socket ? this.connections.get(socket as Socket) : undefined;
+    socket?.setTimeout(0);
+    try {
+      return await work();
+    } finally {
+      if (socket && !socket.destroyed && connection?.phase === 'send') {
+        socket.setTimeout(this.options.sendTimeoutMs);
+      }
+    }
+  }
+
   private accept(socket: Socket): void {
     this.connections.set(socket, { running: 0, phase: 'idle' });
     this.idle.add(socket);
@@ -120,17 +148,18 @@ export class ConnectionGuard {
       const phase = this.connections.get(socket)?.phase;
       if (phase !== 'body' && phase !== 'send') return;
       this.options.onCut?.(phase === 'body' ? 'body timeout' : 'send timeout');
-      socket.resetAndDestroy();
+      reset(socket);
     });
     if (this.connections.size <= this.options.maxConnections) return;
     const oldest = this.idle.values().next().value;
+    // Reset too: an idle connection may still hold an answer its peer has not read.
     if (oldest !== undefined && oldest !== socket) {
       this.forget(oldest);
-      oldest.destroy();
+      reset(oldest);
       this.options.onCut?.('evicted idle');
     } else {
       this.forget(socket);
-      socket.destroy();
+      reset(socket);
       this.options.onCut?.('refused at cap');
     }
   }

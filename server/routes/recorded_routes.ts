@@ -6,12 +6,13 @@ import { HttpFailure } from '../http/http_failure';
 import type { ServerContext } from '../server_context';
 
 /** Only names the server itself generates can be served: no separators, no dots but the last. */
-const servableName = /^[A-Za-z0-9-]{1,64}\.(mp4|mov|webm)$/;
+const servableName = /^[A-Za-z0-9-]{1,64}\.(mp4|mov|webm|jpg)$/;
 
 const contentTypes: Record<string, string> = {
   mp4: 'video/mp4',
   mov: 'video/quicktime',
   webm: 'video/webm',
+  jpg: 'image/jpeg',
 };
 
 export type ByteRange = { start: number; end: number };

@@ -13,8 +13,12 @@ import { checkNamedUser } from '../http/request_auth';
 import { uploadQuotaMessage } from '../http/request_limits';
 import type { UploadReservation } from '../http/request_limits';
 import type { ServerContext } from '../server_context';
+import { partFileName } from '../media/media_engine';
+import type { MediaResult } from '../media/media_engine';
+import { MediaBusy } from '../media/media_pool';
+import { MediaTimeout } from '../media/media_queue';
 import { isDiskFull } from '../uploads/upload_disk';
-import { sniffLength, sniffVideoType, videoFileExtensions } from '../uploads/video_sniffer';
+import { sniffLength, sniffVideoType } from '../uploads/video_sniffer';
 
 const textFields = new Set([
   'user_id',
@@ -44,6 +48,21 @@ const multipartAllowance = 256 * 1024;
 
 const unreadableMessage = 'Uppladdningen kunde inte läsas. Försök igen.';
 const diskFullMessage = 'Servern har inte plats för videon just nu. Försök igen senare.';
+const busyMessage = 'Servern bearbetar många videor just nu. Försök igen om en stund.';
+const processingFailedMessage = 'Videon kunde inte bearbetas. Försök igen.';
+/** A full pool frees a place within about this many seconds for the clips the app records. */
+const busyRetryAfter = '30';
+/** How often a running upload's quota reservation is renewed while its video is processed. */
+const reservationRenewMs = 60_000;
+
+function busy(): HttpFailure {
+  return new HttpFailure(503, busyMessage, { 'retry-after': busyRetryAfter });
+}
+
+/** A disk-full error, for the path that answers 507. */
+function diskFull(message: string): Error {
+  return Object.assign(new Error(message), { code: 'ENOSPC' });
+}
 
 /** The request's declared length, when it has a valid one. */
 function declaredLength(header: string | undefined): number | undefined {
@@ -82,7 +101,23 @@ async function syncFolder(dir: string): Promise<void> {
 }
 
 export function registerUploadRoutes(app: FastifyInstance, context: ServerContext): void {
-  const { database, settings, recordedDir, incomingDir, limits, uploadDisk } = context;
+  const { database, settings, recordedDir, incomingDir, limits, uploadDisk, media } = context;
+
+  /** Runs the upload's job, wherever it runs, keeping its quota reservation alive meanwhile. */
+  async function processUpload(
+    storedName: string,
+    reservation: UploadReservation,
+  ): Promise<MediaResult> {
+    const renew = setInterval(() => void reservation.take(0).catch(() => {}), reservationRenewMs);
+    try {
+      return await media.process({ storedName });
+    } catch (error) {
+      if (error instanceof MediaBusy || error instanceof MediaTimeout) throw busy();
+      throw error;
+    } finally {
+      clearInterval(renew);
+    }
+  }
 
   function tooLarge(): HttpFailure {
     return new HttpFailure(
@@ -123,7 +158,7 @@ export function registerUploadRoutes(app: FastifyInstance, context: ServerContex
     });
   }
 
-  app.post('/backend/uploadVideo.php', async (request) => {
+  app.post('/backend/uploadVideo.php', async (request, reply) => {
     // The address, the token, the user's limits and the declared length are all checked before
     // a single byte of the body is read.
     const user = await limits.writer(request, context);
@@ -132,11 +167,17 @@ export function registerUploadRoutes(app: FastifyInstance, context: ServerContex
     if (declared !== undefined && declared > settings.maxUploadBytes + multipartAllowance) {
       throw tooLarge();
     }
+    // A full pool is said before the body is sent rather than after.
+    if (!(await media.hasRoom())) throw busy();
     const reservation = await limits.reserveUpload(user.id, declared ?? 0);
 
     const fields = new Map<string, string>();
     const storedName = randomUUID();
-    const incomingFile = path.join(incomingDir, `${storedName}.part`);
+    const incomingFile = path.join(incomingDir, partFileName(storedName));
+    // What processing made, until it is moved into place or removed.
+    const made: string[] = [];
+    // What has been moved into the served folder, until its row exists.
+    const placed: string[] = [];
     let received = false;
     let partFile: Writable | undefined;
     try {
@@ -189,34 +230,48 @@ export function registerUploadRoutes(app: FastifyInstance, context: ServerContex
         throw new HttpFailure(415, 'Filen är inte en video som stöds.');
       }
       const { size } = await fs.promises.stat(incomingFile);
-      const fileName = `${storedName}.${videoFileExtensions[type]}`;
-      const recordedFile = path.join(recordedDir, fileName);
-      // The file is on the disk under its final name before its row exists. A crash between the
-      // two leaves a file no row names, which the next start removes: both or neither remain.
+      // Processing reads the part from the shared folder, perhaps on another machine.
       await syncFile(incomingFile);
-      await fs.promises.rename(incomingFile, recordedFile);
-      await syncFolder(recordedDir);
-      let videoId: string;
-      try {
-        videoId = await database.insertVideo({
-          userId: user.id,
-          fileName,
-          sizeBytes: size,
-          description,
-          privacyType: privacy,
-          allowComments: flag(fields.get('allow_comments')),
-          allowDuet: flag(fields.get('allow_duet')),
-        });
-      } catch (error) {
-        await fs.promises.rm(recordedFile, { force: true });
-        throw error;
+      const result = await context.connections.whileWorking(reply.raw, () =>
+        processUpload(storedName, reservation),
+      );
+      if (result.kind === 'done') made.push(result.video, result.poster);
+      if (result.kind === 'refuse') throw new HttpFailure(result.status, result.message);
+      if (result.kind === 'failed') {
+        if (result.diskFull) throw diskFull(result.message);
+        request.log.error({ reason: result.message }, 'upload could not be processed');
+        throw new HttpFailure(500, processingFailedMessage);
       }
+      const fileName = `${storedName}.mp4`;
+      const posterName = `${storedName}.jpg`;
+      const recordedFile = path.join(recordedDir, fileName);
+      const recordedPoster = path.join(recordedDir, posterName);
+      // Both files are on the disk under their final names before the row exists. A crash
+      // between leaves files no row names, which the next start removes: all or none remain.
+      for (const name of made) await syncFile(path.join(incomingDir, name));
+      placed.push(recordedPoster, recordedFile);
+      await fs.promises.rename(path.join(incomingDir, result.poster), recordedPoster);
+      await fs.promises.rename(path.join(incomingDir, result.video), recordedFile);
+      await syncFolder(recordedDir);
+      const videoId = await database.insertVideo({
+        userId: user.id,
+        fileName,
+        posterName,
+        sizeBytes: size,
+        description,
+        privacyType: privacy,
+        allowComments: flag(fields.get('allow_comments')),
+        allowDuet: flag(fields.get('allow_duet')),
+      });
+      placed.length = 0;
       return { code: 200, msg: 'Videon är uppladdad.', video_id: String(videoId) };
     } catch (error) {
       // A refused upload leaves nothing behind: the part file is closed before it is removed,
       // so that one still being opened when the body failed cannot appear after the removal.
       if (partFile) await closed(partFile);
       await fs.promises.rm(incomingFile, { force: true });
+      for (const name of made) await fs.promises.rm(path.join(incomingDir, name), { force: true });
+      for (const file of placed) await fs.promises.rm(file, { force: true });
       if (isDiskFull(error)) {
         request.log.error({ err: error }, 'upload refused: no room left on the disk');
         throw new HttpFailure(507, diskFullMessage);
@@ -224,6 +279,8 @@ export function registerUploadRoutes(app: FastifyInstance, context: ServerContex
       throw error;
     } finally {
       reservation.release();
+      // The upload's own bytes are not kept once its served files exist.
+      await fs.promises.rm(incomingFile, { force: true });
     }
   });
 }

@@ -68,13 +68,21 @@ export async function seedDatabase(
       const videoIds = new Map<string, string>();
       const start = Date.now() - seedVideos.length * 60_000;
       for (const [index, video] of seedVideos.entries()) {
-        const fileName = `${randomUUID()}.mp4`;
+        // The samples are kept as uploads are served: index first, with their posters beside.
+        const storedName = randomUUID();
+        const fileName = `${storedName}.mp4`;
+        const posterName = `${storedName}.jpg`;
         const target = path.join(recordedDir, fileName);
+        copied.push(fileName, posterName);
         fs.copyFileSync(path.join(seedVideoDir, video.file), target);
-        copied.push(fileName);
+        fs.copyFileSync(
+          path.join(seedVideoDir, video.file.replace(/\.mp4$/, '.jpg')),
+          path.join(recordedDir, posterName),
+        );
         const videoId = await store.insertVideo({
           userId: userIds.get(video.owner)!,
           fileName,
+          posterName,
           sizeBytes: fs.statSync(target).size,
           description: video.description,
           privacyType: 'public',

@@ -8,9 +8,12 @@ import type { ServerSettings } from '../server_settings';
 /** The SQLite file's name inside the data folder. */
 export const databaseFileName = 'brimvo.sqlite';
 
-/** The names uploads and the seed are stored under: a random UUID and a video extension. */
+/**
+ * The names uploads, their posters and the seed are stored under: a random UUID and a video's
+ * or a poster's extension.
+ */
 const storedFileName =
-  /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(mp4|mov|webm)$/;
+  /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(mp4|mov|webm|jpg)$/;
 const partFileName = /\.part$/;
 
 /** Whether a file was last written before the cut-off; a file gone meanwhile is not. */

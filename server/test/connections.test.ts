@@ -19,7 +19,12 @@ import {
   startTestServer,
 } from './support/test_server';
 import type { SignedIn, TestServer } from './support/test_server';
-import { uploadContentType, uploadBody, uploadFormHead } from './support/upload_form';
+import {
+  startUploadPost,
+  uploadBody,
+  uploadContentType,
+  uploadFormHead,
+} from './support/upload_form';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -131,36 +136,16 @@ describe('a body that stops arriving', () => {
   test('does not end a slow upload whose bytes keep arriving', async () => {
     const video = fs.readFileSync(seedVideo);
     const body = uploadBody({ user_id: session.userId }, video);
-    const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
-      const request = http.request(
-        {
-          host: '127.0.0.1',
-          port: portOf(server),
-          path: '/backend/uploadVideo.php',
-          method: 'POST',
-          headers: {
-            authorization: `Bearer ${session.accessToken}`,
-            'content-type': uploadContentType,
-            'content-length': String(body.length),
-          },
-        },
-        (response) => {
-          let text = '';
-          response.on('data', (chunk: Buffer) => (text += chunk.toString()));
-          response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
-        },
-      );
-      request.on('error', reject);
-      // Eight pieces 400 ms apart: three times the time-out in all, never a second of silence.
-      const piece = Math.ceil(body.length / 8);
-      void (async () => {
-        for (let from = 0; from < body.length; from += piece) {
-          request.write(body.subarray(from, from + piece));
-          await sleep(400);
-        }
-        request.end();
-      })();
+    const { request, answer } = startUploadPost(server.url, session.accessToken, {
+      'content-length': String(body.length),
     });
+    // Eight pieces 400 ms apart: three times the time-out in all, never a second of silence.
+    const piece = Math.ceil(body.length / 8);
+    for (let from = 0; from < body.length; from += piece) {
+      request.write(body.subarray(from, from + piece));
+      await sleep(400);
+    }
+    request.end();
     const { status, text } = await answer;
     expect(status).toBe(200);
     expect(JSON.parse(text)).toMatchObject({ code: 200 });
@@ -301,30 +286,10 @@ describe('the connection cap', () => {
       const video = fs.readFileSync(seedVideo);
       const head = uploadFormHead({ user_id: session.userId });
       const body = uploadBody({ user_id: session.userId }, video);
-      let finish!: () => void;
-      const upload = new Promise<number>((resolve, reject) => {
-        const request = http.request(
-          {
-            host: '127.0.0.1',
-            port: portOf(server),
-            path: '/backend/uploadVideo.php',
-            method: 'POST',
-            agent: false,
-            headers: {
-              authorization: `Bearer ${session.accessToken}`,
-              'content-type': uploadContentType,
-              'content-length': String(body.length),
-            },
-          },
-          (response) => {
-            response.resume();
-            response.on('end', () => resolve(response.statusCode ?? 0));
-          },
-        );
-        request.on('error', reject);
-        request.write(body.subarray(0, head.length + 100));
-        finish = () => request.end(body.subarray(head.length + 100));
+      const upload = startUploadPost(server.url, session.accessToken, {
+        'content-length': String(body.length),
       });
+      upload.request.write(body.subarray(0, head.length + 100));
       while (fs.readdirSync(server.context.incomingDir).length === 0) await sleep(10);
 
       for (let i = 0; i < 60; i++) {
@@ -336,8 +301,8 @@ describe('the connection cap', () => {
       await sleep(100);
       expect(server.context.connections.size).toBeLessThanOrEqual(20);
       expect(await feedRequest(server)).toBe(200);
-      finish();
-      expect(await upload).toBe(200);
+      upload.request.end(body.subarray(head.length + 100));
+      expect((await upload.answer).status).toBe(200);
     } finally {
       for (const socket of flood) socket.destroy();
       await server.stop();

@@ -157,6 +157,12 @@ const cases: [string, string, [number, Kind | null], [number, Kind | null]][] = 
     [415, 'upload'],
     [501, 'upload'],
   ],
+  [
+    'a body larger than the proxy takes',
+    request('POST /backend/uploadVideo.php HTTP/1.1', ['host: x', 'content-length: 300000000']),
+    [415, 'upload'],
+    [413, 'upload'],
+  ],
   // Node reads it as HTTP/1 (and answers so); nginx refuses it.
   [
     'HTTP/2.0 in the request line',

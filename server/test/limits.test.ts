@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import { Writable } from 'node:stream';
 
 import { rowCounts } from '../database/database_tooling';
@@ -11,6 +10,7 @@ import {
   postForm,
   postJson,
   postMultipart,
+  rawQuery,
   sara,
   seedVideo,
   signIn,
@@ -19,7 +19,7 @@ import {
 import type { SignedIn, TestServer } from './support/test_server';
 import { chunkedUpload } from './support/test_clients';
 import type { ServerSettings } from '../server_settings';
-import { uploadContentType, uploadFormEnd, uploadFormHead } from './support/upload_form';
+import { startUploadPost, uploadFormEnd, uploadFormHead } from './support/upload_form';
 
 const videoBytes = fs.readFileSync(seedVideo);
 
@@ -186,7 +186,8 @@ describe('upload quota', () => {
       expect(refused.status).toBe(429);
       expect(refused.body).toEqual({ code: 429, msg: expect.any(String) });
       expect((await rowCounts(server.context.database)).videos).toBe(2);
-      expect(fs.readdirSync(server.context.recordedDir)).toHaveLength(2);
+      // Two videos, each with its poster.
+      expect(fs.readdirSync(server.context.recordedDir)).toHaveLength(4);
       expect(fs.readdirSync(server.context.incomingDir)).toEqual([]);
       expect((await upload(server, omarSession)).body.code).toBe(200);
     } finally {
@@ -228,35 +229,17 @@ describe('upload quota without a declared length', () => {
     const server = await startTestServer({ uploadDailyBytes: Math.floor(videoBytes.length / 2) });
     try {
       const session = await signIn(server, sara);
-      const { port } = new URL(server.url);
-      const head = uploadFormHead({ user_id: session.userId });
-      const answer = await new Promise<{ status: number; body: unknown }>((resolve, reject) => {
-        const request = http.request(
-          {
-            host: '127.0.0.1',
-            port: Number(port),
-            path: '/backend/uploadVideo.php',
-            method: 'POST',
-            headers: {
-              authorization: `Bearer ${session.accessToken}`,
-              'content-type': uploadContentType,
-              'transfer-encoding': 'chunked',
-            },
-          },
-          (response) => {
-            let text = '';
-            response.on('data', (chunk: Buffer) => (text += chunk.toString()));
-            response.on('end', () =>
-              resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) }),
-            );
-          },
-        );
-        request.on('error', reject);
-        request.write(head);
-        request.write(videoBytes);
-        request.end(uploadFormEnd);
+      const { request, answer } = startUploadPost(server.url, session.accessToken, {
+        'transfer-encoding': 'chunked',
       });
-      expect(answer).toEqual({ status: 429, body: { code: 429, msg: expect.any(String) } });
+      request.write(uploadFormHead({ user_id: session.userId }));
+      request.write(videoBytes);
+      request.end(uploadFormEnd);
+      const { status, text } = await answer;
+      expect({ status, body: JSON.parse(text) }).toEqual({
+        status: 429,
+        body: { code: 429, msg: expect.any(String) },
+      });
       expect((await rowCounts(server.context.database)).videos).toBe(0);
       expect(fs.readdirSync(server.context.incomingDir)).toEqual([]);
     } finally {
@@ -289,10 +272,10 @@ describe('upload quota for uploads counted as they arrive', () => {
     return { server, statuses };
   }
 
-  function storedBytes(server: TestServer): number {
-    return fs
-      .readdirSync(server.context.recordedDir)
-      .reduce((sum, name) => sum + fs.statSync(`${server.context.recordedDir}/${name}`).size, 0);
+  /** The bytes the quota counts: what was uploaded, not the smaller files made of it. */
+  async function storedBytes(server: TestServer): Promise<number> {
+    const rows = await rawQuery(server.dataDir, 'SELECT size_bytes FROM videos');
+    return rows.reduce((sum, row) => sum + Number(row.size_bytes), 0);
   }
 
   test('ten at once store what fits in the day’s bytes and no more; the rest are refused', async () => {
@@ -311,8 +294,8 @@ describe('upload quota for uploads counted as they arrive', () => {
       expect(statuses.filter((status) => status === 200)).toHaveLength(accepted);
       expect(statuses.filter((status) => status === 429)).toHaveLength(10 - accepted);
       expect(seen.filter((status) => status !== 200 && status !== 429 && status !== 0)).toEqual([]);
-      expect(storedBytes(server)).toBe(accepted * file.length);
-      expect(storedBytes(server)).toBeLessThanOrEqual(quota);
+      expect(await storedBytes(server)).toBe(accepted * file.length);
+      expect(await storedBytes(server)).toBeLessThanOrEqual(quota);
       expect((await rowCounts(server.context.database)).videos).toBe(accepted);
       expect(fs.readdirSync(server.context.incomingDir)).toEqual([]);
       // The refused ones hold nothing of the quota afterwards: what is left can still be used.
@@ -330,7 +313,7 @@ describe('upload quota for uploads counted as they arrive', () => {
       for (let i = 0; i < 3; i++)
         await chunkedUpload(server.url, session.accessToken, session.userId, file);
       expect(statuses).toEqual([200, 200, 429]);
-      expect(storedBytes(server)).toBe(2 * file.length);
+      expect(await storedBytes(server)).toBe(2 * file.length);
       expect(fs.readdirSync(server.context.incomingDir)).toEqual([]);
     } finally {
       await server.stop();
@@ -343,35 +326,17 @@ describe('declared upload length', () => {
     const server = await startTestServer({ maxUploadBytes: 64 * 1024 });
     try {
       const session = await signIn(server, sara);
-      const { port } = new URL(server.url);
-      const answer = await new Promise<{ status: number; body: unknown }>((resolve, reject) => {
-        const request = http.request(
-          {
-            host: '127.0.0.1',
-            port: Number(port),
-            path: '/backend/uploadVideo.php',
-            method: 'POST',
-            headers: {
-              authorization: `Bearer ${session.accessToken}`,
-              'content-type': uploadContentType,
-              'content-length': String(300 * 1024 * 1024),
-            },
-          },
-          (response) => {
-            let text = '';
-            response.on('data', (chunk: Buffer) => (text += chunk.toString()));
-            response.on('end', () => {
-              request.destroy();
-              resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) });
-            });
-          },
-        );
-        request.on('error', reject);
-        // Only the start of the body is ever sent: the answer must come without the rest.
-        request.write(uploadFormHead({}));
-        request.write(Buffer.alloc(1024));
+      const { request, answer } = startUploadPost(server.url, session.accessToken, {
+        'content-length': String(300 * 1024 * 1024),
       });
-      expect(answer).toEqual({ status: 413, body: { code: 413, msg: expect.any(String) } });
+      // Only the start of the body is ever sent: the answer must come without the rest.
+      request.write(uploadFormHead({}));
+      request.write(Buffer.alloc(1024));
+      const { status, text } = await answer;
+      expect({ status, body: JSON.parse(text) }).toEqual({
+        status: 413,
+        body: { code: 413, msg: expect.any(String) },
+      });
       expect(fs.readdirSync(server.context.incomingDir)).toEqual([]);
     } finally {
       await server.stop();

@@ -19,7 +19,9 @@ function referenceAnswer(columns: readonly Column[], row: Record<string, unknown
     const value = row[column.field];
     for (const name of column.answer ?? []) {
       if (column.kind === 'file') record[name] = `recorded/${value as string}`;
-      else if (column.kind === 'time') record[name] = new Date(value as number).toISOString();
+      else if (column.kind === 'optionalFile') {
+        record[name] = value === null ? null : `recorded/${value as string}`;
+      } else if (column.kind === 'time') record[name] = new Date(value as number).toISOString();
       else record[name] = value;
     }
   }
@@ -31,6 +33,7 @@ const valueOf: Record<ColumnKind, fc.Arbitrary<unknown>> = {
   text: fc.string({ unit: 'binary' }),
   optionalText: fc.option(fc.string({ unit: 'binary' }), { nil: null }),
   file: fc.string(),
+  optionalFile: fc.option(fc.string(), { nil: null }),
   count: fc.integer({ min: 0, max: Number.MAX_SAFE_INTEGER }),
   flag: fc.integer({ min: 0, max: 1 }),
   time: fc.integer({ min: 0, max: 8.64e15 }),

@@ -60,13 +60,16 @@ describe('seed', () => {
         });
         expect(response.status).toBe(206);
         expect(await response.text()).toBe('ftyp');
+        const poster = await fetch(`${server.url}/backend/${record.poster}`);
+        expect(poster.headers.get('content-type')).toBe('image/jpeg');
       }
       const counts = await rowCounts(server.context.database);
       await server.close();
 
       const again = await startTestServer({ seed: true, dataDir: server.dataDir });
       expect(await rowCounts(again.context.database)).toEqual({ ...counts, sessions: 0 });
-      expect(fs.readdirSync(again.context.recordedDir)).toHaveLength(counts.videos);
+      // Each video and its poster.
+      expect(fs.readdirSync(again.context.recordedDir)).toHaveLength(2 * counts.videos);
       await again.close();
     } finally {
       fs.rmSync(server.dataDir, { recursive: true, force: true });
@@ -195,7 +198,7 @@ describe('files left by a crash', () => {
     const named = fs.readdirSync(recorded);
     await first.close();
     // As a crash between moving an upload into place and writing its row leaves them.
-    const orphans = [`${randomUUID()}.mp4`, `${randomUUID()}.webm`];
+    const orphans = [`${randomUUID()}.mp4`, `${randomUUID()}.webm`, `${randomUUID()}.jpg`];
     for (const name of orphans) fs.copyFileSync(seedVideo, path.join(recorded, name));
     // Not names the server makes: never its own to remove.
     fs.writeFileSync(path.join(recorded, 'notes.txt'), 'kept');
@@ -204,7 +207,8 @@ describe('files left by a crash', () => {
     const again = await startTestServer({ seed: true, dataDir });
     try {
       expect(fs.readdirSync(recorded).sort()).toEqual([...named, 'notes.txt', folder].sort());
-      expect((await rowCounts(again.context.database)).videos).toBe(named.length);
+      // Each seeded video is named with its poster.
+      expect((await rowCounts(again.context.database)).videos).toBe(named.length / 2);
     } finally {
       await again.stop();
     }

@@ -13,6 +13,7 @@ import {
   omar,
   postForm,
   postJson,
+  rawQuery,
   sara,
   seedVideo,
   signIn,
@@ -209,9 +210,9 @@ test('uploads of no declared length on both instances at once store no more than
         chunkedUpload((i % 2 ? a : b).url, uploader.accessToken, uploader.userId, file),
       ),
     );
-    const stored = fs
-      .readdirSync(a.context.recordedDir)
-      .reduce((sum, name) => sum + fs.statSync(path.join(a.context.recordedDir, name)).size, 0);
+    // What the quota counts: the bytes uploaded, not the smaller files made of them.
+    const rows = await rawQuery(a.dataDir, 'SELECT size_bytes FROM videos');
+    const stored = rows.reduce((sum, row) => sum + Number(row.size_bytes), 0);
     expect(stored).toBeLessThanOrEqual(quota);
     // A refused upload gives its bytes back at once, so two of the six still fit.
     expect(stored).toBe(2 * file.length);

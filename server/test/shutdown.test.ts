@@ -47,7 +47,8 @@ describe('closing the server', () => {
       } finally {
         await database.close();
       }
-      expect(fs.readdirSync(server.context.recordedDir)).toHaveLength(1);
+      // The video and its poster.
+      expect(fs.readdirSync(server.context.recordedDir)).toHaveLength(2);
     } finally {
       fs.rmSync(server.dataDir, { recursive: true, force: true });
     }

@@ -14,6 +14,7 @@ import {
   type StaticSite,
 } from '../../scripts/support/static_server';
 import { precompress } from '../../scripts/support/web_export';
+import { startTestServer } from './support/test_server';
 
 type Answer = { status: number; headers: http.IncomingHttpHeaders; text: string; raw: Buffer };
 
@@ -229,23 +230,28 @@ describe('compression by the web server of npm start', () => {
     fs.rmSync(root, { recursive: true, force: true });
   });
 
-  test('compresses off the event loop: a file asked for meanwhile is answered first', async () => {
-    const order: string[] = [];
-    const big = send(site, '/assets/big.js', { 'accept-encoding': 'br' }).then((answer) => {
-      order.push('big');
-      return answer;
-    });
-    // Once the big request is being compressed, the small one goes.
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const small = await send(site, '/assets/small.js', { 'accept-encoding': 'identity' });
-    order.push('small');
-    const answer = await big;
-    expect(order).toEqual(['small', 'big']);
-    expect([small.status, answer.headers['content-encoding'], answer.text === bundle]).toEqual([
-      200,
-      'br',
-      true,
-    ]);
+  test('compresses off the event loop: the backend beside it and another file are answered first', async () => {
+    // As in npm start, the backend runs in the same process.
+    const backend = await startTestServer();
+    try {
+      const order: string[] = [];
+      const big = send(site, '/assets/big.js', { 'accept-encoding': 'br' }).then((answer) => {
+        order.push('big');
+        return answer;
+      });
+      // Once the big request is being compressed, the others go.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const health = await fetch(`${backend.url}/healthz`);
+      order.push('healthz');
+      const small = await send(site, '/assets/small.js', { 'accept-encoding': 'identity' });
+      order.push('small');
+      const answer = await big;
+      expect(order).toEqual(['healthz', 'small', 'big']);
+      expect([health.status, small.status]).toEqual([200, 200]);
+      expect([answer.headers['content-encoding'], answer.text === bundle]).toEqual(['br', true]);
+    } finally {
+      await backend.stop();
+    }
   });
 
   test('sends the copies the export wrote, and compresses anew only a copy older than its file', async () => {

@@ -1,7 +1,6 @@
 import Database from 'better-sqlite3';
 import * as fc from 'fast-check';
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 
@@ -17,7 +16,7 @@ import {
 } from './support/test_server';
 import type { SignedIn, TestServer } from './support/test_server';
 import type { UploadDisk } from '../uploads/upload_disk';
-import { uploadBody, uploadContentType } from './support/upload_form';
+import { startUploadPost, uploadBody } from './support/upload_form';
 
 const bigVideo = path.join(__dirname, '..', 'seed', 'seed_pattern.mp4');
 
@@ -87,10 +86,13 @@ describe('uploadVideo.php', () => {
     expect(answer.status).toBe(200);
     expect(answer.body).toMatchObject({ code: 200, msg: expect.any(String) });
 
+    // The served file and its poster, under one generated name.
     const added = filesIn(server.context.recordedDir).filter((f) => !before.files.includes(f));
-    expect(added).toHaveLength(1);
-    expect(added[0]).toMatch(/^[0-9a-f-]{36}\.mp4$/);
-    expect(fs.readFileSync(path.join(server.context.recordedDir, added[0]))).toEqual(bytes);
+    expect(added).toHaveLength(2);
+    const [poster, video] = added.sort();
+    expect(video).toMatch(/^[0-9a-f-]{36}\.mp4$/);
+    expect(poster).toBe(video.replace(/\.mp4$/, '.jpg'));
+    const stored = fs.readFileSync(path.join(server.context.recordedDir, video));
     expect(filesIn(server.context.incomingDir)).toEqual([]);
 
     const feed = await postForm(`${server.url}/backend/showVideos.php`, {
@@ -99,12 +101,18 @@ describe('uploadVideo.php', () => {
     });
     expect(feed.body.records[0]).toMatchObject({
       id: answer.body.video_id,
-      video: `recorded/${added[0]}`,
+      video: `recorded/${video}`,
+      poster: `recorded/${poster}`,
       description: '  Hej  ',
       username: 'Sara Lind',
     });
     const served = await fetch(`${server.url}/backend/${feed.body.records[0].video}`);
-    expect(Buffer.from(await served.arrayBuffer())).toEqual(bytes);
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(stored);
+    const still = await fetch(`${server.url}/backend/${feed.body.records[0].poster}`);
+    expect(still.headers.get('content-type')).toBe('image/jpeg');
+    expect(Buffer.from(await still.arrayBuffer()).subarray(0, 2)).toEqual(
+      Buffer.from([0xff, 0xd8]),
+    );
   });
 
   test('a private upload is shown to its owner only', async () => {
@@ -267,32 +275,17 @@ describe('a malformed multipart body', () => {
   afterAll(() => server.stop());
 
   /** Sends the body exactly as given, with a correct length. */
-  function send(contentType: string, body: string): Promise<{ status: number; body: unknown }> {
-    const { port } = new URL(server.url);
-    return new Promise((resolve, reject) => {
-      const request = http.request(
-        {
-          host: '127.0.0.1',
-          port: Number(port),
-          path: '/backend/uploadVideo.php',
-          method: 'POST',
-          headers: {
-            authorization: `Bearer ${session.accessToken}`,
-            'content-type': contentType,
-            'content-length': String(Buffer.byteLength(body)),
-          },
-        },
-        (response) => {
-          let text = '';
-          response.on('data', (chunk: Buffer) => (text += chunk.toString()));
-          response.on('end', () =>
-            resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) }),
-          );
-        },
-      );
-      request.on('error', reject);
-      request.end(body);
+  async function send(
+    contentType: string,
+    body: string,
+  ): Promise<{ status: number; body: unknown }> {
+    const { request, answer } = startUploadPost(server.url, session.accessToken, {
+      'content-type': contentType,
+      'content-length': String(Buffer.byteLength(body)),
     });
+    request.end(body);
+    const { status, text } = await answer;
+    return { status, body: JSON.parse(text) };
   }
 
   const part =
@@ -323,29 +316,11 @@ function sendRaw(
   token: string,
   body: Buffer,
 ): Promise<{ status: number; text: string }> {
-  const { port } = new URL(server.url);
-  return new Promise((resolve) => {
-    const request = http.request(
-      {
-        host: '127.0.0.1',
-        port: Number(port),
-        path: '/backend/uploadVideo.php',
-        method: 'POST',
-        headers: {
-          authorization: `Bearer ${token}`,
-          'content-type': uploadContentType,
-          'content-length': String(body.length),
-        },
-      },
-      (response) => {
-        let text = '';
-        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
-      },
-    );
-    request.on('error', () => resolve({ status: 0, text: '' }));
-    request.end(body);
+  const { request, answer } = startUploadPost(server.url, token, {
+    'content-length': String(body.length),
   });
+  request.end(body);
+  return answer;
 }
 
 function multipartBody(userId: string, video: Buffer): Buffer {
@@ -485,7 +460,7 @@ describe('a refused upload leaves no file behind', () => {
           const videos = (await rowCounts(server.context.database)).videos;
           const answer = await sendRaw(server, session.accessToken, mutate(m));
           statuses.add(answer.status);
-          expect([200, 400, 403, 413, 415]).toContain(answer.status);
+          expect([200, 400, 403, 413, 415, 422]).toContain(answer.status);
           expect(JSON.parse(answer.text)).toMatchObject({ code: answer.status });
           const added = (await rowCounts(server.context.database)).videos - videos;
           expect(added).toBe(answer.status === 200 ? 1 : 0);
@@ -495,12 +470,13 @@ describe('a refused upload leaves no file behind', () => {
       // A file left by a refusal can appear only after its answer; give it the time to.
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(fs.readdirSync(server.context.incomingDir)).toEqual([]);
+      // Each stored video with its poster, nothing else.
       expect(fs.readdirSync(server.context.recordedDir)).toHaveLength(
-        (await rowCounts(server.context.database)).videos,
+        2 * (await rowCounts(server.context.database)).videos,
       );
       expect(statuses.has(200) && statuses.has(400)).toBe(true);
     } finally {
       await server.stop();
     }
-  }, 60_000);
+  }, 240_000);
 });

@@ -6,6 +6,7 @@ export const flowTexts = {
   loadingVideos: swedishOrArabic('Videorna laddas', 'جارٍ تحميل الفيديوهات'),
   uploadVideo: swedishOrArabic('Ladda upp video', 'رفع فيديو'),
   uploadingVideo: swedishOrArabic('Videon laddas upp', 'جارٍ رفع الفيديو'),
+  processingVideo: ['Videon bearbetas …', 'Processing the video …', 'جارٍ معالجة الفيديو …'],
   loadFailed: swedishEverywhere('Videorna kunde inte laddas.'),
   serverFailed: swedishEverywhere('Servern kunde inte ladda videorna.'),
   noAnswerInTime: swedishEverywhere('Servern svarade inte i tid.'),

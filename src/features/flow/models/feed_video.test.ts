@@ -158,6 +158,20 @@ describe('FeedVideo.fromJson', () => {
     ['liked 1', { liked: 1n }, { liked: true }],
     ['liked true is not 1', { liked: true }, { liked: false }],
     ['liked "1"', { liked: '1' }, { liked: true }],
+    ['no poster: none, as older backends send', {}, { posterUrl: undefined }],
+    [
+      'a poster beside the video',
+      { video: 'recorded/a.mp4', poster: 'recorded/a.jpg' },
+      { posterUrl: `${base}/backend/recorded/a.jpg` },
+    ],
+    [
+      'a poster by its address',
+      { poster: 'https://cdn.test/p 1.jpg' },
+      { posterUrl: 'https://cdn.test/p%201.jpg' },
+    ],
+    ['a null poster', { poster: null }, { posterUrl: undefined }],
+    ['a blank poster', { poster: '  ' }, { posterUrl: undefined }],
+    ['a poster that is no text', { poster: 5n }, { posterUrl: undefined }],
   ])('%s', (_name, json, expected) => {
     expect(from(json)).toEqual(expect.objectContaining(expected));
   });
@@ -168,6 +182,11 @@ describe('FeedVideo.fromJson', () => {
         const video = from(json as Record<string, unknown>);
         expect(typeof video.id).toBe('string');
         expect(typeof video.likeCount).toBe('bigint');
+        // A poster is an address under the backend, or a full one, or none at all.
+        if (video.posterUrl !== undefined) {
+          expect(video.posterUrl).toMatch(/^(https?:\/\/)/);
+          expect(video.posterUrl).not.toBe('');
+        }
       }),
     );
   });
@@ -183,11 +202,19 @@ describe('FeedVideo.fromJson', () => {
       'comment_count',
       'is_live',
       'liked',
+      'poster',
     );
     fc.assert(
       fc.property(fc.dictionary(recordKeys, fc.jsonValue()), (json) => {
         const read = readExactJson(JSON.stringify(json)) as Record<string, unknown>;
         expect(() => from(read)).not.toThrow();
+        const poster = from(read).posterUrl;
+        // Only a text makes a poster; the same text makes the same address as a video path.
+        if (typeof read.poster === 'string' && read.poster.trim() !== '') {
+          expect(poster).toBe(normalizeVideoUrl(read.poster.trim(), base));
+        } else {
+          expect(poster).toBeUndefined();
+        }
       }),
     );
   });

@@ -67,6 +67,16 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
+/**
+ * A record's "poster", placed as its "video" is; none unless it is a text with something in it,
+ * so that a record of an older backend (no poster) or a damaged one shows the video as before.
+ */
+function posterUrl(value: unknown, baseUrl: string): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const address = normalizeVideoUrl(value.trim(), baseUrl);
+  return address === '' ? undefined : address;
+}
+
 /** One video of the feed. Likes and comments change the counts and `liked` in place. */
 export class FeedVideo {
   constructor(
@@ -78,6 +88,8 @@ export class FeedVideo {
     public commentCount: bigint,
     readonly isLive: boolean,
     public liked: boolean,
+    /** The still shown until the first frame; none for records without a "poster". */
+    readonly posterUrl: string | undefined = undefined,
   ) {}
 
   /** One record of the feed's "records" to a video; every field has a fallback. */
@@ -96,6 +108,7 @@ export class FeedVideo {
       asInt(json.comment_count),
       asInt(json.is_live) === 1n || (idText ?? '').startsWith('live_'),
       asInt(json.liked) === 1n,
+      posterUrl(json.poster, baseUrl),
     );
   }
 

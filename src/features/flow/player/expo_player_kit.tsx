@@ -14,6 +14,7 @@ function ExpoPlayerView(props: FeedPlayerViewProps & { player: ExpoFeedPlayer })
       contentFit="contain"
       playsInline
       allowsPictureInPicture={false}
+      onFirstFrameRender={props.onFirstFrame}
       style={[styles.fill, props.style]}
     />
   );

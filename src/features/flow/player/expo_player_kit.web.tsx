@@ -84,7 +84,11 @@ function WebPlayerView(props: FeedPlayerViewProps & { player: WebFeedPlayer }) {
     <View
       ref={(host) => {
         const node = host as unknown as { querySelector?: (selector: string) => unknown } | null;
-        player.attachElement(node?.querySelector?.('video') as MediaElement | null | undefined);
+        const element = node?.querySelector?.('video') as MediaElement | null | undefined;
+        // The element shows the still until it plays: no black between the page's poster and
+        // the first frame.
+        if (element && props.posterUrl) (element as { poster?: string }).poster = props.posterUrl;
+        player.attachElement(element);
       }}
       style={[styles.fill, props.style]}
     >
@@ -94,6 +98,7 @@ function WebPlayerView(props: FeedPlayerViewProps & { player: WebFeedPlayer }) {
         contentFit="contain"
         playsInline
         allowsPictureInPicture={false}
+        onFirstFrameRender={props.onFirstFrame}
         style={styles.fill}
       />
     </View>

@@ -5,6 +5,10 @@ import type { FeedPlayer } from './feed_player';
 
 export interface FeedPlayerViewProps {
   readonly style?: ViewStyle;
+  /** A still the view shows before its first frame, where the platform's view can. */
+  readonly posterUrl?: string;
+  /** Called once the view has drawn the video's first frame. */
+  readonly onFirstFrame?: () => void;
 }
 
 /** A player that draws its own frames, so no view ever has to ask what kind of player it got. */

@@ -171,6 +171,7 @@ export function FlowPage(props: {
       <FlowUploadButton
         uploading={state.uploading}
         progress={state.uploadProgress}
+        processing={state.uploadProcessing}
         onPress={() => void state.showUploadOptions()}
       />
     </View>

@@ -97,14 +97,15 @@ export class PagerDriver {
 
   /**
    * To `target` from the page being settled on: a neighbour as `step` does; a page further off
-   * (Home, End) as if from its neighbour, so the pages between are never drawn on the way.
+   * (Home, End) at once, so the pages between are never drawn on the way.
    */
   private goTo(from: number, target: number): void {
-    if (Math.abs(target - from) > 1) {
-      this.position.stopAnimation();
-      this.position.setValue(target + (target > from ? -1 : 1));
+    if (Math.abs(target - from) <= 1) {
+      this.step(target - from);
+      return;
     }
-    this.step(target - Math.round(this.value));
+    this.position.stopAnimation();
+    this.position.setValue(target);
   }
 
   /** The web's wheel and keys, on the pager's element and the document. */

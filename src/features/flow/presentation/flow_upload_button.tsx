@@ -1,10 +1,11 @@
 import { StyleSheet, View } from 'react-native';
 
-import { FAB } from '../../../core/ui/paper';
+import { FAB, Text } from '../../../core/ui/paper';
 import { useAppLanguage } from '../../../core/localization/qel_localization_scope';
 import { pick } from '../../../core/localization/texts';
 import { fabProps } from '../../../core/ui/theme/brimvo_theme';
 import { flowTexts } from '../flow_texts';
+import { flowColors } from './flow_colors';
 import { UploadProgressRing } from './upload_progress_ring';
 
 /**
@@ -15,10 +16,20 @@ export function FlowUploadButton(props: {
   uploading: boolean;
   /** The share sent so far, where the platform reports it. */
   progress?: number;
+  /** All is sent and the backend is processing the video: the ring turns, with a text. */
+  processing?: boolean;
   onPress: () => void;
 }) {
   const language = useAppLanguage();
-  const label = pick(language, props.uploading ? flowTexts.uploadingVideo : flowTexts.uploadVideo);
+  const processing = props.uploading && props.processing === true;
+  const label = pick(
+    language,
+    processing
+      ? flowTexts.processingVideo
+      : props.uploading
+        ? flowTexts.uploadingVideo
+        : flowTexts.uploadVideo,
+  );
   return (
     <View style={styles.corner} pointerEvents="box-none">
       <FAB
@@ -36,8 +47,13 @@ export function FlowUploadButton(props: {
         // Over the button rather than as its icon: the button cross-fades its icons and keeps
         // the old one drawn, faded out.
         <View style={styles.ring} pointerEvents="none">
-          <UploadProgressRing progress={props.progress} />
+          <UploadProgressRing progress={processing ? undefined : props.progress} />
         </View>
+      ) : null}
+      {processing ? (
+        <Text style={styles.note} numberOfLines={1} testID="flow-upload-processing">
+          {label}
+        </Text>
       ) : null}
     </View>
   );
@@ -50,6 +66,17 @@ const styles = StyleSheet.create({
   // directory. The caption makes room for it there.
   corner: { position: 'absolute', end: 16, bottom: 16 },
   round: { borderRadius: 28 },
+  // Above the button, at its edge: the caption's column keeps clear of this corner.
+  note: {
+    position: 'absolute',
+    bottom: 64,
+    end: 0,
+    color: flowColors.text,
+    fontSize: 12,
+    textShadowColor: flowColors.textShadow,
+    textShadowRadius: 3,
+    textShadowOffset: { width: 0, height: 1 },
+  },
   ring: {
     position: 'absolute',
     top: 0,

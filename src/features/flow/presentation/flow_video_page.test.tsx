@@ -59,6 +59,33 @@ async function showPage(options: { language?: string; isActive?: boolean; video?
 }
 
 describe('FlowVideoPage', () => {
+  test('a video with a poster shows it over the player until the first frame is drawn', async () => {
+    const { player } = await showPage({
+      video: videoOf({ posterUrl: 'http://x.test/a.jpg' } as Partial<FeedVideo>),
+    });
+    expect(screen.getByTestId('flow-poster')).toHaveProp('source', { uri: 'http://x.test/a.jpg' });
+    // The web's view shows the same still itself until the video plays.
+    expect(player.viewProps?.posterUrl).toBe('http://x.test/a.jpg');
+    await finish(player);
+    // Ready is not drawn: the poster stays until the view says its first frame is there.
+    expect(screen.getByTestId('flow-poster')).toBeOnTheScreen();
+    await act(async () => player.viewProps?.onFirstFrame?.());
+    expect(screen.queryByTestId('flow-poster')).toBeNull();
+  });
+
+  test('a video without a poster shows the player as before, and one that fails shows its text', async () => {
+    const plain = await showPage({});
+    expect(screen.queryByTestId('flow-poster')).toBeNull();
+    expect(plain.player.viewProps?.posterUrl).toBeUndefined();
+    plain.view.unmount();
+    const { player } = await showPage({
+      video: videoOf({ posterUrl: 'http://x.test/a.jpg' } as Partial<FeedVideo>),
+    });
+    await finish(player, true);
+    expect(screen.queryByTestId('flow-poster')).toBeNull();
+    expect(screen.getByTestId('flow-video-error')).toBeOnTheScreen();
+  });
+
   test('prepares without playing while not active, then plays when it becomes active', async () => {
     const { player, redraw } = await showPage({ isActive: false });
     expect(screen.getByLabelText('Laddar')).toBeOnTheScreen();

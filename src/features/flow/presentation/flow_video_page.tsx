@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import {
   ActivityIndicator,
   AppState,
+  Image,
   Pressable,
   StyleSheet,
   View,
@@ -126,7 +127,26 @@ export function FlowVideoPage(props: FlowVideoPageProps) {
         }
         testID="flow-video-surface"
       >
-        {player ? <player.View style={ready ? undefined : styles.hidden} /> : null}
+        {player ? (
+          <player.View
+            style={ready ? undefined : styles.hidden}
+            posterUrl={video.posterUrl}
+            onFirstFrame={() => state.frameDrawn()}
+          />
+        ) : null}
+        {/* The still, fitted as the video is, over the player until its first frame: no black
+          page while the video loads, and nothing moves when it starts. */}
+        {state.showsPoster ? (
+          <View style={StyleSheet.absoluteFill} pointerEvents="none">
+            <Image
+              source={{ uri: video.posterUrl }}
+              resizeMode="contain"
+              style={styles.poster}
+              accessibilityIgnoresInvertColors
+              testID="flow-poster"
+            />
+          </View>
+        ) : null}
         {!ready && !state.error ? (
           <View style={styles.centre} pointerEvents="none">
             <ActivityIndicator
@@ -233,6 +253,7 @@ const shadow = {
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: flowColors.page, overflow: 'hidden' },
   hidden: { opacity: 0 },
+  poster: { width: '100%', height: '100%' },
   centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   errorText: { color: flowColors.softText, textAlign: 'center', paddingHorizontal: 32 },
   offScreen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },

@@ -47,36 +47,9 @@ describe('sendLikeRequest', () => {
     expect(request.headers.authorization).toBe(bearer);
   });
 
-  test.each<[string, number, string, string | undefined]>([
-    ['success', 200, '{"error":false,"like_count":99}', undefined],
-    ['an object without "error"', 201, '{}', undefined],
-    ['"error" as the text "true"', 200, '{"error":"true"}', undefined],
-    [
-      '"error" true with a message',
-      200,
-      '{"error":true,"error_msg":"Redan gillad"}',
-      'Redan gillad',
-    ],
-    ['"error" true with a numeric message', 200, '{"error":true,"error_msg":7}', '7'],
-    ['"error" true without a message', 200, '{"error":true}', likeFailedMessage],
-    ['"error" true with a null message', 200, '{"error":true,"error_msg":null}', likeFailedMessage],
-    ['status 500 with {}', 500, '{}', likeFailedMessage],
-    [
-      'status 404 with a message',
-      404,
-      '{"error":true,"error_msg":"Videon finns inte."}',
-      'Videon finns inte.',
-    ],
-    [
-      'status 400 with "error" false and a message',
-      400,
-      '{"error":false,"error_msg":"Nej"}',
-      'Nej',
-    ],
-    ['a JSON array', 200, '[]', likeFailedMessage],
-    ['a JSON number', 200, '200', likeFailedMessage],
-  ])('a reply of %s', async (_name, status, body, failure) => {
-    reply = { status, body };
+  // The envelope's rules are tabled with its reader; here, that the like reads its reply there.
+  test('a refusal without words fails with the like’s own text', async () => {
+    reply = { status: 200, body: '{"error":true}' };
     const result = await outcome(
       sendLikeRequest(platformHttpClient, backend.baseUrl, {
         like: true,
@@ -85,7 +58,7 @@ describe('sendLikeRequest', () => {
         accessToken: 't',
       }),
     );
-    expect(result).toBe(failure);
+    expect(result).toBe(likeFailedMessage);
   });
 
   test('a body that is not JSON and a lost connection fail with their own text', async () => {

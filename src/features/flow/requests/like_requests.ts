@@ -1,4 +1,3 @@
-import { decodeFlagEnvelope } from '../../../core/network/reply_envelopes';
 import type { HttpClient } from '../../../core/network/http_client';
 import { postFeedForm } from './feed_form';
 import { flowTexts } from '../flow_texts';
@@ -24,7 +23,7 @@ export async function sendLikeRequest(
   request: LikeRequest,
 ): Promise<void> {
   const endpoint = request.like ? 'addVideoLike.php' : 'removeVideoLike.php';
-  const reply = await postFeedForm(
+  await postFeedForm(
     http,
     `${baseUrl}/backend/${endpoint}`,
     [
@@ -32,6 +31,6 @@ export async function sendLikeRequest(
       ['video_id', String(request.videoId)],
     ],
     request.accessToken,
+    { refused: likeFailedMessage },
   );
-  decodeFlagEnvelope(reply.status, reply.json, { refused: likeFailedMessage });
 }

@@ -191,28 +191,12 @@ describe('the requests of the sheet', () => {
   });
 
   test.each<[string, number, string, string | undefined, number]>([
-    ['"error" true with a message', 200, '{"error":true,"error_msg":"Nej"}', 'Nej', 0],
     [
       '"error" true without a message',
       200,
       '{"error":true,"error_msg":null}',
       commentsLoadFailedMessage,
       0,
-    ],
-    [
-      'status 500 with an object',
-      500,
-      '{"error":false,"records":[{"comment":"x"}]}',
-      commentsLoadFailedMessage,
-      0,
-    ],
-    ['a JSON value that is not an object', 200, '[{"comment":"x"}]', commentsLoadFailedMessage, 0],
-    [
-      '"error" as the text "true" is a success',
-      200,
-      '{"error":"true","records":[{"comment":"x"}]}',
-      undefined,
-      1,
     ],
     ['records that are no list', 200, '{"records":{"comment":"x"}}', undefined, 0],
   ])('a load answered with %s', async (_name, status, body, error, count) => {
@@ -294,10 +278,7 @@ describe('the requests of the sheet', () => {
   });
 
   test.each<[string, number, string, string]>([
-    ['"error" true with a message', 200, '{"error":true,"error_msg":"För lång"}', 'För lång'],
     ['"error" true without a message', 200, '{"error":true}', commentSendFailedMessage],
-    ['status 403 with an object', 403, '{"error":false}', commentSendFailedMessage],
-    ['a JSON text', 200, '"ok"', commentSendFailedMessage],
   ])(
     'a post answered with %s fails, keeps the text and is not counted',
     async (_name, status, body, text) => {

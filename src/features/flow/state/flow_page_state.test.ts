@@ -190,38 +190,13 @@ describe('loadVideos', () => {
 
   test.each<[string, Answer, { error?: string; ids?: string[] }]>([
     [
-      'a server-reported failure',
-      { status: 200, body: '{"error":true,"error_msg":"Nej"}' },
-      { error: 'Nej' },
-    ],
-    [
       'a failure without message',
       { status: 200, body: '{"error":true}' },
       { error: 'Videorna kunde inte laddas.' },
     ],
     [
-      'a failure with a numeric message',
-      { status: 200, body: '{"error":true,"error_msg":42}' },
-      { error: '42' },
-    ],
-    [
-      'error as the text "true" is a success',
-      { status: 200, body: '{"error":"true","records":[]}' },
-      { ids: [] },
-    ],
-    [
       'status 500 with a JSON object',
       { status: 500, body: '{"error":false,"records":[]}' },
-      { error: 'Servern kunde inte ladda videorna.' },
-    ],
-    [
-      'status 400 with a JSON array',
-      { status: 400, body: '[]' },
-      { error: 'Servern kunde inte ladda videorna.' },
-    ],
-    [
-      'a JSON value that is not an object',
-      { status: 200, body: '[{"video":"a.mp4"}]' },
       { error: 'Servern kunde inte ladda videorna.' },
     ],
     ['records as an object', { status: 200, body: '{"records":{"video":"a.mp4"}}' }, { ids: [] }],

@@ -118,6 +118,11 @@ export class FlowPageState extends Listenable {
     return this.upload.uploadProgress;
   }
 
+  /** The upload is sent and the backend is processing it, until its answer. */
+  get uploadProcessing(): boolean {
+    return this.upload.processing;
+  }
+
   /** Whether the screen is on screen now; checked after every wait. */
   get isShown(): boolean {
     return this.host !== undefined && !this.isDisposed;

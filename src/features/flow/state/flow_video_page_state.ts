@@ -22,6 +22,8 @@ export class FlowVideoPageState<P extends FeedPlayer = FeedPlayer> extends Liste
   player: P | undefined = undefined;
   muted = false;
   error: string | undefined = undefined;
+  /** The player has drawn its first frame; until then the video's poster covers it. */
+  firstFrameDrawn = false;
 
   readonly video: FeedVideo;
   private active: boolean;
@@ -43,6 +45,18 @@ export class FlowVideoPageState<P extends FeedPlayer = FeedPlayer> extends Liste
 
   get isReleased(): boolean {
     return this.released;
+  }
+
+  /** The video's poster, shown over the player until its first frame is drawn. */
+  get showsPoster(): boolean {
+    return this.video.posterUrl !== undefined && !this.firstFrameDrawn && this.error === undefined;
+  }
+
+  /** Told by the player's view, once: its own frames now take the poster's place. */
+  frameDrawn(): void {
+    if (this.released || this.firstFrameDrawn) return;
+    this.firstFrameDrawn = true;
+    this.notifyListeners();
   }
 
   /** Ready and not playing: the play symbol shows. */

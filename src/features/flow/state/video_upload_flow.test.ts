@@ -41,6 +41,8 @@ function uploadFlow(options: {
   steps?: Partial<Steps>;
   http?: HttpClient;
   uploadLimit?: () => Promise<number | undefined>;
+  /** Told of every redraw the upload asks for. */
+  onChanged?: (flow: VideoUploadFlow) => void;
 }) {
   const calls: string[] = [];
   const uploadingSeen: boolean[] = [];
@@ -75,7 +77,10 @@ function uploadFlow(options: {
     reload: async () => {
       calls.push('reload');
     },
-    changed: () => uploadingSeen.push(flow?.uploading ?? false),
+    changed: () => {
+      uploadingSeen.push(flow?.uploading ?? false);
+      if (flow) options.onChanged?.(flow);
+    },
   };
   flow = new VideoUploadFlow(feed, {
     requests: backendFeedRequests(options.http ?? platformHttpClient, options.backendUrl),
@@ -119,6 +124,36 @@ describe('the upload from the feed’s "+" button', () => {
     expect(backend.requests.map((r) => r.path)).toEqual(['/backend/uploadVideo.php']);
     expect(uploadingSeen).toContain(true);
     expect([flow.uploading, flow.uploadProgress]).toEqual([false, undefined]);
+  });
+
+  test('the ring follows what is sent, then turns while the backend processes, until the answer', async () => {
+    const seen: string[] = [];
+    const { flow } = uploadFlow({
+      backendUrl: backend.baseUrl,
+      userId: '5',
+      uploadLimit: async () => undefined,
+      onChanged: (state) =>
+        seen.push(`${state.uploading} ${state.uploadProgress} ${state.processing}`),
+      http: {
+        ...platformHttpClient,
+        postMultipart: async (request) => {
+          request.onProgress?.(0.4);
+          request.onProgress?.(1);
+          const reply = await platformHttpClient.postMultipart(request);
+          seen.push('answer');
+          return reply;
+        },
+      },
+    });
+    await flow.showUploadOptions();
+    expect(seen).toEqual([
+      'true undefined false',
+      'true 0.4 false',
+      // Everything is sent: no share to show any more, the backend is at work.
+      'true 1 true',
+      'answer',
+      'false undefined false',
+    ]);
   });
 
   test.each<[string, string | undefined]>([

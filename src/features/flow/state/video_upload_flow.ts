@@ -53,6 +53,11 @@ export class VideoUploadFlow {
   uploading = false;
   /** The share of the upload sent so far, where the platform reports it. */
   uploadProgress: number | undefined = undefined;
+  /**
+   * Every byte is sent and the answer has not come: the backend is making the video into what
+   * it serves, which takes a while of its own.
+   */
+  processing = false;
 
   private readonly requests: Pick<FeedRequests, 'uploadVideo' | 'uploadLimit'>;
   private readonly uploadLimit: () => Promise<number | undefined>;
@@ -125,15 +130,18 @@ export class VideoUploadFlow {
           video,
           onProgress: (fraction) => {
             this.uploadProgress = fraction;
+            this.processing = fraction >= 1;
             feed.changed();
           },
         });
+        this.processing = false;
         await feed.reload();
         feed.showMessage(videoUploadedMessage);
       } finally {
         // Reset even when the screen is away, so "+" works when it is shown again.
         this.uploading = false;
         this.uploadProgress = undefined;
+        this.processing = false;
         feed.changed();
       }
     } catch (error) {
