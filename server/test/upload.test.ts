@@ -111,7 +111,9 @@ describe('uploadVideo.php', () => {
     expect(Buffer.from(await served.arrayBuffer())).toEqual(stored);
     const still = await fetch(`${server.url}/backend/${feed.body.records[0].poster}`);
     expect(still.headers.get('content-type')).toBe('image/jpeg');
-    expect(Buffer.from(await still.arrayBuffer()).subarray(0, 2)).toEqual(Buffer.from([0xff, 0xd8]));
+    expect(Buffer.from(await still.arrayBuffer()).subarray(0, 2)).toEqual(
+      Buffer.from([0xff, 0xd8]),
+    );
   });
 
   test('a private upload is shown to its owner only', async () => {
