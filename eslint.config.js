@@ -57,4 +57,6 @@ module.exports = defineConfig([
     files: ['scripts/**/*.mjs'],
     languageOptions: { globals: { Buffer: 'readonly', process: 'readonly', console: 'readonly' } },
   },
+  // The media server has no React: werift's codec helpers only share the hooks' "use" names.
+  { files: ['media_server/**/*.ts'], rules: { 'react-hooks/rules-of-hooks': 'off' } },
 ]);

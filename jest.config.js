@@ -4,14 +4,20 @@
 const nodeTransform = {
   transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
   // material-color-utilities, kysely and the module that Expo's Babel preset reads EXPO_PUBLIC_
-  // settings from outside a bundle ship ES modules only.
-  transformIgnorePatterns: ['/node_modules/(?!(@material|kysely|expo/virtual)/)'],
+  // settings from outside a bundle ship ES modules only; Expo's runtime polyfills (the phones'
+  // text decoder, which a test holds to the app's rule) ship as TypeScript.
+  transformIgnorePatterns: ['/node_modules/(?!(@material|kysely|expo/virtual|expo/src/winter)/)'],
 };
 
 const logic = {
   displayName: 'logic',
   testEnvironment: 'node',
-  testMatch: ['<rootDir>/*.test.ts', '<rootDir>/src/**/*.test.ts', '<rootDir>/server/**/*.test.ts'],
+  testMatch: [
+    '<rootDir>/*.test.ts',
+    '<rootDir>/src/**/*.test.ts',
+    '<rootDir>/server/**/*.test.ts',
+    '<rootDir>/scripts/**/*.test.ts',
+  ],
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/cluster_test/'],
   ...nodeTransform,
 };

@@ -66,9 +66,9 @@ export async function prepare(location: DatabaseLocation): Promise<Prepared> {
   }
 }
 
-type Target = { url: string; stop(): Promise<void> };
+export type Target = { url: string; pid?: number; stop(): Promise<void> };
 
-function startFloor(sqliteFile: string): Promise<Target> {
+export function startFloor(sqliteFile: string): Promise<Target> {
   const data: FloorServerData = { sqliteFile };
   const child = fork(path.join(__dirname, 'floor_server.ts'), [JSON.stringify(data)], {
     execArgv: ['--import', 'tsx'],
@@ -80,6 +80,7 @@ function startFloor(sqliteFile: string): Promise<Target> {
     child.once('message', (message: { url: string }) =>
       resolve({
         url: message.url,
+        pid: child.pid,
         stop: () =>
           new Promise<void>((done) => {
             if (child.exitCode !== null) return done();
@@ -189,7 +190,10 @@ async function latencyRow(name: string, target: Target, prepared: Prepared): Pro
 }
 
 /** Starts the target, runs the measurements on it, and stops it whatever happens. */
-async function withTarget<T>(start: Promise<Target>, run: (target: Target) => Promise<T>) {
+export async function withTarget<S extends Target, T>(
+  start: Promise<S>,
+  run: (target: S) => Promise<T>,
+) {
   const target = await start;
   try {
     return await run(target);

@@ -47,7 +47,7 @@ async function startFloor(data: FloorServerData): Promise<string> {
          EXISTS (SELECT 1 FROM likes l WHERE l.video_id = v.id AND l.user_id = ?)
        FROM videos v JOIN users u ON u.id = v.user_id
        WHERE (+v.privacy_type = 'public' OR +v.user_id = ?)
-       ORDER BY v.id DESC LIMIT ?`,
+       ORDER BY v.id DESC LIMIT ? OFFSET ?`,
     )
     .raw();
   const insertLike = db.prepare(
@@ -87,7 +87,8 @@ async function startFloor(data: FloorServerData): Promise<string> {
   app.post('/backend/showVideos.php', (request, reply) => {
     const viewer = viewerOf(request.headers.authorization);
     const viewerId = viewer ?? 0;
-    const rows = feed.all(viewerId, viewerId, 100) as FeedRow[];
+    const page = Number((request.body as Record<string, string>).pageCount ?? 0) || 0;
+    const rows = feed.all(viewerId, viewerId, 100, page * 100) as FeedRow[];
     const records = rows.map((video) => ({
       id: String(video[0]),
       user_id: String(video[1]),
@@ -126,6 +127,36 @@ async function startFloor(data: FloorServerData): Promise<string> {
     );
   likeRoute(true);
   likeRoute(false);
+
+  const insertComment = db
+    .prepare(
+      `INSERT INTO comments (video_id, user_id, comment, created_at) VALUES (?, ?, ?, ?)
+       RETURNING id`,
+    )
+    .pluck();
+  const countComment = db
+    .prepare(
+      'UPDATE videos SET comment_count = comment_count + 1 WHERE id = ? RETURNING comment_count',
+    )
+    .pluck();
+  const addComment = db.transaction((videoId: number, userId: number, text: string) => {
+    const id = insertComment.get(videoId, userId, text, Date.now()) as number;
+    return { id, count: countComment.get(videoId) as number };
+  });
+  app.post('/backend/addComment.php', (request, reply) => {
+    const viewer = viewerOf(request.headers.authorization);
+    if (!viewer) return reply.status(401).send({ error: true, error_msg: 'no session' });
+    const body = request.body as Record<string, string>;
+    const { id, count } = addComment(Number(body.video_id), viewer, body.comment ?? '');
+    reply.type('application/json; charset=utf-8').send(
+      JSON.stringify({
+        error: false,
+        error_msg: '',
+        comment_id: String(id),
+        comment_count: count,
+      }),
+    );
+  });
 
   app.post('/backend/showVideoComments.php', (request, reply) => {
     viewerOf(request.headers.authorization);

@@ -1,7 +1,9 @@
 // Lighthouse (the audit engine behind browsers' page audits) on the app's "/" beside the floor
 // app (bench/floor_app), both exported the same way and served by the same host as `npm start`
 // serves the app (compressed, hashed files cached for good). Each preset (mobile, desktop) runs
-// three times per app, the two apps alternating; the figures are the medians.
+// three times per app, the two apps alternating; the figures are the medians. The app's own
+// main addresses, "/flow" (the feed, its video page drawn at once) and "/chat" (the room
+// directory), run as often, and are held to "/"'s score and to no layout shift.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -139,6 +141,42 @@ function medianAudit(audits: readonly Audit[]): Audit {
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
+/** The app's addresses audited beside "/", each against "/"'s own figures. */
+export const innerPages = ['/flow', '/chat'] as const;
+export type InnerPage = (typeof innerPages)[number];
+
+/** The rows of the inner addresses: performance within 5 of "/"'s, and CLS as "/"'s goal. */
+export function innerPageRows(
+  home: Record<Preset, Audit>,
+  pages: Record<InnerPage, Record<Preset, Audit>>,
+): BenchRow[] {
+  const rows: BenchRow[] = [];
+  for (const page of innerPages) {
+    for (const preset of ['mobile', 'desktop'] as const) {
+      const a = pages[page][preset];
+      const h = home[preset];
+      const goal = h.performance - 5;
+      rows.push({
+        group,
+        figure: `performance of "${page}", ${preset}`,
+        ours: String(a.performance),
+        reference: `"/": ${h.performance}`,
+        goal: `≥ ${goal}`,
+        met: a.performance >= goal,
+      });
+      rows.push({
+        group,
+        figure: `CLS of "${page}", ${preset}`,
+        ours: a.cls.toFixed(3),
+        reference: `"/": ${h.cls.toFixed(3)}`,
+        goal: '≤ 0.020',
+        met: a.cls <= 0.02,
+      });
+    }
+  }
+  return rows;
+}
+
 /** The rows of the table, from the medians of both apps under both presets. */
 export function lighthouseRows(app: Record<Preset, Audit>, floor: Record<Preset, Audit>) {
   const rows: BenchRow[] = [];
@@ -248,6 +286,10 @@ export async function runLighthouseBench(): Promise<BenchRow[]> {
 
     const app: Record<Preset, Audit[]> = { mobile: [], desktop: [] };
     const floor: Record<Preset, Audit[]> = { mobile: [], desktop: [] };
+    const inner: Record<InnerPage, Record<Preset, Audit[]>> = {
+      '/flow': { mobile: [], desktop: [] },
+      '/chat': { mobile: [], desktop: [] },
+    };
     for (const preset of ['mobile', 'desktop'] as const) {
       for (let i = 0; i < runsEach; i += 1) {
         const pair = [
@@ -261,6 +303,13 @@ export async function runLighthouseBench(): Promise<BenchRow[]> {
             ),
         ];
         if (i % 2 === 1) pair.reverse();
+        for (const page of innerPages) {
+          pair.push(async () =>
+            inner[page][preset].push(
+              await audit(run, desktopConfig, chromium!.port, `${appSite.url}${page}`, preset),
+            ),
+          );
+        }
         for (const step of pair) await step();
         console.log(`lighthouse: ${preset} run ${i + 1} of ${runsEach} done`);
       }
@@ -269,7 +318,14 @@ export async function runLighthouseBench(): Promise<BenchRow[]> {
       mobile: medianAudit(audits.mobile),
       desktop: medianAudit(audits.desktop),
     });
-    return lighthouseRows(medians(app), medians(floor));
+    const home = medians(app);
+    return [
+      ...lighthouseRows(home, medians(floor)),
+      ...innerPageRows(home, {
+        '/flow': medians(inner['/flow']),
+        '/chat': medians(inner['/chat']),
+      }),
+    ];
   } finally {
     await chromium?.stop();
     for (const site of sites) await site.close();

@@ -23,7 +23,9 @@ const benchmarks: Benchmark[] = [
   { name: 'lighthouse', file: 'lighthouse_bench.ts', run: 'runLighthouseBench' },
   { name: 'engines', file: 'cluster_bench.ts', run: 'runClusterBench' },
   { name: 'speed', file: 'feed_speed_bench.ts', run: 'runFeedSpeedBench' },
+  { name: 'rooms', file: 'rooms_bench.ts', run: 'runRoomsBench' },
   { name: 'media', file: 'media_bench.ts', run: 'runMediaBench' },
+  { name: 'mix', file: 'mix_bench.ts', run: 'runMixBench' },
 ];
 
 /** A row that says a benchmark could not give its figures, so the table shows the gap. */

@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import type { Locator, Request } from 'playwright-core';
+import type { Request } from 'playwright-core';
 
 import { closeOpenApps, type AppPage } from './support/app_page';
 import { startTestBackend, type TestBackend } from './support/backend';
@@ -10,6 +10,7 @@ import { waitUntil } from './support/wait_until';
 import { serveWebAppForSuite } from './support/web_app_suite';
 import { box } from './support/geometry';
 import { appLanguageKey, sessionKey } from '../src/core/storage/storage_keys';
+import { textEnds } from './support/app_views';
 
 const webApp = serveWebAppForSuite();
 let backend: TestBackend;
@@ -134,27 +135,6 @@ describe('the tab bar', () => {
   });
 });
 
-/** Where the first and the last character of an element's text are drawn, left to right. */
-function characterEdges(locator: Locator) {
-  return locator.first().evaluate((element) => {
-    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
-    const node = walker.nextNode() as Text;
-    const at = (index: number) => {
-      const range = document.createRange();
-      range.setStart(node, index);
-      range.setEnd(node, index + 1);
-      return range.getBoundingClientRect();
-    };
-    const text = node.data;
-    return {
-      text,
-      firstLeft: at(0).left,
-      lastLeft: at(text.length - 1).left,
-      style: getComputedStyle(element as HTMLElement).direction,
-    };
-  });
-}
-
 describe('the signed-in profile', () => {
   it.each([['sv'], ['ar']])(
     'keeps its Swedish texts left to right and mirrors its rows in %s',
@@ -165,10 +145,10 @@ describe('the signed-in profile', () => {
       await signInFromProfile(app);
       const wallet = app.page.getByTestId('profile-card-wallet');
       const subtitle = wallet.getByText('Saldo och transaktioner.', { exact: true });
-      const edges = await characterEdges(subtitle);
+      const edges = await textEnds(subtitle.first());
       // The full stop is drawn after the words, at the right, in Arabic too.
       expect(edges.text).toBe('Saldo och transaktioner.');
-      expect(edges.lastLeft).toBeGreaterThan(edges.firstLeft);
+      expect(edges.last.left).toBeGreaterThan(edges.first.left);
       // ...while the line itself stands at the start side of the layout.
       const card = await box(wallet.first());
       const text = await box(subtitle.first());

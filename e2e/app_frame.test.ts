@@ -234,16 +234,16 @@ describe('browser history', () => {
     ['its back arrow', (app: AppPage) => app.page.getByTestId('top-bar-back').first().click()],
     ["the browser's Back", (app: AppPage) => app.back()],
   ])(
-    'shows a page opened on its address over the shell, and %s returns there',
+    'shows a page opened on its address over its tab, and %s returns there',
     async (_way, back) => {
       const app = await webApp.open({ path: '/games/tic-tac-toe' });
       await app.page.getByTestId('tic-tac-toe-page').first().waitFor();
       await back(app);
       await gone(app, 'tic-tac-toe-page');
-      await addressIs(app, '/');
-      expect(app.page.url()).toBe(webApp.siteUrl() + '/');
-      await app.page.getByTestId('tab-home').first().waitFor();
-      expect(await app.page.getByTestId('tab-home').first().getAttribute('aria-selected')).toBe(
+      await addressIs(app, '/games');
+      expect(app.page.url()).toBe(webApp.siteUrl() + '/games');
+      await app.page.getByTestId('tab-games').first().waitFor();
+      expect(await app.page.getByTestId('tab-games').first().getAttribute('aria-selected')).toBe(
         'true',
       );
     },
@@ -361,9 +361,24 @@ describe('accessible names', () => {
       add: 'Lägg till',
       cell: 'Ruta 1, tom',
       language: 'Språk',
+      chooseLanguage: 'Välj språk',
     },
-    en: { back: 'Back', close: 'Close', add: 'Add', cell: 'Cell 1, empty', language: 'Language' },
-    ar: { back: 'رجوع', close: 'إغلاق', add: 'إضافة', cell: 'الخانة 1، فارغة', language: 'اللغة' },
+    en: {
+      back: 'Back',
+      close: 'Close',
+      add: 'Add',
+      cell: 'Cell 1, empty',
+      language: 'Language',
+      chooseLanguage: 'Choose language',
+    },
+    ar: {
+      back: 'رجوع',
+      close: 'إغلاق',
+      add: 'إضافة',
+      cell: 'الخانة 1، فارغة',
+      language: 'اللغة',
+      chooseLanguage: 'اختر اللغة',
+    },
   };
 
   it.each(Object.entries(names))(
@@ -390,9 +405,14 @@ describe('accessible names', () => {
       await app.page.getByTestId('home-language').first().click();
       await app.page.getByTestId('bottom-sheet').first().waitFor();
       await check('language sheet');
+      // In a browser the backdrop is no control (Escape and Back close the sheet): it is kept
+      // from screen readers, and the sheet is named instead.
       expect(
-        await app.page.getByTestId('overlay-backdrop').first().getAttribute('aria-label'),
-      ).toBe(expected.close);
+        await app.page.getByTestId('overlay-backdrop').first().getAttribute('aria-hidden'),
+      ).toBe('true');
+      expect(
+        await app.page.getByRole('dialog', { name: expected.chooseLanguage, exact: true }).count(),
+      ).toBe(1);
       await app.page.keyboard.press('Escape');
       await sheetGone(app);
 

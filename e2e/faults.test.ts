@@ -9,6 +9,14 @@ import { waitUntil } from './support/wait_until';
 import { serveWebAppForSuite } from './support/web_app_suite';
 import { chatOpener } from './support/app_views';
 import { sessionKey } from '../src/core/storage/storage_keys';
+import { failureKindTexts } from '../src/core/errors/failure_kinds';
+
+/** A failure text of the app's own, in Swedish, wherever it stands in the element's text. */
+const swedishText = (texts: readonly string[]) =>
+  new RegExp(texts[0].replace(/[.*+?^${}()|[\]\\]/g, '\\$&'));
+// A body that is not JSON, and an answer that never came or was cut off.
+const unreadable = swedishText(failureKindTexts.unreadableReply);
+const noConnection = swedishText(failureKindTexts.noConnection);
 
 // The app is built for the test backend's port; here a fault proxy listens there, in front of
 // the reference backend on a port of its own.
@@ -187,11 +195,11 @@ describe('the feed when the backend misbehaves', () => {
     expect(await flow(app).getByTestId('flow-error').count()).toBe(0);
   }
 
-  // A body that is not JSON shows the JSON reader's own description, whatever the status.
+  // A body that is not JSON, whatever the status, and a lost answer read as what happened.
   it.each<[string, Fault, RegExp]>([
-    ['an HTML 502 page', { kind: 'html502' }, /SyntaxError/],
-    ['a truncated JSON answer', { kind: 'truncate' }, /SyntaxError/],
-    ['a connection reset mid-body', { kind: 'reset' }, /TypeError: /],
+    ['an HTML 502 page', { kind: 'html502' }, unreadable],
+    ['a truncated JSON answer', { kind: 'truncate' }, unreadable],
+    ['a connection reset mid-body', { kind: 'reset' }, noConnection],
   ])('%s shows its text with "Försök igen", which loads the feed', async (_name, fault, text) => {
     proxy.setRules([{ method: 'POST', path: feedPath, fault }]);
     const app = await openFlow();
@@ -217,7 +225,7 @@ describe('the feed when the backend misbehaves', () => {
     await app.page.getByTestId('tab-flow').first().click();
     await waitUntil('the proxy holds the feed request', () => proxy.hungCount() > 0);
     proxy.releaseHung();
-    await expectFailure(app, /TypeError: /);
+    await expectFailure(app, noConnection);
     await retryLoads(app);
     expect(pageErrors(app)).toEqual([]);
   });
@@ -244,9 +252,9 @@ describe('the live rooms when the backend misbehaves', () => {
   }
 
   it.each<[string, Fault, RegExp]>([
-    ['an HTML 502 page', { kind: 'html502' }, /^SyntaxError/],
-    ['a truncated JSON answer', { kind: 'truncate' }, /^SyntaxError/],
-    ['a connection reset mid-body', { kind: 'reset' }, /^TypeError: /],
+    ['an HTML 502 page', { kind: 'html502' }, unreadable],
+    ['a truncated JSON answer', { kind: 'truncate' }, unreadable],
+    ['a connection reset mid-body', { kind: 'reset' }, noConnection],
   ])(
     'the room list: %s shows its text, and trying again lists the rooms',
     async (_n, fault, text) => {
@@ -264,14 +272,14 @@ describe('the live rooms when the backend misbehaves', () => {
     await waitUntil('the proxy holds the room list request', () => proxy.hungCount() > 0);
     expect(await app.page.getByTestId('room-directory-loading').count()).toBeGreaterThan(0);
     proxy.releaseHung();
-    await expectDirectoryFailure(app, /^TypeError: /);
+    await expectDirectoryFailure(app, noConnection);
     expect(pageErrors(app)).toEqual([]);
   });
 
   it.each<[string, Fault, RegExp]>([
-    ['an HTML 502 page', { kind: 'html502' }, /SyntaxError/],
-    ['a truncated JSON answer', { kind: 'truncate' }, /SyntaxError/],
-    ['a connection reset mid-body', { kind: 'reset' }, /TypeError: /],
+    ['an HTML 502 page', { kind: 'html502' }, unreadable],
+    ['a truncated JSON answer', { kind: 'truncate' }, unreadable],
+    ['a connection reset mid-body', { kind: 'reset' }, noConnection],
   ])('the token request: %s shows its text on the live page', async (_n, fault, text) => {
     const app = await openChat();
     await app.page.getByTestId('room-card-0').first().click();
@@ -297,9 +305,9 @@ describe('likes, comments and upload when the backend misbehaves', () => {
   const sheet = (app: AppPage) => app.page.getByTestId('comments-sheet').first();
   const seedMp4 = path.join(__dirname, '..', 'server', 'seed', 'seed_fractal.mp4');
   const failures: [string, Fault, RegExp][] = [
-    ['an HTML 502 page', { kind: 'html502' }, /^SyntaxError/],
-    ['a truncated JSON answer', { kind: 'truncate' }, /^SyntaxError/],
-    ['a connection reset mid-body', { kind: 'reset' }, /^TypeError: /],
+    ['an HTML 502 page', { kind: 'html502' }, unreadable],
+    ['a truncated JSON answer', { kind: 'truncate' }, unreadable],
+    ['a connection reset mid-body', { kind: 'reset' }, noConnection],
   ];
   let session: string;
 
@@ -411,10 +419,7 @@ describe('likes, comments and upload when the backend misbehaves', () => {
     await waitUntil('the proxy holds the upload', () => proxy.hungCount() > 0);
     expect(proxy.hungCount()).toBe(1);
     proxy.releaseHung();
-    await app.page
-      .getByText(/^TypeError: /)
-      .first()
-      .waitFor();
+    await app.page.getByText(noConnection).first().waitFor();
     await flow(app).getByTestId('flow-upload-ring').waitFor({ state: 'detached' });
     expect(pageErrors(app)).toEqual([]);
   });

@@ -357,7 +357,7 @@ describe('the Flow feed in a phone browser', () => {
     await cdp.detach();
   });
 
-  it('answers the keyboard and one wheel gesture per page', async () => {
+  it('answers the arrows, Page Up/Down, Home, End and one wheel gesture per page', async () => {
     const server = await startBackend({ extra: 4 });
     const files = await feedFiles(server);
     const { page } = await openPhone();
@@ -382,6 +382,15 @@ describe('the Flow feed in a phone browser', () => {
     });
     await waitPlaying(page, files[2]);
     await page.keyboard.press('PageUp');
+    await waitPlaying(page, files[1]);
+    // Home and End: the first and the last video loaded.
+    await page.keyboard.press('End');
+    await waitPlaying(page, files[files.length - 1]);
+    await page.keyboard.press('End');
+    await waitPlaying(page, files[files.length - 1]);
+    await page.keyboard.press('Home');
+    await waitPlaying(page, files[0]);
+    await page.keyboard.press('ArrowDown');
     await waitPlaying(page, files[1]);
   });
 
@@ -465,10 +474,13 @@ describe('the Flow feed in a phone browser', () => {
     await page.getByTestId('tab-flow').click();
     const failure = flowTab(page).getByTestId('flow-error');
     await failure.waitFor();
-    expect(await failure.textContent()).toContain('TypeError: Failed to fetch');
+    expect(await failure.textContent()).toContain(
+      'Ingen kontakt med servern. Kontrollera anslutningen och försök igen.',
+    );
+    expect(await flowTab(page).getByRole('button', { name: 'Försök igen' }).count()).toBe(1);
     const server = await startBackend();
     const [first] = await feedFiles(server);
-    await flowTab(page).getByRole('button', { name: 'Försök igen' }).click();
+    // The app's own check of the backend notices it is back, and the feed loads by itself.
     await waitPlaying(page, first);
   });
 

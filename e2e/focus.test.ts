@@ -5,6 +5,7 @@ import { roomsBackendForSuite } from './support/backend';
 import { signInOnGate } from './support/sign_in';
 import { serveWebAppForSuite } from './support/web_app_suite';
 import { focused } from './support/app_views';
+import { appLanguageKey } from '../src/core/storage/storage_keys';
 
 const webApp = serveWebAppForSuite();
 const backend = roomsBackendForSuite(webApp);
@@ -145,4 +146,129 @@ describe('the feed’s keyboard and screen reader', () => {
     await page.waitForTimeout(500);
     expect(await active.locator('[aria-live]').count()).toBe(0);
   });
+});
+
+describe('focus back on the control that opened a page', () => {
+  it.each([
+    ['the profile', 'home', 'home-card-profile', 'guest-profile', 'its back arrow'],
+    ['the profile', 'home', 'home-card-profile', 'guest-profile', "the browser's Back"],
+    ['tic-tac-toe', 'games', 'game-card-tic-tac-toe', 'tic-tac-toe-page', 'its back arrow'],
+    ['tic-tac-toe', 'games', 'game-card-tic-tac-toe', 'tic-tac-toe-page', "the browser's Back"],
+  ])(
+    'closing %s (opened on %s) gives it back to %s (page %s), by %s',
+    async (_, tab, opener, pageId, way) => {
+      const app = await webApp.open();
+      const { page } = app;
+      await page.getByTestId(`tab-${tab}`).click();
+      await pressWithKeyboard(app, opener);
+      await page.getByTestId(pageId).waitFor();
+      await focusSettlesOn(page, 'top-bar-back');
+      if (way === 'Escape') await page.keyboard.press('Escape');
+      else if (way === 'its back arrow') await page.keyboard.press('Enter');
+      else await app.back();
+      await page.getByTestId(pageId).waitFor({ state: 'detached' });
+      await focusSettlesOn(page, opener);
+    },
+  );
+
+  it('gives it back after a mouse opened and closed the page, without a ring', async () => {
+    const app = await webApp.open();
+    const { page } = app;
+    await page.getByTestId('home-card-profile').click();
+    await page.getByTestId('guest-profile').waitFor();
+    await page.getByTestId('top-bar-back').first().click();
+    await page.getByTestId('guest-profile').waitFor({ state: 'detached' });
+    await focusSettlesOn(page, 'home-card-profile');
+    expect(await focusRing(page)).toBe('none');
+  });
+});
+
+/** The outline the focused element is drawn with: its style, or "none". */
+function focusRing(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const active = document.activeElement;
+    if (!active || active === document.body) return 'no focus';
+    return getComputedStyle(active).outlineStyle;
+  });
+}
+
+describe('focus rings', () => {
+  it('draws none on a fresh load or after a click, and one once the keyboard moves the focus', async () => {
+    const app = await webApp.open({ path: '/games/tic-tac-toe' });
+    const { page } = app;
+    // A page opened on its address starts on its first control, without looking selected.
+    await focusSettlesOn(page, 'top-bar-back');
+    expect(await focusRing(page)).toBe('none');
+    await page.keyboard.press('Tab');
+    await settlesAt(async () => (await focusRing(page)) !== 'none', true);
+    await page.getByTestId('tic-tac-toe-cell-0').click();
+    expect(await focused(page)).toBe('tic-tac-toe-cell-0');
+    expect(await focusRing(page)).toBe('none');
+  });
+});
+
+/** Every element Tab reaches from the first control of the open overlay, once round. */
+async function tabStops(page: Page, count: number): Promise<string[]> {
+  const stops: string[] = [];
+  for (let step = 0; step < count; step++) {
+    await page.keyboard.press('Tab');
+    stops.push(await focused(page));
+  }
+  return stops;
+}
+
+describe('sheets and dialogs', () => {
+  it.each([
+    ['sv', 'Välj', 'Oavgjort|Du vann!|Brimvo vann', 'Gissa numret', 'Välj språk'],
+    ['ar', 'اختر', 'تعادل|لقد فزت!|Brimvo فاز', 'خمن الرقم', 'اختر اللغة'],
+  ])(
+    'in %s are named by their titles, open on their first control, and keep the backdrop out of the Tab order',
+    async (language, choose, results, numberGame, chooseLanguage) => {
+      const app = await webApp.open({ stored: { [appLanguageKey]: language } });
+      const { page } = app;
+      await page.getByTestId('tab-games').click();
+
+      await pressWithKeyboard(app, 'game-card-rps');
+      const choice = page.getByRole('dialog', { name: choose, exact: true });
+      await choice.waitFor();
+      await focusSettlesOn(page, 'rps-choice-0');
+      const stops = await tabStops(page, 6);
+      expect(stops).not.toContain('overlay-backdrop');
+      expect(stops.filter((stop) => stop.startsWith('rps-choice-')).length).toBeGreaterThan(0);
+      const backdrop = page.getByTestId('overlay-backdrop');
+      expect(await backdrop.getAttribute('aria-hidden')).toBe('true');
+      // Not even a script's focus lands on it (the dialog's focus trap would put it there).
+      expect(await backdrop.getAttribute('tabindex')).toBeNull();
+      expect(
+        await backdrop.evaluate((element) => {
+          (element as HTMLElement).focus();
+          return document.activeElement === element;
+        }),
+      ).toBe(false);
+
+      // The result has no control: the dialog itself has the focus, and says what it is.
+      await page.getByTestId('rps-choice-0').first().focus();
+      await page.keyboard.press('Enter');
+      const result = page.getByRole('dialog', { name: new RegExp(`^(${results})$`) });
+      await result.waitFor();
+      await settlesAt(
+        () => page.evaluate(() => document.activeElement?.getAttribute('role') ?? 'none'),
+        'dialog',
+      );
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toContain('sten —');
+      await page.keyboard.press('Escape');
+      await result.waitFor({ state: 'detached' });
+
+      await pressWithKeyboard(app, 'game-card-number');
+      await page.getByRole('dialog', { name: numberGame, exact: true }).waitFor();
+      await focusSettlesOn(page, 'number-game-field');
+      expect(await tabStops(page, 4)).not.toContain('overlay-backdrop');
+      await page.keyboard.press('Escape');
+
+      await page.getByTestId('tab-home').click();
+      await pressWithKeyboard(app, 'home-language');
+      await page.getByRole('dialog', { name: chooseLanguage, exact: true }).waitFor();
+      expect(await tabStops(page, 5)).not.toContain('overlay-backdrop');
+    },
+  );
 });

@@ -7,7 +7,6 @@ import { screenshot } from '../scripts/support/browser';
 import { e2eArtifactsDir, e2eBackendPort } from './support/e2e_settings';
 import { startFaultProxy, type FaultProxy } from './support/fault_proxy';
 import { roomsBackendForSuite } from './support/backend';
-import { useFakeLiveKit, type FakeWindow } from './support/livekit_page_fake';
 import { signInOnGate } from './support/sign_in';
 import { waitUntil } from './support/wait_until';
 import { serveWebAppForSuite } from './support/web_app_suite';
@@ -153,8 +152,9 @@ describe('the live room’s way out before it is connected', () => {
       await screenshot(page, path.join(e2eArtifactsDir, `live-room-guest-link-${language}.png`));
       await close.click();
       await page.getByTestId('live-room-page').waitFor({ state: 'detached' });
-      await page.getByTestId('tab-home').waitFor();
-      expect(new URL(page.url()).pathname).toBe('/');
+      // The room's tab, the directory, is under a room opened from its address.
+      await page.getByTestId('room-directory-page').waitFor();
+      expect(new URL(page.url()).pathname).toBe('/chat');
       // The close took the step Back takes: one more Back leaves the app, the room stays shut.
       await page.goBack();
       expect(page.url()).toBe('about:blank');
@@ -260,36 +260,4 @@ describe('pull to refresh on a touch screen', () => {
     // The refresh button stays beside the gesture.
     expect(await page.getByTestId('room-directory-refresh').isVisible()).toBe(true);
   });
-});
-
-describe('a live room whose connection ends by itself', () => {
-  it.each(closeNames)(
-    'in %s shows the lost connection with the close button "%s", and releases the room',
-    async (language, name) => {
-      backend.stub.rooms = [room('brimvo_123_999_SGVq', 2)];
-      const app = await openChat(language);
-      const { page } = app;
-      await useFakeLiveKit(page);
-      await page.getByTestId('room-card-0').click();
-      await signInOnGate(page);
-      await page.getByTestId('live-room-connected').waitFor();
-      await page.evaluate(() => (window as unknown as FakeWindow).fakeLiveKit.drop());
-      const failure = page.getByTestId('live-room-error');
-      await failure.waitFor();
-      expect(await failure.innerText()).toBe('Anslutningen till rummet bröts.');
-      expect(await page.getByTestId('live-room-connected').count()).toBe(0);
-      await page.waitForFunction(() =>
-        (window as unknown as FakeWindow).fakeLiveKit.log.includes('dispose'),
-      );
-      if (language === 'sv') {
-        await screenshot(page, path.join(e2eArtifactsDir, 'live-room-connection-lost-sv.png'));
-      }
-      const close = page.getByTestId('live-room-close');
-      expect(await close.getAttribute('aria-label')).toBe(name);
-      await close.click();
-      await page.getByTestId('live-room-page').waitFor({ state: 'detached' });
-      await page.getByTestId('room-card-0').waitFor();
-      expect(new URL(page.url()).pathname).toBe('/chat');
-    },
-  );
 });

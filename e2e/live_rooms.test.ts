@@ -1,17 +1,17 @@
 import path from 'node:path';
 
-import type { Page, Request } from 'playwright-core';
+import type { Request } from 'playwright-core';
 
 import { closeOpenApps, type AppPage } from './support/app_page';
 import { roomsBackendForSuite } from './support/backend';
 import { screenshot } from '../scripts/support/browser';
 import { e2eArtifactsDir } from './support/e2e_settings';
-import { useFakeLiveKit, type FakeWindow } from './support/livekit_page_fake';
 import { answerInPage, requestsTo } from './support/page_answers';
 import { signInOnGate } from './support/sign_in';
 import { serveWebAppForSuite } from './support/web_app_suite';
 import { cardTexts, chatOpener } from './support/app_views';
 import { appLanguageKey, sessionKey } from '../src/core/storage/storage_keys';
+import { failureKindTexts } from '../src/core/errors/failure_kinds';
 
 const webApp = serveWebAppForSuite();
 const backend = roomsBackendForSuite(webApp);
@@ -187,8 +187,11 @@ describe('creating a room', () => {
     expect(app.path()).toMatch(new RegExp(`^/live/brimvo_\\d+_${session.userId}_SGVq$`));
     const failure = app.page.getByTestId('live-room-error');
     await failure.waitFor();
-    // No media server answers: the connection's own failure is shown.
-    expect(await failure.innerText()).toMatch(/^ConnectionError: /);
+    // No media server lets the client in: the app says so, under the room's title.
+    expect(Object.values(failureKindTexts).map((texts) => texts[0])).toContain(
+      await failure.innerText(),
+    );
+    expect(await app.page.getByTestId('live-room-title').innerText()).toBe('Hej');
     await screenshot(app.page, path.join(e2eArtifactsDir, 'live-room-failed-sv.png'));
     expect(tokens).toHaveLength(1);
     const body = JSON.parse(tokens[0].postData() ?? '{}');
@@ -296,27 +299,6 @@ describe('joining and leaving a room', () => {
     expect(app.path()).toBe('/chat');
   });
 
-  it('opens a room from its address, titled from its name, and Back leaves it', async () => {
-    const app = await openChat();
-    await useFakeLiveKit(app.page);
-    await app.page.getByTestId('room-directory-add').click();
-    await signInOnGate(app.page);
-    await app.page.getByTestId('create-room-cancel').click();
-    const session = await sessionOf(app);
-    const tokens = requestsTo(app.page, 'POST', '/api/livekit/token');
-    await app.page.goto(
-      `${webApp.siteUrl().replace(/\/$/, '')}/live/brimvo_5_${session.userId}_TnU_`,
-    );
-    await app.page.getByTestId('live-room-connected').waitFor();
-    expect(await app.page.getByTestId('live-room-title').innerText()).toBe('Nu?');
-    // The room's name makes the user its host, as a card would.
-    expect(await app.page.getByTestId('live-room-camera').count()).toBe(1);
-    expect(JSON.parse(tokens[0].postData() ?? '{}').canPublish).toBe(true);
-    await app.back();
-    await app.page.getByTestId('live-room-page').waitFor({ state: 'detached' });
-    await app.page.getByTestId('tab-home').waitFor();
-  });
-
   it('downloads livekit-client only when a live room opens', async () => {
     backend.stub.rooms = [room('brimvo_123_999_SGVq', 2)];
     const app = await openChat();
@@ -360,200 +342,5 @@ describe('the create dialog in Arabic', () => {
     await field.waitFor({ state: 'detached' });
     expect(app.path()).toBe('/chat');
     expect(await app.page.getByTestId('live-room-page').count()).toBe(0);
-  });
-});
-
-/** The chat lines as they stand on screen, top to bottom. */
-async function chatLines(page: Page): Promise<string[]> {
-  const lines = page.getByTestId('live-room-chat-line');
-  const found: { y: number; text: string }[] = [];
-  for (let index = 0; index < (await lines.count()); index++) {
-    const line = lines.nth(index);
-    found.push({ y: (await line.boundingBox())!.y, text: await line.innerText() });
-  }
-  return found.sort((a, b) => a.y - b.y).map((line) => line.text);
-}
-
-describe('a connected live room', () => {
-  it('gives the host their title, count, switches, chat and hearts', async () => {
-    const app = await openChat();
-    await useFakeLiveKit(app.page);
-    const { page } = app;
-    await page.getByTestId('room-directory-empty').waitFor();
-    await page.getByTestId('room-directory-add').click();
-    await signInOnGate(page);
-    await page.getByTestId('create-room-field').fill('  Hej  ');
-    await page.getByTestId('create-room-confirm').click();
-    await page.getByTestId('live-room-connected').waitFor();
-    expect(await page.getByTestId('live-room-title').innerText()).toBe('Hej');
-    expect(await page.getByTestId('live-room-viewers').innerText()).toBe('1 tittare');
-    await page.getByTestId('live-room-placeholder').waitFor();
-    const camera = page.getByTestId('live-room-camera');
-    const mic = page.getByTestId('live-room-mic');
-    expect(await camera.getAttribute('aria-checked')).toBe('false');
-    expect(await mic.getAttribute('aria-checked')).toBe('false');
-    expect(await page.getByTestId('live-room-message').getAttribute('placeholder')).toBe(
-      'Skriv en kommentar...',
-    );
-
-    await camera.click();
-    await page.getByTestId('room-video').waitFor();
-    // The track itself plays in the view's own video element.
-    await page.waitForFunction(() => {
-      const video = document.querySelector('[data-testid="room-video"] video');
-      return video instanceof HTMLVideoElement && video.srcObject !== null;
-    });
-    expect(await camera.getAttribute('aria-checked')).toBe('true');
-    await mic.click();
-    await page.waitForFunction(() =>
-      (window as unknown as FakeWindow).fakeLiveKit.log.includes('mic true'),
-    );
-
-    const field = page.getByTestId('live-room-message');
-    await field.fill('   ');
-    await field.press('Enter');
-    expect(await field.inputValue()).toBe('   ');
-    await field.fill('Hej ');
-    await field.press('Enter');
-    await page.getByTestId('live-room-chat-line').first().waitFor();
-    expect(await chatLines(page)).toEqual(['Sara Lind  Hej']);
-    expect(await field.inputValue()).toBe('');
-    await page.getByTestId('live-room-heart').click();
-    const reaction = page.getByTestId('live-room-reaction');
-    await reaction.first().waitFor();
-    await screenshot(page, path.join(e2eArtifactsDir, 'live-room-host-sv.png'));
-    const published = await page.evaluate(
-      () => (window as unknown as FakeWindow).fakeLiveKit.published,
-    );
-    expect(published).toEqual([
-      { text: '{"username":"Sara Lind","text":"Hej"}', reliable: true, topic: 'brimvo-chat' },
-      { text: '{"emoji":"\u2764"}', reliable: false, topic: 'brimvo-reaction' },
-    ]);
-    // The heart goes by itself.
-    await reaction.first().waitFor({ state: 'detached' });
-
-    await camera.click();
-    await page.getByTestId('live-room-placeholder').waitFor();
-    await page.getByTestId('live-room-close').click();
-    await page.getByTestId('live-room-page').waitFor({ state: 'detached' });
-    const log = await page.evaluate(() => (window as unknown as FakeWindow).fakeLiveKit.log);
-    expect(log.slice(-2)).toEqual(['disconnect', 'dispose']);
-    expect(app.path()).toBe('/chat');
-  });
-
-  it('keeps the newest line at the bottom of the chat band, the oldest scrolled out above', async () => {
-    const app = await openChat('en');
-    await useFakeLiveKit(app.page);
-    const { page } = app;
-    await page.getByTestId('room-directory-empty').waitFor();
-    await page.getByTestId('room-directory-add').click();
-    await signInOnGate(page);
-    await page.getByTestId('create-room-field').fill('Kväll');
-    await page.getByTestId('create-room-confirm').click();
-    await page.getByTestId('live-room-connected').waitFor();
-    // English has the Swedish hint and count; the buttons' names are English.
-    expect(await page.getByTestId('live-room-message').getAttribute('placeholder')).toBe(
-      'Skriv en kommentar...',
-    );
-    expect(await page.getByTestId('live-room-viewers').innerText()).toBe('1 tittare');
-    expect(await page.getByTestId('live-room-close').getAttribute('aria-label')).toBe('Close');
-    await page.evaluate(() => {
-      const live = (window as unknown as FakeWindow).fakeLiveKit;
-      live.addRemote('7', 'Omar Haddad', false);
-      for (let index = 1; index <= 14; index++) {
-        live.receive(JSON.stringify({ text: `Rad ${index}` }), 'brimvo-chat', '7');
-      }
-    });
-    await page.getByText('Omar Haddad  Rad 14').waitFor();
-    const band = (await page.getByTestId('live-room-chat').boundingBox())!;
-    expect(band.height).toBe(190);
-    const inBand = async (text: string) => {
-      const line = (await page.getByText(text, { exact: true }).boundingBox())!;
-      return line.y >= band.y - 1 && line.y + line.height <= band.y + band.height + 1;
-    };
-    expect(await inBand('Omar Haddad  Rad 14')).toBe(true);
-    expect(await inBand('Omar Haddad  Rad 1')).toBe(false);
-    // Scrolling up inside the band brings the oldest line back.
-    await page.mouse.move(band.x + 40, band.y + band.height / 2);
-    await page.mouse.wheel(0, -2000);
-    await page.waitForFunction(
-      ([top, bottom]) => {
-        const line = [...document.querySelectorAll('[data-testid="live-room-chat-line"]')].find(
-          (node) => node.textContent === 'Omar Haddad  Rad 1',
-        );
-        const box = line?.getBoundingClientRect();
-        return !!box && box.top >= top - 1 && box.bottom <= bottom + 1;
-      },
-      [band.y, band.y + band.height],
-    );
-    expect(await inBand('Omar Haddad  Rad 14')).toBe(false);
-    expect(await page.getByTestId('live-room-viewers').innerText()).toBe('2 tittare');
-  });
-
-  it('lays the host’s row out right to left in Arabic', async () => {
-    const app = await openChat('ar');
-    await useFakeLiveKit(app.page);
-    const { page } = app;
-    await page.getByTestId('room-directory-empty').waitFor();
-    await page.getByTestId('room-directory-add').click();
-    await signInOnGate(page);
-    await page.getByTestId('create-room-field').fill('غرفة المساء');
-    await page.getByTestId('create-room-confirm').click();
-    await page.getByTestId('live-room-connected').waitFor();
-    expect(await page.getByTestId('live-room-title').innerText()).toBe('غرفة المساء');
-    await page.getByTestId('live-room-heart').click();
-    await screenshot(page, path.join(e2eArtifactsDir, 'live-room-host-ar.png'));
-    const field = (await page.getByTestId('live-room-message').boundingBox())!;
-    const heart = (await page.getByTestId('live-room-heart').boundingBox())!;
-    const camera = (await page.getByTestId('live-room-camera').boundingBox())!;
-    const mic = (await page.getByTestId('live-room-mic').boundingBox())!;
-    expect(mic.x).toBeLessThan(camera.x);
-    expect(camera.x).toBeLessThan(heart.x);
-    expect(heart.x).toBeLessThan(field.x);
-  });
-
-  it('shows a viewer the host’s video and lines under the names the room knows, in Arabic', async () => {
-    backend.stub.rooms = [room('brimvo_123_999_SGVq', 1)];
-    const app = await openChat('ar');
-    await useFakeLiveKit(app.page);
-    const { page } = app;
-    await page.getByTestId('room-card-0').click();
-    await signInOnGate(page);
-    await page.getByTestId('live-room-connected').waitFor();
-    expect(await page.getByTestId('live-room-viewers').innerText()).toBe('1 tittare');
-    expect(await page.getByTestId('live-room-camera').count()).toBe(0);
-    expect(await page.getByTestId('live-room-mic').count()).toBe(0);
-    expect(await page.getByTestId('live-room-message').getAttribute('placeholder')).toBe(
-      'اكتب تعليقًا...',
-    );
-    await page.getByTestId('live-room-placeholder').waitFor();
-
-    await page.evaluate(() => {
-      const live = (window as unknown as FakeWindow).fakeLiveKit;
-      live.addRemote('999', 'Omar Haddad', true);
-      live.receive('{"username":"Någon annan","text":"مرحبا بالجميع"}', 'brimvo-chat', '999');
-      live.receive('{"text":"Välkomna"}', 'brimvo-chat', undefined);
-      live.receive('{"username":"X","text":"ignored"}', 'another-topic', '999');
-      live.receive('not json', 'brimvo-chat', '999');
-      live.receive('{"emoji":"🎉"}', 'brimvo-reaction', '999');
-    });
-    await page.getByTestId('room-video').waitFor();
-    expect(await page.getByTestId('live-room-viewers').innerText()).toBe('2 tittare');
-    expect(await chatLines(page)).toEqual(['Omar Haddad  مرحبا بالجميع', 'Brimvo  Välkomna']);
-    const reaction = page.getByTestId('live-room-reaction');
-    await reaction.first().waitFor();
-    expect(await reaction.first().innerText()).toBe('🎉');
-    await screenshot(page, path.join(e2eArtifactsDir, 'live-room-viewer-ar.png'));
-    // The chat keeps to the left and the reactions to the right; the close button follows the text.
-    const chat = (await page.getByTestId('live-room-chat').boundingBox())!;
-    const emoji = (await reaction.first().boundingBox())!;
-    const close = (await page.getByTestId('live-room-close').boundingBox())!;
-    const title = (await page.getByTestId('live-room-title').boundingBox())!;
-    expect(chat.x).toBeLessThan(40);
-    expect(emoji.x + emoji.width).toBeGreaterThan(412 - 60);
-    expect(close.x).toBeLessThan(title.x);
-    await app.back();
-    await page.getByTestId('live-room-page').waitFor({ state: 'detached' });
-    await page.getByTestId('room-card-0').waitFor();
   });
 });

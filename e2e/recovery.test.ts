@@ -51,7 +51,8 @@ describe('a room opened from its address', () => {
     await app.page.getByTestId('login-page').waitFor();
     await app.page.getByTestId('login-close').click();
     await app.page.getByTestId('login-page').waitFor({ state: 'detached' });
-    await waitUntil('the app is back on its first page', () => app.path() === '/');
+    // The room's tab, the directory, is under a room opened from its address.
+    await waitUntil('the app is back on the directory', () => app.path() === '/chat');
     expect(requests.filter((r) => r.route === 'POST /api/livekit/token')).toEqual([]);
   });
 
@@ -134,12 +135,15 @@ describe('lists that could not reach the backend', () => {
   it('load again by themselves, once, when the browser comes back online', async () => {
     let down = true;
     const app = await webApp.open();
+    // The app's own checks of the health address stay unanswered here: only the browser's word
+    // that it is online again can bring the lists back.
     await backendSwitch(app.page, () => down);
+    // Registered last, so it answers first.
+    await app.page.route(`${e2eBackendUrl}/healthz`, (route) => route.abort('connectionrefused'));
     await app.page.reload();
     const requests = recordRequests(app);
     await failed(app.page);
     down = false;
-    // No session to check: only the browser's own word brings them back.
     await new Promise((resolve) => setTimeout(resolve, 2500));
     expect(listLoads(requests)).toEqual([1, 1]);
     await app.page.context().setOffline(true);

@@ -1,18 +1,12 @@
-// LiveKit's own server in development mode beside the backend, so that live rooms work end to
-// end on one machine. Its development keys are the backend's development defaults.
+// The media server beside the backend for `npm start`, so that live rooms work end to end on one
+// machine: LiveKit's own in development mode when it is installed, otherwise the development
+// media server of this repository. Both use the backend's development keys.
 import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import path from 'node:path';
 
+import { startMediaServer } from '../media_server/media_server';
 import { liveKitDevDefaults } from '../server/server_settings';
-
-export const liveKitInstallHint = [
-  'Live rooms need LiveKit’s media server; without it the Chat tab shows the room server’s failure.',
-  '  Install it: macOS "brew install livekit", Linux "curl -sSL https://get.livekit.io | bash",',
-  '  Windows: https://github.com/livekit/livekit/releases/latest',
-  '  Then run npm start again, or set LIVEKIT_URL, LIVEKIT_API_KEY and LIVEKIT_API_SECRET for a',
-  '  LiveKit server of your own.',
-].join('\n');
 
 /** An executable of that name in one of PATH's folders. */
 export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
@@ -50,7 +44,42 @@ export interface DevMediaServer {
   readonly url: string;
   /** Whether this script started it (and so stops it). */
   readonly started: boolean;
+  /** What `npm start` prints about it once everything runs. */
+  readonly description: string;
   close(): Promise<void>;
+}
+
+export const devMediaServerNotice = [
+  'Live rooms run on the development media server of this repository: it is not LiveKit. It is',
+  '  for trying the app on one machine (one process, no TURN, no recording); real use needs',
+  '  LiveKit: install livekit-server (then npm start runs it instead), or set LIVEKIT_URL,',
+  '  LIVEKIT_API_KEY and LIVEKIT_API_SECRET for a LiveKit server of your own.',
+].join('\n');
+
+/**
+ * The media server `npm start` uses: none of its own when LIVEKIT_URL names one; LiveKit's
+ * `livekit-server --dev` when it is on PATH; otherwise the development media server, on
+ * LiveKit's development address and keys.
+ */
+export async function startMediaForDevelopment(
+  env: NodeJS.ProcessEnv = process.env,
+): Promise<DevMediaServer | undefined> {
+  if (env.LIVEKIT_URL) return undefined;
+  const binary = findOnPath('livekit-server', env);
+  if (binary) return startLiveKitDevServer(binary);
+  const url = new URL(httpAddress(liveKitDevDefaults.url));
+  const server = await startMediaServer({
+    host: url.hostname,
+    port: Number(url.port),
+    apiKey: liveKitDevDefaults.apiKey,
+    apiSecret: liveKitDevDefaults.apiSecret,
+  });
+  return {
+    url: server.url,
+    started: true,
+    description: `${devMediaServerNotice}\nDevelopment media server: ${server.url}`,
+    close: () => server.close(),
+  };
 }
 
 /**
@@ -59,7 +88,11 @@ export interface DevMediaServer {
  */
 export async function startLiveKitDevServer(binary: string): Promise<DevMediaServer> {
   const url = liveKitDevDefaults.url;
-  if (await answers(url)) return { url, started: false, close: async () => {} };
+  const description = (started: boolean) =>
+    `LiveKit (development mode): ${url}${started ? '' : ', already running'}`;
+  if (await answers(url)) {
+    return { url, started: false, description: description(false), close: async () => {} };
+  }
   const child = spawn(binary, ['--dev', '--bind', '127.0.0.1'], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -90,7 +123,7 @@ export async function startLiveKitDevServer(binary: string): Promise<DevMediaSer
   };
   for (let attempt = 0; attempt < 100; attempt++) {
     if (stopped) throw new Error(`livekit-server stopped at once:\n${output.trim()}`);
-    if (await answers(url)) return { url, started: true, close };
+    if (await answers(url)) return { url, started: true, description: description(true), close };
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   await close();

@@ -1,23 +1,22 @@
 // One command for a new machine: builds the web app, then serves it beside the reference
-// backend with development sign-in and the seed switched on, and LiveKit's server in
-// development mode when it is installed.
+// backend with development sign-in and the seed switched on, and a media server for live rooms
+// (LiveKit's in development mode when it is installed, the development media server otherwise).
 import path from 'node:path';
 
 import { serveStatic } from './support/static_server';
 import { exportWeb } from './support/web_export';
 import { closeOnSignals, runMain } from '../server/process/process_lifecycle';
 import { startServer } from '../server/brimvo_server';
-import { liveKitDevDefaults, readServerSettings } from '../server/server_settings';
-import { findOnPath, liveKitInstallHint, startLiveKitDevServer } from './livekit_dev_server';
-
-const webPort = Number(process.env.BRIMVO_WEB_PORT ?? 8081);
+import { liveKitDevDefaults } from '../server/server_settings';
+import { startMediaForDevelopment } from './livekit_dev_server';
+import { checkStartPorts, readStartSettings } from './start_checks';
 
 async function main(): Promise<void> {
-  const settings = readServerSettings({
-    BRIMVO_DEV_SIGN_IN: '1',
-    BRIMVO_SEED: '1',
-    ...process.env,
-  });
+  // Both ports are checked before the build, which takes a while: a busy one is said at once.
+  const start = readStartSettings(process.env);
+  await checkStartPorts(start);
+  const settings = start.server;
+  const webPort = start.webPort;
   const backendUrl = `http://${settings.host}:${settings.port}`;
 
   console.log(`Building the web app for the backend at ${backendUrl} ...`);
@@ -30,26 +29,26 @@ async function main(): Promise<void> {
     },
   });
 
-  // Live rooms: a LiveKit server given by LIVEKIT_URL, or LiveKit's own in development mode.
-  const livekitBinary = process.env.LIVEKIT_URL ? undefined : findOnPath('livekit-server');
-  const media = livekitBinary ? await startLiveKitDevServer(livekitBinary) : undefined;
+  // Live rooms: a LiveKit server given by LIVEKIT_URL, or a media server started here.
+  const media = await startMediaForDevelopment();
   if (media) settings.liveKit = liveKitDevDefaults;
-  else if (!process.env.LIVEKIT_URL) console.log(liveKitInstallHint);
 
   let server: Awaited<ReturnType<typeof startServer>>;
   let site: Awaited<ReturnType<typeof serveStatic>>;
   try {
     server = await startServer(settings);
-    site = await serveStatic(path.resolve('dist'), webPort);
+    // The page's policy lets it reach the LiveKit server the backend names in room tokens.
+    const liveKitUrl = settings.liveKit?.url ?? process.env.LIVEKIT_URL;
+    site = await serveStatic(path.resolve('dist'), webPort, {
+      connectOrigins: liveKitUrl ? [liveKitUrl] : [],
+    });
   } catch (error) {
     await media?.close();
     throw error;
   }
   console.log(`Backend: ${server.url} (data in ${settings.dataDir})`);
   if (media) {
-    console.log(
-      `LiveKit (development mode): ${media.url}${media.started ? '' : ', already running'}`,
-    );
+    console.log(media.description);
   } else if (process.env.LIVEKIT_URL) {
     console.log(`LiveKit: ${process.env.LIVEKIT_URL}`);
   }

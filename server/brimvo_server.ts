@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
+import underPressure from '@fastify/under-pressure';
 import Fastify from 'fastify';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { IncomingMessage } from 'node:http';
@@ -18,11 +19,14 @@ import { ConnectionGuard, descriptorLimit, maxConnectionsFor } from './http/conn
 import type { ConnectionCut } from './http/connection_guard';
 import { DevIssuer } from './identity/dev_issuer';
 import { EventHub } from './events/event_hub';
-import { FeedGeneration } from './feed/feed_generation';
+import { SharedFeedLog, StoreFeedLog } from './feed/feed_log';
 import { FeedPageCache } from './feed/feed_page_cache';
+import type { PageSource } from './feed/feed_page_cache';
 import { envelopeKindOf, failureBody, HttpFailure } from './http/http_failure';
 import { IdTokenVerifier } from './identity/id_token_verifier';
 import {
+  answerConnect,
+  answerUnmetExpectation,
   answerUnparsableRequest,
   answerUnreadableAddress,
   badRequestMessage,
@@ -33,6 +37,7 @@ import type { MediaEngine } from './media/media_engine';
 import { MediaQueueWorker, QueueMediaEngine } from './media/media_queue';
 import { loadMediaTools } from './media/media_tools';
 import type { MediaTools } from './media/media_tools';
+import { SessionCache } from './http/session_cache';
 import { registerAuthRoutes } from './routes/auth_routes';
 import { registerDevRoutes } from './routes/dev_routes';
 import { registerEventRoutes } from './routes/event_routes';
@@ -46,7 +51,7 @@ import { openDatabase, prepareDataDir, tidyAndSeed } from './storage/data_folder
 import type { ServerContext } from './server_context';
 import { defaultServerSettings, liveKitDevDefaults } from './server_settings';
 import type { ServerSettings } from './server_settings';
-import { outageAnswer } from './http/service_outage';
+import { outageAnswer, serviceAwayMessage } from './http/service_outage';
 import { realUploadDisk } from './uploads/upload_disk';
 import type { UploadDisk } from './uploads/upload_disk';
 
@@ -132,6 +137,8 @@ async function openMedia(
       : null;
   return { media, worker };
 }
+/** How long a cached part of page 0 is kept on PostgreSQL at most. */
+const postgresPartAgeMs = 10_000;
 
 export type BuiltServer = { app: FastifyInstance; context: ServerContext };
 
@@ -213,7 +220,12 @@ export async function buildServer(
     // Requests too broken to route are answered in their path's envelope too.
     frameworkErrors: answerUnreadableAddress,
     clientErrorHandler: answerUnparsableRequest,
+    // Node would refuse an HTTP/1.1 request without Host with a bare 400 of its own; the hook
+    // below refuses it in its envelope instead.
+    http: { requireHostHeader: false },
   });
+  app.server.on('connect', answerConnect);
+  app.server.on('checkExpectation', answerUnmetExpectation);
   const connections = new ConnectionGuard(app.server, {
     maxConnections: settings.maxConnections ?? maxConnectionsFor(descriptorLimit()),
     bodyTimeoutMs: settings.bodyTimeoutSeconds * 1000,
@@ -229,12 +241,32 @@ export async function buildServer(
     liveSessions: (sessions) => database.liveSessions(sessions),
   });
   await events.start();
-  const feedGeneration = new FeedGeneration(coordination);
+  const sessions = new SessionCache(coordination, settings.sessionCacheMs);
+  await sessions.start();
+  // SQLite logs every change a page shows in the file itself; PostgreSQL's instances share the
+  // log through the coordination, each writer appending after its commit.
+  const feedLog =
+    database.engine === 'sqlite' ? new StoreFeedLog(database) : new SharedFeedLog(coordination);
+  const pageSource: PageSource = {
+    publicVideos: (limit) => database.feed('0', limit, 0),
+    ownHiddenVideos: (viewer, from, limit) => database.ownHiddenVideos(viewer, from, limit),
+    likedVideos: (viewer, from) => database.likedVideos(viewer, from),
+    videoById: (id) => database.videoById(id),
+  };
   const feedCache =
     settings.feedCacheBytes > 0
-      ? new FeedPageCache(feedGeneration, settings.feedCacheBytes, () => database.outsideCommits())
+      ? new FeedPageCache(
+          feedLog,
+          pageSource,
+          settings.feedPageSize,
+          settings.feedCacheBytes,
+          // A commit PostgreSQL's log was not told of (an operator's own SQL) is seen within this.
+          database.engine === 'postgres' ? postgresPartAgeMs : Infinity,
+        )
       : null;
-  if (feedCache) database.onFeedChange(() => feedCache.changed());
+  if (feedCache && database.engine === 'postgres') {
+    database.onFeedChange((changes) => feedLog.record(changes));
+  }
   const context: ServerContext = {
     settings: { ...settings, dataDir, maxConnections: connections.maxConnections },
     database,
@@ -243,6 +275,7 @@ export async function buildServer(
     uploadDisk: options.uploadDisk ?? realUploadDisk,
     verifier: new IdTokenVerifier(settings.googleClientIds, devIssuer, settings.googleCertsUrl),
     limits: new RequestLimits(settings, database, coordination),
+    sessions,
     devIssuer,
     recordedDir,
     incomingDir,
@@ -252,6 +285,22 @@ export async function buildServer(
     lifecycle: { stopping: false },
   };
   const mediaWorker = media.worker;
+
+  // Past the knee a request that waits in line is answered late or never, and takes the others
+  // with it: while the event loop runs behind, each is answered 503 with a short wait at once,
+  // in its envelope. Health and readiness are still answered, so that an instance that is only
+  // busy is not taken for dead.
+  if (settings.shedDelayMs > 0) {
+    await app.register(underPressure, {
+      maxEventLoopDelay: settings.shedDelayMs,
+      sampleInterval: 50,
+      pressureHandler: async (request) => {
+        const path = request.url.split('?')[0];
+        if (path === '/healthz' || path === '/readyz') return;
+        throw new HttpFailure(503, serviceAwayMessage, { 'retry-after': '1' });
+      },
+    });
+  }
 
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
@@ -279,6 +328,9 @@ export async function buildServer(
   const allowedOrigins = new Set(settings.corsOrigins);
   const anyOrigin = allowedOrigins.has('*');
   app.addHook('onRequest', async (request) => {
+    if (request.raw.httpVersion !== '1.0' && !request.headers.host) {
+      throw new HttpFailure(400, badRequestMessage);
+    }
     const origin = request.headers.origin;
     if (origin !== undefined && !anyOrigin && !allowedOrigins.has(origin)) {
       throw new HttpFailure(403, foreignOriginMessage);
@@ -328,6 +380,9 @@ export async function buildServer(
     allowedHeaders: ['authorization', 'content-type', 'accept', 'range'],
     exposedHeaders: ['content-range', 'accept-ranges', 'content-length'],
     maxAge: 600,
+    // An OPTIONS without the preflight's headers asks what the path allows: answered 204 like
+    // a preflight, with the house headers, rather than the plugin's plain-text 400.
+    strictPreflight: false,
   });
   await app.register(multipart);
   // JSON answers only, and only when the request accepts it: the video files go as they are
@@ -360,7 +415,8 @@ export async function buildServer(
   });
   app.addHook('onClose', async () => {
     await Promise.all([context.media.close(), mediaWorker?.close(true)]);
-    feedGeneration.close();
+    feedLog.close();
+    sessions.close();
     await coordination.close();
     await database.close();
   });

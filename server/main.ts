@@ -1,13 +1,19 @@
 import { closeOnSignals, runMain } from './process/process_lifecycle';
 import { startServer } from './brimvo_server';
 import { readServerSettings } from './server_settings';
-import { isClusterWorker, runWorkers } from './process/worker_cluster';
+import { isClusterWorker, reportStartFailure, runWorkers } from './process/worker_cluster';
 
 async function main(): Promise<void> {
   const settings = readServerSettings(process.env);
   const worker = isClusterWorker();
   if (settings.workers > 1 && !worker) return runWorkers(settings);
-  const server = await startServer(settings, { preparedByPrimary: worker });
+  const server = await startServer(settings, { preparedByPrimary: worker }).catch(
+    async (error: unknown) => {
+      // The primary gives up only when no worker can start, and then says why.
+      await reportStartFailure(error);
+      throw error;
+    },
+  );
   closeOnSignals(() => server.close());
   // The primary says where the workers listen, once all of them do.
   if (worker) return;

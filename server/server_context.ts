@@ -7,6 +7,7 @@ import type { FeedPageCache } from './feed/feed_page_cache';
 import type { IdTokenVerifier } from './identity/id_token_verifier';
 import type { MediaEngine } from './media/media_engine';
 import type { RequestLimits } from './http/request_limits';
+import type { SessionCache } from './http/session_cache';
 import type { ServerSettings } from './server_settings';
 import type { UploadDisk } from './uploads/upload_disk';
 
@@ -21,6 +22,8 @@ export type ServerContext = {
   uploadDisk: UploadDisk;
   verifier: IdTokenVerifier;
   limits: RequestLimits;
+  /** The sessions of recent requests, each kept a short while; forgotten at once as they end. */
+  sessions: SessionCache;
   /** Present only while development sign-in is switched on. */
   devIssuer: DevIssuer | null;
   /** The folder served under "/backend/recorded/". */

@@ -33,6 +33,8 @@ export type ServerSettings = {
   roomListLimit: number;
   /** How long one answer of LiveKit's room list is shared; 0 shares only concurrent calls. */
   roomListCacheMs: number;
+  /** How long a session looked up is kept for the requests after it; 0 looks up every one. */
+  sessionCacheMs: number;
   /** The window the rate limits below count in. */
   rateWindowSeconds: number;
   signInLimitPerAddress: number;
@@ -90,6 +92,11 @@ export type ServerSettings = {
   shutdownDelaySeconds: number;
   /** Memory for the cached first feed pages (per viewer); 0 answers every page from the store. */
   feedCacheBytes: number;
+  /**
+   * The event loop's mean delay past which requests are answered 503 at once (health and
+   * readiness still answered), rather than queued until clients give up; 0 never sheds.
+   */
+  shedDelayMs: number;
   /** Worker processes `main.ts` runs on the one port; above 1 they share their state in Redis. */
   workers: number;
   /** Where uploads are processed: this instance's own pool, or jobs in Redis for any worker. */
@@ -136,6 +143,7 @@ export const defaultServerSettings: ServerSettings = {
   commentPageSize: 100,
   roomListLimit: 100,
   roomListCacheMs: 2000,
+  sessionCacheMs: 5000,
   rateWindowSeconds: 60,
   signInLimitPerAddress: 30,
   signInLimitPerUser: 10,
@@ -162,6 +170,7 @@ export const defaultServerSettings: ServerSettings = {
   orphanGraceSeconds: 3600,
   shutdownDelaySeconds: 0,
   feedCacheBytes: 64 * 1024 * 1024,
+  shedDelayMs: 100,
   workers: 1,
   mediaEngine: 'local',
   mediaWorkers: defaultMediaWorkers,
@@ -335,6 +344,7 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
     commentPageSize: positiveInteger(env, 'BRIMVO_COMMENT_PAGE_SIZE', 10_000) ?? d.commentPageSize,
     roomListLimit: positiveInteger(env, 'BRIMVO_ROOM_LIST_LIMIT', 10_000) ?? d.roomListLimit,
     roomListCacheMs: wholeNumber(env, 'BRIMVO_ROOM_LIST_CACHE_MS', 60_000) ?? d.roomListCacheMs,
+    sessionCacheMs: wholeNumber(env, 'BRIMVO_SESSION_CACHE_MS', 60_000) ?? d.sessionCacheMs,
     rateWindowSeconds:
       positiveInteger(env, 'BRIMVO_RATE_WINDOW_SECONDS', 86_400) ?? d.rateWindowSeconds,
     signInLimitPerAddress:
@@ -369,6 +379,7 @@ export function readServerSettings(env: Env = process.env): ServerSettings {
     shutdownDelaySeconds:
       wholeNumber(env, 'BRIMVO_SHUTDOWN_DELAY_SECONDS', 600) ?? d.shutdownDelaySeconds,
     feedCacheBytes: wholeNumber(env, 'BRIMVO_FEED_CACHE_BYTES', 2 ** 40) ?? d.feedCacheBytes,
+    shedDelayMs: wholeNumber(env, 'BRIMVO_SHED_DELAY_MS', 60_000) ?? d.shedDelayMs,
     workers: positiveInteger(env, 'BRIMVO_WORKERS', 256) ?? d.workers,
     mediaEngine: engine,
     mediaWorkers,

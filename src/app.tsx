@@ -1,21 +1,22 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { View } from 'react-native';
-import { NavigationContainer, DefaultTheme, type Theme } from '@react-navigation/native';
+import {
+  NavigationContainer,
+  DefaultTheme,
+  useNavigationContainerRef,
+  type Theme,
+} from '@react-navigation/native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { PaperProvider } from './core/ui/paper';
 import { AppIcon, type IconName } from './core/ui/icons/app_icon';
 import { BrimvoAppState, type AppPlatform } from './app_state';
-import { AppNavigator, appLinking } from './app_navigator';
+import { AppNavigator, appLinking, tabOfAddress } from './app_navigator';
 import { createAppPlatform } from './app_platform';
 import { appConfig } from './core/config';
 import type { AppLanguage } from './core/localization/app_language';
 import { showLanguageOnPlatform } from './core/localization/platform_language';
-import {
-  QelLocalizationScope,
-  useT,
-  useAppLanguage,
-} from './core/localization/qel_localization_scope';
+import { QelLocalizationScope, useAppLanguage } from './core/localization/qel_localization_scope';
 import { brimvoTheme } from './core/ui/theme/brimvo_theme';
 import {
   createOverlays,
@@ -28,6 +29,8 @@ import { FrameRevisionContext } from './core/ui/lifecycle/frame_revision';
 import { RetainedResource } from './core/ui/lifecycle/retained_resource';
 import { useListenable } from './core/ui/lifecycle/use_listenable';
 import type { AuthController } from './features/auth/controllers/auth_controller';
+import { pageTitle } from './page_titles';
+import { followBackToParent } from './core/ui/web_history/history_back_step';
 
 const navigationTheme: Theme = {
   ...DefaultTheme,
@@ -47,9 +50,9 @@ const paperSettings = {
   ),
 };
 
-/** Keeps the document's title, language and direction in step with the frame. */
-function useDocumentLanguage(language: AppLanguage, title: string): void {
-  useEffect(() => showLanguageOnPlatform(language, title), [language, title]);
+/** Keeps the document's language and direction in step with the frame. */
+function useDocumentLanguage(language: AppLanguage): void {
+  useEffect(() => showLanguageOnPlatform(language), [language]);
 }
 
 /** Frame revision: moves whenever the auth or the language controller announces a change. */
@@ -68,9 +71,12 @@ function ApplicationFrame(props: {
   revision: string;
   routes?: ReactNode;
 }) {
-  const t = useT();
   const language = useAppLanguage();
-  useDocumentLanguage(language, t.appName);
+  useDocumentLanguage(language);
+  const navigation = useNavigationContainerRef();
+  // Back from a page opened on its address to the parent put below it keeps the shell's pages.
+  useEffect(() => followBackToParent(navigation, tabOfAddress), [navigation]);
+
   return (
     <PaperProvider theme={brimvoTheme} settings={paperSettings}>
       <SafeAreaProvider>
@@ -81,10 +87,12 @@ function ApplicationFrame(props: {
               <FrameRevisionContext.Provider value={props.revision}>
                 {props.routes ?? (
                   <NavigationContainer
+                    ref={navigation}
                     theme={navigationTheme}
                     linking={appLinking}
                     direction={language.isRightToLeft ? 'rtl' : 'ltr'}
-                    documentTitle={{ formatter: () => t.appName }}
+                    // Each page's own title, in the active language.
+                    documentTitle={{ formatter: (_options, route) => pageTitle(route, language) }}
                   >
                     <AppNavigator
                       authController={props.state.authController}

@@ -1,5 +1,6 @@
 import {
   getPathFromState,
+  getStateFromPath,
   type LinkingOptions,
   type NavigationState,
   type PartialState,
@@ -16,7 +17,7 @@ import type { FeedRequests } from './features/flow/requests/feed_requests';
 import { TicTacToePage } from './features/games/presentation/tic_tac_toe_page';
 import { LiveVideoRoomRoute } from './features/chat/presentation/live_video_room_route';
 import { BrimvoShell } from './features/shell/presentation/brimvo_shell';
-import type { RootStackParamList } from './navigation_types';
+import type { RootStackParamList, ShellTabParamList } from './navigation_types';
 import { ScreenFocus } from './core/ui/focus/screen_focus';
 import { lilacBackground } from './core/ui/theme/brimvo_theme';
 
@@ -52,7 +53,9 @@ function addressState(state: AnyState): AnyState {
   return {
     ...state,
     routes: state.routes.map((route) => {
-      if (route.name === 'Login') return { ...route, params: undefined };
+      if (route.name === 'Login' || route.name === 'Profile' || route.name === 'TicTacToe') {
+        return { ...route, params: undefined };
+      }
       if (route.name === 'LiveRoom') {
         const params = route.params as RootStackParamList['LiveRoom'] | undefined;
         return { ...route, params: params ? { roomName: params.roomName } : undefined };
@@ -62,6 +65,76 @@ function addressState(state: AnyState): AnyState {
   } as AnyState;
 }
 
+/** The tab a page belongs to: its way back when it was opened straight from its address. */
+const parentTabs: Partial<Record<keyof RootStackParamList, keyof ShellTabParamList>> = {
+  TicTacToe: 'Games',
+  LiveRoom: 'Chat',
+};
+
+const linkingConfig: NonNullable<LinkingOptions<RootStackParamList>['config']> = {
+  // A reload on a page's address shows that page over the shell.
+  initialRouteName: 'Shell',
+  screens: {
+    Shell: {
+      path: '',
+      screens: { Home: '', Market: 'market', Chat: 'chat', Flow: 'flow', Games: 'games' },
+    },
+    Profile: 'profile',
+    Login: 'login',
+    TicTacToe: 'games/tic-tac-toe',
+    LiveRoom: 'live/:roomName',
+  },
+};
+
+type LinkingConfig = Parameters<typeof getStateFromPath>[1];
+
+/**
+ * The pages an address shows. A page over the shell has the shell under it on the page's own tab
+ * (tic-tac-toe over the games, a live room over the directory), where its back step leads.
+ */
+function stateFromAddress(path: string, options: LinkingConfig) {
+  const state = getStateFromPath(path, options);
+  if (!state) return state;
+  const top = state.routes[state.routes.length - 1];
+  const tab = parentTabs[top.name as keyof RootStackParamList];
+  const [first] = state.routes;
+  if (!tab || state.routes.length < 2 || first.name !== 'Shell' || first.state) return state;
+  return {
+    ...state,
+    routes: [{ ...first, state: { routes: [{ name: tab }] } }, ...state.routes.slice(1)],
+  } as typeof state;
+}
+
+/**
+ * The address below a page opened straight from its own: the page's tab for a page over the
+ * shell, Home for any other tab and page; none for Home itself or an address the app has no
+ * page for.
+ */
+export function parentAddress(path: string): string | undefined {
+  const state = stateFromAddress(path, linkingConfig as LinkingConfig);
+  if (!state) return undefined;
+  const top = state.routes[state.routes.length - 1];
+  if (top.name !== 'Shell') {
+    const tab = parentTabs[top.name as keyof RootStackParamList] ?? 'Home';
+    return getPathFromState(
+      { routes: [{ name: 'Shell', state: { routes: [{ name: tab }] } }] },
+      linkingConfig as LinkingConfig,
+    );
+  }
+  const tabs = top.state?.routes;
+  const tab = tabs?.[tabs.length - 1]?.name;
+  return tab === undefined || tab === 'Home' ? undefined : '/';
+}
+
+/** The tab an address shows when it is a tab's own (Home for "/"); none for a page's. */
+export function tabOfAddress(path: string): string | undefined {
+  const state = stateFromAddress(path, linkingConfig as LinkingConfig);
+  const top = state?.routes[state.routes.length - 1];
+  if (top?.name !== 'Shell') return undefined;
+  const tabs = top.state?.routes;
+  return tabs?.[tabs.length - 1]?.name ?? 'Home';
+}
+
 /**
  * On the web every page has an address and a history entry, so the browser's Back closes the
  * top page. Phones keep their own back handling.
@@ -69,20 +142,8 @@ function addressState(state: AnyState): AnyState {
 export const appLinking: LinkingOptions<RootStackParamList> = {
   enabled: Platform.OS === 'web',
   prefixes: [],
-  config: {
-    // A reload on a page's address shows that page over the shell.
-    initialRouteName: 'Shell',
-    screens: {
-      Shell: {
-        path: '',
-        screens: { Home: '', Market: 'market', Chat: 'chat', Flow: 'flow', Games: 'games' },
-      },
-      Profile: 'profile',
-      Login: 'login',
-      TicTacToe: 'games/tic-tac-toe',
-      LiveRoom: 'live/:roomName',
-    },
-  },
+  config: linkingConfig,
+  getStateFromPath: stateFromAddress,
   getPathFromState: (state, options) => getPathFromState(addressState(state), options),
 };
 

@@ -1,5 +1,6 @@
 import type { AppPlatform } from './app_state';
 import type { AppConfig } from './core/config';
+import { watchShown } from './core/network/page_shown';
 import { platformHttpClient } from './core/network/platform_http_client';
 import { AsyncStorageKeyValueStore } from './core/storage/async_storage_key_value_store';
 import { createSessionStorage } from './core/storage/session_storage';
@@ -28,6 +29,7 @@ export function createAppPlatform(config: AppConfig, overlays: Overlays): AppPla
           module.loadRoomClient(),
         ),
     },
+    watchShown,
     preferences,
     sessionStorage: createSessionStorage(preferences),
     googleSignIn: selectGoogleSignInService(config.signIn, {

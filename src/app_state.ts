@@ -1,7 +1,7 @@
 import type { AppConfig } from './core/config';
 import { AppLanguageController } from './core/localization/app_language_controller';
 import { ApiClient } from './core/network/api_client';
-import { BackendReach } from './core/network/backend_reach';
+import { BackendReach, type WatchShown } from './core/network/backend_reach';
 import type { HttpClient } from './core/network/http_client';
 import { watchOnline } from './core/network/online_events';
 import { RealtimeService } from './core/network/realtime_service';
@@ -32,6 +32,8 @@ export interface AppPlatform {
   readonly feedPlayers: FeedPlayerKit;
   /** The media client of the live rooms. */
   readonly roomKit: RoomKit;
+  /** Whether the app is on screen; while it is hidden, nothing asks whether the backend is back. */
+  readonly watchShown?: WatchShown;
 }
 
 /**
@@ -54,7 +56,11 @@ export class BrimvoAppState {
   readonly backendReach: BackendReach;
 
   constructor(platform: AppPlatform) {
-    this.backendReach = new BackendReach(platform.http, watchOnline);
+    // A list that could not reach the backend asks its health address until it answers.
+    this.backendReach = new BackendReach(platform.http, watchOnline, {
+      url: `${platform.config.backendUrl}/healthz`,
+      watchShown: platform.watchShown,
+    });
     const http = this.backendReach.http;
     this.apiClient = new ApiClient(platform.config.backendUrl, http);
     this.sessionStore = new SessionStore(

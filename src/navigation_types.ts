@@ -17,8 +17,9 @@ export type RootStackParamList = {
   Shell: NavigatorScreenParams<ShellTabParamList> | undefined;
   /** `visitId` lets the login gate that opened the page know when it has closed. */
   Login: { visitId?: string } | undefined;
-  Profile: undefined;
-  TicTacToe: undefined;
+  /** `visitId` lets the control that opened the page know when it has closed (its focus). */
+  Profile: { visitId?: string } | undefined;
+  TicTacToe: { visitId?: string } | undefined;
   /**
    * A live room above the whole shell. Only the room's name is in the address; a page opened
    * from it reads the title from the name. `visitId` tells the directory when its visit ended.

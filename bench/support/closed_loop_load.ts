@@ -15,7 +15,8 @@ import type { Clients } from './client_process';
  */
 export type ClosedLoopSpec = {
   url: string;
-  requests: { path: string; body: string }[];
+  /** Each with its own bearer token, or the one in `headers`. */
+  requests: { path: string; body: string; token?: string }[];
   headers: Record<string, string>;
   connections: number;
   /** An answer shorter than this counts as an error (a feed page is tens of kilobytes). */
@@ -34,7 +35,7 @@ function startClients(spec: ClosedLoopSpec): Clients<Counted> {
   const started = Date.now();
   const one = () =>
     new Promise<void>((resolve) => {
-      const { path, body } = spec.requests[next++ % spec.requests.length];
+      const { path, body, token } = spec.requests[next++ % spec.requests.length];
       const request = http.request(
         {
           host: target.hostname,
@@ -43,7 +44,11 @@ function startClients(spec: ClosedLoopSpec): Clients<Counted> {
           method: 'POST',
           agent,
           timeout: 10_000,
-          headers: { ...spec.headers, 'content-length': Buffer.byteLength(body) },
+          headers: {
+            ...spec.headers,
+            ...(token ? { authorization: `Bearer ${token}` } : {}),
+            'content-length': Buffer.byteLength(body),
+          },
         },
         (response) => {
           let bytes = 0;

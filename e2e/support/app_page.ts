@@ -4,11 +4,23 @@ import { openPage } from '../../scripts/support/browser';
 
 const openApps = new Set<AppPage>();
 
-/** Closes every page the test opened, whether it passed or not; for `afterEach`. */
+/** What the page logs for each request or element the site's policy refused. */
+const violationMark = 'policy violation:';
+
+/**
+ * Closes every page the test opened, whether it passed or not; for `afterEach`. A page that broke
+ * the site's Content-Security-Policy fails the test: the sites send the policy the app must
+ * run under, and every test checks that it does.
+ */
 export async function closeOpenApps(): Promise<void> {
   const apps = [...openApps];
   openApps.clear();
   await Promise.all(apps.map((app) => app.close()));
+  const violations = apps.flatMap((app) =>
+    app.consoleProblems.filter((text) => text.startsWith(violationMark)),
+  );
+  if (violations.length > 0)
+    throw new Error(`The page broke its policy:\n${violations.join('\n')}`);
 }
 
 export interface AppPageOptions {
@@ -24,6 +36,18 @@ export interface AppPageOptions {
  */
 export async function openApp(browser: Browser, siteUrl: string, options: AppPageOptions = {}) {
   const page = await openPage(browser);
+  await page.addInitScript((mark: string) => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      // The origin only: a refused address may carry a token in its query.
+      let blocked = event.blockedURI;
+      try {
+        blocked = new URL(blocked).origin;
+      } catch {
+        // `inline`, `eval` and the like name no address.
+      }
+      console.error(`${mark} ${event.violatedDirective} ${blocked}`);
+    });
+  }, violationMark);
   await page.addInitScript((stored: Record<string, string>) => {
     const loads = Number(sessionStorage.getItem('e2e.loads') ?? '0') + 1;
     sessionStorage.setItem('e2e.loads', String(loads));

@@ -36,7 +36,8 @@ export function serveWebAppForSuite() {
           'rebuild it with "npm run test:browser"',
       );
     }
-    site = await serveStatic(e2eDistDir);
+    // The suites' stand-ins for a LiveKit server listen on loopback ports chosen as they start.
+    site = await serveStatic(e2eDistDir, 0, { connectOrigins: ['http://127.0.0.1:*'] });
     browser = await launchBrowser();
   });
   afterEach(async () => {

@@ -19,8 +19,21 @@ export function findChromium(): string {
   );
 }
 
+/**
+ * For live rooms: a fake camera and microphone that need no permission prompt, and WebRTC on the
+ * loopback address, where the development media server offers its media (Chromium gathers no
+ * loopback candidates otherwise, and hides its addresses behind names it would have to resolve).
+ */
+export const roomMediaFlags = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--allow-loopback-in-peer-connection',
+  '--disable-features=WebRtcHideLocalIpsWithMdns',
+];
+
 /** The flags every Chromium of the tests and benchmarks runs with: no GPU, QUIC or background work. */
 export const chromiumFlags = [
+  ...roomMediaFlags,
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',

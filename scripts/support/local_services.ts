@@ -177,7 +177,38 @@ export type PostgresService = LocalService & {
   halt(mode: 'fast' | 'immediate'): Promise<void>;
   /** Starts the cluster again on the same port and data, after `halt`. */
   restart(): Promise<void>;
+  /**
+   * SIGSTOP on the postmaster and every process it started: connections stay open and new ones
+   * are taken by the kernel, but nothing answers, until `thaw`.
+   */
+  freeze(): void;
+  thaw(): void;
 };
+
+/** A process and all it started, the process first (Linux: from /proc). */
+function processTree(pid: number): number[] {
+  const children: number[] = [];
+  try {
+    for (const task of fs.readdirSync(`/proc/${pid}/task`)) {
+      const listed = fs.readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8');
+      for (const child of listed.trim().split(/\s+/).filter(Boolean)) children.push(Number(child));
+    }
+  } catch {
+    // Gone meanwhile.
+  }
+  return [pid, ...children.flatMap(processTree)];
+}
+
+function signalTree(pid: number | undefined, signal: NodeJS.Signals): void {
+  if (pid === undefined) return;
+  for (const member of processTree(pid)) {
+    try {
+      process.kill(member, signal);
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+}
 
 /** Runs a command as the service user without holding up this process meanwhile. */
 function runAside(command: string, args: string[]): Promise<void> {
@@ -251,8 +282,11 @@ export async function startPostgres(): Promise<PostgresService> {
       child = null;
     },
     restart: launch,
+    freeze: () => signalTree((child as ChildProcess | null)?.pid, 'SIGSTOP'),
+    thaw: () => signalTree((child as ChildProcess | null)?.pid, 'SIGCONT'),
     // SIGINT: PostgreSQL's fast shutdown, which ends its sessions rather than waiting for them.
     stop: async () => {
+      signalTree((child as ChildProcess | null)?.pid, 'SIGCONT');
       if (child) await endProcess(child, 'SIGINT');
       child = null;
       fs.rmSync(dir, { recursive: true, force: true });
@@ -304,8 +338,11 @@ export type RedisService = LocalService & {
   restart(): Promise<void>;
 };
 
-/** A Redis server that keeps nothing on disk. */
-export async function startRedis(): Promise<RedisService> {
+/**
+ * A Redis server that keeps nothing on disk; with `appendOnly` it keeps every write in its file
+ * and comes back with it after `halt` and `restart`, as operators run it.
+ */
+export async function startRedis(options: { appendOnly?: boolean } = {}): Promise<RedisService> {
   const dir = serviceDir('brimvo-redis-');
   const port = await freeLoopbackPort();
   const [file, argv] = asServiceUser(binary('redis-server', ['/usr/bin/redis-server']), [
@@ -318,7 +355,8 @@ export async function startRedis(): Promise<RedisService> {
     '--save',
     '',
     '--appendonly',
-    'no',
+    options.appendOnly ? 'yes' : 'no',
+    ...(options.appendOnly ? ['--appendfsync', 'always'] : []),
     '--daemonize',
     'no',
   ]);
@@ -371,10 +409,20 @@ export type ProxyService = LocalService & {
  */
 export async function startNginx(
   upstreams: string[],
-  options: { sample?: string; siteRoot?: string } = {},
+  options: {
+    sample?: string;
+    siteRoot?: string;
+    /** Put in the site's policy in place of the sample's https://api.example.org. */
+    backendOrigin?: string;
+  } = {},
 ): Promise<ProxyService> {
-  const { sample = fs.readFileSync(nginxConfigFile, 'utf8'), siteRoot } = options;
+  const { sample = fs.readFileSync(nginxConfigFile, 'utf8'), backendOrigin } = options;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'brimvo-nginx-'));
+  // Run as root, nginx's workers are `nobody`, who may not read a checkout in a private folder
+  // (a clone in /root or in `mktemp -d`): they serve a copy of the site in this folder, which
+  // they may enter, whatever the checkout's permissions.
+  fs.chmodSync(dir, 0o755);
+  const siteRoot = options.siteRoot && readableCopy(options.siteRoot, path.join(dir, 'site'));
   const port = await freeLoopbackPort();
   const sitePort = await freeLoopbackPort();
   // The site's server block names mime.types beside the main configuration, as installed.
@@ -394,7 +442,8 @@ export async function startNginx(
       )
       .replace('listen 127.0.0.1:8080;', `listen 127.0.0.1:${port};`)
       .replace('listen 127.0.0.1:8081;', `listen 127.0.0.1:${sitePort};`)
-      .replace('root /srv/brimvo/web;', `root ${siteRoot ?? path.join(dir, 'no-site')};`);
+      .replace('root /srv/brimvo/web;', `root ${siteRoot ?? path.join(dir, 'no-site')};`)
+      .replaceAll('https://api.example.org', backendOrigin ?? 'https://api.example.org');
     const main = [
       'daemon off;',
       'worker_processes 2;',
@@ -445,6 +494,18 @@ export async function startNginx(
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** Copies a folder with modes every user may read (folders 755, files 644); the copy's path. */
+function readableCopy(source: string, target: string): string {
+  fs.cpSync(source, target, { recursive: true });
+  const open = (entry: string) => {
+    const stats = fs.statSync(entry);
+    fs.chmodSync(entry, stats.isDirectory() ? 0o755 : 0o644);
+    if (stats.isDirectory()) for (const name of fs.readdirSync(entry)) open(path.join(entry, name));
+  };
+  open(target);
+  return target;
 }
 
 /**

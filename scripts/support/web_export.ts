@@ -3,7 +3,10 @@
 // export carries exactly the settings it is given here.
 import { spawn, type StdioOptions } from 'node:child_process';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+
+import { compress, compressible, encodedSuffix } from './static_server';
 
 export type ExportPlatform = 'web' | 'android' | 'ios';
 
@@ -67,7 +70,31 @@ export async function exportWeb(options: WebExportOptions): Promise<void> {
     const page = path.resolve(path.resolve(__dirname, '../..'), options.outputDir, 'index.html');
     const backend = options.projectRoot ? undefined : options.settings.EXPO_PUBLIC_BACKEND_URL;
     writeFileSync(page, withBackendPreconnect(readFileSync(page, 'utf8'), backend));
+    await precompress(path.dirname(page));
   }
+}
+
+/** Below this a compressed copy saves too little to be worth a file (as nginx's gzip minimum). */
+const precompressMinBytes = 256;
+
+/**
+ * Writes a brotli (`.br`) and a gzip (`.gz`) copy beside each text file of the export, at the
+ * strongest settings, so that a host sends them as they are (nginx's gzip_static, npm start's
+ * server) and never compresses while a visitor waits, let alone while other requests wait.
+ */
+export async function precompress(outputDir: string): Promise<void> {
+  const files = readdirSync(outputDir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile() && compressible.has(path.extname(entry.name)))
+    .map((entry) => path.join(entry.parentPath, entry.name));
+  await Promise.all(
+    files.map(async (file) => {
+      const raw = await readFile(file);
+      if (raw.length < precompressMinBytes) return;
+      for (const encoding of ['br', 'gzip'] as const) {
+        await writeFile(file + encodedSuffix[encoding], await compress(raw, encoding));
+      }
+    }),
+  );
 }
 
 /** Where public/index.html wants the backend's preconnect link. */

@@ -60,7 +60,33 @@ export interface Coordination {
   /** A text cached under a name, or null. */
   cached(name: string): Promise<string | null>;
   cache(name: string, value: string, ttlMs: number): Promise<void>;
+
+  /**
+   * Appends entries to a numbered log every instance reads (of which the newest `keep` are
+   * kept); resolves with the log's mark after them, once every instance's next read sees them.
+   */
+  appendLog(name: string, entries: readonly string[], keep: number): Promise<LogMark>;
+  /**
+   * The log's mark, and its entries after `after`: all of them, or null when they cannot all be
+   * told (no mark given, older ones no longer kept, or the log begun anew since, as a service
+   * that restarted empty begins it).
+   */
+  readLog(name: string, after: LogMark | null): Promise<LogRead>;
+  /**
+   * How many times this instance has found the service away. What was read before a change of
+   * it may have missed writes made meanwhile: a service restored from its disk comes back with
+   * what it had before, without them.
+   */
+  readonly outages: number;
 }
+
+/** Where a log stands: which log (a new one gets a new epoch), and how many entries it has had. */
+export type LogMark = { epoch: string; seq: number };
+
+export type LogRead = { mark: LogMark; entries: string[] | null };
+
+/** How long a log is kept after its last entry; a lapsed one begins anew. */
+export const logTtlMs = 7 * 24 * 60 * 60 * 1000;
 
 export type MessageHandler = (message: string) => void;
 
@@ -85,6 +111,9 @@ export type UploadClaim = {
 
 /** Where a stream's member is delivered when it must end. */
 export const streamsEndChannel = 'streams:end';
+
+/** Where the hash of a session that has ended is delivered, for every instance to forget it. */
+export const sessionsEndChannel = 'sessions:end';
 
 /** The shared service did not answer in time, or is known to be away. */
 export class CoordinationUnavailable extends Error {

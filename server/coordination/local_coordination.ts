@@ -4,6 +4,8 @@ import { decideUpload, streamsEndChannel } from './coordination';
 import type {
   Coordination,
   Hits,
+  LogMark,
+  LogRead,
   MessageHandler,
   StreamCaps,
   UploadClaim,
@@ -28,6 +30,9 @@ export class LocalCoordination implements Coordination {
   private streamCount = 0;
   private readonly uploads = new Map<string, Map<string, { bytes: number; expiresAt: number }>>();
   private readonly texts = new Map<string, { value: string; until: number }>();
+  private readonly logs = new Map<string, { mark: LogMark; entries: string[] }>();
+  /** In memory nothing is ever away. */
+  readonly outages = 0;
 
   constructor(private readonly now: () => number = Date.now) {}
 
@@ -138,4 +143,38 @@ export class LocalCoordination implements Coordination {
     if (ttlMs <= 0) return;
     this.texts.set(name, { value, until: this.now() + ttlMs });
   }
+
+  async appendLog(name: string, entries: readonly string[], keep: number): Promise<LogMark> {
+    const log = this.logOf(name);
+    log.entries.push(...entries);
+    if (log.entries.length > keep) log.entries.splice(0, log.entries.length - keep);
+    log.mark = { epoch: log.mark.epoch, seq: log.mark.seq + entries.length };
+    return log.mark;
+  }
+
+  async readLog(name: string, after: LogMark | null): Promise<LogRead> {
+    const log = this.logOf(name);
+    return { mark: log.mark, entries: entriesAfter(log.mark, log.entries, after) };
+  }
+
+  private logOf(name: string) {
+    let log = this.logs.get(name);
+    if (!log) {
+      log = { mark: { epoch: randomUUID(), seq: 0 }, entries: [] };
+      this.logs.set(name, log);
+    }
+    return log;
+  }
+}
+
+/** The entries of a log after `after`; null when they cannot all be told. */
+export function entriesAfter(
+  mark: LogMark,
+  kept: readonly string[],
+  after: LogMark | null,
+): string[] | null {
+  if (!after || after.epoch !== mark.epoch || after.seq > mark.seq) return null;
+  const first = mark.seq - kept.length + 1;
+  if (after.seq + 1 < first) return null;
+  return kept.slice(after.seq + 1 - first);
 }

@@ -2,10 +2,12 @@ import { randomUUID } from 'node:crypto';
 import { Redis } from 'ioredis';
 import type { RedisOptions } from 'ioredis';
 
-import { CoordinationUnavailable, streamsEndChannel } from './coordination';
+import { CoordinationUnavailable, logTtlMs, streamsEndChannel } from './coordination';
 import type {
   Coordination,
   Hits,
+  LogMark,
+  LogRead,
   MessageHandler,
   StreamCaps,
   UploadClaim,
@@ -13,8 +15,10 @@ import type {
 } from './coordination';
 import { LocalCoordination } from './local_coordination';
 import {
+  appendLogScript,
   hitScript,
   openStreamScript,
+  readLogScript,
   renewStreamsScript,
   reserveUploadScript,
 } from './redis_scripts';
@@ -38,6 +42,8 @@ type Scripted = Redis & {
   brimvoOpenStream(...args: (string | number)[]): Promise<number>;
   brimvoRenewStreams(...args: (string | number)[]): Promise<string[]>;
   brimvoReserveUpload(...args: (string | number)[]): Promise<number>;
+  brimvoAppendLog(...args: (string | number)[]): Promise<[string, number]>;
+  brimvoReadLog(...args: (string | number)[]): Promise<[string, number, number, ...string[]]>;
 };
 
 /**
@@ -65,6 +71,7 @@ export class RedisCoordination implements Coordination {
   private readonly fallback = new LocalCoordination();
   /** Why Redis counts as away; null while it answers. */
   private away: string | null = null;
+  private outageCount = 0;
   private probe: NodeJS.Timeout | null = null;
   private closing = false;
 
@@ -78,6 +85,8 @@ export class RedisCoordination implements Coordination {
     redis.defineCommand('brimvoOpenStream', { numberOfKeys: 3, lua: openStreamScript });
     redis.defineCommand('brimvoRenewStreams', { numberOfKeys: 2, lua: renewStreamsScript });
     redis.defineCommand('brimvoReserveUpload', { numberOfKeys: 1, lua: reserveUploadScript });
+    redis.defineCommand('brimvoAppendLog', { numberOfKeys: 2, lua: appendLogScript });
+    redis.defineCommand('brimvoReadLog', { numberOfKeys: 2, lua: readLogScript });
     for (const client of [redis, subscriber]) {
       // Trouble is reported once, as Redis turns away; each failing call says so to its caller.
       client.on('error', () => {});
@@ -128,6 +137,7 @@ export class RedisCoordination implements Coordination {
   private lost(reason: string): void {
     if (this.closing || this.away !== null) return;
     this.away = reason;
+    this.outageCount++;
     this.log('warn', 'redis unreachable: reads counted here, writes refused', reason);
     this.probe = setInterval(() => void this.tryBack(), probeIntervalMs);
     this.probe.unref();
@@ -343,5 +353,37 @@ export class RedisCoordination implements Coordination {
   async cache(name: string, value: string, ttlMs: number): Promise<void> {
     if (ttlMs <= 0) return;
     await this.run(() => this.redis.set(this.key(`cache:${name}`), value, 'PX', ttlMs));
+  }
+
+  get outages(): number {
+    return this.outageCount;
+  }
+
+  async appendLog(name: string, entries: readonly string[], keep: number): Promise<LogMark> {
+    const [epoch, seq] = await this.run(() =>
+      this.redis.brimvoAppendLog(
+        this.key(`log:${name}:mark`),
+        this.key(`log:${name}:entries`),
+        randomUUID(),
+        keep,
+        logTtlMs,
+        ...entries,
+      ),
+    );
+    return { epoch, seq: Number(seq) };
+  }
+
+  async readLog(name: string, after: LogMark | null): Promise<LogRead> {
+    const [epoch, seq, told, ...entries] = await this.run(() =>
+      this.redis.brimvoReadLog(
+        this.key(`log:${name}:mark`),
+        this.key(`log:${name}:entries`),
+        randomUUID(),
+        logTtlMs,
+        after?.epoch ?? '',
+        after?.seq ?? '',
+      ),
+    );
+    return { mark: { epoch, seq: Number(seq) }, entries: Number(told) === 1 ? entries : null };
   }
 }

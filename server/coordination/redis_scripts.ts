@@ -107,3 +107,47 @@ export const reserveUploadScript = `
   redis.call('PEXPIRE', key, expiry - now)
   return 1
 `;
+
+/**
+ * A numbered log: KEYS[1] holds its mark ("epoch:seq"), KEYS[2] the newest entries. A log
+ * that is not there (new, lapsed, or a Redis that restarted empty) begins with the epoch given.
+ */
+const logMark = `
+  local function markOf(epoch, ttl)
+    local mark = redis.call('GET', KEYS[1])
+    if mark then
+      local at = string.find(mark, ':', 1, true)
+      return string.sub(mark, 1, at - 1), tonumber(string.sub(mark, at + 1))
+    end
+    redis.call('DEL', KEYS[2])
+    redis.call('SET', KEYS[1], epoch .. ':0', 'PX', ttl)
+    return epoch, 0
+  end
+`;
+
+/** ARGV: a new epoch, the entries to keep, the time to live, the entries; gives the mark. */
+export const appendLogScript = `${logMark}
+  local epoch, seq = markOf(ARGV[1], ARGV[3])
+  local count = #ARGV - 3
+  for i = 4, #ARGV do redis.call('RPUSH', KEYS[2], ARGV[i]) end
+  redis.call('LTRIM', KEYS[2], -tonumber(ARGV[2]), -1)
+  seq = seq + count
+  redis.call('SET', KEYS[1], epoch .. ':' .. seq, 'PX', ARGV[3])
+  redis.call('PEXPIRE', KEYS[2], ARGV[3])
+  return {epoch, seq}
+`;
+
+/**
+ * ARGV: a new epoch, the time to live, and the reader's epoch and seq ('' for none); gives the
+ * mark, then 1 and the entries after the reader's, or 0 when they cannot all be told.
+ */
+export const readLogScript = `${logMark}
+  local epoch, seq = markOf(ARGV[1], ARGV[2])
+  if ARGV[3] ~= epoch or ARGV[4] == '' then return {epoch, seq, 0} end
+  local after = tonumber(ARGV[4])
+  if after == seq then return {epoch, seq, 1} end
+  local first = seq - redis.call('LLEN', KEYS[2]) + 1
+  if after > seq or after + 1 < first then return {epoch, seq, 0} end
+  local entries = redis.call('LRANGE', KEYS[2], after + 1 - first, -1)
+  return {epoch, seq, 1, unpack(entries)}
+`;

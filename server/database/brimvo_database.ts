@@ -37,7 +37,7 @@ export class BrimvoDatabase extends VideoStore {
     const result = await this.hot((hot) =>
       hot.addComment(idParam(videoId), idParam(userId), comment, Date.now()),
     );
-    await this.feedChanged({ kind: 'comment', videoId });
+    await this.feedChanged({ kind: 'row', videoId, userId: null });
     return result;
   }
 

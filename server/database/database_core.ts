@@ -6,22 +6,14 @@ import type { Kysely } from 'kysely';
 import type { DatabaseConnection } from './database_connection';
 import { postgresHotQueries } from './hot_queries';
 import type { HotQueries } from './hot_queries';
+import type { FeedChange } from './feed_change_log';
 import type { DatabaseEngine, Tables } from './tables';
+
+export type { FeedChange } from './feed_change_log';
 
 export function hashAccessToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
-
-/** What a committed write changed that a feed page can show. */
-export type FeedChange =
-  /** A like or unlike of `videoId` by `userId`: its count and that user's flag. */
-  | { kind: 'like'; videoId: string; userId: string }
-  /** A comment on `videoId`: its count. */
-  | { kind: 'comment'; videoId: string }
-  /** A video of `userId` added or made public or private: which videos pages show. */
-  | { kind: 'video'; userId: string }
-  /** The user's name, which every page shows beside their videos. */
-  | { kind: 'user'; userId: string };
 
 /** Told after every committed write that a feed page can show; must not reject. */
 export type FeedChangeListener = (changes: readonly FeedChange[]) => Promise<void>;
@@ -34,6 +26,7 @@ export type FeedChangeListener = (changes: readonly FeedChange[]) => Promise<voi
 export class DatabaseCore {
   /** Prepared once; SQLite only. */
   private readonly dataVersion: Database.Statement | null;
+  private readonly changeLog: { top: Database.Statement; after: Database.Statement } | null;
 
   constructor(
     /** For this folder's tooling (database_tooling.ts); the server goes through the methods. */
@@ -42,7 +35,57 @@ export class DatabaseCore {
     /** Inside a transaction: what it has written that a feed page shows, to tell on commit. */
     private readonly pending: FeedChange[] | null = null,
   ) {
-    this.dataVersion = connection.sqlite?.prepare('PRAGMA data_version').pluck() ?? null;
+    const handle = connection.sqlite;
+    this.dataVersion = handle?.prepare('PRAGMA data_version').pluck() ?? null;
+    this.changeLog = handle && {
+      top: handle
+        .prepare('SELECT seq FROM feed_changes ORDER BY seq DESC LIMIT 1')
+        .pluck()
+        .safeIntegers(false),
+      after: handle
+        .prepare(
+          `SELECT seq, kind, CAST(video_id AS TEXT), CAST(user_id AS TEXT) FROM feed_changes
+           WHERE seq > ? ORDER BY seq LIMIT ?`,
+        )
+        .raw()
+        .safeIntegers(false),
+    };
+  }
+
+  /**
+   * SQLite: the newest number of the store's log of feed changes (feed_change_log.ts), and the
+   * changes after `after`, oldest first, at most `limit` of them; null on PostgreSQL.
+   */
+  async feedChangesAfter(
+    after: number,
+    limit: number,
+  ): Promise<{ top: number; changes: { seq: number; change: FeedChange }[] } | null> {
+    const log = this.changeLog;
+    if (!log) return null;
+    return this.hot(async () => {
+      const top = (log.top.get() as number | undefined) ?? 0;
+      if (top <= after) return { top, changes: [] };
+      const rows = log.after.all(after, limit) as [
+        number,
+        FeedChange['kind'],
+        string | null,
+        string | null,
+      ][];
+      return {
+        top,
+        changes: rows.map(([seq, kind, videoId, userId]) => ({
+          seq,
+          change: { kind, videoId, userId },
+        })),
+      };
+    });
+  }
+
+  /** SQLite: forgets the log's changes but the newest `keep`. */
+  async pruneFeedChanges(keep: number): Promise<void> {
+    if (!this.changeLog) return;
+    await sql`DELETE FROM feed_changes
+      WHERE seq <= (SELECT max(seq) FROM feed_changes) - ${keep}`.execute(this.db);
   }
 
   /**
@@ -54,9 +97,9 @@ export class DatabaseCore {
     this.feedChange.listener = listener;
   }
 
-  protected async feedChanged(change: FeedChange): Promise<void> {
-    if (this.pending) this.pending.push(change);
-    else await this.feedChange.listener?.([change]);
+  protected async feedChanged(...changes: FeedChange[]): Promise<void> {
+    if (this.pending) this.pending.push(...changes);
+    else await this.feedChange.listener?.(changes);
   }
 
   /**

@@ -5,6 +5,8 @@ const outageCodes = new Set([
   '57P02',
   '57P03',
   '53300',
+  // A statement it ran or waited on for longer than the serving pool allows, cancelled.
+  '57014',
   // The network to it.
   'ECONNREFUSED',
   'ECONNRESET',
@@ -16,9 +18,12 @@ const outageCodes = new Set([
   'SQLITE_BUSY',
 ]);
 
-/** What node-postgres says when a connection ends under a query or cannot be had in time. */
+/**
+ * What node-postgres says when a connection ends under a query, cannot be had in time, or its
+ * query gets no answer in time (a database that is frozen or cut off).
+ */
 const outageMessages =
-  /Connection terminated|not queryable|timeout exceeded when trying to connect|Connection ended/;
+  /Connection terminated|not queryable|timeout exceeded when trying to connect|Connection ended|Query read timeout|timeout expired/;
 
 /**
  * Whether a failure means the database is away for now (a restart, a lost connection), rather

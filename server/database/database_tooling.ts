@@ -1,5 +1,7 @@
+import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 
+import { hashAccessToken } from './brimvo_database';
 import type { BrimvoDatabase } from './brimvo_database';
 import { postgresSchemaVersion, sqliteSchemaVersion } from './migration_runner';
 import { newVideoValues, toNumber } from './tables';
@@ -73,4 +75,41 @@ export async function insertVideos(
 /** Has the engine look at the tables again, so that its plans fit a bulk load just done. */
 export async function analyze(database: BrimvoDatabase): Promise<void> {
   await sql`ANALYZE`.execute(database.connection.db);
+}
+
+/** Many users at once, each with a live session: for a benchmark's viewers. */
+export async function insertSignedInUsers(
+  database: BrimvoDatabase,
+  count: number,
+  prefix: string,
+): Promise<{ userId: string; token: string }[]> {
+  const now = Date.now();
+  const signedIn: { userId: string; token: string }[] = [];
+  await database.transaction(async (store) => {
+    const { db } = store.connection;
+    for (let start = 0; start < count; start += 500) {
+      const users = Array.from({ length: Math.min(500, count - start) }, (_, i) => ({
+        issuer: 'bench',
+        subject: `${prefix}-${start + i}`,
+        username: `Tittare ${start + i}`,
+        email: null,
+        avatar_url: null,
+        created_at: now,
+      }));
+      const rows = await db.insertInto('users').values(users).returning('id').execute();
+      const sessions = rows.map((row) => {
+        const token = randomBytes(32).toString('base64url');
+        signedIn.push({ userId: String(row.id), token });
+        return {
+          token_hash: hashAccessToken(token),
+          user_id: row.id,
+          created_at: now,
+          expires_at: now + 24 * 3600 * 1000,
+          issuer: 'bench',
+        };
+      });
+      await db.insertInto('sessions').values(sessions).execute();
+    }
+  });
+  return signedIn;
 }

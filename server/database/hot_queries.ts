@@ -43,6 +43,10 @@ export interface HotQueries {
   ): Promise<{ commentId: string; commentCount: number }>;
   /** The newest `limit` comments, newest first. */
   newestComments(video: bigint, limit: number): Promise<CommentRow[]>;
+  /** The viewer's own videos that are not public, from id `from` up, newest first. */
+  ownHidden(viewer: bigint, from: bigint, limit: number): Promise<FeedVideoRow[]>;
+  /** The ids the viewer likes, from id `from` up. */
+  likedFrom(viewer: bigint, from: bigint): Promise<string[]>;
 }
 
 /** A live session's user, the issuer it was signed in through, and when it ends. */
@@ -77,6 +81,13 @@ function queryTexts(p: Placeholder, engine: 'sqlite' | 'postgres') {
     newestComments: () => `SELECT ${commentShape.sql('c')}
       FROM comments c JOIN users u ON u.id = c.user_id
       WHERE c.video_id = ${p('video')} ORDER BY c.id DESC LIMIT ${p('limit')}`,
+    ownHidden: () => `SELECT ${videoShape.sql('v')}, u.username AS "username",
+        EXISTS (SELECT 1 FROM likes l WHERE l.video_id = v.id AND l.user_id = v.user_id) AS "liked"
+      FROM videos v JOIN users u ON u.id = v.user_id
+      WHERE v.user_id = ${p('viewer')} AND v.privacy_type <> 'public' AND v.id >= ${p('from')}
+      ORDER BY v.id DESC LIMIT ${p('limit')}`,
+    likedFrom: () => `SELECT CAST(video_id AS TEXT) AS video_id FROM likes
+      WHERE user_id = ${p('viewer')} AND video_id >= ${p('from')}`,
     // The lookups that find a deep page's first video (video_places.ts), each through its index.
     placeCounts: () => `SELECT
       (SELECT max(public_seq) FROM videos WHERE public_seq IS NOT NULL) AS public_count,
@@ -214,6 +225,16 @@ class RunnerQueries implements HotQueries {
   async newestComments(video: bigint, limit: number) {
     const rows = await this.runner.rows('newestComments', { video, limit });
     return rows.map(commentShape.fromCells);
+  }
+
+  async ownHidden(viewer: bigint, from: bigint, limit: number) {
+    const rows = await this.runner.rows('ownHidden', { viewer, from, limit });
+    return rows.map(feedVideoShape.fromCells);
+  }
+
+  async likedFrom(viewer: bigint, from: bigint) {
+    const rows = await this.runner.rows('likedFrom', { viewer, from });
+    return rows.map((row) => row[0] as string);
   }
 }
 

@@ -73,11 +73,21 @@ export const userShape = new RowShape(userColumns);
 export const videoShape = new RowShape(videoColumns);
 export const commentShape = new RowShape(commentColumns);
 
-/** A video as a feed page shows it: with its owner's name and whether the viewer likes it. */
-export const feedVideoShape = videoShape.with(
-  { field: 'username', column: 'u.username', kind: 'text', answer: ['username', 'name'] },
-  { field: 'liked', column: 'liked', kind: 'flag', answer: ['liked'] },
-);
+/** A video as a feed page lists it, with its owner's name: the same for every viewer. */
+export const listedVideoShape = videoShape.with({
+  field: 'username',
+  column: 'u.username',
+  kind: 'text',
+  answer: ['username', 'name'],
+});
+
+/** A video as a feed page shows it: listed, and whether the viewer likes it. */
+export const feedVideoShape = listedVideoShape.with({
+  field: 'liked',
+  column: 'liked',
+  kind: 'flag',
+  answer: ['liked'],
+});
 
 /** A session: its user, and the issuer the session was signed in through. */
 export const sessionShape = userShape.with(

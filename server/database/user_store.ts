@@ -6,6 +6,12 @@ import type { Id, UserRow } from './tables';
 /** Users and their sessions. */
 export class UserStore extends DatabaseCore {
   async upsertUser(user: Omit<UserRow, 'id'>): Promise<UserRow> {
+    const before = await this.db
+      .selectFrom('users')
+      .select('username')
+      .where('issuer', '=', user.issuer)
+      .where('subject', '=', user.subject)
+      .executeTakeFirst();
     const row = await this.db
       .insertInto('users')
       .values({
@@ -27,7 +33,9 @@ export class UserStore extends DatabaseCore {
       .executeTakeFirstOrThrow();
     const stored = userShape.fromNamed(row);
     // Every page shows its videos' owners by name, and a sign-in may have changed the name.
-    await this.feedChanged({ kind: 'user', userId: stored.id });
+    if (before && before.username !== stored.username) {
+      await this.feedChanged({ kind: 'user', videoId: null, userId: stored.id });
+    }
     return stored;
   }
 

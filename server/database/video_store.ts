@@ -13,8 +13,9 @@ export class VideoStore extends UserStore {
       .values(newVideoValues(video))
       .returning('id')
       .executeTakeFirstOrThrow();
-    await this.feedChanged({ kind: 'video', userId: video.userId });
-    return toId(row.id);
+    const id = toId(row.id);
+    await this.feedChanged({ kind: 'video', videoId: id, userId: video.userId });
+    return id;
   }
 
   /** Makes a video public or private; false when there is no such video. */
@@ -25,7 +26,7 @@ export class VideoStore extends UserStore {
       .where('id', '=', idParam(id))
       .returning('user_id')
       .executeTakeFirst();
-    if (row) await this.feedChanged({ kind: 'video', userId: toId(row.user_id) });
+    if (row) await this.feedChanged({ kind: 'video', videoId: id, userId: toId(row.user_id) });
     return row !== undefined;
   }
 
@@ -129,6 +130,16 @@ export class VideoStore extends UserStore {
     return feedVideos(viewerId, limit, offset, (work) => this.hot(work));
   }
 
+  /** The viewer's own videos that are not public, from id `from` up, newest first. */
+  ownHiddenVideos(viewerId: Id, from: string, limit: number): Promise<FeedVideoRow[]> {
+    return this.hot((hot) => hot.ownHidden(idParam(viewerId), idParam(from), limit));
+  }
+
+  /** The ids of the videos the viewer likes, from id `from` up. */
+  likedVideos(viewerId: Id, from: string): Promise<string[]> {
+    return this.hot((hot) => hot.likedFrom(idParam(viewerId), idParam(from)));
+  }
+
   /** Returns the new count and whether this call changed anything. */
   async setLike(
     videoId: Id,
@@ -138,7 +149,12 @@ export class VideoStore extends UserStore {
     const result = await this.hot((hot) =>
       hot.setLike(idParam(videoId), idParam(userId), liked, Date.now()),
     );
-    if (result.changed) await this.feedChanged({ kind: 'like', videoId, userId });
+    if (result.changed) {
+      await this.feedChanged(
+        { kind: 'like', videoId, userId },
+        { kind: 'row', videoId, userId: null },
+      );
+    }
     return result;
   }
 }

@@ -1,14 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 
-import { streamsEndChannel } from '../coordination/coordination';
+import { sessionsEndChannel, streamsEndChannel } from '../coordination/coordination';
 import type { Coordination } from '../coordination/coordination';
 
 export const keepAliveIntervalMs = 25_000;
 /** A client that stops reading is dropped before its unsent events pile up in memory. */
 const maxBufferedBytes = 64 * 1024;
 const keepAliveLine = ': keep-alive\n\n';
-const sessionsEndChannel = 'sessions:end';
 
 export type EventHubOptions = {
   perUser: number;

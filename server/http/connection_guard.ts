@@ -42,6 +42,16 @@ export function maxConnectionsFor(limit: number | undefined): number {
   return Math.max(16, Math.floor((descriptors - reservedDescriptors) / 2));
 }
 
+/** Ends a connection at once, dropping whatever the kernel still holds for it. */
+function reset(socket: Socket): void {
+  try {
+    socket.resetAndDestroy();
+  } catch {
+    // Not a TCP socket (a pipe): closed as it can be.
+    socket.destroy();
+  }
+}
+
 export type ConnectionGuardOptions = {
   maxConnections: number;
   /** How long a request body may stop arriving. */
@@ -130,20 +140,26 @@ export class ConnectionGuard {
       this.connections.delete(socket);
       this.idle.delete(socket);
     });
-    socket.on('timeout', () => {
+    // Before Node's own handler, which would close gracefully: the kernel would then go on
+    // holding what the peer never read (megabytes of a video) for as long as the peer lives,
+    // while the connection no longer counted here. A reset drops the queued bytes, and any
+    // pipelined requests behind them, at once.
+    socket.prependListener('timeout', () => {
       const phase = this.connections.get(socket)?.phase;
-      if (phase === 'body') this.options.onCut?.('body timeout');
-      if (phase === 'send') this.options.onCut?.('send timeout');
+      if (phase !== 'body' && phase !== 'send') return;
+      this.options.onCut?.(phase === 'body' ? 'body timeout' : 'send timeout');
+      reset(socket);
     });
     if (this.connections.size <= this.options.maxConnections) return;
     const oldest = this.idle.values().next().value;
+    // Reset too: an idle connection may still hold an answer its peer has not read.
     if (oldest !== undefined && oldest !== socket) {
       this.forget(oldest);
-      oldest.destroy();
+      reset(oldest);
       this.options.onCut?.('evicted idle');
     } else {
       this.forget(socket);
-      socket.destroy();
+      reset(socket);
       this.options.onCut?.('refused at cap');
     }
   }

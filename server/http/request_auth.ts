@@ -1,8 +1,10 @@
 import type { FastifyRequest } from 'fastify';
 
+import { hashAccessToken } from '../database/brimvo_database';
 import type { BrimvoDatabase, UserRow } from '../database/brimvo_database';
 import { devIssuerName } from '../identity/dev_issuer';
 import { HttpFailure } from './http_failure';
+import type { SessionCache } from './session_cache';
 
 export const signInFirstMessage = 'Logga in för att fortsätta.';
 export const sessionEndedMessage = 'Sessionen har gått ut. Logga in igen.';
@@ -11,8 +13,15 @@ export const wrongUserMessage = 'Fel användare för den här inloggningen.';
 /** Our access tokens: 32 random bytes in base64url. */
 const accessTokenPattern = /^[A-Za-z0-9_-]{43}$/;
 
-/** What the bearer checks need: the database, and whether development sign-in is on. */
-export type SessionCheck = { database: BrimvoDatabase; devIssuer: unknown };
+/**
+ * What the bearer checks need: the database, whether development sign-in is on, and the cache of
+ * recent sessions (none in some tests).
+ */
+export type SessionCheck = {
+  database: BrimvoDatabase;
+  devIssuer: unknown;
+  sessions?: SessionCache | null;
+};
 
 /**
  * The user of the bearer token, or null when the request carries none. A token that is present
@@ -29,7 +38,9 @@ export async function bearerUser(
   if (token === null || !accessTokenPattern.test(token)) {
     throw new HttpFailure(401, sessionEndedMessage);
   }
-  const session = await check.database.sessionForAccessToken(token);
+  const hash = hashAccessToken(token);
+  const load = () => check.database.sessionByHash(hash);
+  const session = await (check.sessions ? check.sessions.session(hash, load) : load());
   if (!session || (session.issuer === devIssuerName && !check.devIssuer)) {
     throw new HttpFailure(401, sessionEndedMessage);
   }

@@ -71,6 +71,8 @@ export function registerAuthRoutes(app: FastifyInstance, context: ServerContext)
     const token = bearerToken(request);
     if (token === null) throw new HttpFailure(401, signInFirstMessage);
     await database.revokeSession(token);
+    // Forgotten here at once; the notice the event hub sends ends it on the other instances.
+    context.sessions.end(hashAccessToken(token));
     await context.events.endSession(hashAccessToken(token));
     return apiSuccess({});
   });

@@ -24,6 +24,8 @@ export function registerEventRoutes(app: FastifyInstance, context: ServerContext
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-cache, no-transform',
       'x-accel-buffering': 'no',
+      // The hijacked answer skips the hooks that add this to every other one.
+      'x-content-type-options': 'nosniff',
       // The connection ends with the stream, so that a stopping server need not wait for it.
       connection: 'close',
     });

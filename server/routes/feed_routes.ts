@@ -2,14 +2,10 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import type { UserRow, VideoRow } from '../database/brimvo_database';
 import { commentShape, feedVideoShape } from '../database/tables';
-import { preferredEncoding } from '../feed/feed_page_cache';
+import { preferredEncoding, recordsAnswer } from '../feed/feed_page_cache';
 import { bodyField, HttpFailure, parseId } from '../http/http_failure';
 import { bearerUser, checkNamedUser } from '../http/request_auth';
 import type { ServerContext } from '../server_context';
-
-/** The answer of a list of records, each already JSON. */
-export const recordsAnswer = (records: readonly string[]): string =>
-  `{"error":false,"error_msg":"","records":[${records.join(',')}]}`;
 
 const noSuchVideo = 'Videon finns inte.';
 
@@ -66,13 +62,13 @@ export function registerFeedRoutes(app: FastifyInstance, context: ServerContext)
     // The first page is the one every opening of the app asks for: its bytes, compressed ones
     // included, are kept until a write changes it.
     if (page > 0 || !feedCache) return reply.send(await answer());
-    const cached = await feedCache.page(viewerId, async () => Buffer.from(await answer()));
+    const cached = await feedCache.page(viewerId);
     const encoding = preferredEncoding(request.headers['accept-encoding']);
     // Beside what CORS may have named already.
     const vary = reply.getHeader('vary');
     reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
     if (encoding) reply.header('content-encoding', encoding);
-    return reply.send(feedCache.encoded(cached, encoding));
+    return reply.send(cached.encoded(encoding));
   });
 
   function likeRoute(liked: boolean) {

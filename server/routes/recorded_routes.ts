@@ -65,6 +65,23 @@ function ifRangeMatches(validator: string, etag: string, lastModified: string): 
   return value === lastModified;
 }
 
+/**
+ * A stored file is never rewritten (each upload gets a new name), so a browser may keep it for a
+ * year without asking again. Shared caches keep a public file a day only: a video made private
+ * or deleted is gone from them by then. A private video's file is kept by the viewer's browser
+ * alone.
+ */
+export const recordedCacheControl = {
+  public: 'public, max-age=31536000, s-maxage=86400, immutable',
+  private: 'private, max-age=31536000, immutable',
+} as const;
+
+/** Whether the file has not changed since an If-Modified-Since date (to the second). */
+function unmodifiedSince(header: string, mtimeMs: number): boolean {
+  const since = Date.parse(header);
+  return Number.isFinite(since) && Math.floor(mtimeMs / 1000) * 1000 <= since;
+}
+
 export function registerRecordedRoutes(app: FastifyInstance, context: ServerContext): void {
   const root = path.resolve(context.recordedDir);
   const { database } = context;
@@ -97,14 +114,23 @@ export function registerRecordedRoutes(app: FastifyInstance, context: ServerCont
       reply
         .header('accept-ranges', 'bytes')
         .header('content-type', contentTypes[name.slice(name.lastIndexOf('.') + 1)])
-        .header('cache-control', `${privacy === 'public' ? 'public' : 'private'}, max-age=86400`)
+        .header(
+          'cache-control',
+          privacy === 'public' ? recordedCacheControl.public : recordedCacheControl.private,
+        )
         .header('etag', etag)
         .header('last-modified', lastModified)
         .header('x-content-type-options', 'nosniff');
+      // A second view asks with the validators it kept; the answer is then headers only.
       const ifNoneMatch = request.headers['if-none-match'];
       if (ifNoneMatch !== undefined) {
         const tags = listedTags(ifNoneMatch);
         if (tags.includes('*') || tags.includes(etag)) return reply.status(304).send();
+      } else {
+        const ifModifiedSince = request.headers['if-modified-since'];
+        if (ifModifiedSince !== undefined && unmodifiedSince(ifModifiedSince, stat.mtimeMs)) {
+          return reply.status(304).send();
+        }
       }
 
       const ifRange = request.headers['if-range'];

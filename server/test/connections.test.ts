@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -19,7 +19,12 @@ import {
   startTestServer,
 } from './support/test_server';
 import type { SignedIn, TestServer } from './support/test_server';
-import { uploadContentType, uploadBody, uploadFormHead } from './support/upload_form';
+import {
+  startUploadPost,
+  uploadBody,
+  uploadContentType,
+  uploadFormHead,
+} from './support/upload_form';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -52,6 +57,7 @@ async function loggingServer(settings: Partial<ServerSettings>) {
   const server = await startTestServer({ logRequests: true, ...settings }, { logStream });
   return {
     server,
+    lines,
     /** Resolves once the server has logged a cut connection for this reason, `count` in all. */
     async cut(reason: string, count = 1): Promise<void> {
       while (lines.filter((line) => line.reason === reason).length < count) await sleep(20);
@@ -63,6 +69,23 @@ function feedRequest(server: { url: string }): Promise<number> {
   return postForm(`${server.url}/backend/showVideos.php`, { user_id: '0' }).then(
     (answer) => answer.status,
   );
+}
+
+/** TCP sockets matching an `ss` filter, as the kernel holds them. */
+function tcpSockets(
+  filter: string,
+): { state: string; sendQueue: number; localPort: number; peerPort: number }[] {
+  const portOf = (address: string) => Number(address.slice(address.lastIndexOf(':') + 1));
+  return execFileSync('ss', ['-tnaH', filter], { encoding: 'utf8' })
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/))
+    .filter((fields) => fields.length >= 5 && fields[0] !== 'LISTEN')
+    .map(([state, , sendQueue, local, peer]) => ({
+      state,
+      sendQueue: Number(sendQueue),
+      localPort: portOf(local),
+      peerPort: portOf(peer),
+    }));
 }
 
 /** Makes the file of a stored video this large, so that no socket buffer holds all of it. */
@@ -113,36 +136,16 @@ describe('a body that stops arriving', () => {
   test('does not end a slow upload whose bytes keep arriving', async () => {
     const video = fs.readFileSync(seedVideo);
     const body = uploadBody({ user_id: session.userId }, video);
-    const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
-      const request = http.request(
-        {
-          host: '127.0.0.1',
-          port: portOf(server),
-          path: '/backend/uploadVideo.php',
-          method: 'POST',
-          headers: {
-            authorization: `Bearer ${session.accessToken}`,
-            'content-type': uploadContentType,
-            'content-length': String(body.length),
-          },
-        },
-        (response) => {
-          let text = '';
-          response.on('data', (chunk: Buffer) => (text += chunk.toString()));
-          response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
-        },
-      );
-      request.on('error', reject);
-      // Eight pieces 400 ms apart: three times the time-out in all, never a second of silence.
-      const piece = Math.ceil(body.length / 8);
-      void (async () => {
-        for (let from = 0; from < body.length; from += piece) {
-          request.write(body.subarray(from, from + piece));
-          await sleep(400);
-        }
-        request.end();
-      })();
+    const { request, answer } = startUploadPost(server.url, session.accessToken, {
+      'content-length': String(body.length),
     });
+    // Eight pieces 400 ms apart: three times the time-out in all, never a second of silence.
+    const piece = Math.ceil(body.length / 8);
+    for (let from = 0; from < body.length; from += piece) {
+      request.write(body.subarray(from, from + piece));
+      await sleep(400);
+    }
+    request.end();
     const { status, text } = await answer;
     expect(status).toBe(200);
     expect(JSON.parse(text)).toMatchObject({ code: 200 });
@@ -154,12 +157,17 @@ describe('an answer nobody reads', () => {
   let cut: (reason: string, count?: number) => Promise<void>;
   let session: SignedIn;
   let fileName: string;
+  let smallName: string;
+  let lines: Record<string, unknown>[];
   const fileBytes = 64 * 1024 * 1024;
   beforeAll(async () => {
-    ({ server, cut } = await loggingServer({ sendTimeoutSeconds: 1 }));
+    ({ server, cut, lines } = await loggingServer({ sendTimeoutSeconds: 1 }));
     session = await signIn(server, sara);
     await addVideo(server, session.userId);
     fileName = growVideoFile(server, fileBytes);
+    await addVideo(server, session.userId);
+    smallName = fs.readdirSync(server.context.recordedDir).find((name) => name !== fileName)!;
+    fs.truncateSync(path.join(server.context.recordedDir, smallName), 640 * 1024);
   });
   afterAll(() => server.stop());
 
@@ -175,6 +183,50 @@ describe('an answer nobody reads', () => {
     await ended;
     expect(received).toBeGreaterThan(0);
     expect(received).toBeLessThan(fileBytes);
+  });
+
+  test('resets connections whose answers go unread, their queued bytes and pipelined requests with them', async () => {
+    const port = portOf(server);
+    const before = lines.filter((line) => line.reason === 'send timeout').length;
+    const alreadyOpen = server.context.connections.size;
+    const clients: RawConnection[] = [];
+    for (let i = 0; i < 12; i++) {
+      const client = await connect(server);
+      client.socket.pause();
+      // Half ask for the large file once, half pipeline a small one many times.
+      client.socket.write(
+        i % 2
+          ? `GET /backend/recorded/${fileName} HTTP/1.1\r\nhost: x\r\n\r\n`
+          : `GET /backend/recorded/${smallName} HTTP/1.1\r\nhost: x\r\n\r\n`.repeat(60),
+      );
+      clients.push(client);
+    }
+    const clientPorts = new Set(clients.map((client) => client.socket.localPort!));
+    // Both ends of these connections, as the kernel holds them.
+    const held = () => ({
+      server: tcpSockets(`( sport = :${port} )`).filter((s) => clientPorts.has(s.peerPort)),
+      clients: tcpSockets(`( dport = :${port} )`).filter((s) => clientPorts.has(s.localPort)),
+    });
+    try {
+      while (held().server.filter((s) => s.sendQueue > 0).length < clients.length) await sleep(50);
+      // While they are held, each counts against the cap.
+      expect(server.context.connections.size).toBe(alreadyOpen + clients.length);
+      await cut('send timeout', before + clients.length);
+      // Reset, not closed gracefully: the server keeps no socket (no FIN-WAIT-1 with a full
+      // send queue) and no longer counts one, and the peers' sockets took the reset too (a
+      // graceful close leaves them established, the FIN stuck behind the unread bytes).
+      expect(held()).toEqual({ server: [], clients: [] });
+      expect(server.context.connections.size).toBe(alreadyOpen);
+      let received = 0;
+      for (const client of clients) {
+        client.socket.on('data', (chunk: Buffer) => (received += chunk.length));
+        client.socket.resume();
+      }
+      await Promise.all(clients.map((client) => client.ended));
+      expect(received).toBeLessThan((clients.length / 2) * (fileBytes + 60 * 640 * 1024));
+    } finally {
+      for (const client of clients) client.socket.destroy();
+    }
   });
 
   test('does not end a download whose reader pauses for less than the time-out', async () => {
@@ -234,30 +286,10 @@ describe('the connection cap', () => {
       const video = fs.readFileSync(seedVideo);
       const head = uploadFormHead({ user_id: session.userId });
       const body = uploadBody({ user_id: session.userId }, video);
-      let finish!: () => void;
-      const upload = new Promise<number>((resolve, reject) => {
-        const request = http.request(
-          {
-            host: '127.0.0.1',
-            port: portOf(server),
-            path: '/backend/uploadVideo.php',
-            method: 'POST',
-            agent: false,
-            headers: {
-              authorization: `Bearer ${session.accessToken}`,
-              'content-type': uploadContentType,
-              'content-length': String(body.length),
-            },
-          },
-          (response) => {
-            response.resume();
-            response.on('end', () => resolve(response.statusCode ?? 0));
-          },
-        );
-        request.on('error', reject);
-        request.write(body.subarray(0, head.length + 100));
-        finish = () => request.end(body.subarray(head.length + 100));
+      const upload = startUploadPost(server.url, session.accessToken, {
+        'content-length': String(body.length),
       });
+      upload.request.write(body.subarray(0, head.length + 100));
       while (fs.readdirSync(server.context.incomingDir).length === 0) await sleep(10);
 
       for (let i = 0; i < 60; i++) {
@@ -269,8 +301,8 @@ describe('the connection cap', () => {
       await sleep(100);
       expect(server.context.connections.size).toBeLessThanOrEqual(20);
       expect(await feedRequest(server)).toBe(200);
-      finish();
-      expect(await upload).toBe(200);
+      upload.request.end(body.subarray(head.length + 100));
+      expect((await upload.answer).status).toBe(200);
     } finally {
       for (const socket of flood) socket.destroy();
       await server.stop();

@@ -155,6 +155,30 @@ describe.each(implementations)('coordination %s', (_name, make) => {
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(await b.cached('rooms')).toBeNull();
   });
+
+  test('a log: both sides read what either appended, in order, while it is kept', async () => {
+    const { a, b } = pair;
+    const begun = await b.readLog('feed', null);
+    expect(begun.entries).toBeNull();
+    expect(begun.mark.seq).toBe(0);
+    const first = await a.appendLog('feed', ['like 1', 'row 1'], 4);
+    expect(first).toEqual({ epoch: begun.mark.epoch, seq: 2 });
+    expect(await b.readLog('feed', begun.mark)).toEqual({
+      mark: first,
+      entries: ['like 1', 'row 1'],
+    });
+    expect(await b.readLog('feed', first)).toEqual({ mark: first, entries: [] });
+    const second = await b.appendLog('feed', ['row 2', 'row 3', 'row 4'], 4);
+    expect(await a.readLog('feed', first)).toEqual({
+      mark: second,
+      entries: ['row 2', 'row 3', 'row 4'],
+    });
+    // Only the newest four are kept: from the first mark on they can no longer all be told.
+    expect((await a.readLog('feed', begun.mark)).entries).toBeNull();
+    expect((await a.readLog('feed', { epoch: 'another', seq: 2 })).entries).toBeNull();
+    expect((await a.readLog('other', first)).entries).toBeNull();
+    expect(a.outages).toBe(0);
+  });
 });
 
 async function until(condition: () => boolean): Promise<void> {

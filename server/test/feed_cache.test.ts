@@ -5,10 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
-import { LocalCoordination } from '../coordination/local_coordination';
 import type { BrimvoDatabase } from '../database/brimvo_database';
-import { FeedGeneration } from '../feed/feed_generation';
-import { FeedPageCache, preferredEncoding } from '../feed/feed_page_cache';
+import { preferredEncoding } from '../feed/feed_page_cache';
 import type { ServerSettings } from '../server_settings';
 import { startRedis } from '../../scripts/support/local_services';
 import type { LocalService } from '../../scripts/support/local_services';
@@ -26,85 +24,6 @@ import {
   startTestServer,
 } from './support/test_server';
 import type { SignedIn, TestServer } from './support/test_server';
-
-describe('FeedPageCache', () => {
-  const cacheOf = (maxBytes = 1 << 20) =>
-    new FeedPageCache(new FeedGeneration(new LocalCoordination()), maxBytes);
-  const bytes = (text: string) => async () => Buffer.from(text);
-
-  test('keeps a page until a change; a change during a load makes that load old at once', async () => {
-    const cache = cacheOf();
-    expect((await cache.page('7', bytes('first'))).json.toString()).toBe('first');
-    expect((await cache.page('7', bytes('not asked for'))).json.toString()).toBe('first');
-    await cache.changed();
-    let finish: (text: string) => void = () => {};
-    const loading = cache.page(
-      '7',
-      () => new Promise<Buffer>((resolve) => (finish = (text) => resolve(Buffer.from(text)))),
-    );
-    // The load read the store before this write committed: its page must not outlive it.
-    await new Promise((resolve) => setImmediate(resolve));
-    await cache.changed();
-    finish('read before the write');
-    expect((await loading).json.toString()).toBe('read before the write');
-    expect((await cache.page('7', bytes('after the write'))).json.toString()).toBe(
-      'after the write',
-    );
-  });
-
-  test('viewers asking at once share one load; each viewer has a page of their own', async () => {
-    const cache = cacheOf();
-    await cache.page('0', bytes('the first read begins the generation'));
-    let loads = 0;
-    const load = (text: string) => async () => {
-      loads++;
-      await new Promise((resolve) => setTimeout(resolve, 5));
-      return Buffer.from(text);
-    };
-    const pages = await Promise.all([
-      cache.page('1', load('one')),
-      cache.page('1', load('one again')),
-      cache.page('2', load('two')),
-    ]);
-    expect(pages.map((page) => page.json.toString())).toEqual(['one', 'one', 'two']);
-    expect(loads).toBe(2);
-  });
-
-  test('holds at most its bytes, compressed forms included, dropping the pages read longest ago', async () => {
-    const cache = cacheOf(2500);
-    const page = 'x'.repeat(1000);
-    await cache.page('a', bytes(page));
-    await cache.page('b', bytes(page));
-    await cache.page('a', bytes('reloaded'));
-    const c = await cache.page('c', bytes(page));
-    expect(cache.size).toEqual({ pages: 2, bytes: 2000 });
-    expect((await cache.page('a', bytes('reloaded'))).json.toString()).toBe(page);
-    expect((await cache.page('b', bytes('reloaded'))).json.toString()).toBe('reloaded');
-    cache.encoded(c, 'gzip');
-    expect(cache.size.bytes).toBeLessThanOrEqual(2500);
-  });
-});
-
-test('an outside commit or the age bound makes a kept page old', async () => {
-  let outside = '1';
-  let now = 0;
-  const cache = new FeedPageCache(
-    new FeedGeneration(new LocalCoordination()),
-    1 << 20,
-    () => outside,
-    1000,
-    () => now,
-  );
-  const read = async (text: string) => (await cache.page('0', async () => Buffer.from(text))).json;
-  expect(String(await read('first'))).toBe('first');
-  expect(String(await read('kept'))).toBe('first');
-  outside = '2';
-  expect(String(await read('after an outside commit'))).toBe('after an outside commit');
-  now = 999;
-  expect(String(await read('kept'))).toBe('after an outside commit');
-  now = 1000;
-  expect(String(await read('past its age'))).toBe('past its age');
-});
 
 describeSqlite('an operator’s own SQL on the SQLite file', () => {
   test('is seen on the next page-0 read, though no write of the server made it', async () => {
@@ -249,7 +168,7 @@ describe.each([
   async function everyoneReads() {
     for (const server of new Set([servers.a, servers.b])) {
       for (const viewer of [writer, other, null]) await page0(server, viewer);
-      expect(server.context.feedCache!.size.pages).toBe(3);
+      expect(server.context.feedCache!.size.viewers).toBe(2);
     }
   }
 
@@ -271,6 +190,35 @@ describe.each([
       expect({ viewer: viewer?.userId, record }).toMatchObject({
         record: { like_count: 1, liked: flag },
       });
+    }
+  });
+
+  test('a like reads one row and the liker’s own part again; every other part stays', async () => {
+    const videoId = await addVideo(servers.a, other.userId);
+    await everyoneReads();
+    const servers2 = [...new Set([servers.a, servers.b])];
+    const before = servers2.map((server) => ({ ...server.context.feedCache!.stats }));
+    await postForm(
+      `${servers.a.url}/backend/addVideoLike.php`,
+      { video_id: videoId },
+      writer.accessToken,
+    );
+    for (const [i, server] of servers2.entries()) {
+      for (const [viewer, flag] of [
+        [writer, 1],
+        [other, 0],
+        [null, 0],
+      ] as const) {
+        const record = (await page0(server, viewer)).find((r) => r.id === videoId);
+        expect(record).toMatchObject({ like_count: 1, liked: flag });
+      }
+      const stats = server.context.feedCache!.stats;
+      expect({
+        partLoads: stats.partLoads - before[i].partLoads,
+        rowReads: stats.rowReads - before[i].rowReads,
+        fromParts: stats.fromParts - before[i].fromParts,
+      }).toEqual({ partLoads: 1, rowReads: 1, fromParts: 2 });
+      expect(server.context.feedCache!.size.viewers).toBe(2);
     }
   });
 
@@ -364,7 +312,7 @@ test('a cached page is the bytes the store gives, as they are or compressed as a
         }
       }
     }
-    expect(cached.context.feedCache!.size.pages).toBe(1);
+    expect(cached.context.feedCache!.size.viewers).toBe(0);
     // A browser's request: the answer varies by its origin as well as by its encoding.
     const fromPage = await rawPage0(cached.url, 'gzip', 'http://127.0.0.1:8081');
     expect(fromPage.headers.vary?.toLowerCase()).toMatch(/origin.*accept-encoding/);

@@ -1,5 +1,5 @@
 #!/usr/bin/env bash
-# The server's tests start PostgreSQL, Redis and nginx of their own: installs the Debian packages
+# The server's tests start PostgreSQL, Redis and nginx of their own (and read sockets with ss): installs the Debian packages
 # when one is missing (as root; otherwise says what to install), and starts none of their services.
 set -euo pipefail
 
@@ -7,6 +7,8 @@ need=()
 command -v redis-server >/dev/null 2>&1 || need+=(redis-server)
 [ -x /usr/sbin/nginx ] || command -v nginx >/dev/null 2>&1 || need+=(nginx)
 compgen -G '/usr/lib/postgresql/*/bin/initdb' >/dev/null || need+=(postgresql)
+# `ss`, with which the connection tests read the kernel's sockets.
+command -v ss >/dev/null 2>&1 || need+=(iproute2)
 [ ${#need[@]} -eq 0 ] && exit 0
 
 if [ "$(id -u)" != 0 ]; then

@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import { Writable } from 'node:stream';
 
 import { rowCounts } from '../database/database_tooling';
@@ -20,7 +19,7 @@ import {
 import type { SignedIn, TestServer } from './support/test_server';
 import { chunkedUpload } from './support/test_clients';
 import type { ServerSettings } from '../server_settings';
-import { uploadContentType, uploadFormEnd, uploadFormHead } from './support/upload_form';
+import { startUploadPost, uploadFormEnd, uploadFormHead } from './support/upload_form';
 
 const videoBytes = fs.readFileSync(seedVideo);
 
@@ -230,35 +229,17 @@ describe('upload quota without a declared length', () => {
     const server = await startTestServer({ uploadDailyBytes: Math.floor(videoBytes.length / 2) });
     try {
       const session = await signIn(server, sara);
-      const { port } = new URL(server.url);
-      const head = uploadFormHead({ user_id: session.userId });
-      const answer = await new Promise<{ status: number; body: unknown }>((resolve, reject) => {
-        const request = http.request(
-          {
-            host: '127.0.0.1',
-            port: Number(port),
-            path: '/backend/uploadVideo.php',
-            method: 'POST',
-            headers: {
-              authorization: `Bearer ${session.accessToken}`,
-              'content-type': uploadContentType,
-              'transfer-encoding': 'chunked',
-            },
-          },
-          (response) => {
-            let text = '';
-            response.on('data', (chunk: Buffer) => (text += chunk.toString()));
-            response.on('end', () =>
-              resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) }),
-            );
-          },
-        );
-        request.on('error', reject);
-        request.write(head);
-        request.write(videoBytes);
-        request.end(uploadFormEnd);
+      const { request, answer } = startUploadPost(server.url, session.accessToken, {
+        'transfer-encoding': 'chunked',
       });
-      expect(answer).toEqual({ status: 429, body: { code: 429, msg: expect.any(String) } });
+      request.write(uploadFormHead({ user_id: session.userId }));
+      request.write(videoBytes);
+      request.end(uploadFormEnd);
+      const { status, text } = await answer;
+      expect({ status, body: JSON.parse(text) }).toEqual({
+        status: 429,
+        body: { code: 429, msg: expect.any(String) },
+      });
       expect((await rowCounts(server.context.database)).videos).toBe(0);
       expect(fs.readdirSync(server.context.incomingDir)).toEqual([]);
     } finally {
@@ -345,35 +326,17 @@ describe('declared upload length', () => {
     const server = await startTestServer({ maxUploadBytes: 64 * 1024 });
     try {
       const session = await signIn(server, sara);
-      const { port } = new URL(server.url);
-      const answer = await new Promise<{ status: number; body: unknown }>((resolve, reject) => {
-        const request = http.request(
-          {
-            host: '127.0.0.1',
-            port: Number(port),
-            path: '/backend/uploadVideo.php',
-            method: 'POST',
-            headers: {
-              authorization: `Bearer ${session.accessToken}`,
-              'content-type': uploadContentType,
-              'content-length': String(300 * 1024 * 1024),
-            },
-          },
-          (response) => {
-            let text = '';
-            response.on('data', (chunk: Buffer) => (text += chunk.toString()));
-            response.on('end', () => {
-              request.destroy();
-              resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) });
-            });
-          },
-        );
-        request.on('error', reject);
-        // Only the start of the body is ever sent: the answer must come without the rest.
-        request.write(uploadFormHead({}));
-        request.write(Buffer.alloc(1024));
+      const { request, answer } = startUploadPost(server.url, session.accessToken, {
+        'content-length': String(300 * 1024 * 1024),
       });
-      expect(answer).toEqual({ status: 413, body: { code: 413, msg: expect.any(String) } });
+      // Only the start of the body is ever sent: the answer must come without the rest.
+      request.write(uploadFormHead({}));
+      request.write(Buffer.alloc(1024));
+      const { status, text } = await answer;
+      expect({ status, body: JSON.parse(text) }).toEqual({
+        status: 413,
+        body: { code: 413, msg: expect.any(String) },
+      });
       expect(fs.readdirSync(server.context.incomingDir)).toEqual([]);
     } finally {
       await server.stop();

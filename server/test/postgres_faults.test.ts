@@ -27,6 +27,14 @@ describePostgres('PostgreSQL failing under load', () => {
   let videoId: string;
   let idToken: string;
 
+  type Answer = { status: number; retryAfter: string | null };
+  /** Ends the storms still running when a test has failed, so that they do not outlive it. */
+  const storms = new Set<() => void>();
+  afterEach(() => {
+    for (const end of storms) end();
+    storms.clear();
+  });
+
   beforeAll(async () => {
     cluster = await startPostgres();
     databaseUrl = await createDatabase(cluster.url, 'faults');
@@ -52,41 +60,57 @@ describePostgres('PostgreSQL failing under load', () => {
     if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  /** Twenty clients reading the feed and toggling a like until `stop`; what each was answered. */
+  /**
+   * One request: 0 a sign-in (which writes in a transaction of several statements), 1 a guest's
+   * page 0 (all guests share one load of it), 2 the user's page 0, 3 a like, 4 an unlike.
+   */
+  async function send(kind: number): Promise<Answer> {
+    const [path, body] =
+      kind === 0
+        ? ['/api/auth/google', JSON.stringify({ idToken })]
+        : [
+            `/backend/${['showVideos', 'showVideos', 'addVideoLike', 'removeVideoLike'][kind - 1]}.php`,
+            new URLSearchParams({ video_id: videoId }).toString(),
+          ];
+    try {
+      const answer = await fetch(`${instance.url}${path}`, {
+        method: 'POST',
+        headers: {
+          'content-type': kind === 0 ? 'application/json' : 'application/x-www-form-urlencoded',
+          ...(kind === 1 ? {} : { authorization: `Bearer ${user.accessToken}` }),
+        },
+        body,
+        signal: AbortSignal.timeout(10_000),
+      });
+      await answer.text();
+      return { status: answer.status, retryAfter: answer.headers.get('retry-after') };
+    } catch (error) {
+      return { status: 0, retryAfter: String(error) };
+    }
+  }
+
+  /**
+   * Twenty clients sending sign-ins, the user's reads and likes until `stop`; what each was
+   * answered, and what runs now. (No guest reads: the guests' page is left to each test.)
+   */
   function storm() {
     let running = true;
-    const answers: { status: number; retryAfter: string | null }[] = [];
-    const send = async (index: number) => {
-      // Reads, likes, and sign-ins (which write in a transaction of several statements).
-      const [path, body] =
-        index % 4 === 0
-          ? ['/api/auth/google', JSON.stringify({ idToken })]
-          : [
-              `/backend/${['showVideos', 'addVideoLike', 'removeVideoLike'][(index % 4) - 1]}.php`,
-              new URLSearchParams({ video_id: videoId }).toString(),
-            ];
-      try {
-        const answer = await fetch(`${instance.url}${path}`, {
-          method: 'POST',
-          headers: {
-            'content-type':
-              index % 4 === 0 ? 'application/json' : 'application/x-www-form-urlencoded',
-            authorization: `Bearer ${user.accessToken}`,
-          },
-          body,
-          signal: AbortSignal.timeout(10_000),
-        });
-        await answer.text();
-        answers.push({ status: answer.status, retryAfter: answer.headers.get('retry-after') });
-      } catch (error) {
-        answers.push({ status: 0, retryAfter: String(error) });
-      }
-    };
+    storms.add(() => {
+      running = false;
+    });
+    const answers: Answer[] = [];
+    const inFlight = new Set<Promise<Answer>>();
     const clients = Array.from({ length: 20 }, async (_, client) => {
-      for (let i = client; running; i++) await send(i);
+      for (let i = client; running; i++) {
+        const request = send([0, 2, 3, 4][i % 4]);
+        inFlight.add(request);
+        answers.push(await request);
+        inFlight.delete(request);
+      }
     });
     return {
       answers,
+      inFlight: () => [...inFlight],
       stop: async () => {
         running = false;
         await Promise.all(clients);
@@ -114,6 +138,21 @@ describePostgres('PostgreSQL failing under load', () => {
     return { status: answer.status, database: (await answer.json()).checks.database };
   }
 
+  /** Waits until the storm's requests succeed again, then ends it: what it was answered. */
+  async function calmDown(load: ReturnType<typeof storm>): Promise<Answer[]> {
+    const deadline = Date.now() + 10_000;
+    const seen = load.answers.length;
+    while (!load.answers.slice(seen).some((answer) => answer.status === 200)) {
+      if (Date.now() > deadline) throw new Error('not serving again within 10 s');
+      await pause(50);
+    }
+    await pause(300);
+    await load.stop();
+    return load.answers;
+  }
+
+  const refusedWithWait = { status: 503, retryAfter: '2' };
+
   const faults: [string, () => Promise<void>][] = [
     [
       'its connections terminated (pg_terminate_backend)',
@@ -140,19 +179,52 @@ describePostgres('PostgreSQL failing under load', () => {
     await pause(300);
     await fault();
     // Back by itself: the storm's requests succeed again.
-    const deadline = Date.now() + 10_000;
-    const seen = load.answers.length;
-    while (!load.answers.slice(seen).some((answer) => answer.status === 200)) {
-      if (Date.now() > deadline) throw new Error('not serving again within 10 s');
-      await pause(50);
-    }
-    await pause(300);
-    await load.stop();
+    const answers = await calmDown(load);
     expect(instance.child.exitCode).toBeNull();
-    const refused = load.answers.filter((answer) => answer.status !== 200);
+    const refused = answers.filter((answer) => answer.status !== 200);
     expect(refused.filter((answer) => answer.status !== 503 || answer.retryAfter !== '2')).toEqual(
       [],
     );
+    expect(await readiness()).toEqual({ status: 200, database: 'ok' });
+  });
+
+  test('with PostgreSQL frozen (SIGSTOP): every request is refused with a wait while it stays frozen', async () => {
+    const load = storm();
+    await pause(300);
+    const runningAtFreeze = load.inFlight();
+    cluster.freeze();
+    let whileFrozen: { running: Answer[]; fresh: Answer[]; ready: unknown };
+    try {
+      // Sent well into the freeze: guests that join one shared load of page 0 (the storm's likes
+      // have made the cached one old), and one of each other kind.
+      await pause(500);
+      const fresh = Promise.all([0, 1, 1, 1, 1, 2, 3, 4].map((kind) => send(kind)));
+      // Nothing here is awaited past the freeze: each of these ends while PostgreSQL is frozen,
+      // or the test fails (a held request would end only at its own 10 s abort, with status 0).
+      const [running, freshAnswers, ready] = await Promise.all([
+        Promise.all(runningAtFreeze),
+        fresh,
+        readiness(),
+      ]);
+      whileFrozen = { running, fresh: freshAnswers, ready };
+    } finally {
+      cluster.thaw();
+    }
+    // Those running at the freeze either finished just before it or were refused.
+    expect(
+      whileFrozen.running.filter(
+        (answer) => answer.status !== 200 && !(answer.status === 503 && answer.retryAfter === '2'),
+      ),
+    ).toEqual([]);
+    expect(whileFrozen.fresh).toEqual(new Array(8).fill(refusedWithWait));
+    expect(whileFrozen.ready).toEqual({ status: 503, database: 'failing' });
+    const answers = await calmDown(load);
+    expect(instance.child.exitCode).toBeNull();
+    expect(
+      answers.filter(
+        (answer) => answer.status !== 200 && !(answer.status === 503 && answer.retryAfter === '2'),
+      ),
+    ).toEqual([]);
     expect(await readiness()).toEqual({ status: 200, database: 'ok' });
   });
 });

@@ -7,6 +7,7 @@ import {
   signIn,
   startTestServer,
 } from './support/test_server';
+import { recordedCacheControl } from '../routes/recorded_routes';
 import type { Reply, TestServer } from './support/test_server';
 
 let server: TestServer;
@@ -84,7 +85,7 @@ describe('video files', () => {
     await missed.body?.cancel();
     const whole = await fetch(file);
     expect(whole.status).toBe(200);
-    expect(whole.headers.get('cache-control')).toBe('public, max-age=86400');
+    expect(whole.headers.get('cache-control')).toBe(recordedCacheControl.public);
     expect(whole.headers.get('x-content-type-options')).toBe('nosniff');
     await whole.body?.cancel();
   });

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
+import { startNginx, type ProxyService } from '../../scripts/support/local_services';
 import { parseRange } from '../routes/recorded_routes';
 import { addVideo, seedVideo, startTestServer } from './support/test_server';
 import type { TestServer } from './support/test_server';
@@ -181,8 +182,8 @@ describe('video files under /backend/recorded/', () => {
   });
 
   test.each([
-    ['public', 'public, max-age=86400'],
-    ['private', 'private, max-age=86400'],
+    ['public', 'public, max-age=31536000, s-maxage=86400, immutable'],
+    ['private', 'private, max-age=31536000, immutable'],
   ] as const)('the file of a %s video is sent with cache-control %p', async (privacy, cache) => {
     const id = await addVideo(server, ownerId, 'Cache', privacy);
     const name = (await server.context.database.videoById(id))!.fileName;
@@ -195,6 +196,48 @@ describe('video files under /backend/recorded/', () => {
       ]);
       await response.arrayBuffer();
     }
+  });
+
+  describe('a second view, asking with the validators it kept', () => {
+    let etag: string;
+    let lastModified: string;
+    beforeAll(async () => {
+      const response = await fetch(`${server.url}/backend/recorded/${fileName}`, {
+        method: 'HEAD',
+      });
+      etag = response.headers.get('etag')!;
+      lastModified = response.headers.get('last-modified')!;
+    });
+
+    test.each<[string, () => Record<string, string>, number]>([
+      ['its entity tag', () => ({ 'if-none-match': etag }), 304],
+      ['its tag among others', () => ({ 'if-none-match': `"0-0", ${etag}` }), 304],
+      ['any tag', () => ({ 'if-none-match': '*' }), 304],
+      ['another tag', () => ({ 'if-none-match': '"0-0"' }), 200],
+      ['its date', () => ({ 'if-modified-since': lastModified }), 304],
+      [
+        'a later date',
+        () => ({ 'if-modified-since': new Date(Date.now() + 60_000).toUTCString() }),
+        304,
+      ],
+      ['an earlier date', () => ({ 'if-modified-since': new Date(0).toUTCString() }), 200],
+      ['a date that is none', () => ({ 'if-modified-since': 'gestern' }), 200],
+      // The tag decides when both are sent.
+      [
+        'another tag and its date',
+        () => ({ 'if-none-match': '"0-0"', 'if-modified-since': lastModified }),
+        200,
+      ],
+    ])('with %s', async (_name, headers, status) => {
+      const response = await fetch(`${server.url}/backend/recorded/${fileName}`, {
+        headers: headers(),
+      });
+      const body = await response.arrayBuffer();
+      expect([response.status, body.byteLength]).toEqual([status, status === 304 ? 0 : size]);
+      // A 304 carries what the kept copy is renewed with.
+      expect(response.headers.get('cache-control')).toMatch(/max-age=31536000/);
+      expect(response.headers.get('etag')).toBe(etag);
+    });
   });
 
   test('a file that no video names is not served', async () => {
@@ -265,5 +308,34 @@ describe('parseRange on any header', () => {
         expect(range.end).toBeLessThan(fileSize);
       }),
     );
+  });
+});
+
+describe('video files through the nginx sample', () => {
+  let proxy: ProxyService;
+  beforeAll(async () => {
+    proxy = await startNginx([new URL(server.url).host]);
+  });
+  afterAll(() => proxy?.stop());
+
+  test('keep their validators and long max-age, answer a revalidation with 304 and ranges', async () => {
+    const address = `${proxy.url}/backend/recorded/${fileName}`;
+    const first = await fetch(address);
+    expect(Buffer.from(await first.arrayBuffer())).toEqual(bytes);
+    const etag = first.headers.get('etag');
+    expect([first.status, first.headers.get('cache-control'), etag]).toEqual([
+      200,
+      'public, max-age=31536000, s-maxage=86400, immutable',
+      expect.stringMatching(/^"[^"]+"$/),
+    ]);
+    const again = await fetch(address, { headers: { 'if-none-match': etag! } });
+    expect([again.status, (await again.arrayBuffer()).byteLength]).toEqual([304, 0]);
+    const since = await fetch(address, {
+      headers: { 'if-modified-since': first.headers.get('last-modified')! },
+    });
+    expect([since.status, (await since.arrayBuffer()).byteLength]).toEqual([304, 0]);
+    const part = await fetch(address, { headers: { range: 'bytes=10-19' } });
+    expect([part.status, part.headers.get('content-range')]).toEqual([206, `bytes 10-19/${size}`]);
+    expect(Buffer.from(await part.arrayBuffer())).toEqual(bytes.subarray(10, 20));
   });
 });

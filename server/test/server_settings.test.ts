@@ -1,24 +1,29 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { liveKitDevDefaults, readServerSettings, SettingsError } from '../server_settings';
+import {
+  defaultServerSettings,
+  liveKitDevDefaults,
+  readServerSettings,
+  SettingsError,
+} from '../server_settings';
 
 describe('readServerSettings', () => {
-  test('an empty environment gives the safe defaults, with every development feature off', () => {
+  test('an empty environment gives the defaults, and they are safe: loopback only, every development feature off', () => {
     const settings = readServerSettings({});
-    expect(settings).toMatchObject({
-      host: '127.0.0.1',
-      port: 8787,
-      dataDir: path.resolve('.data'),
-      devSignIn: false,
-      seed: false,
-      googleClientIds: [],
-      corsOrigins: ['http://127.0.0.1:8081', 'http://localhost:8081'],
-      maxUploadBytes: 200 * 1024 * 1024,
-      maxCommentChars: 500,
-      acceptedVideoTypes: ['mp4', 'quicktime', 'webm'],
-      liveKit: null,
-    });
+    // A started server logs its requests unless told not to; one built in a test does not.
+    expect(settings).toEqual({ ...defaultServerSettings, logRequests: true });
+    const loopback = ['127.0.0.1', 'localhost', '::1', '[::1]'];
+    expect(loopback).toContain(settings.host);
+    expect(settings.corsOrigins.length).toBeGreaterThan(0);
+    for (const origin of settings.corsOrigins) expect(loopback).toContain(new URL(origin).hostname);
+    expect(settings.googleClientIds).toEqual([]);
+    expect(settings.trustProxy).toEqual([]);
+    expect({
+      devSignIn: settings.devSignIn,
+      seed: settings.seed,
+      liveKit: settings.liveKit,
+    }).toEqual({ devSignIn: false, seed: false, liveKit: null });
   });
 
   // server/README.md is where an operator learns the settings: every one the server reads is

@@ -1,7 +1,6 @@
 import Database from 'better-sqlite3';
 import * as fc from 'fast-check';
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 
@@ -17,7 +16,7 @@ import {
 } from './support/test_server';
 import type { SignedIn, TestServer } from './support/test_server';
 import type { UploadDisk } from '../uploads/upload_disk';
-import { uploadBody, uploadContentType } from './support/upload_form';
+import { startUploadPost, uploadBody } from './support/upload_form';
 
 const bigVideo = path.join(__dirname, '..', 'seed', 'seed_pattern.mp4');
 
@@ -276,32 +275,17 @@ describe('a malformed multipart body', () => {
   afterAll(() => server.stop());
 
   /** Sends the body exactly as given, with a correct length. */
-  function send(contentType: string, body: string): Promise<{ status: number; body: unknown }> {
-    const { port } = new URL(server.url);
-    return new Promise((resolve, reject) => {
-      const request = http.request(
-        {
-          host: '127.0.0.1',
-          port: Number(port),
-          path: '/backend/uploadVideo.php',
-          method: 'POST',
-          headers: {
-            authorization: `Bearer ${session.accessToken}`,
-            'content-type': contentType,
-            'content-length': String(Buffer.byteLength(body)),
-          },
-        },
-        (response) => {
-          let text = '';
-          response.on('data', (chunk: Buffer) => (text += chunk.toString()));
-          response.on('end', () =>
-            resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) }),
-          );
-        },
-      );
-      request.on('error', reject);
-      request.end(body);
+  async function send(
+    contentType: string,
+    body: string,
+  ): Promise<{ status: number; body: unknown }> {
+    const { request, answer } = startUploadPost(server.url, session.accessToken, {
+      'content-type': contentType,
+      'content-length': String(Buffer.byteLength(body)),
     });
+    request.end(body);
+    const { status, text } = await answer;
+    return { status, body: JSON.parse(text) };
   }
 
   const part =
@@ -332,29 +316,11 @@ function sendRaw(
   token: string,
   body: Buffer,
 ): Promise<{ status: number; text: string }> {
-  const { port } = new URL(server.url);
-  return new Promise((resolve) => {
-    const request = http.request(
-      {
-        host: '127.0.0.1',
-        port: Number(port),
-        path: '/backend/uploadVideo.php',
-        method: 'POST',
-        headers: {
-          authorization: `Bearer ${token}`,
-          'content-type': uploadContentType,
-          'content-length': String(body.length),
-        },
-      },
-      (response) => {
-        let text = '';
-        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
-      },
-    );
-    request.on('error', () => resolve({ status: 0, text: '' }));
-    request.end(body);
+  const { request, answer } = startUploadPost(server.url, token, {
+    'content-length': String(body.length),
   });
+  request.end(body);
+  return answer;
 }
 
 function multipartBody(userId: string, video: Buffer): Buffer {

@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -149,4 +150,131 @@ test('several workers without Redis are refused at start, with the reason', () =
   });
   expect(result.status).toBe(1);
   expect(result.stderr).toMatch(/BRIMVO_WORKERS above 1 needs BRIMVO_REDIS_URL/);
+});
+
+describe('workers that die', () => {
+  let four: InstanceProcess;
+  let fourDir: string;
+  beforeAll(async () => {
+    fourDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brimvo-workers-four-'));
+    four = await startInstance({
+      ...(await databaseEnv(fourDir)),
+      BRIMVO_DATA_DIR: fourDir,
+      BRIMVO_REDIS_URL: redis.url,
+      BRIMVO_WORKERS: '4',
+      BRIMVO_READ_LIMIT_PER_ADDRESS: '1000000',
+    });
+  }, 60_000);
+  afterAll(async () => {
+    await four?.stop();
+    if (fourDir) fs.rmSync(fourDir, { recursive: true, force: true });
+  });
+
+  const workersOf = (instance: InstanceProcess) =>
+    fs
+      .readFileSync(`/proc/${instance.child.pid}/task/${instance.child.pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .filter(Boolean)
+      .map(Number);
+
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  /** Polls until `check` holds, for at most `ms`. */
+  async function until(check: () => boolean, ms = 30_000): Promise<void> {
+    const deadline = Date.now() + ms;
+    while (!check()) {
+      if (Date.now() > deadline) throw new Error('not within the time given');
+      await pause(50);
+    }
+  }
+
+  /** One guest read on a connection of its own: its status, or 0 when it was cut. */
+  function read(): Promise<number> {
+    return new Promise((resolve) => {
+      const request = http.request(
+        `${four.url}/backend/showVideos.php`,
+        {
+          method: 'POST',
+          agent: false,
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          timeout: 5000,
+        },
+        (response) => {
+          response.resume();
+          response.on('end', () => resolve(response.statusCode ?? 0));
+          response.on('error', () => resolve(0));
+        },
+      );
+      request.on('timeout', () => request.destroy());
+      request.on('error', () => resolve(0));
+      request.end('pageCount=0');
+    });
+  }
+
+  test('one killed, then its replacement 2 s later: the others serve on, and both are replaced', async () => {
+    const first = workersOf(four);
+    expect(first).toHaveLength(4);
+    let reading = true;
+    const statuses: number[] = [];
+    const reader = (async () => {
+      while (reading) statuses.push(await read());
+    })();
+    try {
+      process.kill(first[0], 'SIGKILL');
+      let replacement = 0;
+      await until(() => {
+        replacement = workersOf(four).find((pid) => !first.includes(pid)) ?? 0;
+        return replacement > 0;
+      });
+      await pause(2000);
+      process.kill(replacement, 'SIGKILL');
+      await until(() => {
+        const now = workersOf(four);
+        return now.length === 4 && !now.includes(first[0]) && !now.includes(replacement);
+      });
+      // The last replacement serves too: reads go on until the new worker has had its turns.
+      const seen = statuses.length;
+      await until(() => statuses.length >= seen + 12);
+    } finally {
+      reading = false;
+      await reader;
+    }
+    expect(four.child.exitCode).toBeNull();
+    expect(workersOf(four)).toHaveLength(4);
+    // At most the one read each kill cut; every other was answered.
+    expect(statuses.filter((status) => status !== 200).length).toBeLessThanOrEqual(2);
+    expect(statuses.slice(-12)).toEqual(new Array(12).fill(200));
+  });
+
+  test('when no worker can start at all, the primary stops and says why', async () => {
+    const busy = net.createServer();
+    await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
+    const { port } = busy.address() as net.AddressInfo;
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'brimvo-workers-none-'));
+    try {
+      const result = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+        cwd: path.join(__dirname, '..', '..'),
+        env: {
+          PATH: process.env.PATH ?? '',
+          NODE_ENV: 'production',
+          ...(await databaseEnv(folder)),
+          BRIMVO_DATA_DIR: folder,
+          BRIMVO_REDIS_URL: redis.url,
+          BRIMVO_WORKERS: '2',
+          BRIMVO_HOST: '127.0.0.1',
+          BRIMVO_PORT: String(port),
+          BRIMVO_LOG: '0',
+        },
+        encoding: 'utf8',
+        timeout: 60_000,
+      });
+      expect(result.status).toBe(1);
+      expect(result.stderr).toMatch(/no worker could start: .*EADDRINUSE.*; stopping/);
+      expect(result.stdout).not.toMatch(/listening on/);
+    } finally {
+      busy.close();
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  });
 });

@@ -1,4 +1,4 @@
-import type { FeedPlayer, PlayOutcome } from '../features/flow/player/feed_player';
+import type { FeedPlayer, FetchAhead, PlayOutcome } from '../features/flow/player/feed_player';
 
 /** Lets every pending promise callback run. */
 function settle(): Promise<void> {
@@ -15,6 +15,8 @@ export class FakeFeedPlayer implements FeedPlayer {
   isPlaying = false;
   released = false;
   callsAfterRelease = 0;
+  /** How far ahead it was last told to fetch (kept apart from `calls`). */
+  fetchAhead: FetchAhead = 'playback';
   /** What the next `play` reports. */
   playOutcome: PlayOutcome = 'playing';
   private ready: { resolve(): void; reject(error: Error): void } | undefined;
@@ -51,6 +53,11 @@ export class FakeFeedPlayer implements FeedPlayer {
 
   async setLooping(looping: boolean) {
     this.note(`loop ${looping}`);
+  }
+
+  setFetchAhead(ahead: FetchAhead) {
+    if (this.released) this.callsAfterRelease += 1;
+    this.fetchAhead = ahead;
   }
 
   async setVolume(volume: number) {

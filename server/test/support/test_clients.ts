@@ -1,8 +1,7 @@
 import fs from 'node:fs';
-import http from 'node:http';
 
 import { seedVideo } from './test_server';
-import { uploadContentType, uploadBody, uploadFormEnd, uploadFormHead } from './upload_form';
+import { startUploadPost, uploadBody, uploadFormEnd, uploadFormHead } from './upload_form';
 
 /** Reads an event stream line by line, as the app does. */
 export class EventStream {
@@ -66,41 +65,14 @@ export function startUpload(baseUrl: string, token: string, userId: string) {
   const bytes = fs.readFileSync(seedVideo);
   const body = uploadBody({ user_id: userId }, bytes, 'application/octet-stream');
   const half = Math.floor(body.length / 2);
-  const target = new URL(`${baseUrl}/backend/uploadVideo.php`);
-  let request!: http.ClientRequest;
-  const answer = new Promise<{ status: number; body: Record<string, unknown> }>(
-    (resolve, reject) => {
-      request = http.request(
-        {
-          host: target.hostname,
-          port: Number(target.port),
-          path: target.pathname,
-          method: 'POST',
-          headers: {
-            authorization: `Bearer ${token}`,
-            'content-type': uploadContentType,
-            'content-length': String(body.length),
-          },
-        },
-        (response) => {
-          let text = '';
-          response.on('data', (chunk: Buffer) => (text += chunk.toString()));
-          response.on('end', () => {
-            // An answer that is not JSON fails the upload here, not the whole test run.
-            try {
-              resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) });
-            } catch (error) {
-              reject(error);
-            }
-          });
-          response.on('error', reject);
-        },
-      );
-      request.on('error', reject);
-    },
-  );
-  request.write(body.subarray(0, half));
-  return { answer, finish: () => request.end(body.subarray(half)) };
+  const post = startUploadPost(baseUrl, token, { 'content-length': String(body.length) });
+  // An answer that is not JSON (or none) fails the upload here, not the whole test run.
+  const answer = post.answer.then(({ status, text }) => ({
+    status,
+    body: JSON.parse(text) as Record<string, unknown>,
+  }));
+  post.request.write(body.subarray(0, half));
+  return { answer, finish: () => post.request.end(body.subarray(half)) };
 }
 
 /** Resolves once a part file has appeared in the folder: the upload's body is arriving. */
@@ -120,36 +92,16 @@ export function chunkedUpload(
   userId: string,
   file: Buffer,
 ): Promise<number> {
-  const target = new URL(`${baseUrl}/backend/uploadVideo.php`);
-  return new Promise((resolve) => {
-    const request = http.request(
-      {
-        host: target.hostname,
-        port: Number(target.port),
-        path: target.pathname,
-        method: 'POST',
-        agent: false,
-        headers: {
-          authorization: `Bearer ${token}`,
-          'content-type': uploadContentType,
-          'transfer-encoding': 'chunked',
-        },
-      },
-      (response) => {
-        response.resume();
-        response.on('end', () => resolve(response.statusCode ?? 0));
-      },
-    );
-    request.on('error', () => resolve(0));
-    request.write(uploadFormHead({ user_id: userId }));
-    let from = 0;
-    const next = () => {
-      if (request.destroyed) return;
-      if (from >= file.length) return void request.end(uploadFormEnd);
-      request.write(file.subarray(from, from + 16 * 1024));
-      from += 16 * 1024;
-      setImmediate(next);
-    };
-    next();
-  });
+  const { request, answer } = startUploadPost(baseUrl, token, { 'transfer-encoding': 'chunked' });
+  request.write(uploadFormHead({ user_id: userId }));
+  let from = 0;
+  const next = () => {
+    if (request.destroyed) return;
+    if (from >= file.length) return void request.end(uploadFormEnd);
+    request.write(file.subarray(from, from + 16 * 1024));
+    from += 16 * 1024;
+    setImmediate(next);
+  };
+  next();
+  return answer.then(({ status }) => status);
 }

@@ -1,3 +1,5 @@
+import http from 'node:http';
+
 /** The boundary of every upload form the tests build. */
 export const uploadBoundary = 'brimvo-test-boundary';
 
@@ -36,4 +38,52 @@ export function uploadBody(
     file,
     Buffer.from(uploadFormEnd),
   ]);
+}
+
+export interface UploadPost {
+  /** The request, for the test to write the body on as it likes and end. */
+  readonly request: http.ClientRequest;
+  /** The status and the answer's text; status 0 and no text when the connection failed first. */
+  readonly answer: Promise<{ status: number; text: string }>;
+}
+
+/**
+ * Starts a POST to the upload path of the server at `baseUrl`, over a connection of its own,
+ * with the bearer of `token` (when given), the form's content type and `headers` on top. The
+ * connection ends with the answer, whether the body was all sent or not.
+ */
+export function startUploadPost(
+  baseUrl: string,
+  token: string | undefined,
+  headers: Record<string, string> = {},
+): UploadPost {
+  const target = new URL(`${baseUrl}/backend/uploadVideo.php`);
+  let request!: http.ClientRequest;
+  const answer = new Promise<{ status: number; text: string }>((resolve) => {
+    request = http.request(
+      {
+        host: target.hostname,
+        port: Number(target.port),
+        path: target.pathname,
+        method: 'POST',
+        agent: false,
+        headers: {
+          ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+          'content-type': uploadContentType,
+          ...headers,
+        },
+      },
+      (response) => {
+        let text = '';
+        response.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        response.on('end', () => {
+          request.destroy();
+          resolve({ status: response.statusCode ?? 0, text });
+        });
+        response.on('error', () => resolve({ status: 0, text: '' }));
+      },
+    );
+    request.on('error', () => resolve({ status: 0, text: '' }));
+  });
+  return { request, answer };
 }

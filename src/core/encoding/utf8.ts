@@ -1,8 +1,10 @@
 /**
- * The app's one UTF-8 codec. Whole texts are encoded and decoded strictly here, by hand: the
- * platforms' own decoders differ in what they let through (or are missing on phones). Text that
- * arrives in pieces goes through the platform's fatal streaming decoder, with the help below to
- * hold back a character cut in two.
+ * The app's one UTF-8 codec. Whole texts (room names, room messages) are encoded and decoded
+ * strictly here, by hand, so that what counts as malformed is this module's rule wherever the app
+ * runs. Text that arrives in pieces (the event stream) goes through the platform's fatal
+ * streaming decoder, many times faster on long streams: the browser's, and on phones the one
+ * Expo's runtime installs where the JavaScript engine has none. The tests hold both decoders to
+ * the same rule; the help below holds back a character cut in two.
  */
 
 export const byteOrderMark = 0xfeff;

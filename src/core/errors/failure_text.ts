@@ -2,9 +2,14 @@
  * The one place that turns a failure into the text a user sees.
  *
  * The app's own failures are `AppException`s: their text form is "Exception: " and the message,
- * and the message alone is shown. Every other failure is shown by its text form, so a fetch
- * failure reads "TypeError: …" and a body that is not JSON the JSON reader's own description.
+ * and the message alone is shown, exactly (the backend's own words among them). A failure of a
+ * known kind with no words of anyone's (no connection, the room server silent or refusing, a
+ * reply that cannot be read) gets the app's text for it in the user's language; any other
+ * failure is shown by its text form.
  */
+import type { AppLanguage } from '../localization/app_language';
+import { pick } from '../localization/texts';
+import { failureKind, failureKindTexts } from './failure_kinds';
 
 const exceptionPrefix = 'Exception: ';
 const stateErrorPrefix = 'Bad state: ';
@@ -47,6 +52,12 @@ export function failureTextForm(error: unknown): string {
 export function failureText(error: unknown): string {
   const text = failureTextForm(error);
   return text.startsWith(exceptionPrefix) ? text.slice(exceptionPrefix.length) : text;
+}
+
+/** What a screen shows for a failure, in `language`: `failureText`, unless its kind has a text. */
+export function userFailureText(error: unknown, language: AppLanguage): string {
+  const kind = failureKind(error);
+  return kind ? pick(language, failureKindTexts[kind]) : failureText(error);
 }
 
 /** The sign-in rule: a leading "Bad state: " is dropped, any other text is whole. */

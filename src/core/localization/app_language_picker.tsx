@@ -31,9 +31,11 @@ export async function showAppLanguagePicker(context: LanguagePickerContext): Pro
   const controller: AppLanguageController = QelLocalizationScope.controllerOf(context.scope);
   const strings = QelLocalizationScope.of(context.scope);
   const active = controller.language;
-  const chosen = await showBottomSheet<AppLanguage>(context.overlays, (close) => (
-    <LanguagePickerSheet strings={strings} active={active} onChoose={close} />
-  ));
+  const chosen = await showBottomSheet<AppLanguage>(
+    context.overlays,
+    (close) => <LanguagePickerSheet strings={strings} active={active} onChoose={close} />,
+    { label: strings.chooseLanguage },
+  );
   if (chosen) await controller.setLanguage(chosen);
 }
 

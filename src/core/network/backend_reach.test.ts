@@ -149,3 +149,165 @@ describe('a list’s reload once the backend is reached again', () => {
     expect(reloads).toBe(0);
   });
 });
+
+describe('asking the backend by itself while a list waits for it', () => {
+  /** A backend's health address over real HTTP; `mode` decides its answers as above. */
+  function reachWithChecks(): BackendReach {
+    return new BackendReach(platformHttpClient, () => () => {}, {
+      url: `${backend.baseUrl}/healthz`,
+      firstWaitMs: 10,
+      longestWaitMs: 40,
+    });
+  }
+
+  function healthChecks(): number {
+    return backend.requestsTo('GET', '/healthz').length;
+  }
+
+  async function until(what: () => boolean): Promise<void> {
+    while (!what()) await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+
+  test('a guest’s list comes back once the backend answers, and the checks end there', async () => {
+    const checked = reachWithChecks();
+    try {
+      let reloads = 0;
+      const reload = new ReloadWhenReached(checked, () => (reloads += 1));
+      mode = 'down';
+      const error = await checked.http
+        .send({ method: 'GET', url: `${backend.baseUrl}/x` })
+        .catch((failure: unknown) => failure);
+      reload.failed(error);
+      await until(() => healthChecks() >= 3);
+      expect(reloads).toBe(0);
+      mode = 'failing';
+      // An answer of 500 is an answer: the backend is there, and the list asks it again.
+      await until(() => reloads === 1);
+      const checksWhenBack = healthChecks();
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      expect(healthChecks()).toBe(checksWhenBack);
+      expect(reloads).toBe(1);
+    } finally {
+      checked.dispose();
+    }
+  });
+
+  test('nothing is asked while no list waits, nor after it stopped waiting', async () => {
+    const checked = reachWithChecks();
+    try {
+      mode = 'down';
+      await checked.http.send({ method: 'GET', url: `${backend.baseUrl}/x` }).catch(() => {});
+      await new Promise((resolve) => setTimeout(resolve, 60));
+      expect(healthChecks()).toBe(0);
+      const stop = checked.onceReachedAgain(() => {});
+      await until(() => healthChecks() >= 1);
+      stop();
+      const asked = healthChecks();
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      expect(healthChecks()).toBe(asked);
+    } finally {
+      checked.dispose();
+    }
+  });
+});
+
+describe('the waits between the checks', () => {
+  /** Counts the checks; every one goes unanswered until `up`. */
+  function countingHttp() {
+    const seen = { checks: 0, up: false };
+    const http = {
+      send: async () => {
+        seen.checks += 1;
+        if (!seen.up) throw new TypeError('Failed to fetch');
+        return { status: 200, text: async () => '{}' };
+      },
+      postMultipart: async () => {
+        throw new Error('not used');
+      },
+      openStream: async () => {
+        throw new Error('not used');
+      },
+    };
+    return { seen, http };
+  }
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  /** Moves the clock on and lets the checks' answers settle. */
+  async function pass(ms: number): Promise<void> {
+    await jest.advanceTimersByTimeAsync(ms);
+  }
+
+  test('start at 2 s and double up to a minute; a hidden page sends none', async () => {
+    const { seen, http } = countingHttp();
+    let tellShown: (shown: boolean) => void = () => {};
+    const checked = new BackendReach(http, () => () => {}, {
+      url: 'http://backend.invalid/healthz',
+      watchShown: (listener) => {
+        tellShown = listener;
+        return () => {};
+      },
+    });
+    try {
+      let reloads = 0;
+      checked.onceReachedAgain(() => (reloads += 1));
+      const waits = [2000, 4000, 8000, 16_000, 32_000, 60_000, 60_000];
+      for (const [index, wait] of waits.entries()) {
+        await pass(wait - 1);
+        expect(seen.checks).toBe(index);
+        await pass(1);
+        expect(seen.checks).toBe(index + 1);
+      }
+      // Hidden half-way through a wait: nothing for ten minutes, then the rest of the wait.
+      await pass(30_000);
+      tellShown(false);
+      await pass(600_000);
+      expect(seen.checks).toBe(waits.length);
+      tellShown(true);
+      seen.up = true;
+      await pass(29_999);
+      expect(seen.checks).toBe(waits.length);
+      await pass(1);
+      expect(seen.checks).toBe(waits.length + 1);
+      expect(reloads).toBe(1);
+      // Answered: no loop after.
+      await pass(600_000);
+      expect(seen.checks).toBe(waits.length + 1);
+    } finally {
+      checked.dispose();
+    }
+  });
+
+  test('a check that hangs counts as none after its time, and the next one follows', async () => {
+    let checks = 0;
+    const http = {
+      send: (request: { signal?: AbortSignal }) =>
+        new Promise<never>((_resolve, reject) => {
+          checks += 1;
+          request.signal?.addEventListener('abort', () => reject(new Error('aborted')));
+        }),
+      postMultipart: async () => {
+        throw new Error('not used');
+      },
+      openStream: async () => {
+        throw new Error('not used');
+      },
+    };
+    const checked = new BackendReach(http, () => () => {}, {
+      url: 'http://backend.invalid/healthz',
+      checkTimeoutMs: 10_000,
+    });
+    try {
+      checked.onceReachedAgain(() => {});
+      await pass(2000);
+      expect(checks).toBe(1);
+      await pass(10_000 + 4000 - 1);
+      expect(checks).toBe(1);
+      await pass(1);
+      expect(checks).toBe(2);
+    } finally {
+      checked.dispose();
+    }
+  });
+});

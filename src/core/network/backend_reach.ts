@@ -11,11 +11,35 @@ export interface BackendRecovery {
   onceReachedAgain(then: () => void): () => void;
 }
 
+/** Calls its listener with whether the app's page is on screen now; returns the way to stop. */
+export type WatchShown = (listener: (shown: boolean) => void) => () => void;
+
+/** How the backend is asked whether it is back, while lists wait for it. */
+export interface ReachCheck {
+  /** A light request of the backend's that any answer (whatever its status) counts for. */
+  readonly url: string;
+  /** The page shown or hidden: no check is sent while it is hidden. */
+  readonly watchShown?: WatchShown;
+  /** The first wait; each check without an answer doubles it, up to `longestWaitMs`. */
+  readonly firstWaitMs?: number;
+  readonly longestWaitMs?: number;
+  /** How long one check may go unanswered before it counts as none. */
+  readonly checkTimeoutMs?: number;
+}
+
+const firstCheckWaitMs = 2000;
+const longestCheckWaitMs = 60_000;
+const checkTimeoutMs = 10_000;
+
 /**
  * Tells whether the backend can be reached, from what the app's own requests meet: `http` is
  * the platform's client, watched. A request that gets no answer marks the backend as out of
  * reach (a request its caller gave up on says nothing); the first answer after that, of any
  * request (the session check's, say), or the device coming back online, tells those waiting.
+ *
+ * With a `check`, it also asks by itself while anyone waits: a guest has no session check that
+ * would notice the backend coming back. The waits grow (2 s, doubling up to a minute) so that an
+ * outage costs little, pause while the page is hidden, and end at the first answer.
  */
 export class BackendReach implements BackendRecovery {
   readonly http: HttpClient;
@@ -23,8 +47,26 @@ export class BackendReach implements BackendRecovery {
   private readonly unanswered = new WeakSet<object>();
   private readonly waiting = new Set<() => void>();
   private readonly stopWatching: () => void;
+  private readonly stopWatchingShown: () => void;
+  private readonly check: ReachCheck | undefined;
+  private shown = true;
+  private disposed = false;
+  /** The checks while anyone waits: the next wait, its timer, the time left when paused. */
+  private checking:
+    | {
+        waitMs: number;
+        timer: ReturnType<typeof setTimeout> | undefined;
+        dueAt: number;
+        leftMs: number | undefined;
+        inFlight: AbortController | undefined;
+      }
+    | undefined;
 
-  constructor(platformHttp: HttpClient, watchOnline: (listener: () => void) => () => void) {
+  constructor(
+    platformHttp: HttpClient,
+    watchOnline: (listener: () => void) => () => void,
+    check?: ReachCheck,
+  ) {
     const watched = <T>(request: Promise<T>, signal: AbortSignal | undefined): Promise<T> =>
       request.then(
         (answer) => {
@@ -42,6 +84,8 @@ export class BackendReach implements BackendRecovery {
       openStream: (request) => watched(platformHttp.openStream(request), request.signal),
     };
     this.stopWatching = watchOnline(() => this.reached());
+    this.check = check;
+    this.stopWatchingShown = check?.watchShown?.((shown) => this.shownChanged(shown)) ?? (() => {});
   }
 
   isUnreachable(error: unknown): boolean {
@@ -57,15 +101,20 @@ export class BackendReach implements BackendRecovery {
       then();
     };
     this.waiting.add(once);
+    this.startChecks();
     return () => {
       waiting = false;
       this.waiting.delete(once);
+      if (this.waiting.size === 0) this.stopChecks();
     };
   }
 
   dispose(): void {
+    this.disposed = true;
     this.stopWatching();
+    this.stopWatchingShown();
     this.waiting.clear();
+    this.stopChecks();
   }
 
   private noAnswer(error: unknown): void {
@@ -80,7 +129,82 @@ export class BackendReach implements BackendRecovery {
   }
 
   private reached(): void {
+    this.stopChecks();
     for (const then of [...this.waiting]) then();
+  }
+
+  private startChecks(): void {
+    const check = this.check;
+    if (!check || this.checking || this.disposed) return;
+    this.checking = {
+      waitMs: check.firstWaitMs ?? firstCheckWaitMs,
+      timer: undefined,
+      dueAt: 0,
+      leftMs: undefined,
+      inFlight: undefined,
+    };
+    this.scheduleCheck(this.checking.waitMs);
+  }
+
+  private stopChecks(): void {
+    const checking = this.checking;
+    if (!checking) return;
+    this.checking = undefined;
+    clearTimeout(checking.timer);
+    checking.inFlight?.abort();
+  }
+
+  private scheduleCheck(waitMs: number): void {
+    const checking = this.checking;
+    if (!checking) return;
+    if (!this.shown) {
+      checking.leftMs = waitMs;
+      return;
+    }
+    checking.leftMs = undefined;
+    checking.dueAt = Date.now() + waitMs;
+    checking.timer = setTimeout(() => {
+      checking.timer = undefined;
+      void this.sendCheck(checking);
+    }, waitMs);
+  }
+
+  private shownChanged(shown: boolean): void {
+    if (shown === this.shown) return;
+    this.shown = shown;
+    const checking = this.checking;
+    if (!checking || checking.inFlight) return;
+    if (!shown) {
+      if (checking.timer === undefined) return;
+      clearTimeout(checking.timer);
+      checking.timer = undefined;
+      checking.leftMs = Math.max(0, checking.dueAt - Date.now());
+    } else if (checking.leftMs !== undefined) {
+      this.scheduleCheck(checking.leftMs);
+    }
+  }
+
+  private async sendCheck(checking: NonNullable<BackendReach['checking']>): Promise<void> {
+    const check = this.check;
+    if (!check || this.checking !== checking) return;
+    const abort = new AbortController();
+    checking.inFlight = abort;
+    const timeout = setTimeout(() => abort.abort(), check.checkTimeoutMs ?? checkTimeoutMs);
+    try {
+      const answer = await this.http.send({ method: 'GET', url: check.url, signal: abort.signal });
+      // Any answer is the backend's; the body is not needed.
+      void answer.text().catch(() => undefined);
+      if (this.checking === checking) this.reached();
+      return;
+    } catch {
+      // No answer, or none in time: wait longer before the next check.
+    } finally {
+      clearTimeout(timeout);
+      checking.inFlight = undefined;
+    }
+    if (this.checking !== checking) return;
+    checking.waitMs = Math.min(checking.waitMs * 2, check.longestWaitMs ?? longestCheckWaitMs);
+    this.scheduleCheck(checking.waitMs);
   }
 }
 

@@ -1,7 +1,7 @@
 import * as fc from 'fast-check';
 
 import { AppException } from '../errors/failure_text';
-import { decodeCodeEnvelope, decodeFlagEnvelope } from './reply_envelopes';
+import { decodeCodeEnvelope, decodeFlagEnvelope, readFlagEnvelope } from './reply_envelopes';
 
 const texts = { refused: 'Nekad.', notAnObject: 'Inget objekt.', failedStatus: 'Serverfel.' };
 
@@ -23,6 +23,15 @@ describe('the error-flag envelope', () => {
     ['refused with its words', 200, { error: true, error_msg: 'Nej.' }, texts, 'fails: Nej.'],
     ['refused without words', 200, { error: true }, texts, 'fails: Nekad.'],
     ['refused with a null text', 200, { error: true, error_msg: null }, texts, 'fails: Nekad.'],
+    ['refused with a number for words', 200, { error: true, error_msg: 7 }, texts, 'fails: 7'],
+    [
+      'refused with a whole number read exactly',
+      200,
+      { error: true, error_msg: 7n },
+      texts,
+      'fails: 7',
+    ],
+    ['refused, whatever else it holds', 200, { error: true, token: 'jwt' }, texts, 'fails: Nekad.'],
     ['a failed status wins over the words', 500, { error_msg: 'Nej.' }, texts, 'fails: Serverfel.'],
     ['a failed status, words kept', 404, { error_msg: 'Nej.' }, { refused: 'R' }, 'fails: Nej.'],
     ['a failed status without words', 400, {}, { refused: 'R' }, 'fails: R'],
@@ -56,6 +65,30 @@ describe('the error-flag envelope', () => {
           }
         },
       ),
+    );
+  });
+});
+
+describe('readFlagEnvelope', () => {
+  const answer = (status: number, body: string) => ({ status, text: async () => body });
+
+  test('reads whole numbers with every digit', async () => {
+    const read = await readFlagEnvelope(
+      answer(200, '{"error":false,"id":9007199254740993}'),
+      texts,
+    );
+    expect(read).toEqual({ error: false, id: 9007199254740993n });
+  });
+
+  test('applies the envelope to the body it reads', async () => {
+    await expect(readFlagEnvelope(answer(200, '{"error":true}'), texts)).rejects.toThrow(
+      new AppException('Nekad.'),
+    );
+  });
+
+  test('a body that is not JSON fails with the JSON reader’s own error', async () => {
+    await expect(readFlagEnvelope(answer(502, '<html>'), texts)).rejects.toBeInstanceOf(
+      SyntaxError,
     );
   });
 });

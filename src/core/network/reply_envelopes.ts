@@ -1,5 +1,7 @@
 import { AppException } from '../errors/failure_text';
+import { readExactJson } from '../json/exact_json';
 import { isJsonObject, member, textOr, type JsonObject } from '../json/json_value';
+import type { HttpResponse } from './http_client';
 
 /** What a refusal in the error-flag envelope says when the body does not say it itself. */
 export interface FlagEnvelopeTexts {
@@ -29,6 +31,18 @@ export function decodeFlagEnvelope(
     throw new AppException(textOr(json, 'error_msg', texts.refused));
   }
   return json;
+}
+
+/**
+ * Reads a whole answer in the error-flag envelope: the body as exact JSON (whole numbers keep
+ * every digit; a body that is not JSON fails with the JSON reader's own error), then
+ * `decodeFlagEnvelope`'s rule. The one reader of the feed's and the rooms' answers.
+ */
+export async function readFlagEnvelope(
+  response: HttpResponse,
+  texts: FlagEnvelopeTexts,
+): Promise<JsonObject> {
+  return decodeFlagEnvelope(response.status, readExactJson(await response.text()), texts);
 }
 
 /**

@@ -2,7 +2,6 @@ import type { ReactNode } from 'react';
 import {
   Animated,
   Modal,
-  Pressable,
   StyleSheet,
   View,
   useWindowDimensions,
@@ -14,7 +13,7 @@ import { controlNames } from '../../localization/control_names';
 import { useAppLanguage } from '../../localization/qel_localization_scope';
 import { pick } from '../../localization/texts';
 import { DirectionView } from '../text_direction/direction_view';
-import { overlayBackdropStyle } from './overlay_backdrop';
+import { OverlayBackdrop } from './overlay_backdrop_view';
 import type { OverlayEntry } from './overlay_controller';
 import type { BottomSheetOptions, OverlayContent, Overlays, SheetContent } from './overlay_context';
 import { useSheetDrag } from './sheet_drag';
@@ -95,11 +94,9 @@ export function BottomSheetView(props: {
         <SheetSurface options={options} onDragged={() => close(options.dragResult)}>
           {render(close)}
         </SheetSurface>
-        <Pressable
-          testID="overlay-backdrop"
-          accessibilityLabel={pick(language, controlNames.close)}
-          accessibilityRole="button"
-          style={[StyleSheet.absoluteFill, overlayBackdropStyle, styles.under]}
+        <OverlayBackdrop
+          label={pick(language, controlNames.close)}
+          dismissible
           onPress={() => close(undefined)}
         />
       </DirectionView>
@@ -122,7 +119,6 @@ const styles = StyleSheet.create({
   },
   fullWidth: { left: 0, right: 0 },
   fill: { flex: 1 },
-  under: { zIndex: -1 },
   handleArea: { alignSelf: 'stretch', alignItems: 'center', paddingTop: 4, paddingBottom: 12 },
   handle: {
     alignSelf: 'center',

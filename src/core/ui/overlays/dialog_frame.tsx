@@ -1,5 +1,5 @@
-import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { createContext, useContext, useEffect, type ReactNode } from 'react';
+import { Modal, StyleSheet, View } from 'react-native';
 
 import { Surface, Text } from '../paper';
 import { controlNames } from '../../localization/control_names';
@@ -8,16 +8,26 @@ import { pick } from '../../localization/texts';
 import { DirectionView } from '../text_direction/direction_view';
 import type { OverlayEntry } from './overlay_controller';
 import type { OverlayContent, OverlayRender, Overlays } from './overlay_context';
-import { overlayBackdropStyle } from './overlay_backdrop';
+import { OverlayBackdrop } from './overlay_backdrop_view';
 import { useTextDirection } from '../text_direction/text_direction';
+import { focusOpenedDialog } from '../focus/dialog_focus';
+
+/** The id the title of the dialog drawn inside carries, which names the dialog. */
+const DialogTitleId = createContext<string | undefined>(undefined);
 
 /** The surface of a dialog: its title, its content and its row of actions. */
 export function DialogFrame(props: { title?: string; children?: ReactNode; actions?: ReactNode }) {
   const direction = useTextDirection();
+  const titleId = useContext(DialogTitleId);
   return (
     <Surface style={styles.dialog} elevation={3}>
       {props.title ? (
-        <Text variant="headlineSmall" style={[styles.dialogTitle, direction]}>
+        <Text
+          variant="headlineSmall"
+          style={[styles.dialogTitle, direction]}
+          nativeID={titleId}
+          accessibilityRole="header"
+        >
           {props.title}
         </Text>
       ) : null}
@@ -35,29 +45,30 @@ export function DialogView(props: { entry: OverlayEntry<OverlayContent>; overlay
   const dismiss = () => {
     if (entry.dismissible) close(undefined);
   };
+  const titleId = `overlay-title-${entry.id}`;
+  useEffect(() => focusOpenedDialog(titleId), [titleId]);
   return (
     <Modal
       transparent
       visible
       animationType="fade"
       onRequestClose={dismiss}
-      // On the web the modal is the dialog element itself: it carries the dialog's name.
-      {...(entry.label === undefined ? {} : { 'aria-label': entry.label })}
+      // On the web the modal is the dialog element itself: it carries the dialog's name, given
+      // or its title's.
+      {...(entry.label === undefined
+        ? { 'aria-labelledby': titleId }
+        : { 'aria-label': entry.label })}
     >
       <DirectionView style={styles.dialogLayer}>
         {/* The dialog comes first, so focus that enters the overlay lands in it; the backdrop,
           drawn under it, follows. */}
-        {(entry.content as OverlayRender)(close)}
-        <Pressable
-          testID="overlay-backdrop"
-          // A dialog that cannot be dismissed has a backdrop that is no control at all.
-          {...(entry.dismissible
-            ? {
-                accessibilityLabel: pick(language, controlNames.close),
-                accessibilityRole: 'button' as const,
-              }
-            : { accessible: false, focusable: false })}
-          style={[StyleSheet.absoluteFill, overlayBackdropStyle, styles.under]}
+        <DialogTitleId.Provider value={titleId}>
+          {(entry.content as OverlayRender)(close)}
+        </DialogTitleId.Provider>
+        {/* A dialog that cannot be dismissed has a backdrop that is no control at all. */}
+        <OverlayBackdrop
+          label={pick(language, controlNames.close)}
+          dismissible={entry.dismissible}
           onPress={dismiss}
         />
       </DirectionView>
@@ -67,7 +78,6 @@ export function DialogView(props: { entry: OverlayEntry<OverlayContent>; overlay
 
 const styles = StyleSheet.create({
   dialogLayer: { alignItems: 'center', justifyContent: 'center', padding: 24 },
-  under: { zIndex: -1 },
   dialog: {
     width: '100%',
     maxWidth: 420,

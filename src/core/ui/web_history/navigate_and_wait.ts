@@ -1,3 +1,4 @@
+import { rememberFocus } from '../focus/focus_return';
 import type { GenericNavigation } from '@react-navigation/native';
 
 /** What opening a page and waiting for it needs of the calling screen's `useNavigation()`. */
@@ -54,4 +55,17 @@ export function navigateAndWait(
     });
     open(root, visitId);
   });
+}
+
+/**
+ * Opens a page like `navigateAndWait` and, once it has closed, hands the focus back to the
+ * control that opened it (a card), not to the first control of the page under it.
+ */
+export async function openPageAndWait(
+  navigation: RootNavigation,
+  open: (root: RootNavigation, visitId: string) => void,
+): Promise<void> {
+  const returnFocus = rememberFocus();
+  await navigateAndWait(navigation, open);
+  returnFocus({ afterRedraw: true });
 }

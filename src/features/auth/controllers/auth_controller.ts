@@ -1,6 +1,7 @@
 import { StateError, signInFailureText } from '../../../core/errors/failure_text';
 import { Listenable } from '../../../core/listenable';
 import type { RealtimeService } from '../../../core/network/realtime_service';
+import { withTimeLimit } from '../../../core/network/time_limit';
 import type { SessionStore } from '../../../core/storage/session_store';
 import { authTexts } from '../auth_texts';
 import type { AuthSession } from '../models/auth_session';
@@ -134,16 +135,18 @@ export class AuthController extends Listenable {
   private async check(stored: AuthSession): Promise<CheckOutcome> {
     const abort = new AbortController();
     this.checkAbort = abort;
-    const timer = setTimeout(() => abort.abort(), this.restoreTiming.checkTimeoutMs);
     try {
-      await this.repository.validateSession(stored.accessToken, abort.signal);
+      await withTimeLimit(
+        this.restoreTiming.checkTimeoutMs,
+        (signal) => this.repository.validateSession(stored.accessToken, signal),
+        { signal: abort.signal },
+      );
       return 'accepted';
     } catch (error) {
       if (isSessionRejection(error)) return 'rejected';
       logger.warn('The stored session could not be checked; it is kept', error);
       return 'unverified';
     } finally {
-      clearTimeout(timer);
       if (this.checkAbort === abort) this.checkAbort = undefined;
     }
   }

@@ -14,6 +14,7 @@ import {
   useSwedishTextDirection,
 } from '../../../core/ui/text_direction/text_direction';
 import { useEscapeKey } from '../../../core/ui/focus/use_escape_key';
+import { leavePageAsBack } from '../../../core/ui/web_history/history_back_step';
 import { useListenable } from '../../../core/ui/lifecycle/use_listenable';
 import { useStillShown } from '../../../core/ui/lifecycle/use_still_shown';
 import { authTexts } from '../auth_texts';
@@ -35,7 +36,7 @@ export function LoginPage(props: { authController: AuthController }) {
   const errorDirection = useOwnTextDirection(props.authController.errorMessage ?? '', 'center');
   const { isLoading, errorMessage } = authController;
   const close = () => {
-    if (navigation.canGoBack()) navigation.goBack();
+    if (navigation.canGoBack()) leavePageAsBack(() => navigation.goBack());
   };
   // Escape closes the page as it closes overlays; only while it is the top page.
   useEscapeKey(() => {
@@ -87,6 +88,7 @@ export function LoginPage(props: { authController: AuthController }) {
         disabled={isLoading}
         onPress={() => void signIn()}
         contentStyle={styles.signInContent}
+        style={styles.signIn}
       >
         {pick(language, authTexts.continueWithGoogle)}
       </AppButton>
@@ -112,6 +114,8 @@ const styles = StyleSheet.create({
   title: { textAlign: 'center', fontWeight: 'bold', marginBottom: 8 },
   subtitle: { textAlign: 'center', color: '#6F6270', marginBottom: 28 },
   signInContent: { paddingVertical: 6 },
+  // The whole width on a phone; on a wide window a button, not a bar across it.
+  signIn: { alignSelf: 'center', width: '100%', maxWidth: 400 },
   error: { textAlign: 'center', color: '#BA1A1A', marginTop: 16 },
   // Light grey, yet 4.8:1 on white: small print still has to be read.
   legal: { textAlign: 'center', color: '#7A6E78', marginTop: 20 },

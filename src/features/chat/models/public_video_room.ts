@@ -23,7 +23,9 @@ export class PublicVideoRoom {
    */
   static fromJson(object: JsonObject): PublicVideoRoom {
     const name = textOr(object, 'name', '');
-    const count = member(object, 'numParticipants');
+    const given = member(object, 'numParticipants');
+    // The exact JSON reader gives a whole number as a bigint.
+    const count = typeof given === 'bigint' ? Number(given) : given;
     let numParticipants = 0;
     if (count !== undefined && count !== null) {
       if (typeof count !== 'number' || !Number.isFinite(count)) {

@@ -46,13 +46,25 @@ export function LiveRoomCloseButton(props: { onClose: () => void }) {
 }
 
 /**
- * The close button alone at the top end corner, for the forms without the top bar (connecting,
- * failed): no page is a dead end, and a phone may have no back action.
+ * The close button at the top end corner, for the forms without the top bar (connecting,
+ * failed): no page is a dead end, and a phone may have no back action. With a `title` (the
+ * failed form), the room's title stands on the start side, so the user sees which room failed.
  */
-export function LiveRoomCloseRow(props: { onClose: () => void }) {
+export function LiveRoomCloseRow(props: { title?: string; onClose: () => void }) {
   const insets = useSafeAreaInsets();
+  const direction = useOwnTextDirection(props.title ?? '');
   return (
     <View style={[styles.closeRow, { paddingTop: insets.top + 8 }]}>
+      {props.title !== undefined ? (
+        <Text
+          numberOfLines={2}
+          style={[styles.title, styles.closeRowTitle, direction]}
+          accessibilityRole="header"
+          testID="live-room-title"
+        >
+          {props.title}
+        </Text>
+      ) : null}
       <LiveRoomCloseButton onClose={props.onClose} />
     </View>
   );
@@ -60,7 +72,14 @@ export function LiveRoomCloseRow(props: { onClose: () => void }) {
 
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingTop: 8 },
-  closeRow: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 12 },
+  closeRow: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    gap: 8,
+  },
+  closeRowTitle: { flex: 1 },
   titles: { flex: 1, gap: 2 },
   title: { color: liveRoomPalette.text, fontWeight: '800', fontSize: 22 },
   // A Swedish text in every language: written left to right, standing on the start side.

@@ -4,6 +4,10 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ActivityIndicator, Text } from '../../../core/ui/paper';
+import {
+  QelLocalizationScope,
+  useQelContext,
+} from '../../../core/localization/qel_localization_scope';
 import { AppIcon } from '../../../core/ui/icons/app_icon';
 import { useOwnTextDirection } from '../../../core/ui/text_direction/text_direction';
 import { RetainedResource } from '../../../core/ui/lifecycle/retained_resource';
@@ -36,6 +40,8 @@ export interface LiveVideoRoomPageProps {
  */
 export function LiveVideoRoomPage(props: LiveVideoRoomPageProps) {
   const { authController, rooms, roomKit } = props;
+  // A failure is told in the language of the moment it happens.
+  const languageController = QelLocalizationScope.controllerOf(useQelContext());
   // One state per page: StrictMode and Fast Refresh take the effect down and up again at once,
   // and the page keeps its connection through that; a real close releases it.
   const [resource] = useState(
@@ -49,6 +55,7 @@ export function LiveVideoRoomPage(props: LiveVideoRoomPageProps) {
             authController,
             rooms,
             roomKit,
+            language: () => languageController.language,
           }),
         (state) => state.close(),
       ),
@@ -60,7 +67,7 @@ export function LiveVideoRoomPage(props: LiveVideoRoomPageProps) {
     return () => resource.release();
   }, [resource]);
 
-  // The failures are Swedish in every language, or the room server's own words.
+  // The failures are the server's own words, Swedish ones, or the app's in the user's language.
   const writing = useOwnTextDirection(state.error ?? '', 'center');
   let content;
   if (state.connecting) {
@@ -79,7 +86,7 @@ export function LiveVideoRoomPage(props: LiveVideoRoomPageProps) {
   } else if (state.error !== undefined) {
     content = (
       <>
-        <LiveRoomCloseRow onClose={props.onClose} />
+        <LiveRoomCloseRow title={state.title} onClose={props.onClose} />
         <View style={styles.centered}>
           <Text style={[styles.errorText, writing]} testID="live-room-error">
             {state.error}

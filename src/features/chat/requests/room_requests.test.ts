@@ -14,6 +14,7 @@ import {
 import { deepJsonText, nestedArrays, nestingDepths } from '../../../test_support/deep_json';
 import type { AuthSession } from '../../auth/models/auth_session';
 import { PublicVideoRoom } from '../models/public_video_room';
+import { failureKindTexts } from '../../../core/errors/failure_kinds';
 import { fetchRoomList, requestRoomToken, roomListFailureText } from './room_requests';
 
 const session: AuthSession = {
@@ -127,7 +128,6 @@ describe('the room list', () => {
   test.each([
     ['"rooms" is a text', 200, { rooms: 'brimvo_1_2_SGVq' }],
     ['an empty object', 200, {}],
-    ['"error" is the text yes', 200, { error: 'yes', rooms: [] }],
     ['"error" false', 200, { error: false, rooms: [] }],
   ])('%s gives an empty list', async (_name, status, body) => {
     answerWith(status, body);
@@ -136,25 +136,6 @@ describe('the room list', () => {
 
   test.each([
     ['"error" true without "error_msg"', 200, { error: true }, 'Rummen kunde inte laddas.'],
-    [
-      '"error" true with a null "error_msg"',
-      200,
-      { error: true, error_msg: null },
-      'Rummen kunde inte laddas.',
-    ],
-    [
-      'a 500 with rooms',
-      500,
-      { rooms: [{ name: 'brimvo_1_2_SGVq' }] },
-      'Rummen kunde inte laddas.',
-    ],
-    [
-      'a 502 with the server’s text',
-      502,
-      { error: true, error_msg: 'Rumservern kan inte nås' },
-      'Rumservern kan inte nås',
-    ],
-    ['a numeric "error_msg"', 400, { error_msg: 17 }, '17'],
     ['a list body', 200, [], 'Svaret från servern var inte ett JSON-objekt.'],
     [
       'a text count',
@@ -183,6 +164,10 @@ describe('the room list', () => {
       (e: unknown) => e,
     );
     expect(failureText(failure)).toMatch(/^TypeError: /);
+    // The directory names what happened, in the user's language.
+    for (const [index, language] of AppLanguage.values.entries()) {
+      expect(roomListFailureText(failure, language)).toBe(failureKindTexts.noConnection[index]);
+    }
   });
 });
 
@@ -257,25 +242,7 @@ describe('the token request', () => {
   });
 
   test.each([
-    [
-      'a 403 with the server’s text',
-      403,
-      { error: true, error_msg: 'Rummet är fullt' },
-      'Rummet är fullt',
-    ],
     ['a 500 without one', 500, { error: true }, 'Kunde inte ansluta till rummet.'],
-    [
-      'a 500 with an address and token',
-      500,
-      { livekitUrl: 'wss://x', token: 'jwt' },
-      'Kunde inte ansluta till rummet.',
-    ],
-    [
-      '"error" true with 200',
-      200,
-      { error: true, livekitUrl: 'wss://x', token: 'jwt' },
-      'Kunde inte ansluta till rummet.',
-    ],
     [
       'an "invalid token" text, kept as it is',
       401,

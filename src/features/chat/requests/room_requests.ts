@@ -1,6 +1,6 @@
-import { AppException, failureText } from '../../../core/errors/failure_text';
-import { isJsonObject, member, type JsonObject } from '../../../core/json/json_value';
-import { decodeFlagEnvelope } from '../../../core/network/reply_envelopes';
+import { AppException, userFailureText } from '../../../core/errors/failure_text';
+import { isJsonObject, member } from '../../../core/json/json_value';
+import { readFlagEnvelope } from '../../../core/network/reply_envelopes';
 import type { BackendRecovery } from '../../../core/network/backend_reach';
 import { bearer, type HttpClient } from '../../../core/network/http_client';
 import type { AuthSession } from '../../auth/models/auth_session';
@@ -16,17 +16,9 @@ export const roomJoinFallback = chatTexts.roomJoinFallback.text;
 const notAnObject = chatTexts.notAnObject.text;
 const signInFirst = chatTexts.signInFirst.text;
 
-/**
- * The whole body as JSON, in the error-flag envelope; a body that is not JSON fails with the
- * JSON reader's own error.
- */
-async function readReply(
-  response: { status: number; text(): Promise<string> },
-  refused: string,
-): Promise<JsonObject> {
-  const value: unknown = JSON.parse(await response.text());
-  return decodeFlagEnvelope(response.status, value, { refused, notAnObject });
-}
+// The room requests do not go through the API client: they are "/api/" paths, but the list goes
+// out with no headers at all and the token request with exactly its own two, and both answers
+// come in the rooms' error-flag envelope (the feed's), not in the API client's "ok" envelope.
 
 /**
  * The rooms the media server has now, in the server's order, without those outside the name
@@ -38,7 +30,7 @@ export async function fetchRoomList(
   backendUrl: string,
 ): Promise<PublicVideoRoom[]> {
   const response = await http.send({ method: 'GET', url: `${backendUrl}/api/livekit/rooms` });
-  const object = await readReply(response, roomsLoadFallback);
+  const object = await readFlagEnvelope(response, { refused: roomsLoadFallback, notAnObject });
   const list = member(object, 'rooms');
   if (!Array.isArray(list)) return [];
   return list
@@ -52,7 +44,7 @@ export async function fetchRoomList(
  * room-server message, in Arabic for Arabic and in Swedish otherwise.
  */
 export function roomListFailureText(error: unknown, language: AppLanguage): string {
-  const text = failureText(error);
+  const text = userFailureText(error, language);
   if (!text.includes('invalid token')) return text;
   return pick(language, chatTexts.roomServerUnreachable);
 }
@@ -89,7 +81,7 @@ export async function requestRoomToken(
       canPublish,
     }),
   });
-  const object = await readReply(response, roomJoinFallback);
+  const object = await readFlagEnvelope(response, { refused: roomJoinFallback, notAnObject });
   const livekitUrl = member(object, 'livekitUrl');
   const token = member(object, 'token');
   if (typeof livekitUrl !== 'string') {

@@ -1,6 +1,10 @@
 import * as fc from 'fast-check';
 
+import { ConnectionError } from 'livekit-client';
+
 import { AppException } from '../../../core/errors/failure_text';
+import { failureKindTexts } from '../../../core/errors/failure_kinds';
+import { AppLanguage } from '../../../core/localization/app_language';
 import type { AuthSession } from '../../auth/models/auth_session';
 import { Deferred } from '../../../test_support/deferred';
 import {
@@ -21,6 +25,12 @@ import type { RoomToken } from '../requests/room_requests';
 import { fakeRoomRequests } from '../../../test_support/fake_room_requests';
 import { deepJsonText, nestedArrays, nestingDepths } from '../../../test_support/deep_json';
 
+/** LiveKit's own failures, made as its client makes them. */
+const liveKitFailure = ConnectionError as unknown as {
+  notAllowed(message: string, status: number): Error;
+  serverUnreachable(message: string): Error;
+};
+
 const session = { userId: '42', username: 'Sara Lind', accessToken: 't' } as AuthSession;
 const encoder = new TextEncoder();
 const bytes = (text: string) => encoder.encode(text);
@@ -32,7 +42,9 @@ interface Setup {
   redraws: () => number;
 }
 
-function setup(options: { canPublish?: boolean; signedIn?: boolean } = {}): Setup {
+function setup(
+  options: { canPublish?: boolean; signedIn?: boolean; language?: AppLanguage } = {},
+): Setup {
   const room = new FakeRoom();
   const token = new Deferred<RoomToken>();
   const state = new LiveVideoRoomPageState({
@@ -42,6 +54,7 @@ function setup(options: { canPublish?: boolean; signedIn?: boolean } = {}): Setu
     authController: { session: options.signedIn === false ? undefined : session },
     rooms: fakeRoomRequests({ requestToken: () => token.promise }),
     roomKit: fakeRoomKit(room),
+    ...(options.language ? { language: () => options.language! } : {}),
   });
   let redraws = 0;
   state.addListener(() => {
@@ -92,16 +105,53 @@ describe('connecting', () => {
     expect(room.local.switches).toEqual([]);
   });
 
-  test.each([
-    ['the token request refused', new AppException('Rummet är fullt'), 'Rummet är fullt'],
-    ['the transport', new TypeError('Failed to fetch'), 'TypeError: Failed to fetch'],
-  ])('a failure of %s shows its text', async (_name, failure, text) => {
-    const { state, room, token } = setup();
+  test.each<[string, unknown, AppLanguage, string]>([
+    [
+      'the token request refused',
+      new AppException('Rummet är fullt'),
+      AppLanguage.english,
+      'Rummet är fullt',
+    ],
+    [
+      'the transport',
+      new TypeError('Failed to fetch'),
+      AppLanguage.english,
+      failureKindTexts.noConnection[1],
+    ],
+    [
+      'the transport',
+      new TypeError('Failed to fetch'),
+      AppLanguage.swedish,
+      failureKindTexts.noConnection[0],
+    ],
+  ])('a failure of %s shows its text (%#)', async (_name, failure, language, text) => {
+    const { state, room, token } = setup({ language });
     const connecting = state.connect();
     token.reject(failure);
     await connecting;
     expect(state).toMatchObject({ connecting: false, error: text, room: undefined });
     expect(room.log).toEqual([]);
+  });
+
+  test.each<[string, Error, string]>([
+    [
+      'a media server that does not answer',
+      liveKitFailure.serverUnreachable('could not establish signal connection: Failed to fetch'),
+      failureKindTexts.mediaServerDown[2],
+    ],
+    [
+      'a token the media server refuses',
+      liveKitFailure.notAllowed('could not establish signal connection: invalid token', 401),
+      failureKindTexts.tokenRefused[2],
+    ],
+  ])('%s: the app’s text for it, in the user’s language', async (_name, failure, text) => {
+    const { state, room, token } = setup({ language: AppLanguage.arabic });
+    const connecting = state.connect();
+    token.resolve({ livekitUrl: 'ws://127.0.0.1:1', token: 'x' });
+    await Promise.resolve();
+    room.connecting.reject(failure);
+    await connecting;
+    expect(state).toMatchObject({ connecting: false, error: text, room: undefined });
   });
 
   test('a failed connection shows its text and keeps no room', async () => {

@@ -1,4 +1,5 @@
-import { failureText } from '../../../core/errors/failure_text';
+import { userFailureText } from '../../../core/errors/failure_text';
+import { AppLanguage } from '../../../core/localization/app_language';
 import { Listenable } from '../../../core/listenable';
 import type { AuthSession } from '../../auth/models/auth_session';
 import { BoundedList } from '../models/bounded_list';
@@ -23,6 +24,7 @@ import type {
   RoomVideoTrack,
 } from '../room/room_client';
 import type { RoomRequests } from '../requests/room_requests';
+import { roomDepartures, type RoomDepartures, type RoomVisit } from '../room/room_departures';
 
 /**
  * How many chat lines a visit keeps: the newest ones. A room can send lines faster than anyone
@@ -62,6 +64,10 @@ export interface LiveVideoRoomPageStateOptions {
   readonly roomKit: RoomKit;
   /** Runs `draw` before the next frame and gives a way to call it off; tests hand in their own. */
   readonly beforeNextFrame?: (draw: () => void) => () => void;
+  /** Where the disconnects of left rooms are noted for the directory; the app's own unless given. */
+  readonly departures?: RoomDepartures;
+  /** The language a failure is told in, at the moment it happens; Swedish unless given. */
+  readonly language?: () => AppLanguage;
 }
 
 /**
@@ -93,10 +99,13 @@ export class LiveVideoRoomPageState extends Listenable {
   private cancelLineRedraw: (() => void) | undefined;
   private readonly onRoomChange = () => this.refresh();
   private readonly onData = (event: RoomDataEvent) => this.handleDataReceived(event);
+  /** Open until the page has closed and its room's disconnect has ended. */
+  private readonly visit: RoomVisit;
 
   constructor(options: LiveVideoRoomPageStateOptions) {
     super();
     this.options = options;
+    this.visit = (options.departures ?? roomDepartures).begin();
     this.roomName = options.roomName;
     this.title = options.title;
     this.canPublish = options.canPublish;
@@ -142,7 +151,7 @@ export class LiveVideoRoomPageState extends Listenable {
     } catch (error) {
       if (room) this.release(room, listener);
       if (this.closed) return;
-      this.error = failureText(error);
+      this.error = userFailureText(error, this.options.language?.() ?? AppLanguage.swedish);
       this.connecting = false;
       this.notifyListeners();
       return;
@@ -340,6 +349,7 @@ export class LiveVideoRoomPageState extends Listenable {
     this.room = undefined;
     this.roomListener = undefined;
     if (room) this.release(room, listener);
+    else this.visit.end();
     // An attempt still connecting is aborted now and released again when it settles.
     this.pendingRoom?.disconnect().catch(() => undefined);
     this.dispose();
@@ -349,6 +359,7 @@ export class LiveVideoRoomPageState extends Listenable {
     listener?.dispose();
     room.removeChangeListener(this.onRoomChange);
     const ended = room.disconnect().catch(() => undefined);
+    if (this.closed) this.visit.end(ended);
     void ended.then(() => room.dispose()).catch(() => undefined);
   }
 }

@@ -4,6 +4,7 @@ import type { AuthSession } from '../../auth/models/auth_session';
 import type { PublicVideoRoom } from '../models/public_video_room';
 import { buildRoomName } from '../models/room_name';
 import { roomListFailureText, type RoomRequests } from '../requests/room_requests';
+import { departureWaitMs, roomDepartures, type RoomDepartures } from '../room/room_departures';
 import type { AppLanguage } from '../../../core/localization/app_language';
 
 /** The pause between the create dialog closing and the new room opening. */
@@ -32,6 +33,8 @@ export interface DirectoryPageStateOptions {
   readonly authController: DirectoryAuth;
   readonly now?: () => number;
   readonly pause?: (ms: number) => Promise<void>;
+  /** The disconnects of rooms just left; the app's own record unless given. */
+  readonly departures?: RoomDepartures;
 }
 
 const timerPause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -87,9 +90,10 @@ export class VideoRoomDirectoryPageState extends Listenable {
   /**
    * Reloads the list. Never raises: a failure ends in `error`, keeping the earlier rooms. When
    * loads overlap, the one started last decides what is shown, and `loading` stays true until it
-   * has ended; an earlier one that ends later changes nothing.
+   * has ended; an earlier one that ends later changes nothing. With `after`, the list is asked
+   * for once it has settled, loading in the meantime.
    */
-  async loadRooms(): Promise<void> {
+  async loadRooms(after?: Promise<void>): Promise<void> {
     if (!this.isShown) return;
     const generation = ++this.loadGeneration;
     this.reloadWhenReached.cancel();
@@ -97,6 +101,9 @@ export class VideoRoomDirectoryPageState extends Listenable {
     this.error = undefined;
     this.notifyListeners();
     try {
+      // Loading from the start, the list itself asked for once `after` has settled.
+      if (after) await after;
+      if (!this.isShown || generation !== this.loadGeneration) return;
       const rooms = await this.options.rooms.listRooms();
       if (!this.isShown || generation !== this.loadGeneration) return;
       this.rooms = rooms;
@@ -147,6 +154,8 @@ export class VideoRoomDirectoryPageState extends Listenable {
     if (!(await this.host?.requireLogin()) || !this.isShown) return;
     const publish = typeof canPublish === 'function' ? canPublish() : canPublish;
     await this.host?.openLiveRoom(name, title, publish);
-    if (this.isShown) await this.loadRooms();
+    // The list counts the user until the media server has the leave: it is asked after that.
+    const departed = (this.options.departures ?? roomDepartures).settled(departureWaitMs);
+    if (this.isShown) await this.loadRooms(departed);
   }
 }

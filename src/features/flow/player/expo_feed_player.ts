@@ -1,11 +1,34 @@
 import type { ComponentProps } from 'react';
-import { createVideoPlayer, type VideoPlayerStatus, type VideoView } from 'expo-video';
+import { Platform } from 'react-native';
+import {
+  createVideoPlayer,
+  type BufferOptions,
+  type VideoPlayerStatus,
+  type VideoView,
+} from 'expo-video';
 
-import type { FeedPlayer, PlayOutcome } from './feed_player';
+import type { FeedPlayer, FetchAhead, PlayOutcome } from './feed_player';
 
 // expo-video's web view types its player as the web class, which its web createVideoPlayer does
 // not name; at run time they are the same object.
 type ViewPlayer = NonNullable<ComponentProps<typeof VideoView>['player']>;
+
+/**
+ * The phones' buffers for each way of fetching: for the first frame, a second ahead and (on
+ * Android) a couple of megabytes at most; for playing, the players' own defaults.
+ */
+const bufferOptionsFor: Record<FetchAhead, BufferOptions> = {
+  firstFrame: {
+    preferredForwardBufferDuration: 1,
+    minBufferForPlayback: 1,
+    maxBufferBytes: 2 * 1024 * 1024,
+  },
+  playback: {
+    preferredForwardBufferDuration: Platform.OS === 'ios' ? 0 : 20,
+    minBufferForPlayback: 2,
+    maxBufferBytes: 0,
+  },
+};
 
 class PlayerReleased extends Error {
   constructor() {
@@ -23,6 +46,7 @@ export class ExpoFeedPlayer implements FeedPlayer {
   private initialized = false;
   protected wantsPlay = false;
   protected released = false;
+  protected fetchAhead: FetchAhead = 'playback';
   private stopWaiting: (() => void) | undefined;
 
   constructor(videoUrl: string) {
@@ -72,6 +96,17 @@ export class ExpoFeedPlayer implements FeedPlayer {
 
   async setLooping(looping: boolean): Promise<void> {
     if (!this.released) this.videoPlayer.loop = looping;
+  }
+
+  setFetchAhead(ahead: FetchAhead): void {
+    if (this.released || ahead === this.fetchAhead) return;
+    this.fetchAhead = ahead;
+    this.applyFetchAhead(ahead);
+  }
+
+  /** How far ahead the platform's player fetches; the phones set its buffer. */
+  protected applyFetchAhead(ahead: FetchAhead): void {
+    this.videoPlayer.bufferOptions = bufferOptionsFor[ahead];
   }
 
   async setVolume(volume: number): Promise<void> {

@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { VideoView } from 'expo-video';
 
 import { ExpoFeedPlayer } from './expo_feed_player';
-import type { PlayOutcome } from './feed_player';
+import type { FetchAhead, PlayOutcome } from './feed_player';
 import type { DrawnFeedPlayer, FeedPlayerKit, FeedPlayerViewProps } from './feed_player_kit';
 
 /** The part of a web `<video>` element the player uses. */
@@ -23,11 +23,18 @@ export class WebFeedPlayer extends ExpoFeedPlayer implements DrawnFeedPlayer {
   readonly View = (props: FeedPlayerViewProps) => <WebPlayerView {...props} player={this} />;
   private element: MediaElement | undefined;
 
-  /** The view's element, once it exists; it loads the whole video ahead of playing. */
+  /**
+   * The view's element, once it exists. For playing it loads the whole video ahead; for the
+   * first frame only the metadata and the first bytes (a hidden Flow, the page ahead).
+   */
   attachElement(element: MediaElement | null | undefined): void {
     if (!element || this.released || this.element === element) return;
     this.element = element;
-    element.preload = 'auto';
+    this.applyFetchAhead(this.fetchAhead);
+  }
+
+  protected override applyFetchAhead(ahead: FetchAhead): void {
+    if (this.element) this.element.preload = ahead === 'playback' ? 'auto' : 'metadata';
   }
 
   protected override async startPlayback(): Promise<PlayOutcome> {

@@ -8,6 +8,13 @@ export type PlayOutcome =
   | 'interrupted'
   | 'failed';
 
+/**
+ * How much of its video a player fetches before it plays: only what its first frame needs
+ * (the metadata and the first bytes), or as much as playing smoothly wants. A page that is not
+ * on screen (Flow hidden, the page ahead) costs the user's data only for its first frame.
+ */
+export type FetchAhead = 'firstFrame' | 'playback';
+
 /** The video player of one feed page: one network address, released exactly once. */
 export interface FeedPlayer {
   /** True once `initialize` has succeeded. */
@@ -17,6 +24,8 @@ export interface FeedPlayer {
   /** Waits until the video can play; fails when it cannot be opened or the player is released. */
   initialize(): Promise<void>;
   setLooping(looping: boolean): Promise<void>;
+  /** How far ahead it fetches from now on; 'playback' unless told. Never fails. */
+  setFetchAhead(ahead: FetchAhead): void;
   /** 0.0 (silent) or 1.0. */
   setVolume(volume: number): Promise<void>;
   /** Accepted at any time, also before the player is ready; never rejects. */

@@ -52,6 +52,7 @@ export async function showCommentsSheet(
     videoId: options.videoId,
     requests: options.requests,
     authController: options.authController,
+    language: options.language,
     openLogin: async () => {
       let done = () => {};
       loginClosed = new Promise<void>((resolve) => (done = resolve));

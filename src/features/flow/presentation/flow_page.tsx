@@ -76,10 +76,11 @@ export function FlowPage(props: {
         }),
       chooseUploadSource: () => {
         videoPicker.prepare?.();
-        return showUploadChoiceSheet(overlays);
+        return showUploadChoiceSheet(overlays, languageController.language);
       },
       pickVideo: (source) => videoPicker.pickVideo(source),
       askForDescription: () => showUploadDescriptionDialog(overlays),
+      language: () => languageController.language,
     });
     return () => state.detach();
   }, [state, overlays, navigation, authController, requests, videoPicker, languageController]);

@@ -72,7 +72,9 @@ export function FlowPager(props: FlowPagerProps) {
             style={[
               styles.page,
               {
-                height,
+                // Until the pager is measured, a page fills it by itself: drawn at no height,
+                // its contents would jump once the size comes (a layout shift).
+                height: height > 0 ? height : '100%',
                 transform: [
                   {
                     translateY: driver.position.interpolate({

@@ -2,7 +2,7 @@ import { Animated, Easing, PanResponder, type PanResponderInstance } from 'react
 
 import {
   dragPosition,
-  keyStep,
+  keyTarget,
   roundedPage,
   settlePage,
   visiblePages,
@@ -95,6 +95,19 @@ export class PagerDriver {
     if (target !== from || Math.abs(this.value - from) > 0.001) this.settleTo(target);
   }
 
+  /**
+   * To `target` from the page being settled on: a neighbour as `step` does; a page further off
+   * (Home, End) at once, so the pages between are never drawn on the way.
+   */
+  private goTo(from: number, target: number): void {
+    if (Math.abs(target - from) <= 1) {
+      this.step(target - from);
+      return;
+    }
+    this.position.stopAnimation();
+    this.position.setValue(target);
+  }
+
   /** The web's wheel and keys, on the pager's element and the document. */
   attachWeb(element: HTMLElement | null): () => void {
     const onWheel = (event: WheelEvent) => {
@@ -108,10 +121,11 @@ export class PagerDriver {
       if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
       const target = event.target as HTMLElement | null;
       if (target?.closest?.('input, textarea, select, [contenteditable="true"]')) return;
-      const direction = keyStep(event.key);
-      if (direction === 0 || !this.inputs.answersInput()) return;
+      const from = Math.round(this.value);
+      const page = keyTarget(event.key, from, this.inputs.count);
+      if (page === undefined || !this.inputs.answersInput()) return;
       event.preventDefault();
-      this.step(direction);
+      this.goTo(from, page);
     };
     element?.addEventListener('wheel', onWheel, { passive: false });
     document.addEventListener('keydown', onKey);

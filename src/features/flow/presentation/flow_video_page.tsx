@@ -88,7 +88,9 @@ export function FlowVideoPage(props: FlowVideoPageProps) {
   }, [state, isActive]);
 
   // The caption and the buttons stand on the video's column: the whole width on a phone,
-  // a centred portrait column on a wide screen.
+  // a centred portrait column on a wide screen. The column is laid out by its own style (the
+  // page's height, the portrait ratio, at most the page's width), so it is in its place from the
+  // first frame on; the measured size only tells whether it reaches the "+".
   const columnWidth = size ? videoColumnWidth(size) : undefined;
   const columnLeft = size && columnWidth !== undefined ? (size.width - columnWidth) / 2 : 0;
   // The "+" stands in the bottom corner of the start side: in Arabic that is the caption's left.
@@ -176,71 +178,66 @@ export function FlowVideoPage(props: FlowVideoPageProps) {
         </Text>
       ) : null}
 
-      <View
-        style={[
-          styles.column,
-          columnWidth === undefined ? null : { left: columnLeft, width: columnWidth },
-        ]}
-        pointerEvents="box-none"
-        testID="flow-column"
-      >
-        {/* A shade under the caption and the buttons keeps them readable over a bright picture. */}
-        <LinearGradient
-          pointerEvents="none"
-          colors={flowColors.shade}
-          locations={flowColors.shadeLocations}
-          style={styles.shade}
-          testID="flow-shade"
-        />
-        <View style={styles.actions} pointerEvents="box-none">
-          <FlowAction
-            icon={state.muted ? 'volume-off' : 'volume-high'}
-            label={state.muted ? t.soundOff : t.soundOn}
-            accessibilityLabel={state.muted ? t.soundOff : t.soundOn}
-            accessibilityRole="switch"
-            checked={!state.muted}
-            color={flowColors.text}
-            onTap={() => state.toggleMute()}
-            testID="flow-sound"
+      <View style={styles.columnRow} pointerEvents="box-none">
+        <View style={styles.column} pointerEvents="box-none" testID="flow-column">
+          {/* A shade under the caption and the buttons keeps them readable over a bright picture. */}
+          <LinearGradient
+            pointerEvents="none"
+            colors={flowColors.shade}
+            locations={flowColors.shadeLocations}
+            style={styles.shade}
+            testID="flow-shade"
           />
-          <FlowAction
-            icon={video.liked ? 'heart' : 'heart-outline'}
-            label={String(video.likeCount)}
-            accessibilityLabel={`${pick(language, video.liked ? flowTexts.unlike : flowTexts.like)}, ${video.likeCount}`}
-            color={video.liked ? flowColors.liked : flowColors.text}
-            onTap={props.onLike}
-            testID="flow-like"
-          />
-          <FlowAction
-            icon="comment-outline"
-            label={String(video.commentCount)}
-            accessibilityLabel={`${pick(language, flowTexts.comments)}, ${video.commentCount}`}
-            color={flowColors.text}
-            onTap={props.onComment}
-            testID="flow-comment"
-          />
-        </View>
+          <View style={styles.actions} pointerEvents="box-none">
+            <FlowAction
+              icon={state.muted ? 'volume-off' : 'volume-high'}
+              label={state.muted ? t.soundOff : t.soundOn}
+              accessibilityLabel={state.muted ? t.soundOff : t.soundOn}
+              accessibilityRole="switch"
+              checked={!state.muted}
+              color={flowColors.text}
+              onTap={() => state.toggleMute()}
+              testID="flow-sound"
+            />
+            <FlowAction
+              icon={video.liked ? 'heart' : 'heart-outline'}
+              label={String(video.likeCount)}
+              accessibilityLabel={`${pick(language, video.liked ? flowTexts.unlike : flowTexts.like)}, ${video.likeCount}`}
+              color={video.liked ? flowColors.liked : flowColors.text}
+              onTap={props.onLike}
+              testID="flow-like"
+            />
+            <FlowAction
+              icon="comment-outline"
+              label={String(video.commentCount)}
+              accessibilityLabel={`${pick(language, flowTexts.comments)}, ${video.commentCount}`}
+              color={flowColors.text}
+              onTap={props.onComment}
+              testID="flow-comment"
+            />
+          </View>
 
-        <View
-          style={[styles.caption, clearsUploadButton && { left: uploadButtonClearance }]}
-          pointerEvents="none"
-          testID="flow-caption"
-        >
-          {/* The name runs in its own direction, so "@" stays before it and a long one is cut
+          <View
+            style={[styles.caption, clearsUploadButton && { left: uploadButtonClearance }]}
+            pointerEvents="none"
+            testID="flow-caption"
+          >
+            {/* The name runs in its own direction, so "@" stays before it and a long one is cut
             at its own end, in an Arabic line or a Swedish one. */}
-          <Text style={[styles.username, nameDirection]} numberOfLines={1} testID="flow-username">
-            {`@${video.username}`}
-          </Text>
-          {video.description !== '' ? (
-            <Text
-              style={[styles.description, descriptionDirection]}
-              numberOfLines={3}
-              ellipsizeMode="tail"
-              testID="flow-description"
-            >
-              {video.description}
+            <Text style={[styles.username, nameDirection]} numberOfLines={1} testID="flow-username">
+              {`@${video.username}`}
             </Text>
-          ) : null}
+            {video.description !== '' ? (
+              <Text
+                style={[styles.description, descriptionDirection]}
+                numberOfLines={3}
+                ellipsizeMode="tail"
+                testID="flow-description"
+              >
+                {video.description}
+              </Text>
+            ) : null}
+          </View>
         </View>
       </View>
     </View>
@@ -260,8 +257,13 @@ const styles = StyleSheet.create({
   centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   errorText: { color: flowColors.softText, textAlign: 'center', paddingHorizontal: 32 },
   offScreen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
-  // Placed by its left edge: an inset box aligned to the centre would shrink to its content.
-  column: { position: 'absolute', top: 0, bottom: 0, left: 0, width: '100%' },
+  // The column centred in a row over the page: as high as the page, portrait, never wider.
+  columnRow: {
+    ...StyleSheet.absoluteFill,
+    flexDirection: 'row',
+    justifyContent: 'center',
+  },
+  column: { height: '100%', aspectRatio: columnAspect, maxWidth: '100%' },
   // In points, not a share of the page: it has to reach the top button on a short screen too.
   shade: { position: 'absolute', left: 0, right: 0, bottom: 0, height: 440 },
   // Physical edges on purpose: the column stays on the right in every language.

@@ -1,6 +1,6 @@
 import {
   dragPosition,
-  keyStep,
+  keyTarget,
   roundedPage,
   settlePage,
   visiblePages,
@@ -59,14 +59,20 @@ describe('the pager', () => {
     expect(gate.step(35, 60 * 16 + 810)).toBe(1);
   });
 
-  test.each<[string, number]>([
-    ['ArrowDown', 1],
-    ['PageDown', 1],
-    ['ArrowUp', -1],
-    ['PageUp', -1],
-    ['Enter', 0],
-    [' ', 0],
-  ])('the key %p moves %p', (key, step) => {
-    expect(keyStep(key)).toBe(step);
+  test.each<[string, number, number, number | undefined]>([
+    ['ArrowDown', 0, 5, 1],
+    ['PageDown', 3, 5, 4],
+    ['ArrowDown', 4, 5, 4],
+    ['ArrowUp', 2, 5, 1],
+    ['PageUp', 0, 5, 0],
+    ['Home', 3, 5, 0],
+    ['End', 1, 5, 4],
+    ['End', 0, 1, 0],
+    ['Home', 0, 0, undefined],
+    ['End', 0, 0, undefined],
+    ['Enter', 2, 5, undefined],
+    [' ', 2, 5, undefined],
+  ])('the key %p from page %p of %p goes to %p', (key, from, count, target) => {
+    expect(keyTarget(key, from, count)).toBe(target);
   });
 });

@@ -83,9 +83,27 @@ export class WheelGestureGate {
   }
 }
 
-/** Keys that move the feed by one page. */
-export function keyStep(key: string): -1 | 0 | 1 {
-  if (key === 'ArrowDown' || key === 'PageDown') return 1;
-  if (key === 'ArrowUp' || key === 'PageUp') return -1;
-  return 0;
+/**
+ * The page a key moves the feed to from `from`, of `count` loaded pages: one on or back for the
+ * arrows and Page Up/Down, the first and the last loaded for Home and End; undefined for any
+ * other key and for an empty feed.
+ */
+export function keyTarget(key: string, from: number, count: number): number | undefined {
+  if (count <= 0) return undefined;
+  const last = count - 1;
+  const clamp = (page: number) => Math.min(Math.max(page, 0), last);
+  switch (key) {
+    case 'ArrowDown':
+    case 'PageDown':
+      return clamp(from + 1);
+    case 'ArrowUp':
+    case 'PageUp':
+      return clamp(from - 1);
+    case 'Home':
+      return 0;
+    case 'End':
+      return last;
+    default:
+      return undefined;
+  }
 }

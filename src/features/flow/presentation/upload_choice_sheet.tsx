@@ -2,6 +2,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 
 import { Icon, Text } from '../../../core/ui/paper';
 import { useAppLanguage } from '../../../core/localization/qel_localization_scope';
+import type { AppLanguage } from '../../../core/localization/app_language';
 import { pick, type Texts } from '../../../core/localization/texts';
 import { brimvoTheme } from '../../../core/ui/theme/brimvo_theme';
 import { showBottomSheet, type Overlays } from '../../../core/ui/overlays/overlays';
@@ -40,8 +41,13 @@ function UploadChoices(props: { close: (source: VideoSource) => void }) {
 }
 
 /** The choice of where the new video comes from; none when the sheet is dismissed. */
-export function showUploadChoiceSheet(overlays: Overlays): Promise<VideoSource | undefined> {
-  return showBottomSheet<VideoSource>(overlays, (close) => <UploadChoices close={close} />);
+export function showUploadChoiceSheet(
+  overlays: Overlays,
+  language: AppLanguage,
+): Promise<VideoSource | undefined> {
+  return showBottomSheet<VideoSource>(overlays, (close) => <UploadChoices close={close} />, {
+    label: pick(language, flowTexts.uploadVideo),
+  });
 }
 
 const styles = StyleSheet.create({

@@ -87,7 +87,7 @@ describe('the choice sheet', () => {
       const overlays = await host(code);
       let result: Promise<string | undefined> = Promise.resolve(undefined);
       await act(async () => {
-        result = showUploadChoiceSheet(overlays);
+        result = showUploadChoiceSheet(overlays, AppLanguage.swedish);
       });
       expect(
         screen.getByTestId('sheet-drag-handle', { includeHiddenElements: true }),
@@ -102,7 +102,7 @@ describe('the choice sheet', () => {
     const overlays = await host('sv');
     let result: Promise<string | undefined> = Promise.resolve('x');
     await act(async () => {
-      result = showUploadChoiceSheet(overlays);
+      result = showUploadChoiceSheet(overlays, AppLanguage.swedish);
     });
     fireEvent.press(screen.getByTestId('overlay-backdrop'));
     await expect(result).resolves.toBeUndefined();

@@ -1,5 +1,4 @@
 import { isJsonObject } from '../../../core/json/json_value';
-import { decodeFlagEnvelope } from '../../../core/network/reply_envelopes';
 import type { HttpClient } from '../../../core/network/http_client';
 import { VideoComment } from '../models/video_comment';
 import { postFeedForm } from './feed_form';
@@ -37,7 +36,7 @@ export async function fetchComments(
   baseUrl: string,
   request: CommentsRequest,
 ): Promise<VideoComment[]> {
-  const reply = await postFeedForm(
+  const json = await postFeedForm(
     http,
     `${baseUrl}/backend/showVideoComments.php`,
     [
@@ -45,12 +44,9 @@ export async function fetchComments(
       ['user_id', request.userId],
     ],
     request.accessToken,
-    {},
-    request.timeoutMs,
+    { refused: commentsLoadFailedMessage },
+    { timeoutMs: request.timeoutMs },
   );
-  const json = decodeFlagEnvelope(reply.status, reply.json, {
-    refused: commentsLoadFailedMessage,
-  });
   const records: unknown = json.records;
   return Array.isArray(records)
     ? records.filter(isJsonObject).map((record) => VideoComment.fromJson(record))
@@ -63,7 +59,7 @@ export async function postComment(
   baseUrl: string,
   request: AddCommentRequest,
 ): Promise<void> {
-  const reply = await postFeedForm(
+  await postFeedForm(
     http,
     `${baseUrl}/backend/addComment.php`,
     [
@@ -72,8 +68,7 @@ export async function postComment(
       ['comment', request.comment],
     ],
     request.accessToken,
-    {},
-    request.timeoutMs,
+    { refused: commentSendFailedMessage },
+    { timeoutMs: request.timeoutMs },
   );
-  decodeFlagEnvelope(reply.status, reply.json, { refused: commentSendFailedMessage });
 }

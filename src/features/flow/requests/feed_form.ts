@@ -1,6 +1,8 @@
 import { AppException } from '../../../core/errors/failure_text';
-import { readExactJson, type ExactJson } from '../../../core/json/exact_json';
+import type { JsonObject } from '../../../core/json/json_value';
 import { bearerHeader, type HttpClient } from '../../../core/network/http_client';
+import { readFlagEnvelope, type FlagEnvelopeTexts } from '../../../core/network/reply_envelopes';
+import { withTimeLimit } from '../../../core/network/time_limit';
 import { flowTexts } from '../flow_texts';
 
 /** A request given up on after its time-out. */
@@ -14,55 +16,37 @@ export class NoAnswerInTime extends AppException {
   }
 }
 
-export interface FeedReply {
-  readonly status: number;
-  /** The whole body read as JSON; a body that is not JSON has already failed. */
-  readonly json: ExactJson;
-}
-
 /**
  * A form post to a "/backend/" endpoint: fields form-urlencoded in the order given, with the
- * bearer header only when there is a token. The body is read as JSON whatever the status.
+ * bearer header only when there is a token. Answers the reply's object in the error-flag
+ * envelope, whatever the status; a refusal fails with `texts`' words.
  */
 export async function postFeedForm(
   http: HttpClient,
   url: string,
   fields: readonly (readonly [string, string])[],
   accessToken: string | undefined,
-  extraHeaders: Record<string, string> = {},
-  /** Gives the request up after this long, answer included; none waits as long as the platform. */
-  timeoutMs?: number,
-): Promise<FeedReply> {
+  texts: FlagEnvelopeTexts,
+  options: {
+    readonly headers?: Record<string, string>;
+    /** Gives the request up after this long, answer included; none waits as the platform does. */
+    readonly timeoutMs?: number;
+  } = {},
+): Promise<JsonObject> {
   const headers: Record<string, string> = {
-    ...extraHeaders,
+    ...options.headers,
     'content-type': 'application/x-www-form-urlencoded',
     ...bearerHeader(accessToken),
   };
   const body = new URLSearchParams(fields.map(([name, value]) => [name, value])).toString();
-  const exchange = async (signal?: AbortSignal): Promise<FeedReply> => {
+  const exchange = async (signal?: AbortSignal): Promise<JsonObject> => {
     const response = await http.send(
       signal
         ? { method: 'POST', url, headers, body, signal }
         : { method: 'POST', url, headers, body },
     );
-    const text = await response.text();
-    return { status: response.status, json: readExactJson(text) };
+    return readFlagEnvelope(response, texts);
   };
-  if (timeoutMs === undefined) return exchange();
-  const abort = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => {
-      abort.abort();
-      reject(new NoAnswerInTime());
-    }, timeoutMs);
-  });
-  const answer = exchange(abort.signal);
-  // Once given up on, the aborted request's own failure is of no interest.
-  answer.catch(() => undefined);
-  try {
-    return await Promise.race([answer, timeout]);
-  } finally {
-    clearTimeout(timer);
-  }
+  if (options.timeoutMs === undefined) return exchange();
+  return withTimeLimit(options.timeoutMs, exchange, { timedOut: () => new NoAnswerInTime() });
 }

@@ -1,4 +1,3 @@
-import { decodeFlagEnvelope } from '../../../core/network/reply_envelopes';
 import type { BackendRecovery } from '../../../core/network/backend_reach';
 import type { HttpClient } from '../../../core/network/http_client';
 import { FeedVideo } from '../models/feed_video';
@@ -34,7 +33,7 @@ export async function fetchFeedVideos(
   baseUrl: string,
   caller: FeedCaller | undefined,
 ): Promise<FeedVideo[]> {
-  const reply = await postFeedForm(
+  const json = await postFeedForm(
     http,
     `${baseUrl}/backend/showVideos.php`,
     [
@@ -42,13 +41,13 @@ export async function fetchFeedVideos(
       ['user_id', caller ? caller.userId : '0'],
     ],
     caller?.accessToken,
-    { accept: 'application/json' },
+    {
+      refused: loadFailedMessage,
+      notAnObject: serverFailedMessage,
+      failedStatus: serverFailedMessage,
+    },
+    { headers: { accept: 'application/json' } },
   );
-  const json = decodeFlagEnvelope(reply.status, reply.json, {
-    refused: loadFailedMessage,
-    notAnObject: serverFailedMessage,
-    failedStatus: serverFailedMessage,
-  });
   const records: unknown = json.records;
   if (!Array.isArray(records)) return [];
   return records

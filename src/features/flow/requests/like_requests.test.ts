@@ -4,12 +4,8 @@ import { TestHttpServer, unreachableBaseUrl } from '../../../test_support/test_h
 import { AuthSession } from '../../auth/models/auth_session';
 import { backendFeedRequests } from './feed_requests';
 import { FlowPageState } from '../state/flow_page_state';
-import { LikeLedger, likeFailedMessage, sendLikeRequest } from './like_requests';
+import { likeFailedMessage, sendLikeRequest } from './like_requests';
 import { FeedVideo } from '../models/feed_video';
-
-function video(liked: boolean, likeCount: bigint): FeedVideo {
-  return new FeedVideo('1', 'u', 'sara', '', likeCount, 0n, false, liked);
-}
 
 async function outcome(promise: Promise<void>): Promise<string | undefined> {
   try {
@@ -51,36 +47,9 @@ describe('sendLikeRequest', () => {
     expect(request.headers.authorization).toBe(bearer);
   });
 
-  test.each<[string, number, string, string | undefined]>([
-    ['success', 200, '{"error":false,"like_count":99}', undefined],
-    ['an object without "error"', 201, '{}', undefined],
-    ['"error" as the text "true"', 200, '{"error":"true"}', undefined],
-    [
-      '"error" true with a message',
-      200,
-      '{"error":true,"error_msg":"Redan gillad"}',
-      'Redan gillad',
-    ],
-    ['"error" true with a numeric message', 200, '{"error":true,"error_msg":7}', '7'],
-    ['"error" true without a message', 200, '{"error":true}', likeFailedMessage],
-    ['"error" true with a null message', 200, '{"error":true,"error_msg":null}', likeFailedMessage],
-    ['status 500 with {}', 500, '{}', likeFailedMessage],
-    [
-      'status 404 with a message',
-      404,
-      '{"error":true,"error_msg":"Videon finns inte."}',
-      'Videon finns inte.',
-    ],
-    [
-      'status 400 with "error" false and a message',
-      400,
-      '{"error":false,"error_msg":"Nej"}',
-      'Nej',
-    ],
-    ['a JSON array', 200, '[]', likeFailedMessage],
-    ['a JSON number', 200, '200', likeFailedMessage],
-  ])('a reply of %s', async (_name, status, body, failure) => {
-    reply = { status, body };
+  // The envelope's rules are tabled with its reader; here, that the like reads its reply there.
+  test('a refusal without words fails with the like’s own text', async () => {
+    reply = { status: 200, body: '{"error":true}' };
     const result = await outcome(
       sendLikeRequest(platformHttpClient, backend.baseUrl, {
         like: true,
@@ -89,7 +58,7 @@ describe('sendLikeRequest', () => {
         accessToken: 't',
       }),
     );
-    expect(result).toBe(failure);
+    expect(result).toBe(likeFailedMessage);
   });
 
   test('a body that is not JSON and a lost connection fail with their own text', async () => {
@@ -102,203 +71,6 @@ describe('sendLikeRequest', () => {
     expect(await outcome(sendLikeRequest(platformHttpClient, nowhere, request))).toMatch(
       /^TypeError: /,
     );
-  });
-});
-
-describe('the optimistic change and its undo', () => {
-  test.each<[string, boolean, bigint, boolean, bigint]>([
-    ['an outlined heart with 3', false, 3n, true, 4n],
-    ['a filled heart with 4', true, 4n, false, 3n],
-    ['a liked video stored with 0', true, 0n, false, -1n],
-  ])('%s', (_name, liked, count, likedAfter, countAfter) => {
-    const ledger = new LikeLedger();
-    const v = video(liked, count);
-    const tap = ledger.tap(v);
-    expect([tap.like, v.liked, v.likeCount]).toEqual([!liked, likedAfter, countAfter]);
-    ledger.settle(v, tap, false);
-    expect([v.liked, v.likeCount]).toEqual([liked, count]);
-  });
-
-  test('two quick taps: the second one failing takes back only the second', () => {
-    const ledger = new LikeLedger();
-    const v = video(false, 3n);
-    ledger.tap(v);
-    const second = ledger.tap(v);
-    expect([v.liked, v.likeCount]).toEqual([false, 3n]);
-    ledger.settle(v, second, false);
-    expect([v.liked, v.likeCount]).toEqual([true, 4n]);
-  });
-
-  test('two quick taps: the first one failing after the second leaves heart and count together', () => {
-    const ledger = new LikeLedger();
-    const v = video(false, 3n);
-    const first = ledger.tap(v);
-    const second = ledger.tap(v);
-    ledger.settle(v, second, true);
-    ledger.settle(v, first, false);
-    // The heart is already back where the first tap found it; the count stays with it.
-    expect([v.liked, v.likeCount]).toEqual([false, 3n]);
-  });
-
-  // Taps on a heart that starts outlined with 3 (the first tap adds) or filled with 4 (the first
-  // tap takes the like back). Each answer, in the order given, is tap number and outcome; after
-  // the last one the record shows what the backend holds: the start, moved by each success in
-  // the order the answers came.
-  type Answer = [tap: number, ok: boolean];
-  test.each<[string, boolean, number, Answer[], [boolean, bigint][], [boolean, bigint]]>([
-    [
-      'both fail, first answered first',
-      false,
-      2,
-      [
-        [0, false],
-        [1, false],
-      ],
-      [[false, 3n]],
-      [false, 3n],
-    ],
-    [
-      'both fail, second answered first',
-      false,
-      2,
-      [
-        [1, false],
-        [0, false],
-      ],
-      [[true, 4n]],
-      [false, 3n],
-    ],
-    [
-      'both fail on a liked video, first first',
-      true,
-      2,
-      [
-        [0, false],
-        [1, false],
-      ],
-      [[true, 4n]],
-      [true, 4n],
-    ],
-    [
-      'both fail on a liked video, second first',
-      true,
-      2,
-      [
-        [1, false],
-        [0, false],
-      ],
-      [[false, 3n]],
-      [true, 4n],
-    ],
-    [
-      'both succeed in order',
-      false,
-      2,
-      [
-        [0, true],
-        [1, true],
-      ],
-      [[false, 3n]],
-      [false, 3n],
-    ],
-    [
-      'both succeed, the second answered first',
-      false,
-      2,
-      [
-        [1, true],
-        [0, true],
-      ],
-      [[true, 4n]],
-      [true, 4n],
-    ],
-    [
-      'the first fails, the second succeeds',
-      false,
-      2,
-      [
-        [0, false],
-        [1, true],
-      ],
-      [[false, 3n]],
-      [false, 3n],
-    ],
-    [
-      'the first succeeds, the second fails',
-      false,
-      2,
-      [
-        [0, true],
-        [1, false],
-      ],
-      [[false, 3n]],
-      [true, 4n],
-    ],
-    [
-      'the second fails first, then the first succeeds',
-      false,
-      2,
-      [
-        [1, false],
-        [0, true],
-      ],
-      [[true, 4n]],
-      [true, 4n],
-    ],
-    [
-      'three taps all failing, middle one first',
-      false,
-      3,
-      [
-        [1, false],
-        [0, false],
-        [2, false],
-      ],
-      [
-        [true, 4n],
-        [true, 4n],
-      ],
-      [false, 3n],
-    ],
-    [
-      'three taps, only the last succeeding, answered last',
-      false,
-      3,
-      [
-        [0, false],
-        [1, false],
-        [2, true],
-      ],
-      [
-        [true, 4n],
-        [true, 4n],
-      ],
-      [true, 4n],
-    ],
-  ])('%s', (_name, liked, taps, answers, between, end) => {
-    const ledger = new LikeLedger();
-    const v = video(liked, liked ? 4n : 3n);
-    const made = Array.from({ length: taps }, () => ledger.tap(v));
-    const seen: [boolean, bigint][] = [];
-    for (const [index, ok] of answers) {
-      ledger.settle(v, made[index], ok);
-      seen.push([v.liked, v.likeCount]);
-    }
-    expect(seen.slice(0, -1)).toEqual(between);
-    expect(seen[seen.length - 1]).toEqual(end);
-    // A tap after everything has settled starts from there.
-    const next = ledger.tap(v);
-    ledger.settle(v, next, false);
-    expect([v.liked, v.likeCount]).toEqual(end);
-  });
-
-  test('an answer to a tap of a record it does not know changes nothing', () => {
-    const ledger = new LikeLedger();
-    const v = video(false, 3n);
-    const tap = ledger.tap(v);
-    ledger.settle(v, tap, false);
-    ledger.settle(v, tap, true);
-    expect([v.liked, v.likeCount]).toEqual([false, 3n]);
   });
 });
 
@@ -466,11 +238,17 @@ describe('toggleLike of the feed', () => {
     await state.toggleLike(v);
     expect(gates()).toBe(1);
     letIn();
+    // The user's own likes are read first; this record is not in the feed they answer.
     await requestsArrived(1);
+    held[0]({ status: 200, body: '{"records":[]}' });
+    await requestsArrived(2);
     expect([v.liked, v.likeCount]).toEqual([true, 4n]);
-    held[0]({ status: 200, body: '{}' });
+    held[1]({ status: 200, body: '{}' });
     await tap;
-    expect(backend.requests).toHaveLength(1);
+    expect(backend.requests.map((r) => r.path)).toEqual([
+      '/backend/showVideos.php',
+      '/backend/addVideoLike.php',
+    ]);
   });
 
   test.each<[string, AuthSession | undefined, string]>([

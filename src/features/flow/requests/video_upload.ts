@@ -1,8 +1,8 @@
 import { sizeLimitText } from '../../../core/format/size_text';
-import { isJsonObject } from '../../../core/json/json_value';
-import { decodeCodeEnvelope } from '../../../core/network/reply_envelopes';
+import { decodeCodeEnvelope, readFlagEnvelope } from '../../../core/network/reply_envelopes';
 import { bearerHeader, type HttpClient } from '../../../core/network/http_client';
 import { readExactJson } from '../../../core/json/exact_json';
+import { withTimeLimit } from '../../../core/network/time_limit';
 import type { PickedVideo } from '../picker/video_picker_contract';
 import { flowTexts } from '../flow_texts';
 
@@ -26,17 +26,19 @@ export async function fetchUploadLimit(
   http: HttpClient,
   baseUrl: string,
 ): Promise<number | undefined> {
-  const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(), limitTimeoutMs);
   try {
-    const response = await http.send({
-      method: 'GET',
-      url: `${baseUrl}/backend/uploadLimits.php`,
-      headers: { accept: 'application/json' },
-      signal: abort.signal,
-    });
-    const json = readExactJson(await response.text());
-    if (response.status >= 400 || !isJsonObject(json) || json.error === true) return undefined;
+    // Any refusal is no limit: the words of the envelope's failure are never shown.
+    const json = await withTimeLimit(limitTimeoutMs, async (signal) =>
+      readFlagEnvelope(
+        await http.send({
+          method: 'GET',
+          url: `${baseUrl}/backend/uploadLimits.php`,
+          headers: { accept: 'application/json' },
+          signal,
+        }),
+        { refused: uploadFailedMessage },
+      ),
+    );
     const max = json.max_upload_bytes;
     const bytes = typeof max === 'bigint' ? Number(max) : max;
     return typeof bytes === 'number' && Number.isSafeInteger(bytes) && bytes > 0
@@ -44,8 +46,6 @@ export async function fetchUploadLimit(
       : undefined;
   } catch {
     return undefined;
-  } finally {
-    clearTimeout(timer);
   }
 }
 

@@ -1,4 +1,5 @@
-import { failureText } from '../../../core/errors/failure_text';
+import { userFailureText } from '../../../core/errors/failure_text';
+import { AppLanguage } from '../../../core/localization/app_language';
 import { Listenable } from '../../../core/listenable';
 import { parseInt64 } from '../models/feed_video';
 import type { VideoComment } from '../models/video_comment';
@@ -23,6 +24,8 @@ export interface CommentsSheetStateOptions {
   readonly openLogin: () => Promise<void>;
   /** How long a post may take before it is given up on; 30 s unless given. */
   readonly postTimeoutMs?: number;
+  /** The language failures are told in; Swedish unless given. */
+  readonly language?: AppLanguage;
 }
 
 /** A post that has not been answered by then is given up on, so a closed sheet can hand back. */
@@ -80,6 +83,7 @@ export class CommentsSheetState extends Listenable {
   private readonly authController: CommentsAuth;
   private readonly openLogin: () => Promise<void>;
   private readonly postTimeoutMs: number;
+  private readonly language: AppLanguage;
   /** The post request under way, until its answer (not the reload after it) has come. */
   private postRequest: Promise<void> | undefined = undefined;
   private reveals = 0;
@@ -98,6 +102,7 @@ export class CommentsSheetState extends Listenable {
     this.authController = options.authController;
     this.openLogin = options.openLogin;
     this.postTimeoutMs = options.postTimeoutMs ?? defaultPostTimeoutMs;
+    this.language = options.language ?? AppLanguage.swedish;
     void this.loadComments();
   }
 
@@ -127,7 +132,7 @@ export class CommentsSheetState extends Listenable {
       this.applyList(load, await this.fetchComments(), posted);
     } catch (error) {
       if (!this.isShown || load < this.newestApplied) return;
-      this.error = failureText(error);
+      this.error = userFailureText(error, this.language);
       this.loading = false;
       this.postError = undefined;
       this.notifyListeners();
@@ -198,7 +203,7 @@ export class CommentsSheetState extends Listenable {
     const posting = this.post(typed, text).catch((error: unknown) => {
       // The gate itself failed; the text stays in the field.
       if (!this.isShown) return;
-      this.error = failureText(error);
+      this.error = userFailureText(error, this.language);
       this.notifyListeners();
     });
     this.posting = posting;
@@ -258,7 +263,7 @@ export class CommentsSheetState extends Listenable {
           error instanceof NoAnswerInTime && (await this.landedAfterAll(text, session, before));
         if (!shownSince) {
           if (this.isShown) {
-            this.error = failureText(error);
+            this.error = userFailureText(error, this.language);
             this.postError = this.error;
             this.notifyListeners();
           }

@@ -3,12 +3,16 @@ import type { AddressInfo } from 'node:net';
 
 import {
   addVideo,
+  omar,
   sara,
   signIn,
   startTestServer,
   type TestServer,
 } from '../../../../server/test/support/test_server';
 import { AppException } from '../../../core/errors/failure_text';
+import { failureKindTexts, type FailureKind } from '../../../core/errors/failure_kinds';
+import { AppLanguage } from '../../../core/localization/app_language';
+import { pick } from '../../../core/localization/texts';
 import type { HttpClient } from '../../../core/network/http_client';
 import { platformHttpClient } from '../../../core/network/platform_http_client';
 import { testHttpClient, textResponse } from '../../../test_support/test_http_client';
@@ -70,14 +74,18 @@ function sessionOf(userId: string, accessToken: string): AuthSession {
 
 const guest: FlowAuth = { session: undefined };
 
-function shownState(backendUrl: string, auth: FlowAuth = guest): FlowPageState {
+function shownState(
+  backendUrl: string,
+  auth: FlowAuth = guest,
+  language: AppLanguage = AppLanguage.swedish,
+): FlowPageState {
   // Shown, without the load that showing starts; each test starts its own.
   const state = new FlowPageState({
     requests: backendFeedRequests(platformHttpClient, backendUrl),
     authController: auth,
     loadWhenFirstShown: false,
   });
-  state.attach({ showMessage: () => {} });
+  state.attach({ showMessage: () => {}, language: () => language });
   return state;
 }
 
@@ -115,6 +123,59 @@ describe('loadVideos against the reference backend', () => {
     expect(asSara.videos.map((v) => v.liked)).toEqual([false, true]);
   });
 
+  test.each<[string, boolean, boolean, bigint]>([
+    // Sara liked it before: the tap's like is already so, nothing is sent, the count is 2.
+    ['a video the user already liked', true, true, 2n],
+    ['a video the user had not liked', false, true, 2n],
+  ])(
+    'a guest’s heart after signing in through the gate, on %s: the user’s own state, the backend’s count',
+    async (_name, saraLikedBefore, likedAfter, countAfter) => {
+      const signedIn = await signIn(server, sara);
+      const other = await signIn(server, omar);
+      const video = await addVideo(server, other.userId, 'Gillad');
+      await server.context.database.setLike(video, other.userId, true);
+      if (saraLikedBefore) await server.context.database.setLike(video, signedIn.userId, true);
+      const auth: { session: AuthSession | undefined } = { session: undefined };
+      const sent: string[] = [];
+      const watched: HttpClient = {
+        ...platformHttpClient,
+        send: (request) => {
+          sent.push(request.url.replace(/^.*\//, ''));
+          return platformHttpClient.send(request);
+        },
+      };
+      const state = new FlowPageState({
+        requests: backendFeedRequests(watched, server.url),
+        authController: auth,
+        loadWhenFirstShown: false,
+      });
+      state.attach({
+        showMessage: (text) => sent.push(`message ${text}`),
+        requireLogin: async () => {
+          auth.session = sessionOf(signedIn.userId, signedIn.accessToken);
+          return true;
+        },
+      });
+      await state.loadVideos();
+      state.setCurrentIndex(1);
+      const record = state.videos.find((v) => v.id === video)!;
+      expect([record.liked, record.likeCount]).toEqual([false, saraLikedBefore ? 2n : 1n]);
+      sent.length = 0;
+      await state.toggleLike(record);
+      expect(sent).toEqual(
+        saraLikedBefore ? ['showVideos.php'] : ['showVideos.php', 'addVideoLike.php'],
+      );
+      // The same records in the same place: the list was not replaced.
+      expect(state.videos.find((v) => v.id === video)).toBe(record);
+      expect(state.currentIndex).toBe(1);
+      expect([record.liked, record.likeCount]).toEqual([likedAfter, countAfter]);
+      const backend = shownState(server.url, { session: auth.session });
+      await backend.loadVideos();
+      const held = backend.videos.find((v) => v.id === video)!;
+      expect([held.liked, held.likeCount]).toEqual([likedAfter, countAfter]);
+    },
+  );
+
   test('a token that does not belong to the named user fails with the server’s text', async () => {
     const state = shownState(server.url, { session: sessionOf('999', 'not-a-token') });
     await state.loadVideos();
@@ -129,38 +190,13 @@ describe('loadVideos', () => {
 
   test.each<[string, Answer, { error?: string; ids?: string[] }]>([
     [
-      'a server-reported failure',
-      { status: 200, body: '{"error":true,"error_msg":"Nej"}' },
-      { error: 'Nej' },
-    ],
-    [
       'a failure without message',
       { status: 200, body: '{"error":true}' },
       { error: 'Videorna kunde inte laddas.' },
     ],
     [
-      'a failure with a numeric message',
-      { status: 200, body: '{"error":true,"error_msg":42}' },
-      { error: '42' },
-    ],
-    [
-      'error as the text "true" is a success',
-      { status: 200, body: '{"error":"true","records":[]}' },
-      { ids: [] },
-    ],
-    [
       'status 500 with a JSON object',
       { status: 500, body: '{"error":false,"records":[]}' },
-      { error: 'Servern kunde inte ladda videorna.' },
-    ],
-    [
-      'status 400 with a JSON array',
-      { status: 400, body: '[]' },
-      { error: 'Servern kunde inte ladda videorna.' },
-    ],
-    [
-      'a JSON value that is not an object',
-      { status: 200, body: '[{"video":"a.mp4"}]' },
       { error: 'Servern kunde inte ladda videorna.' },
     ],
     ['records as an object', { status: 200, body: '{"records":{"video":"a.mp4"}}' }, { ids: [] }],
@@ -197,30 +233,21 @@ describe('loadVideos', () => {
     }
   });
 
-  test('a body that is not JSON shows the JSON reader’s description, whatever the status', async () => {
-    const odd = await oddServer(() => ({ status: 500, body: '<html>Fel</html>' }));
+  test.each<[string, 'drop' | { status: number; body: string }, FailureKind]>([
+    [
+      'a body that is not JSON, whatever the status',
+      { status: 500, body: '<html>Fel</html>' },
+      'unreadableReply',
+    ],
+    ['a dropped connection', 'drop', 'noConnection'],
+  ])('%s: the app’s own text for it, in the screen’s language', async (_name, answer, kind) => {
+    const odd = await oddServer(() => answer);
     try {
-      const state = shownState(odd.url);
-      await state.loadVideos();
-      let expected = '';
-      try {
-        JSON.parse('<html>Fel</html>');
-      } catch (error) {
-        expected = String(error);
+      for (const language of AppLanguage.values) {
+        const state = shownState(odd.url, guest, language);
+        await state.loadVideos();
+        expect(state.error).toBe(pick(language, failureKindTexts[kind]));
       }
-      expect(state.error).toBe(expected);
-      expect(state.error).toMatch(/^SyntaxError: /);
-    } finally {
-      await odd.close();
-    }
-  });
-
-  test('a transport failure shows the fetch failure’s text form', async () => {
-    const odd = await oddServer(() => 'drop');
-    try {
-      const state = shownState(odd.url);
-      await state.loadVideos();
-      expect(state.error).toBe('TypeError: fetch failed');
     } finally {
       await odd.close();
     }
@@ -482,7 +509,8 @@ describe('the login gate of each action', () => {
     letIn();
     await Promise.all([like, upload]);
     expect(gates).toBe(1);
-    expect(steps.sort()).toEqual(['addVideoLike.php', 'choice']);
+    // After the sign-in the user's own likes are read before the heart's request.
+    expect(steps.sort()).toEqual(['addVideoLike.php', 'choice', 'showVideos.php']);
     expect([video.liked, video.likeCount]).toEqual([true, 1n]);
   });
 

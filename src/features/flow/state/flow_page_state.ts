@@ -1,9 +1,10 @@
-import { failureText } from '../../../core/errors/failure_text';
+import { userFailureText } from '../../../core/errors/failure_text';
+import { AppLanguage } from '../../../core/localization/app_language';
 import { Listenable } from '../../../core/listenable';
 import { ReloadWhenReached } from '../../../core/network/backend_reach';
 import type { AuthSession } from '../../auth/models/auth_session';
 import type { FeedRequests } from '../requests/feed_requests';
-import { LikeLedger, type LikeTap } from '../requests/like_requests';
+import { LikeLedger, type LikeTap } from './like_ledger';
 import { parseInt64, type FeedVideo } from '../models/feed_video';
 import type { VideoSource } from '../picker/video_picker_contract';
 import { VideoUploadFlow, type VideoUploadSteps } from './video_upload_flow';
@@ -30,6 +31,8 @@ export interface FlowPageHost extends VideoUploadSteps {
   requireLogin?(): Promise<boolean>;
   /** The comments sheet of a video: whether a comment was posted, none when dragged away. */
   showComments?(video: FeedVideo): Promise<boolean | undefined>;
+  /** The language the screen's texts are in now; Swedish unless given. */
+  language?(): AppLanguage;
 }
 
 export interface FlowPageStateOptions {
@@ -94,6 +97,7 @@ export class FlowPageState extends Listenable {
         },
         requireLogin: () => this.requireLogin('upload'),
         showMessage: (text) => this.showMessage(text),
+        failureText: (error) => this.failureText(error),
         reload: () => this.loadVideos(),
         changed: () => this.changed(),
       },
@@ -204,7 +208,7 @@ export class FlowPageState extends Listenable {
       this.notifyListeners();
     } catch (error) {
       if (!this.isShown || load !== this.loadsStarted) return;
-      this.error = failureText(error);
+      this.error = this.failureText(error);
       this.loading = false;
       this.reloadWhenReached.failed(error);
       this.notifyListeners();
@@ -222,6 +226,11 @@ export class FlowPageState extends Listenable {
   showMessage(text: string): void {
     if (!this.isShown) return;
     this.host?.showMessage(text);
+  }
+
+  /** A failure's text in the language of the screen. */
+  private failureText(error: unknown): string {
+    return userFailureText(error, this.host?.language?.() ?? AppLanguage.swedish);
   }
 
   /** The signed-in user's id as an integer; none for a guest or an id that is no integer. */
@@ -259,11 +268,24 @@ export class FlowPageState extends Listenable {
    * The heart of a page: flips at once, then asks the backend. Taps are not serialised; once
    * every request has settled, the heart and count show what the backend holds as far as the app
    * knows. Never raises.
+   *
+   * A guest who signs in through the gate tapped a heart loaded for a guest: the user's own
+   * likes are read first, and the tap's wish (to like, or to take back) is carried out on them,
+   * so a video the user liked before is not liked twice and its count is the backend's.
    */
   async toggleLike(video: FeedVideo): Promise<void> {
     let tap: LikeTap | undefined;
     try {
+      const wasGuest = this.authController.session === undefined;
+      const wish = !video.liked;
       if (!(await this.requireLogin('like'))) return;
+      if (wasGuest) await this.takeOwnLikes();
+      else await this.ownLikesInFlight;
+      if (wasGuest && video.liked === wish) {
+        // The user's own state is already what the tap asked for.
+        this.changed();
+        return;
+      }
       const userId = this.numericUserId;
       const videoId = parseInt64(video.id);
       if (userId === undefined || videoId === undefined) return;
@@ -281,8 +303,45 @@ export class FlowPageState extends Listenable {
       // The record stays true to the backend even while the screen is away.
       if (tap) this.likes.settle(video, tap, false);
       this.changed();
-      this.showMessage(failureText(error));
+      this.showMessage(this.failureText(error));
     }
+  }
+
+  /** The reading of the signed-in user's likes after a sign-in through the heart's gate. */
+  private ownLikesInFlight: Promise<void> | undefined;
+
+  /**
+   * Reads the signed-in user's feed and takes its hearts and counts into the records shown, in
+   * place: the list, its order and the page on screen stay. A record with a tap under way keeps
+   * its own. When the feed cannot be read, the records stay as they are. Never raises.
+   */
+  private takeOwnLikes(): Promise<void> {
+    if (this.ownLikesInFlight) return this.ownLikesInFlight;
+    const session = this.authController.session;
+    if (!session) return Promise.resolve();
+    const reading = (async () => {
+      try {
+        const own = await this.requests.loadVideos({
+          userId: session.userId,
+          accessToken: session.accessToken,
+        });
+        if (this.authController.session !== session) return;
+        const byId = new Map(own.map((record) => [record.id, record]));
+        for (const video of this.videos) {
+          const record = byId.get(video.id);
+          if (!record || this.likes.isPending(video)) continue;
+          video.liked = record.liked;
+          video.likeCount = record.likeCount;
+        }
+        this.changed();
+      } catch {
+        // The tap goes ahead on what is shown; the backend keeps a like only once.
+      } finally {
+        this.ownLikesInFlight = undefined;
+      }
+    })();
+    this.ownLikesInFlight = reading;
+    return reading;
   }
 
   /** The speech bubble of a page: the sheet, then one more comment when any was posted. */
@@ -292,7 +351,7 @@ export class FlowPageState extends Listenable {
     try {
       if ((await show(video)) !== true) return;
     } catch (error) {
-      this.showMessage(failureText(error));
+      this.showMessage(this.failureText(error));
       return;
     }
     video.commentCount += 1n;

@@ -37,6 +37,38 @@ function pageState(isActive: boolean) {
 }
 
 describe('FlowVideoPageState', () => {
+  test.each<[string, boolean, boolean[], string[]]>([
+    // Flow hidden, or the page ahead: the first frame only, then all once it is on screen.
+    ['a page not on screen, shown later', false, [true], ['firstFrame', 'playback']],
+    [
+      'a page on screen, then hidden and shown',
+      true,
+      [false, true],
+      ['playback', 'firstFrame', 'playback'],
+    ],
+    [
+      'a page shown while still loading',
+      false,
+      [true, false],
+      ['firstFrame', 'playback', 'firstFrame'],
+    ],
+  ])('%s fetches ahead only as far as its state needs', async (_name, first, changes, seen) => {
+    const { state, players } = pageState(first);
+    void state.initialize();
+    const player = players[0];
+    const told = [player.fetchAhead];
+    for (const active of changes) {
+      state.setActive(active);
+      told.push(player.fetchAhead);
+    }
+    expect(told).toEqual(seen);
+    await player.finishLoading();
+    expect(player.fetchAhead).toBe(seen[seen.length - 1]);
+    state.release();
+    state.setActive(true);
+    expect(player.callsAfterRelease).toBe(0);
+  });
+
   test('an active page starts looping, with sound, and plays', async () => {
     const { state, players } = pageState(true);
     void state.initialize();

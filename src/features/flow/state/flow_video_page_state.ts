@@ -70,6 +70,8 @@ export class FlowVideoPageState<P extends FeedPlayer = FeedPlayer> extends Liste
     if (this.released || this.player) return;
     const player = this.createPlayer(this.video.videoUrl);
     this.player = player;
+    // Until its page is the one on screen, only the first frame is fetched.
+    player.setFetchAhead(this.active ? 'playback' : 'firstFrame');
     // The view of the player is drawn at once (on the web it is what loads the video).
     this.notifyListeners();
     try {
@@ -100,6 +102,7 @@ export class FlowVideoPageState<P extends FeedPlayer = FeedPlayer> extends Liste
     if (this.released || isActive === this.active) return;
     this.active = isActive;
     const player = this.player;
+    player?.setFetchAhead(isActive ? 'playback' : 'firstFrame');
     if (!player || !player.isInitialized) return;
     if (isActive) this.play(player);
     else player.pause();

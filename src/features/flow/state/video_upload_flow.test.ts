@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { AppException } from '../../../core/errors/failure_text';
+import { AppException, userFailureText } from '../../../core/errors/failure_text';
+import { AppLanguage } from '../../../core/localization/app_language';
 import type { HttpClient } from '../../../core/network/http_client';
 import { platformHttpClient } from '../../../core/network/platform_http_client';
 import {
@@ -72,6 +73,7 @@ function uploadFlow(options: {
       return false;
     },
     showMessage: (text) => calls.push(`message ${text}`),
+    failureText: (error) => userFailureText(error, AppLanguage.swedish),
     reload: async () => {
       calls.push('reload');
     },

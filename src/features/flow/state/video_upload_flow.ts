@@ -1,4 +1,3 @@
-import { failureText } from '../../../core/errors/failure_text';
 import type { PickedVideo, VideoSource } from '../picker/video_picker_contract';
 import type { FeedRequests } from '../requests/feed_requests';
 import { videoTooLargeMessage } from '../requests/video_upload';
@@ -29,6 +28,8 @@ export interface VideoUploadFeed {
   requireLogin(): Promise<boolean>;
   /** The short message at the bottom of the screen. */
   showMessage(text: string): void;
+  /** A failure's text, in the language of the screen. */
+  failureText(error: unknown): string;
   /** Loads the feed anew, from its first page; never raises. */
   reload(): Promise<void>;
   /** Redraws the screen. */
@@ -82,7 +83,7 @@ export class VideoUploadFlow {
       if (source === undefined || !feed.isShown) return;
       await this.pickAndUpload(source);
     } catch (error) {
-      feed.showMessage(failureText(error));
+      feed.showMessage(feed.failureText(error));
     } finally {
       this.running = false;
     }
@@ -144,7 +145,7 @@ export class VideoUploadFlow {
         feed.changed();
       }
     } catch (error) {
-      feed.showMessage(failureText(error));
+      feed.showMessage(feed.failureText(error));
     }
   }
 }

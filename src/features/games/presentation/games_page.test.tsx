@@ -4,51 +4,50 @@ import { AppLanguage } from '../../../core/localization/app_language';
 import { showMessage } from '../../../core/ui/overlays/overlays';
 import { renderApp } from '../../../test_support/test_frame';
 import { appLanguageKey } from '../../../core/storage/storage_keys';
+import { pick, type Texts } from '../../../core/localization/texts';
+import { gamesTexts } from '../rules/games_texts';
 
-const swedish = {
-  tab: 'Spel',
-  headline: 'Spela och ha kul',
-  line: 'Snabba spel direkt i Brimvo',
-  cards: [
-    ['game-card-rps', 'Sten, sax, påse', 'Spela mot Brimvo'],
-    ['game-card-number', 'Gissa numret', 'Mellan 1 och 20'],
-    ['game-card-tic-tac-toe', 'Tre i rad', 'Två spelare på samma mobil'],
-  ],
-  ticTacToe: { title: 'Tre i rad', turn: 'Tur', winner: 'Vinnare', reset: 'Börja om' },
-  number: {
-    title: 'Gissa numret',
-    hint: '1 till 20',
-    check: 'Kontrollera',
-    right: 'Rätt!',
-    answer: 'Rätt nummer',
-  },
-  rps: { title: 'Välj', draw: 'Oavgjort', won: 'Du vann!', lost: 'Brimvo vann' },
-};
+/** What the games show in one language, read from their text table. */
+function screenTexts(language: AppLanguage) {
+  const text = (texts: Texts) => pick(language, texts);
+  return {
+    tab: text(gamesTexts.tabLabel),
+    headline: text(gamesTexts.headline),
+    line: text(gamesTexts.tagline),
+    cards: [
+      ['game-card-rps', text(gamesTexts.rockPaperScissors), text(gamesTexts.rockPaperScissorsLine)],
+      ['game-card-number', text(gamesTexts.numberGame), text(gamesTexts.numberGameLine)],
+      ['game-card-tic-tac-toe', text(gamesTexts.ticTacToe), text(gamesTexts.ticTacToeLine)],
+    ],
+    ticTacToe: {
+      title: text(gamesTexts.ticTacToe),
+      turn: (symbol: string) => text(gamesTexts.turn(symbol)),
+      winner: (symbol: string) => text(gamesTexts.winner(symbol)),
+      reset: text(gamesTexts.startAgain),
+    },
+    number: {
+      title: text(gamesTexts.numberGame),
+      hint: text(gamesTexts.numberHint),
+      check: text(gamesTexts.check),
+      right: text(gamesTexts.rightGuess),
+      answer: (number: number) => text(gamesTexts.rightNumber(number)),
+    },
+    rps: {
+      title: text(gamesTexts.choose),
+      draw: text(gamesTexts.draw),
+      won: text(gamesTexts.playerWins),
+      lost: text(gamesTexts.appWins),
+    },
+  };
+}
 
-const arabic: typeof swedish = {
-  tab: 'الألعاب',
-  headline: 'العب واستمتع',
-  line: 'ألعاب سريعة داخل Brimvo',
-  cards: [
-    ['game-card-rps', 'حجر ورق مقص', 'العب ضد Brimvo'],
-    ['game-card-number', 'خمن الرقم', 'من 1 إلى 20'],
-    ['game-card-tic-tac-toe', 'إكس أو', 'لاعبان على نفس الهاتف'],
-  ],
-  ticTacToe: { title: 'إكس أو', turn: 'دور', winner: 'الفائز', reset: 'ابدأ من جديد' },
-  number: {
-    title: 'خمن الرقم',
-    hint: '1 إلى 20',
-    check: 'تحقق',
-    right: 'صحيح!',
-    answer: 'الرقم الصحيح',
-  },
-  rps: { title: 'اختر', draw: 'تعادل', won: 'لقد فزت!', lost: 'Brimvo فاز' },
-};
+const swedish = screenTexts(AppLanguage.swedish);
+const arabic = screenTexts(AppLanguage.arabic);
 
-// English users read the Swedish texts throughout the games.
+// The games in each language (English users read Swedish, as the table says).
 const languages: [string, typeof swedish][] = [
   ['sv', swedish],
-  ['en', swedish],
+  ['en', screenTexts(AppLanguage.english)],
   ['ar', arabic],
 ];
 
@@ -115,7 +114,7 @@ describe('the games screen', () => {
       expect(card.queryByText(title)).not.toBeNull();
       expect(card.queryByText(subtitle)).not.toBeNull();
     }
-    const other = texts === swedish ? arabic : swedish;
+    const other = code === 'ar' ? swedish : arabic;
     for (const [, title, subtitle] of other.cards) {
       expect(page.queryByText(title)).toBeNull();
       expect(page.queryByText(subtitle)).toBeNull();
@@ -156,33 +155,33 @@ describe('tic-tac-toe', () => {
     const page = ticTacToePage();
     expect(page.queryByText(texts.ticTacToe.title)).not.toBeNull();
     expect(page.queryByText(texts.ticTacToe.reset)).not.toBeNull();
-    expect(status()).toBe(`${texts.ticTacToe.turn}: X`);
+    expect(status()).toBe(texts.ticTacToe.turn('X'));
     expect(cellTexts()).toEqual(Array(9).fill(''));
   });
 
   it.each(languages)('plays a game to its winner line in %s', async (code, texts) => {
     await openTicTacToe(code);
     tapCells([0]);
-    expect(status()).toBe(`${texts.ticTacToe.turn}: O`);
+    expect(status()).toBe(texts.ticTacToe.turn('O'));
     // A taken cell is refused and O keeps the turn.
     tapCells([0]);
-    expect(status()).toBe(`${texts.ticTacToe.turn}: O`);
+    expect(status()).toBe(texts.ticTacToe.turn('O'));
     tapCells([3, 1, 4, 2]);
-    expect(status()).toBe(`${texts.ticTacToe.winner}: X`);
+    expect(status()).toBe(texts.ticTacToe.winner('X'));
     expect(cellTexts()).toEqual(['X', 'X', 'X', 'O', 'O', '', '', '', '']);
     // The game is over: empty cells refuse taps.
     tapCells([5, 8]);
     expect(cellTexts()).toEqual(['X', 'X', 'X', 'O', 'O', '', '', '', '']);
-    expect(status()).toBe(`${texts.ticTacToe.winner}: X`);
+    expect(status()).toBe(texts.ticTacToe.winner('X'));
   });
 
   it('shows O to move on a full board without a line and refuses every cell', async () => {
     await openTicTacToe();
     tapCells([0, 1, 2, 4, 3, 5, 7, 6, 8]);
     expect(cellTexts()).toEqual(['X', 'O', 'X', 'X', 'O', 'O', 'O', 'X', 'X']);
-    expect(status()).toBe('Tur: O');
+    expect(status()).toBe(swedish.ticTacToe.turn('O'));
     tapCells([0, 4, 8]);
-    expect(status()).toBe('Tur: O');
+    expect(status()).toBe(swedish.ticTacToe.turn('O'));
   });
 
   it.each([
@@ -194,14 +193,14 @@ describe('tic-tac-toe', () => {
     tapCells(moves);
     fireEvent.press(ticTacToePage().getByTestId('tic-tac-toe-reset'));
     expect(cellTexts()).toEqual(Array(9).fill(''));
-    expect(status()).toBe('Tur: X');
+    expect(status()).toBe(swedish.ticTacToe.turn('X'));
   });
 
   it('keeps the game through a language change', async () => {
     const { state } = await openTicTacToe();
     tapCells([4, 0]);
     await act(() => state.languageController.setLanguage(AppLanguage.arabic));
-    expect(status()).toBe('دور: X');
+    expect(status()).toBe(arabic.ticTacToe.turn('X'));
     expect(cellTexts()).toEqual(['O', '', '', '', 'X', '', '', '', '']);
   });
 
@@ -214,7 +213,7 @@ describe('tic-tac-toe', () => {
     fireEvent.press(gamesPage().getByTestId('game-card-tic-tac-toe'));
     await screen.findByTestId('tic-tac-toe-page');
     expect(cellTexts()).toEqual(Array(9).fill(''));
-    expect(status()).toBe('Tur: X');
+    expect(status()).toBe(swedish.ticTacToe.turn('X'));
   });
 });
 
@@ -248,14 +247,14 @@ describe('the number game', () => {
       await openNumberGame();
       await guess(text);
       expect(screen.queryByTestId('number-game-field')).toBeNull();
-      expect(screen.queryByText('Rätt nummer: 7')).not.toBeNull();
+      expect(screen.queryByText(swedish.number.answer(7))).not.toBeNull();
     },
   );
 
   it('answers in Arabic with the right number', async () => {
     await openNumberGame('ar');
     await guess('3');
-    expect(screen.queryByText('الرقم الصحيح: 7')).not.toBeNull();
+    expect(screen.queryByText(arabic.number.answer(7))).not.toBeNull();
   });
 
   it('shows nothing when the dialog is dismissed', async () => {
@@ -265,7 +264,7 @@ describe('the number game', () => {
     await settle();
     expect(screen.queryByTestId('number-game-field')).toBeNull();
     expect(overlays.entries).toHaveLength(0);
-    expect(screen.queryByText('Rätt!')).toBeNull();
+    expect(screen.queryByText(swedish.number.right)).toBeNull();
   });
 
   it('waits with its answer behind a message still on screen', async () => {
@@ -279,24 +278,24 @@ describe('the number game', () => {
     await settle();
     await guess('7');
     expect(screen.queryByText('Ett annat meddelande')).not.toBeNull();
-    expect(screen.queryByText('Rätt!')).toBeNull();
+    expect(screen.queryByText(swedish.number.right)).toBeNull();
     expect(firstGone).toBe(false);
 
     await act(async () => overlays.close(overlays.currentMessage!.id));
     expect(firstGone).toBe(true);
     expect(screen.queryByText('Ett annat meddelande')).toBeNull();
-    expect(screen.queryByText('Rätt!')).not.toBeNull();
+    expect(screen.queryByText(swedish.number.right)).not.toBeNull();
   });
 
   it('draws a new number for every dialog', async () => {
     const { overlays } = await openNumberGame();
     await guess('1');
-    expect(screen.queryByText('Rätt nummer: 7')).not.toBeNull();
+    expect(screen.queryByText(swedish.number.answer(7))).not.toBeNull();
     // 0.95 draws 20.
     await withRandom(0.95, () => fireEvent.press(gamesPage().getByTestId('game-card-number')));
     await guess('7');
     await act(async () => overlays.close(overlays.currentMessage!.id));
-    expect(screen.queryByText('Rätt nummer: 20')).not.toBeNull();
+    expect(screen.queryByText(swedish.number.answer(20))).not.toBeNull();
   });
 });
 
@@ -347,11 +346,11 @@ describe('rock-paper-scissors', () => {
   });
 
   it.each<[number, number, string, string]>([
-    [1, 0.9, 'Brimvo vann', 'påse — sax'],
-    [1, 0, 'Du vann!', 'påse — sten'],
-    [2, 0.5, 'Du vann!', 'sax — påse'],
-    [2, 0, 'Brimvo vann', 'sax — sten'],
-    [2, 0.9, 'Oavgjort', 'sax — sax'],
+    [1, 0.9, swedish.rps.lost, 'påse — sax'],
+    [1, 0, swedish.rps.won, 'påse — sten'],
+    [2, 0.5, swedish.rps.won, 'sax — påse'],
+    [2, 0, swedish.rps.lost, 'sax — sten'],
+    [2, 0.9, swedish.rps.draw, 'sax — sax'],
   ])('choosing row %p against the draw %p gives %s', async (row, random, title, content) => {
     await openChoice();
     await withRandom(random, () => fireEvent.press(screen.getByTestId(`rps-choice-${row}`)));

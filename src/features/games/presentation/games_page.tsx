@@ -10,6 +10,7 @@ import { pick } from '../../../core/localization/texts';
 import { gridColumns, gridRows } from '../../../core/layout/grid_columns';
 import { AppTopBar } from '../../../core/ui/widgets/app_top_bar';
 import { brandPink, darkViolet } from '../../../core/ui/theme/brimvo_theme';
+import { openPageAndWait } from '../../../core/ui/web_history/navigate_and_wait';
 import { useOverlays } from '../../../core/ui/overlays/overlays';
 import { useTextDirection } from '../../../core/ui/text_direction/text_direction';
 import { useStillShown } from '../../../core/ui/lifecycle/use_still_shown';
@@ -54,7 +55,10 @@ export function GamesPage() {
       subtitle: pick(language, gamesTexts.ticTacToeLine),
       icon: 'grid',
       colors: ['#0D47A1', '#4FC3F7'],
-      onTap: () => navigation.navigate('TicTacToe'),
+      onTap: () =>
+        void openPageAndWait(navigation, (root, visitId) =>
+          root.navigate('TicTacToe', { visitId }),
+        ),
     },
   ];
   // Two columns on a phone; a wide screen gets more of them, not tiles as tall as the window.

@@ -34,6 +34,9 @@ function NumberGameDialog(props: { language: AppLanguage; close: (guess: string)
         contentStyle={direction}
         value={guess}
         onChangeText={setGuess}
+        // The keyboard's Enter (a phone's submit key) guesses, as the button does.
+        returnKeyType="done"
+        onSubmitEditing={() => props.close(guess)}
       />
     </DialogFrame>
   );

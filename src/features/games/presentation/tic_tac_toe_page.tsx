@@ -8,6 +8,7 @@ import { pick } from '../../../core/localization/texts';
 import { AppButton } from '../../../core/ui/widgets/app_button';
 import { AppTopBar } from '../../../core/ui/widgets/app_top_bar';
 import { deepPink } from '../../../core/ui/theme/brimvo_theme';
+import { leavePageAsBack } from '../../../core/ui/web_history/history_back_step';
 import { useTextDirection } from '../../../core/ui/text_direction/text_direction';
 import { gamesTexts, ticTacToeStatus } from '../rules/games_texts';
 import { newTicTacToeGame, playTicTacToe } from '../rules/tic_tac_toe_rules';
@@ -24,7 +25,9 @@ export function TicTacToePage() {
     <View style={styles.page} testID="tic-tac-toe-page">
       <AppTopBar
         title={pick(language, gamesTexts.ticTacToe)}
-        onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}
+        onBack={
+          navigation.canGoBack() ? () => leavePageAsBack(() => navigation.goBack()) : undefined
+        }
       />
       <View style={styles.content}>
         <Text

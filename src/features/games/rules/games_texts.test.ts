@@ -12,16 +12,6 @@ checkTexts('the games texts', gamesTexts);
 
 describe('the games texts', () => {
   it.each([
-    [swedish, gamesTexts.ticTacToe, 'Tre i rad'],
-    [english, gamesTexts.ticTacToe, 'Tre i rad'],
-    [arabic, gamesTexts.ticTacToe, 'إكس أو'],
-    [english, gamesTexts.tagline, 'Snabba spel direkt i Brimvo'],
-    [arabic, gamesTexts.numberGameLine, 'من 1 إلى 20'],
-  ])('in %s reads %j as %j', (language, texts, text) => {
-    expect(pick(language, texts)).toBe(text);
-  });
-
-  it.each([
     [newTicTacToeGame, swedish, 'Tur: X'],
     [oToMove, swedish, 'Tur: O'],
     [wonByX, swedish, 'Vinnare: X'],

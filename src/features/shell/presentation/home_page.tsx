@@ -9,6 +9,7 @@ import { useAppLanguage, useT } from '../../../core/localization/qel_localizatio
 import { pick } from '../../../core/localization/texts';
 import { AppTopBar, TopBarAction } from '../../../core/ui/widgets/app_top_bar';
 import { brandPink, darkViolet } from '../../../core/ui/theme/brimvo_theme';
+import { openPageAndWait } from '../../../core/ui/web_history/navigate_and_wait';
 import type { AuthController } from '../../auth/controllers/auth_controller';
 import { shellTexts } from '../shell_texts';
 import { FeatureCard } from './feature_card';
@@ -56,7 +57,11 @@ export function BrimvoHomePage(_props: { authController: AuthController }) {
           icon="account"
           title={t.profileTab}
           subtitle={pick(language, shellTexts.profileCardLine)}
-          onTap={() => navigation.navigate('Profile')}
+          onTap={() =>
+            void openPageAndWait(navigation, (root, visitId) =>
+              root.navigate('Profile', { visitId }),
+            )
+          }
         />
         <FeatureCard
           testID="home-card-marketplace"

@@ -12,6 +12,7 @@ import { AppButton } from '../../../core/ui/widgets/app_button';
 import { AppListItem } from '../../../core/ui/widgets/app_list_item';
 import { AppTopBar, TopBarAction } from '../../../core/ui/widgets/app_top_bar';
 import { deepPink } from '../../../core/ui/theme/brimvo_theme';
+import { leavePageAsBack } from '../../../core/ui/web_history/history_back_step';
 import { useFrameRevision } from '../../../core/ui/lifecycle/frame_revision';
 import { showMessage, useOverlays } from '../../../core/ui/overlays/overlays';
 import { useSwedishTextDirection } from '../../../core/ui/text_direction/text_direction';
@@ -27,7 +28,7 @@ function ProfileTopBar() {
   return (
     <AppTopBar
       title={t.profileTab}
-      onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}
+      onBack={navigation.canGoBack() ? () => leavePageAsBack(() => navigation.goBack()) : undefined}
       actions={
         <TopBarAction
           icon="web"
