@@ -82,7 +82,7 @@ export class VideoStore extends UserStore {
       .where('file_name', '=', oldFile)
       .returning('user_id')
       .executeTakeFirst();
-    if (row) await this.feedChanged({ kind: 'video', userId: toId(row.user_id) });
+    if (row) await this.feedChanged({ kind: 'row', videoId, userId: toId(row.user_id) });
     return row !== undefined;
   }
 
