@@ -23,7 +23,8 @@ afterAll(() => fs.rmSync(clipDir, { recursive: true, force: true }));
 /** A data folder whose videos were stored as uploads were before processing: as they came. */
 async function folderOfOldVideos(files: string[]): Promise<string> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brimvo-backfill-'));
-  const server = await startTestServer({ dataDir });
+  // Load shedding left out: this process's event loop also makes the clips.
+  const server = await startTestServer({ dataDir, shedDelayMs: 0 });
   try {
     const { userId } = await signIn(server, sara);
     for (const [i, source] of files.entries()) {
