@@ -73,6 +73,8 @@ export async function startMediaForDevelopment(
     port: Number(url.port),
     apiKey: liveKitDevDefaults.apiKey,
     apiSecret: liveKitDevDefaults.apiSecret,
+    // One machine: media stays on loopback, where every browser of this machine reaches it.
+    mediaAddress: '127.0.0.1',
   });
   return {
     url: server.url,

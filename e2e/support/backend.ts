@@ -34,6 +34,8 @@ export async function startTestBackend(
       seed: true,
       corsOrigins: [webOrigin],
       logRequests: false,
+      // The browser and the backend share a loaded machine; shedding has a server test of its own.
+      shedDelayMs: 0,
       ...overrides,
     });
     return {
@@ -92,6 +94,29 @@ export async function startRoomsBackend(
     await stub.close();
     throw error;
   }
+}
+
+/**
+ * The reference backend for the test file that calls this: started before its tests and closed
+ * after them. Called after `serveWebAppForSuite`, so that the site it lets in is there.
+ */
+export function testBackendForSuite(
+  webApp: { siteUrl(): string },
+  overrides: Partial<ServerSettings> = {},
+): Pick<TestBackend, 'server'> {
+  let backend: TestBackend | undefined;
+  beforeAll(async () => {
+    backend = await startTestBackend(webApp.siteUrl(), overrides);
+  });
+  afterAll(async () => {
+    await backend?.close();
+  });
+  return {
+    get server() {
+      if (!backend) throw new Error('The backend has not started (it starts in beforeAll)');
+      return backend.server;
+    },
+  };
 }
 
 /**

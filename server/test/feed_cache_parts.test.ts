@@ -26,6 +26,7 @@ class Store implements PageSource {
       id,
       userId,
       fileName: `${id}.mp4`,
+      posterName: null,
       description: `video ${id}`,
       likeCount: 0,
       commentCount: 0,

@@ -56,6 +56,8 @@ export const relaxedLimits: Partial<ServerSettings> = {
   writeLimitPerUser: 100_000,
   readLimitPerAddress: 100_000,
   uploadDailyCount: 100_000,
+  // A test machine running many suites at once lags now and then; shedding has a test of its own.
+  shedDelayMs: 0,
 };
 
 /** The environment that gives a server process started by a test the folder's database. */
