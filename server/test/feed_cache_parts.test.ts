@@ -34,7 +34,6 @@ class Store implements PageSource {
       allowComments: 1,
       allowDuet: 1,
       privacyType: privacy,
-      posterName: null,
       createdAt: Number(id) * 1000,
       username: `user ${userId}`,
     });
