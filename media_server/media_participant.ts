@@ -13,7 +13,7 @@ import {
   Pong,
   ServerInfo,
   SessionDescription,
-  SignalRequest,
+  type SignalRequest,
   SignalResponse,
   TrackPublishedResponse,
 } from '@livekit/protocol';
@@ -36,6 +36,7 @@ import type WebSocket from 'ws';
 import type { RoomAccess } from './access_token';
 import { PublishedTrack, type TrackForward } from './published_track';
 import { adjustAnswer, mediaSections } from './session_description';
+import { decodeSignalRequest, trickleCandidate } from './signal_messages';
 
 /** The signal protocol version this server speaks: data channels with fixed stream ids. */
 export const serverProtocol = 18;
@@ -153,8 +154,9 @@ export class MediaParticipant {
       if (!isBinary) return;
       let request: SignalRequest;
       try {
-        request = SignalRequest.fromBinary(new Uint8Array(data as Buffer));
-      } catch {
+        request = decodeSignalRequest(new Uint8Array(data as Buffer));
+      } catch (error) {
+        options.log(`${this.access.identity}: ${(error as Error).message}`);
         return;
       }
       this.handle(request).catch((error: unknown) =>
@@ -230,11 +232,11 @@ export class MediaParticipant {
         await this.answer(message.value);
         return;
       case 'trickle': {
-        const candidate = JSON.parse(message.value.candidateInit) as { candidate?: string };
+        const candidate = trickleCandidate(message.value.candidateInit);
         // Names the browser hides its address behind are not looked up: its checks reach the
         // server's address anyway and are answered from where they come.
-        if (!candidate.candidate || candidate.candidate.includes('.local')) return;
-        await this.pc.addIceCandidate(candidate as never).catch(() => undefined);
+        if (!candidate || candidate.candidate.includes('.local')) return;
+        await this.pc.addIceCandidate(candidate).catch(() => undefined);
         return;
       }
       case 'addTrack':
