@@ -16,8 +16,9 @@ import {
   type SignalRequest,
   SignalResponse,
   TrackPublishedResponse,
+  type AddTrackRequest,
+  type Room,
 } from '@livekit/protocol';
-import type { AddTrackRequest, Room } from '@livekit/protocol';
 import {
   RTCPeerConnection,
   useNACK,
