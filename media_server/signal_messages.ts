@@ -52,7 +52,7 @@ export function trickleCandidate(
   candidateInit: string,
 ): { candidate: string; sdpMid?: string; sdpMLineIndex?: number } | undefined {
   const value: unknown = readAs('ICE candidate', () => JSON.parse(candidateInit));
-  if (typeof value !== 'object' || value === null) {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new MalformedSignal('malformed ICE candidate: not an object');
   }
   const { candidate, sdpMid, sdpMLineIndex } = value as Record<string, unknown>;
