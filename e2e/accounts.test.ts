@@ -3,7 +3,7 @@ import path from 'node:path';
 import type { Request } from 'playwright-core';
 
 import { closeOpenApps, type AppPage } from './support/app_page';
-import { startTestBackend, type TestBackend } from './support/backend';
+import { testBackendForSuite } from './support/backend';
 import { screenshot } from '../scripts/support/browser';
 import { e2eArtifactsDir, e2eBackendUrl } from './support/e2e_settings';
 import { waitUntil } from './support/wait_until';
@@ -13,18 +13,10 @@ import { appLanguageKey, sessionKey } from '../src/core/storage/storage_keys';
 import { textEnds } from './support/app_views';
 
 const webApp = serveWebAppForSuite();
-let backend: TestBackend;
-
-// Runs after the site is served, so the backend allows its origin.
-beforeAll(async () => {
-  backend = await startTestBackend(webApp.siteUrl());
-});
+// Started after the site is served, so the backend allows its origin.
+testBackendForSuite(webApp);
 
 afterEach(closeOpenApps);
-
-afterAll(async () => {
-  await backend?.close();
-});
 
 /** Requests the page sends to the backend, as "METHOD /path" with their bearer header. */
 function recordBackendRequests(app: AppPage): { method: string; path: string; auth?: string }[] {

@@ -5,7 +5,7 @@ import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 
 import { databaseFileName } from '../server/storage/data_folder';
-import { startTestBackend, type TestBackend } from './support/backend';
+import { testBackendForSuite } from './support/backend';
 import { screenshot } from '../scripts/support/browser';
 import { e2eArtifactsDir } from './support/e2e_settings';
 import { serveWebAppForSuite } from './support/web_app_suite';
@@ -13,14 +13,7 @@ import { box } from './support/geometry';
 import { flowPage } from './support/app_views';
 
 const webApp = serveWebAppForSuite();
-let backend: TestBackend;
-
-beforeAll(async () => {
-  backend = await startTestBackend(webApp.siteUrl());
-});
-afterAll(async () => {
-  await backend?.close();
-});
+const backend = testBackendForSuite(webApp);
 
 const phone = { width: 390, height: 844 };
 const desktop = { width: 1280, height: 800 };

@@ -1,7 +1,8 @@
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { startTestBackend, type TestBackend } from './support/backend';
+import { testBackendForSuite } from './support/backend';
 import { serveWebAppForSuite } from './support/web_app_suite';
+import { appLanguageKey } from '../src/core/storage/storage_keys';
 
 /**
  * "/flow" opened directly, on a slow phone's CPU: nothing on it moves once drawn. The layout
@@ -9,13 +10,7 @@ import { serveWebAppForSuite } from './support/web_app_suite';
  * video page's loading indicator is followed frame by frame from its first appearance.
  */
 const webApp = serveWebAppForSuite();
-let backend: TestBackend;
-beforeAll(async () => {
-  backend = await startTestBackend(webApp.siteUrl());
-});
-afterAll(async () => {
-  await backend?.close();
-});
+testBackendForSuite(webApp);
 
 const contexts: BrowserContext[] = [];
 afterEach(async () => {
@@ -38,32 +33,35 @@ async function openFlow(
   page.setDefaultTimeout(20_000);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await page.addInitScript((code: string) => {
-    localStorage.setItem('qel.app.language', code);
-    const watch: Watch = { shifts: [], indicator: [] };
-    (window as unknown as { e2eWatch: Watch }).e2eWatch = watch;
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries() as unknown as {
-        value: number;
-        hadRecentInput: boolean;
-      }[]) {
-        if (!entry.hadRecentInput) watch.shifts.push(entry.value);
-      }
-    }).observe({ type: 'layout-shift', buffered: true });
-    // Where the video page's loading indicator stands, each frame it is drawn.
-    const follow = () => {
-      const indicator = document.querySelector(
-        '[data-testid="flow-video-page"] [role="progressbar"]',
-      );
-      const box = indicator?.getBoundingClientRect();
-      if (box && box.width > 0) {
-        const place = `${Math.round(box.x)},${Math.round(box.y)}`;
-        if (watch.indicator[watch.indicator.length - 1] !== place) watch.indicator.push(place);
-      }
+  await page.addInitScript(
+    ({ key, code }: { key: string; code: string }) => {
+      localStorage.setItem(key, code);
+      const watch: Watch = { shifts: [], indicator: [] };
+      (window as unknown as { e2eWatch: Watch }).e2eWatch = watch;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as unknown as {
+          value: number;
+          hadRecentInput: boolean;
+        }[]) {
+          if (!entry.hadRecentInput) watch.shifts.push(entry.value);
+        }
+      }).observe({ type: 'layout-shift', buffered: true });
+      // Where the video page's loading indicator stands, each frame it is drawn.
+      const follow = () => {
+        const indicator = document.querySelector(
+          '[data-testid="flow-video-page"] [role="progressbar"]',
+        );
+        const box = indicator?.getBoundingClientRect();
+        if (box && box.width > 0) {
+          const place = `${Math.round(box.x)},${Math.round(box.y)}`;
+          if (watch.indicator[watch.indicator.length - 1] !== place) watch.indicator.push(place);
+        }
+        requestAnimationFrame(follow);
+      };
       requestAnimationFrame(follow);
-    };
-    requestAnimationFrame(follow);
-  }, language);
+    },
+    { key: appLanguageKey, code: language },
+  );
   await page.goto(`${webApp.siteUrl()}/flow`);
   return page;
 }

@@ -6,25 +6,21 @@ import type { Page, Request } from 'playwright-core';
 import { databaseFileName } from '../server/storage/data_folder';
 import { seedVideoDir } from '../server/seed/seed_loader';
 import type { AppPage } from './support/app_page';
-import { addFeedVideo, startTestBackend, userIdOf, type TestBackend } from './support/backend';
+import { addFeedVideo, testBackendForSuite, userIdOf } from './support/backend';
 import { screenshot } from '../scripts/support/browser';
 import { e2eArtifactsDir, e2eBackendUrl } from './support/e2e_settings';
 import { serveWebAppForSuite } from './support/web_app_suite';
 import { appLanguageKey, sessionKey } from '../src/core/storage/storage_keys';
 
 const webApp = serveWebAppForSuite();
-let backend: TestBackend;
+const backend = testBackendForSuite(webApp);
 const pages: AppPage[] = [];
 
-beforeAll(async () => {
-  backend = await startTestBackend(webApp.siteUrl());
+beforeAll(() => {
   mkdirSync(e2eArtifactsDir, { recursive: true });
 });
 afterEach(async () => {
   for (const app of pages.splice(0)) await app.close();
-});
-afterAll(async () => {
-  await backend?.close();
 });
 
 async function open(options: Parameters<typeof webApp.open>[0] = {}): Promise<AppPage> {

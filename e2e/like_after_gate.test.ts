@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 
 import { databaseFileName } from '../server/storage/data_folder';
 
-import { addFeedVideo, startTestBackend, userIdOf, type TestBackend } from './support/backend';
+import { addFeedVideo, testBackendForSuite, userIdOf } from './support/backend';
 import { signInOnGate } from './support/sign_in';
 import { serveWebAppForSuite } from './support/web_app_suite';
 
@@ -13,13 +13,7 @@ import { serveWebAppForSuite } from './support/web_app_suite';
  * gate that opens: the heart acts on Sara's own likes, and the count is the backend's.
  */
 const webApp = serveWebAppForSuite();
-let backend: TestBackend;
-beforeAll(async () => {
-  backend = await startTestBackend(webApp.siteUrl());
-});
-afterAll(async () => {
-  await backend?.close();
-});
+const backend = testBackendForSuite(webApp);
 
 /** A new newest video of Omar's, liked by Lina and by Sara (or not): its id. */
 async function videoLikedBy(likers: string[]): Promise<string> {

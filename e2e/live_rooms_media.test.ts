@@ -10,6 +10,8 @@ import { mediaBackendForSuite } from './support/media_backend';
 import { answerInPage, requestsTo } from './support/page_answers';
 import { signInOnGate } from './support/sign_in';
 import { serveWebAppForSuite } from './support/web_app_suite';
+import { cardTexts, chatOpener } from './support/app_views';
+import { sessionKey } from '../src/core/storage/storage_keys';
 
 // Connected rooms on the real livekit-client, through the development media server: two or
 // three pages of their own, media on 127.0.0.1.
@@ -34,28 +36,12 @@ async function waitForValue<T>(
   }
 }
 
-async function openChat(language = 'sv'): Promise<AppPage> {
-  const app = await webApp.open({ stored: { 'qel.app.language': language } });
-  await app.page.getByTestId('tab-chat').click();
-  await app.page.getByTestId('room-directory-page').waitFor();
-  return app;
-}
-
-/** The cards' texts, the camera glyph and spacing left out. */
-async function cardTexts(page: Page): Promise<string[]> {
-  const cards = page.locator('[data-testid^="room-card-"]');
-  return (await cards.allInnerTexts()).map((text) =>
-    text
-      .replace(/[\u{E000}-\u{F8FF}\u{F0000}-\u{FFFFD}]/gu, '')
-      .replace(/\s+/g, ' ')
-      .trim(),
-  );
-}
+const openChat = chatOpener(webApp.open);
 
 async function waitForCards(page: Page, expected: string[]): Promise<void> {
   await page.getByTestId('room-directory-refresh').click();
   await waitForValue(`the cards ${expected.join(', ')}`, async () => {
-    const texts = await cardTexts(page);
+    const texts = await cardTexts(page, { now: true });
     return JSON.stringify(texts) === JSON.stringify(expected) ? true : undefined;
   });
 }
@@ -298,7 +284,7 @@ describe('a live room opened from its address', () => {
     await app.page.getByTestId('room-directory-add').click();
     await signInOnGate(app.page);
     await app.page.getByTestId('create-room-cancel').click();
-    const userId = JSON.parse((await app.stored('qel.session')) ?? '{}').userId as string;
+    const userId = JSON.parse((await app.stored(sessionKey)) ?? '{}').userId as string;
     const tokens = requestsTo(app.page, 'POST', '/api/livekit/token');
     await app.page.goto(`${webApp.siteUrl().replace(/\/$/, '')}/live/brimvo_5_${userId}_TnU_`);
     await app.page.getByTestId('live-room-connected').waitFor({ timeout: 20_000 });
@@ -359,7 +345,7 @@ describe('the room’s failures through the media server', () => {
     async (language, name) => {
       const app = await openChat(language);
       const roomName = await createRoom(app, 'Nu?');
-      const identity = JSON.parse((await app.stored('qel.session')) ?? '{}').userId as string;
+      const identity = JSON.parse((await app.stored(sessionKey)) ?? '{}').userId as string;
       await backend.roomService.removeParticipant(roomName, String(identity));
       const failure = app.page.getByTestId('live-room-error');
       await failure.waitFor();

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
-import { addFeedVideo, startTestBackend, userIdOf, type TestBackend } from './support/backend';
+import { addFeedVideo, testBackendForSuite, userIdOf } from './support/backend';
 import { waitUntil } from './support/wait_until';
 import { serveWebAppForSuite } from './support/web_app_suite';
 
@@ -13,14 +13,13 @@ import { serveWebAppForSuite } from './support/web_app_suite';
  * on the games gets only what its first frame needs; Flow shown loads the rest.
  */
 const webApp = serveWebAppForSuite();
-let backend: TestBackend;
+const backend = testBackendForSuite(webApp);
 let work: string;
 let bigFile: string;
 let bigSize: number;
 let bigName: string;
 
 beforeAll(async () => {
-  backend = await startTestBackend(webApp.siteUrl());
   work = mkdtempSync(path.join(tmpdir(), 'brimvo-e2e-big-'));
   bigFile = path.join(work, 'big.mp4');
   // Half a minute at 6 Mbit/s, its index first as uploads are stored: about 20 MB.
@@ -39,8 +38,7 @@ beforeAll(async () => {
     fileName: bigName,
   });
 });
-afterAll(async () => {
-  await backend?.close();
+afterAll(() => {
   if (work) rmSync(work, { recursive: true, force: true });
 });
 

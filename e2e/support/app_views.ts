@@ -28,10 +28,13 @@ export function chatOpener(
   };
 }
 
-/** The room cards' texts, once there is a card, the camera glyph and spacing left out. */
-export async function cardTexts(page: Page): Promise<string[]> {
+/**
+ * The room cards' texts, the camera glyph and spacing left out: once there is a card, or at once
+ * (perhaps none) with `now`.
+ */
+export async function cardTexts(page: Page, options: { now?: boolean } = {}): Promise<string[]> {
   const cards = page.locator('[data-testid^="room-card-"]');
-  await cards.first().waitFor();
+  if (!options.now) await cards.first().waitFor();
   // The camera icon is a glyph of the icon font's private use area.
   return (await cards.allInnerTexts()).map((text) =>
     text

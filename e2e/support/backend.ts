@@ -97,6 +97,29 @@ export async function startRoomsBackend(
 }
 
 /**
+ * The reference backend for the test file that calls this: started before its tests and closed
+ * after them. Called after `serveWebAppForSuite`, so that the site it lets in is there.
+ */
+export function testBackendForSuite(
+  webApp: { siteUrl(): string },
+  overrides: Partial<ServerSettings> = {},
+): Pick<TestBackend, 'server'> {
+  let backend: TestBackend | undefined;
+  beforeAll(async () => {
+    backend = await startTestBackend(webApp.siteUrl(), overrides);
+  });
+  afterAll(async () => {
+    await backend?.close();
+  });
+  return {
+    get server() {
+      if (!backend) throw new Error('The backend has not started (it starts in beforeAll)');
+      return backend.server;
+    },
+  };
+}
+
+/**
  * The rooms backend for the test file that calls this: started before its tests and closed after
  * them. Called after `serveWebAppForSuite`, so that the site it lets in is there.
  */

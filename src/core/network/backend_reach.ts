@@ -1,4 +1,5 @@
 import type { HttpClient } from './http_client';
+import { withTimeLimit } from './time_limit';
 
 /** What a list needs to load again by itself once the backend can be reached again. */
 export interface BackendRecovery {
@@ -189,9 +190,12 @@ export class BackendReach implements BackendRecovery {
     if (!check || this.checking !== checking) return;
     const abort = new AbortController();
     checking.inFlight = abort;
-    const timeout = setTimeout(() => abort.abort(), check.checkTimeoutMs ?? checkTimeoutMs);
     try {
-      const answer = await this.http.send({ method: 'GET', url: check.url, signal: abort.signal });
+      const answer = await withTimeLimit(
+        check.checkTimeoutMs ?? checkTimeoutMs,
+        (signal) => this.http.send({ method: 'GET', url: check.url, signal }),
+        { signal: abort.signal },
+      );
       // Any answer is the backend's; the body is not needed.
       void answer.text().catch(() => undefined);
       if (this.checking === checking) this.reached();
@@ -199,7 +203,6 @@ export class BackendReach implements BackendRecovery {
     } catch {
       // No answer, or none in time: wait longer before the next check.
     } finally {
-      clearTimeout(timeout);
       checking.inFlight = undefined;
     }
     if (this.checking !== checking) return;
