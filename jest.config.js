@@ -17,6 +17,7 @@ const logic = {
     '<rootDir>/src/**/*.test.ts',
     '<rootDir>/server/**/*.test.ts',
     '<rootDir>/scripts/**/*.test.ts',
+    '<rootDir>/media_server/**/*.test.ts',
   ],
   testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/cluster_test/'],
   ...nodeTransform,

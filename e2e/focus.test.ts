@@ -193,6 +193,18 @@ function focusRing(page: Page): Promise<string> {
 }
 
 describe('focus rings', () => {
+  it.each([
+    [{ width: 390, height: 844 }, true],
+    [{ width: 1280, height: 800 }, false],
+  ])('at %j (touch: %s) draw none on the home page just loaded', async (viewport, touch) => {
+    const page = await webApp.openOnScreen({ viewport, touch, language: 'sv' });
+    // Whatever has the focus after the load (the page may hand it its first control).
+    await page.waitForTimeout(300);
+    expect(['none', 'no focus']).toContain(await focusRing(page));
+    await page.keyboard.press('Tab');
+    await settlesAt(async () => !['none', 'no focus'].includes(await focusRing(page)), true);
+  });
+
   it('draws none on a fresh load or after a click, and one once the keyboard moves the focus', async () => {
     const app = await webApp.open({ path: '/games/tic-tac-toe' });
     const { page } = app;

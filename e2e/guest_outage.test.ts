@@ -63,8 +63,8 @@ describe('a guest’s lists after the backend was down', () => {
       await waitUntil('the app asks whether the backend is back', () => checks.count >= 1);
       await startBackend();
       await page.getByTestId('room-card-0').first().waitFor({ state: 'attached', timeout: 20_000 });
+      // The feed, behind the directory's tab, has its videos again.
       await page
-        .getByTestId('flow-page-active')
         .getByTestId('flow-video-page')
         .first()
         .waitFor({ state: 'attached', timeout: 20_000 });

@@ -308,7 +308,7 @@ describe('a live room opened from its address', () => {
 });
 
 describe('the room’s failures through the media server', () => {
-  it('shows a token the media server refuses with its reason', async () => {
+  it('shows a token the media server refuses as a refusal', async () => {
     const app = await openChat();
     await app.page.getByTestId('room-directory-add').click();
     await signInOnGate(app.page);
@@ -328,8 +328,10 @@ describe('the room’s failures through the media server', () => {
     await app.page.goto(`${webApp.siteUrl().replace(/\/$/, '')}/live/brimvo_5_42_TnU_`);
     const failure = app.page.getByTestId('live-room-error');
     await failure.waitFor({ timeout: 20_000 });
-    // The media server's own reason reaches the page, not a failed fetch.
-    expect(await failure.innerText()).toMatch(/invalid token/);
+    // The refusal reads as one, not as a server that does not answer.
+    expect(await failure.innerText()).toBe(
+      'Rumservern släppte inte in dig i rummet. Stäng rummet och gå med igen.',
+    );
     expect(await app.page.getByTestId('live-room-close').isVisible()).toBe(true);
     await screenshot(app.page, path.join(e2eArtifactsDir, 'live-room-refused-token-sv.png'));
   });

@@ -45,7 +45,7 @@ describe('a room opened from its address', () => {
     expect(await app.page.getByText('Logga in för att gå med i rummet.').count()).toBe(0);
   });
 
-  it('takes a guest who closes the login page back to the app, with no room joined', async () => {
+  it('takes a guest who closes the login page back to the directory, with no room joined', async () => {
     const app = await webApp.open({ path: `/live/${roomName}` });
     const requests = recordRequests(app);
     await app.page.getByTestId('login-page').waitFor();

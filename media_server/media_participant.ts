@@ -13,11 +13,12 @@ import {
   Pong,
   ServerInfo,
   SessionDescription,
-  SignalRequest,
+  type SignalRequest,
   SignalResponse,
   TrackPublishedResponse,
+  type AddTrackRequest,
+  type Room,
 } from '@livekit/protocol';
-import type { AddTrackRequest, Room } from '@livekit/protocol';
 import {
   RTCPeerConnection,
   useNACK,
@@ -30,12 +31,20 @@ import {
   useTWCC,
   useVP8,
 } from 'werift';
-import type { MediaStreamTrack, RTCDataChannel, RTCRtpReceiver, RTCRtpTransceiver } from 'werift';
+import type {
+  MediaStreamTrack,
+  RTCDataChannel,
+  RTCRtpReceiver,
+  RTCRtpTransceiver,
+  RtpPacket,
+} from 'werift';
 import type WebSocket from 'ws';
 
 import type { RoomAccess } from './access_token';
 import { PublishedTrack, type TrackForward } from './published_track';
 import { adjustAnswer, mediaSections } from './session_description';
+import { decodeSignalRequest, trickleCandidate } from './signal_messages';
+import { TransportFeedback, type FeedbackTransport } from './transport_feedback';
 
 /** The signal protocol version this server speaks: data channels with fixed stream ids. */
 export const serverProtocol = 18;
@@ -94,6 +103,9 @@ export class MediaParticipant {
   /** Another offer is wanted once the running negotiation has ended. */
   private offerWanted = false;
   private closed = false;
+  private feedback: TransportFeedback | undefined;
+  /** Listeners to end with the participant. */
+  private readonly releases: (() => void)[] = [];
 
   constructor(
     readonly access: RoomAccess,
@@ -141,6 +153,7 @@ export class MediaParticipant {
     // werift reports a track while the offer is still being read, before its section is matched
     // to a publication; each is kept until it is.
     this.pc.ontrack = ({ track, transceiver, receiver }) => {
+      this.useOwnFeedback(receiver, track);
       const source = { mid: transceiver.mid ?? undefined, track, receiver };
       this.sources.push(source);
       const published = this.tracks.find((candidate) => candidate.mid === source.mid);
@@ -153,8 +166,9 @@ export class MediaParticipant {
       if (!isBinary) return;
       let request: SignalRequest;
       try {
-        request = SignalRequest.fromBinary(new Uint8Array(data as Buffer));
-      } catch {
+        request = decodeSignalRequest(new Uint8Array(data as Buffer));
+      } catch (error) {
+        options.log(`${this.access.identity}: ${(error as Error).message}`);
         return;
       }
       this.handle(request).catch((error: unknown) =>
@@ -163,6 +177,27 @@ export class MediaParticipant {
     });
     socket.on('close', () => this.end(undefined));
     socket.on('error', () => this.end(undefined));
+  }
+
+  /**
+   * The congestion feedback on what this client sends comes from one reporter of the server's
+   * for the whole connection, in place of the one werift would make for each receiver.
+   */
+  private useOwnFeedback(receiver: RTCRtpReceiver, track: MediaStreamTrack): void {
+    const own = receiver as unknown as {
+      receiverTWCC?: unknown;
+      rtcpSsrc: number;
+      dtlsTransport: FeedbackTransport | undefined;
+    };
+    const feedback = (this.feedback ??= new TransportFeedback(
+      () => own.dtlsTransport,
+      own.rtcpSsrc,
+    ));
+    own.receiverTWCC = feedback;
+    const { unSubscribe } = track.onReceiveRtp.subscribe((packet: RtpPacket) => {
+      feedback.mediaSsrc = packet.header.ssrc;
+    });
+    this.releases.push(unSubscribe);
   }
 
   get identity(): string {
@@ -230,11 +265,11 @@ export class MediaParticipant {
         await this.answer(message.value);
         return;
       case 'trickle': {
-        const candidate = JSON.parse(message.value.candidateInit) as { candidate?: string };
+        const candidate = trickleCandidate(message.value.candidateInit);
         // Names the browser hides its address behind are not looked up: its checks reach the
         // server's address anyway and are answered from where they come.
-        if (!candidate.candidate || candidate.candidate.includes('.local')) return;
-        await this.pc.addIceCandidate(candidate as never).catch(() => undefined);
+        if (!candidate || candidate.candidate.includes('.local')) return;
+        await this.pc.addIceCandidate(candidate).catch(() => undefined);
         return;
       }
       case 'addTrack':
@@ -541,6 +576,8 @@ export class MediaParticipant {
       });
     }
     this.closed = true;
+    this.feedback?.close();
+    for (const release of this.releases.splice(0)) release();
     for (const track of this.tracks) track.close();
     for (const slot of this.slots) {
       if (slot.track && slot.forward) slot.track.removeForward(slot.forward);

@@ -3,13 +3,12 @@
 // for trying the app on one machine; real use needs LiveKit's server.
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { gunzipSync } from 'node:zlib';
 
 import {
   DeleteRoomRequest,
   DeleteRoomResponse,
   DisconnectReason,
-  JoinRequest,
+  type JoinRequest,
   LeaveRequest,
   LeaveRequest_Action,
   ListParticipantsRequest,
@@ -19,8 +18,6 @@ import {
   RemoveParticipantResponse,
   RoomParticipantIdentity,
   SignalResponse,
-  WrappedJoinRequest,
-  WrappedJoinRequest_Compression,
 } from '@livekit/protocol';
 import type { VideoGrant } from 'livekit-server-sdk';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -28,6 +25,7 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { AccessRefused, AccessTokens } from './access_token';
 import { MediaParticipant } from './media_participant';
 import { MediaRoom } from './media_room';
+import { decodeJoinRequest } from './signal_messages';
 
 export interface MediaServerOptions {
   readonly host: string;
@@ -48,17 +46,6 @@ export interface RunningMediaServer {
   readonly url: string;
   readonly rooms: ReadonlyMap<string, MediaRoom>;
   close(): Promise<void>;
-}
-
-/** The join request a client sends in its address, unpacked. Throws on anything else. */
-export function decodeJoinRequest(parameter: string): JoinRequest {
-  const bytes = Buffer.from(parameter.replace(/-/g, '+').replace(/_/g, '/'), 'base64');
-  const wrapped = WrappedJoinRequest.fromBinary(bytes);
-  const inner =
-    wrapped.compression === WrappedJoinRequest_Compression.GZIP
-      ? gunzipSync(wrapped.joinRequest, { maxOutputLength: 1 << 20 })
-      : wrapped.joinRequest;
-  return JoinRequest.fromBinary(inner);
 }
 
 type ServiceCall = (body: unknown, grant: VideoGrant) => object;

@@ -9,7 +9,10 @@ import { startMediaServer } from '../media_server/media_server';
 import { liveKitDevDefaults } from '../server/server_settings';
 
 /** An executable of that name in one of PATH's folders. */
-export function findOnPath(name: string, env: NodeJS.ProcessEnv = process.env): string | undefined {
+export function findOnPath(
+  name: string,
+  env: Record<string, string | undefined> = process.env,
+): string | undefined {
   const names = process.platform === 'win32' ? [`${name}.exe`, name] : [name];
   for (const dir of (env.PATH ?? '').split(path.delimiter)) {
     if (!dir) continue;
@@ -58,11 +61,12 @@ export const devMediaServerNotice = [
 
 /**
  * The media server `npm start` uses: none of its own when LIVEKIT_URL names one; LiveKit's
- * `livekit-server --dev` when it is on PATH; otherwise the development media server, on
- * LiveKit's development address and keys.
+ * `livekit-server --dev` when it is on PATH; otherwise the development media server, with
+ * LiveKit's development keys, on its development address (or `port` there).
  */
 export async function startMediaForDevelopment(
   env: NodeJS.ProcessEnv = process.env,
+  port?: number,
 ): Promise<DevMediaServer | undefined> {
   if (env.LIVEKIT_URL) return undefined;
   const binary = findOnPath('livekit-server', env);
@@ -70,7 +74,7 @@ export async function startMediaForDevelopment(
   const url = new URL(httpAddress(liveKitDevDefaults.url));
   const server = await startMediaServer({
     host: url.hostname,
-    port: Number(url.port),
+    port: port ?? Number(url.port),
     apiKey: liveKitDevDefaults.apiKey,
     apiSecret: liveKitDevDefaults.apiSecret,
     // One machine: media stays on loopback, where every browser of this machine reaches it.

@@ -12,7 +12,7 @@ import { startMediaForDevelopment } from './livekit_dev_server';
 import { checkStartPorts, readStartSettings } from './start_checks';
 
 async function main(): Promise<void> {
-  // Both ports are checked before the build, which takes a while: a busy one is said at once.
+  // The ports are checked before the build, which takes a while: a busy one is said at once.
   const start = readStartSettings(process.env);
   await checkStartPorts(start);
   const settings = start.server;
@@ -30,8 +30,8 @@ async function main(): Promise<void> {
   });
 
   // Live rooms: a LiveKit server given by LIVEKIT_URL, or a media server started here.
-  const media = await startMediaForDevelopment();
-  if (media) settings.liveKit = liveKitDevDefaults;
+  const media = await startMediaForDevelopment(process.env, start.mediaPort);
+  if (media) settings.liveKit = { ...liveKitDevDefaults, url: media.url };
 
   let server: Awaited<ReturnType<typeof startServer>>;
   let site: Awaited<ReturnType<typeof serveStatic>>;

@@ -96,10 +96,11 @@ describe('readStartSettings', () => {
 });
 
 describe('checkStartPorts', () => {
-  it('passes two free ports', async () => {
+  it('passes free ports', async () => {
     const env = {
       BRIMVO_PORT: String(await freePort()),
       BRIMVO_WEB_PORT: String(await freePort()),
+      BRIMVO_MEDIA_PORT: String(await freePort()),
     };
     await expect(checkStartPorts(readStartSettings(env))).resolves.toBeUndefined();
   });
@@ -107,13 +108,13 @@ describe('checkStartPorts', () => {
   it.each([
     ['the web app', 'BRIMVO_WEB_PORT'],
     ['the backend', 'BRIMVO_PORT'],
+    ['the development media server', 'BRIMVO_MEDIA_PORT'],
   ])('names a busy port of %s in one line, with how to choose another', async (whose, variable) => {
-    const busy = await busyPort();
-    const other = await freePort();
-    const env =
-      variable === 'BRIMVO_PORT'
-        ? { BRIMVO_PORT: String(busy), BRIMVO_WEB_PORT: String(other) }
-        : { BRIMVO_PORT: String(other), BRIMVO_WEB_PORT: String(busy) };
+    const env: Record<string, string> = {};
+    for (const name of ['BRIMVO_PORT', 'BRIMVO_WEB_PORT', 'BRIMVO_MEDIA_PORT']) {
+      env[name] = String(name === variable ? await busyPort() : await freePort());
+    }
+    const busy = env[variable];
     const failure = checkStartPorts(readStartSettings(env));
     await expect(failure).rejects.toThrow(
       new RegExp(
@@ -122,10 +123,33 @@ describe('checkStartPorts', () => {
     );
   });
 
+  it('leaves the media server’s port alone when LIVEKIT_URL names a server', async () => {
+    const env = {
+      BRIMVO_PORT: String(await freePort()),
+      BRIMVO_WEB_PORT: String(await freePort()),
+      BRIMVO_MEDIA_PORT: String(await busyPort()),
+      LIVEKIT_URL: 'wss://livekit.example.org',
+    };
+    expect(readStartSettings(env).mediaPort).toBeUndefined();
+    await expect(checkStartPorts(readStartSettings(env))).resolves.toBeUndefined();
+  });
+
+  it('checks LiveKit’s development port for the media server unless moved', () => {
+    expect(readStartSettings({}).mediaPort).toBe(7880);
+    expect(readStartSettings({ BRIMVO_MEDIA_PORT: '7990' }).mediaPort).toBe(7990);
+    expect(() => readStartSettings({ BRIMVO_MEDIA_PORT: '0' })).toThrow(
+      'BRIMVO_MEDIA_PORT must be a port number from 1 to 65535 for npm start',
+    );
+  });
+
   it('names both when both are busy, a line each', async () => {
     const [web, server] = [await busyPort(), await busyPort()];
     const error = await checkStartPorts(
-      readStartSettings({ BRIMVO_PORT: String(server), BRIMVO_WEB_PORT: String(web) }),
+      readStartSettings({
+        BRIMVO_PORT: String(server),
+        BRIMVO_WEB_PORT: String(web),
+        BRIMVO_MEDIA_PORT: String(await freePort()),
+      }),
     ).catch((e: Error) => e);
     const lines = (error as Error).message.split('\n');
     expect(lines).toHaveLength(2);
@@ -133,11 +157,19 @@ describe('checkStartPorts', () => {
     expect(lines[1]).toContain(`Port ${web} `);
   });
 
-  it('refuses one port for both', async () => {
-    const port = String(await freePort());
-    await expect(
-      checkStartPorts(readStartSettings({ BRIMVO_PORT: port, BRIMVO_WEB_PORT: port })),
-    ).rejects.toThrow(`BRIMVO_PORT and BRIMVO_WEB_PORT are both ${port}`);
+  it.each([
+    ['BRIMVO_PORT', 'BRIMVO_WEB_PORT'],
+    ['BRIMVO_PORT', 'BRIMVO_MEDIA_PORT'],
+    ['BRIMVO_WEB_PORT', 'BRIMVO_MEDIA_PORT'],
+  ])('refuses one port for %s and %s', async (first, second) => {
+    const env: Record<string, string> = {};
+    for (const name of ['BRIMVO_PORT', 'BRIMVO_WEB_PORT', 'BRIMVO_MEDIA_PORT']) {
+      env[name] = String(await freePort());
+    }
+    env[second] = env[first];
+    await expect(checkStartPorts(readStartSettings(env))).rejects.toThrow(
+      `${first} and ${second} are both ${env[first]}`,
+    );
   });
 });
 
@@ -153,6 +185,7 @@ describe('npm start with a busy web port', () => {
         ...process.env,
         BRIMVO_WEB_PORT: String(busy),
         BRIMVO_PORT: String(await freePort()),
+        BRIMVO_MEDIA_PORT: String(await freePort()),
         BRIMVO_DATA_DIR: dataDir,
         LIVEKIT_URL: '',
       },

@@ -1,18 +1,32 @@
-// What `npm start` settles before it builds anything: the two ports it serves on, and the
-// origin the backend has to allow for the web app it serves.
+// What `npm start` settles before it builds anything: the ports it serves on, and the origin
+// the backend has to allow for the web app it serves.
 import { createServer } from 'node:net';
 
-import { readServerSettings, SettingsError, type ServerSettings } from '../server/server_settings';
+import {
+  liveKitDevDefaults,
+  readServerSettings,
+  SettingsError,
+  type ServerSettings,
+} from '../server/server_settings';
+import { findOnPath } from './livekit_dev_server';
 
 type Env = Record<string, string | undefined>;
 
 /** The web app's port unless BRIMVO_WEB_PORT moves it. */
 export const defaultWebPort = 8081;
 
+/** The development media server's port unless BRIMVO_MEDIA_PORT moves it. */
+export const defaultMediaPort = Number(new URL(liveKitDevDefaults.url).port);
+
 /** The backend's settings and the web app's port, as `npm start` runs them. */
 export interface StartSettings {
   readonly server: ServerSettings;
   readonly webPort: number;
+  /**
+   * The development media server's port when `npm start` runs it: no LIVEKIT_URL is given and
+   * no livekit-server is on PATH (a LiveKit of its own may answer on its port already).
+   */
+  readonly mediaPort: number | undefined;
 }
 
 /** A port of 1 to 65535: the web app is built for the backend's, and served on its own. */
@@ -39,8 +53,10 @@ export function readStartSettings(env: Env): StartSettings {
   const server = readServerSettings({ BRIMVO_DEV_SIGN_IN: '1', BRIMVO_SEED: '1', ...env });
   const webPort = fixedPort(env, 'BRIMVO_WEB_PORT', defaultWebPort);
   fixedPort(env, 'BRIMVO_PORT', server.port);
+  const devMedia = !env.LIVEKIT_URL && !findOnPath('livekit-server', env);
+  const mediaPort = devMedia ? fixedPort(env, 'BRIMVO_MEDIA_PORT', defaultMediaPort) : undefined;
   const corsOrigins = [...new Set([...server.corsOrigins, ...webOrigins(webPort)])];
-  return { server: { ...server, corsOrigins }, webPort };
+  return { server: { ...server, corsOrigins }, webPort, mediaPort };
 }
 
 /** Why `port` on `host` cannot be listened on now (its error code), or undefined when it can. */
@@ -68,8 +84,9 @@ async function freePortAbove(
 export class PortsInUseError extends Error {}
 
 /**
- * Checks, before anything is built, that the backend's and the web app's ports can be listened
- * on. Each one that cannot gets one line: which port, whose, and how to choose another.
+ * Checks, before anything is built, that the backend's, the web app's and the development media
+ * server's ports can be listened on. Each one that cannot gets one line: which port, whose, and
+ * how to choose another.
  */
 export async function checkStartPorts(settings: StartSettings): Promise<void> {
   const ports = [
@@ -86,10 +103,21 @@ export async function checkStartPorts(settings: StartSettings): Promise<void> {
       variable: 'BRIMVO_WEB_PORT',
     },
   ];
-  if (ports[0].port === ports[1].port) {
-    throw new PortsInUseError(
-      `BRIMVO_PORT and BRIMVO_WEB_PORT are both ${ports[0].port}: the backend and the web app need a port each`,
-    );
+  if (settings.mediaPort !== undefined) {
+    ports.push({
+      whose: 'the development media server',
+      host: '127.0.0.1',
+      port: settings.mediaPort,
+      variable: 'BRIMVO_MEDIA_PORT',
+    });
+  }
+  for (const [index, first] of ports.entries()) {
+    const second = ports.slice(index + 1).find((other) => other.port === first.port);
+    if (second) {
+      throw new PortsInUseError(
+        `${first.variable} and ${second.variable} are both ${first.port}: ${first.whose} and ${second.whose} need a port each`,
+      );
+    }
   }
   const lines: string[] = [];
   for (const { whose, host, port, variable } of ports) {

@@ -9,7 +9,7 @@ import net from 'node:net';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
 
-import { decodeBodyText, decodeFormBody } from './http/body_text';
+import { decodeBodyText, decodeFormBody, holdsNul, nulRefusalMessage } from './http/body_text';
 import { LocalCoordination } from './coordination/local_coordination';
 import { RedisCoordination } from './coordination/redis_coordination';
 import type { CoordinationLog } from './coordination/redis_coordination';
@@ -186,10 +186,14 @@ export async function buildServer(
   const database = await openDatabase(settings, dataDir);
   let coordination: Coordination | null = null;
   let media: Awaited<ReturnType<typeof openMedia>> | null = null;
-  // The coordination is there before the server's log; what it reports then goes to the log.
+  // The coordination is there before the server's log; what it reports meanwhile (a Redis away
+  // at start) is kept and goes to the log once there is one.
   let log: FastifyInstance['log'] | null = null;
-  const coordinationLog: CoordinationLog = (level, message, reason) =>
-    log?.[level]({ reason }, message);
+  const early: Parameters<CoordinationLog>[] = [];
+  const coordinationLog: CoordinationLog = (level, message, reason) => {
+    if (log) log[level]({ reason }, message);
+    else early.push([level, message, reason]);
+  };
   try {
     coordination = settings.redisUrl
       ? await RedisCoordination.connect(settings.redisUrl, coordinationLog)
@@ -233,9 +237,20 @@ export async function buildServer(
     onCut: connectionCutLog(app),
   });
   log = app.log;
+  for (const [level, message, reason] of early.splice(0)) coordinationLog(level, message, reason);
+  // Event streams hold their connections for good: they get at most three quarters of this
+  // instance's, so that requests always find room beside them, whatever the total cap says.
+  const streamRoom = Math.floor((connections.maxConnections * 3) / 4);
+  if (settings.eventStreamsTotal > streamRoom) {
+    app.log.info(
+      { eventStreamsTotal: settings.eventStreamsTotal, maxConnections: connections.maxConnections },
+      `event streams on this instance: at most ${streamRoom}, three quarters of its connections`,
+    );
+  }
   const events = new EventHub(coordination, {
     perUser: settings.eventStreamsPerUser,
     total: settings.eventStreamsTotal,
+    onThisInstance: streamRoom,
     intervalMs: settings.eventKeepAliveMs,
     sendTimeoutMs: settings.sendTimeoutSeconds * 1000,
     liveSessions: (sessions) => database.liveSessions(sessions),
@@ -293,7 +308,9 @@ export async function buildServer(
     'application/x-www-form-urlencoded',
     { parseAs: 'buffer' },
     (_request, body, done) => {
-      done(null, decodeFormBody(body as Buffer));
+      const fields = decodeFormBody(body as Buffer);
+      if (holdsNul(fields)) return done(new HttpFailure(400, nulRefusalMessage), undefined);
+      done(null, fields);
     },
   );
   // Fastify's own JSON parser (with its guard against prototype poisoning), given well-formed
@@ -304,7 +321,11 @@ export async function buildServer(
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
     const bytes = body as Buffer;
     if (bytes.length === 0) return done(null, undefined);
-    parseJson(request, decodeBodyText(bytes), done);
+    parseJson(request, decodeBodyText(bytes), (error, value) => {
+      if (!error && holdsNul(value))
+        return done(new HttpFailure(400, nulRefusalMessage), undefined);
+      done(error, value);
+    });
   });
 
   // A page on another site can make a browser send a form or text POST without asking first

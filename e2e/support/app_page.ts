@@ -16,11 +16,33 @@ export async function closeOpenApps(): Promise<void> {
   const apps = [...openApps];
   openApps.clear();
   await Promise.all(apps.map((app) => app.close()));
-  const violations = apps.flatMap((app) =>
-    app.consoleProblems.filter((text) => text.startsWith(violationMark)),
-  );
+  const violations = apps.flatMap((app) => policyViolations(app.consoleProblems));
   if (violations.length > 0)
     throw new Error(`The page broke its policy:\n${violations.join('\n')}`);
+}
+
+/**
+ * Has the page log each request or element the site's policy refuses, as a console error that
+ * starts with `violationMark`.
+ */
+export async function reportPolicyViolations(page: Page): Promise<void> {
+  await page.addInitScript((mark: string) => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      // The origin only: a refused address may carry a token in its query.
+      let blocked = event.blockedURI;
+      try {
+        blocked = new URL(blocked).origin;
+      } catch {
+        // `inline`, `eval` and the like name no address.
+      }
+      console.error(`${mark} ${event.violatedDirective} ${blocked}`);
+    });
+  }, violationMark);
+}
+
+/** The policy violations among a page's console messages. */
+export function policyViolations(consoleTexts: string[]): string[] {
+  return consoleTexts.filter((text) => text.startsWith(violationMark));
 }
 
 export interface AppPageOptions {
@@ -36,18 +58,7 @@ export interface AppPageOptions {
  */
 export async function openApp(browser: Browser, siteUrl: string, options: AppPageOptions = {}) {
   const page = await openPage(browser);
-  await page.addInitScript((mark: string) => {
-    document.addEventListener('securitypolicyviolation', (event) => {
-      // The origin only: a refused address may carry a token in its query.
-      let blocked = event.blockedURI;
-      try {
-        blocked = new URL(blocked).origin;
-      } catch {
-        // `inline`, `eval` and the like name no address.
-      }
-      console.error(`${mark} ${event.violatedDirective} ${blocked}`);
-    });
-  }, violationMark);
+  await reportPolicyViolations(page);
   await page.addInitScript((stored: Record<string, string>) => {
     const loads = Number(sessionStorage.getItem('e2e.loads') ?? '0') + 1;
     sessionStorage.setItem('e2e.loads', String(loads));

@@ -25,7 +25,9 @@ export async function auditPage(page: Page): Promise<AxeFinding[]> {
   });
   await page.waitForTimeout(400);
   const loaded = await page.evaluate(() => 'axe' in window);
-  if (!loaded) await page.addScriptTag({ content: axeSource });
+  // Evaluated by the browser's tools rather than added as a script tag: the site's policy
+  // refuses inline scripts, as it should.
+  if (!loaded) await page.evaluate(axeSource);
   return page.evaluate(async () => {
     type AxeResult = {
       violations: {

@@ -1,6 +1,12 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { openApp, type AppPage, type AppPageOptions } from './app_page';
+import {
+  openApp,
+  policyViolations,
+  reportPolicyViolations,
+  type AppPage,
+  type AppPageOptions,
+} from './app_page';
 import { launchBrowser } from '../../scripts/support/browser';
 import { bundleCallsBackend, readWebBundles } from '../../scripts/support/web_export';
 import { e2eBackendUrl, e2eDistDir } from './e2e_settings';
@@ -36,12 +42,17 @@ export function serveWebAppForSuite() {
           'rebuild it with "npm run test:browser"',
       );
     }
-    // The suites' stand-ins for a LiveKit server listen on loopback ports chosen as they start.
+    // The media servers the suites start (for LiveKit's place) listen on loopback ports chosen
+    // as they start: the site's policy lets the page reach any of them.
     site = await serveStatic(e2eDistDir, 0, { connectOrigins: ['http://127.0.0.1:*'] });
     browser = await launchBrowser();
   });
+  // What the pages opened on a screen logged against the site's policy, for the test to fail on.
+  const violations: string[] = [];
   afterEach(async () => {
     for (const context of contexts.splice(0)) await context.close();
+    const broken = violations.splice(0);
+    if (broken.length > 0) throw new Error(`The page broke its policy:\n${broken.join('\n')}`);
   });
   afterAll(async () => {
     await browser?.close();
@@ -59,6 +70,8 @@ export function serveWebAppForSuite() {
     contexts.push(context);
     const page = await context.newPage();
     page.setDefaultTimeout(10_000);
+    await reportPolicyViolations(page);
+    page.on('console', (message) => violations.push(...policyViolations([message.text()])));
     if (options.fakeClock) await page.clock.install();
     await page.addInitScript(
       ({ key, code }: { key: string; code: string }) => {

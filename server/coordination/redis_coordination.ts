@@ -94,6 +94,10 @@ export class RedisCoordination implements Coordination {
     }
   }
 
+  /**
+   * Connects to Redis. One that cannot be reached does not stop the instance from starting: it
+   * starts with Redis marked away (reads served, writes refused) and is whole once Redis is.
+   */
   static async connect(url: string, log: CoordinationLog = () => {}): Promise<RedisCoordination> {
     const options: RedisOptions = {
       commandTimeout: redisCommandTimeoutMs,
@@ -108,14 +112,12 @@ export class RedisCoordination implements Coordination {
     const redis = new Redis(url, options) as Scripted;
     const subscriber = new Redis(url, options);
     for (const client of [redis, subscriber]) client.on('error', () => {});
-    try {
-      await Promise.all([redis.connect(), subscriber.connect()]);
-    } catch (error) {
-      redis.disconnect();
-      subscriber.disconnect();
-      throw new Error(`Redis at BRIMVO_REDIS_URL cannot be reached: ${(error as Error).message}`);
-    }
-    return new RedisCoordination(redis, subscriber, log);
+    const connected = await Promise.allSettled([redis.connect(), subscriber.connect()]);
+    const coordination = new RedisCoordination(redis, subscriber, log);
+    const failed = connected.find((result) => result.status === 'rejected');
+    // The clients go on trying to connect by themselves; the probe sees when they have.
+    if (failed) coordination.lost(`cannot be reached at start: ${String(failed.reason?.message)}`);
+    return coordination;
   }
 
   private key(name: string): string {

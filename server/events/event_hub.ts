@@ -3,6 +3,7 @@ import type { ServerResponse } from 'node:http';
 
 import { sessionsEndChannel, streamsEndChannel } from '../coordination/coordination';
 import type { Coordination } from '../coordination/coordination';
+import { LastingListener } from '../coordination/lasting_listener';
 
 export const keepAliveIntervalMs = 25_000;
 /** A client that stops reading is dropped before its unsent events pile up in memory. */
@@ -12,6 +13,11 @@ const keepAliveLine = ': keep-alive\n\n';
 export type EventHubOptions = {
   perUser: number;
   total: number;
+  /**
+   * Streams this instance holds at most, whatever `total` allows: a stream holds a connection for
+   * good, so they must leave room for the requests beside them.
+   */
+  onThisInstance?: number;
   /** How often every stream gets a keep-alive line, renews its lease and has its session checked. */
   intervalMs?: number;
   /** How long a stream's written bytes may wait unsent (a client that stopped reading). */
@@ -55,12 +61,22 @@ export class EventHub {
     private readonly options: EventHubOptions,
   ) {
     this.intervalMs = options.intervalMs ?? keepAliveIntervalMs;
+    this.ends = [
+      new LastingListener(coordination, streamsEndChannel, this.endListener),
+      new LastingListener(coordination, sessionsEndChannel, this.sessionEndListener),
+    ];
   }
 
-  /** Starts listening for streams ended elsewhere; needed once, before the first stream. */
+  /** The ends other instances tell of: of streams (a user's newer one), and of sessions. */
+  private readonly ends: LastingListener[];
+
+  /**
+   * Starts listening for streams and sessions ended elsewhere; needed before the first stream.
+   * While the coordination's service is away (as at a start without Redis) no stream can be
+   * opened; the listening is tried again until it is back, and before each stream meanwhile.
+   */
   async start(): Promise<void> {
-    await this.coordination.listen(streamsEndChannel, this.endListener);
-    await this.coordination.listen(sessionsEndChannel, this.sessionEndListener);
+    for (const end of this.ends) await end.start();
   }
 
   get size(): number {
@@ -77,6 +93,21 @@ export class EventHub {
    * beyond the cap end wherever they are held.
    */
   async admit(userId: string): Promise<StreamAdmission | null> {
+    if (this.count + this.admitting >= (this.options.onThisInstance ?? Infinity)) return null;
+    this.admitting++;
+    try {
+      return await this.admitUnderCaps(userId);
+    } finally {
+      this.admitting--;
+    }
+  }
+
+  /** Streams being let in now, which count against this instance's room already. */
+  private admitting = 0;
+
+  private async admitUnderCaps(userId: string): Promise<StreamAdmission | null> {
+    // A stream let in before the ends told elsewhere are heard could miss its own.
+    for (const end of this.ends) await end.heard();
     const member = `${this.coordination.instanceId}:${randomUUID()}`;
     const caps = { perUser: this.options.perUser, total: this.options.total };
     if (!(await this.coordination.openStream(userId, member, caps, this.leaseMs))) return null;
@@ -245,7 +276,6 @@ export class EventHub {
     for (const set of [...this.streams.values()]) {
       for (const response of [...set]) response.end();
     }
-    this.coordination.unlisten(streamsEndChannel, this.endListener);
-    this.coordination.unlisten(sessionsEndChannel, this.sessionEndListener);
+    for (const end of this.ends) end.stop();
   }
 }

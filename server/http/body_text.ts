@@ -33,3 +33,17 @@ export function decodeFormBody(bytes: Buffer): Record<string, string> {
   const text = decodeBodyText(bytes).replace(escapedSurrogate, '%EF%BF%BD');
   return Object.fromEntries(new URLSearchParams(text));
 }
+
+/**
+ * NUL is no character of any text a person writes; PostgreSQL cannot store it in text at all and
+ * SQLite would keep it, so one rule decides for both: text holding it is refused.
+ */
+export const nulRefusalMessage = 'Texten får inte innehålla tecknet NUL (\\u0000).';
+
+/** Whether a decoded body holds NUL in any of its texts, its field names included. */
+export function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (typeof value !== 'object' || value === null) return false;
+  const entries = Array.isArray(value) ? value : Object.entries(value).flat();
+  return entries.some(holdsNul);
+}

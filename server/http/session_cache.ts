@@ -1,5 +1,6 @@
 import { sessionsEndChannel } from '../coordination/coordination';
 import type { Coordination } from '../coordination/coordination';
+import { LastingListener } from '../coordination/lasting_listener';
 import type { SessionRow } from '../database/hot_queries';
 
 /**
@@ -16,6 +17,7 @@ export class SessionCache {
   private endings = 0;
   private outagesSeen: number;
   private readonly ended = (tokenHash: string) => this.end(tokenHash);
+  private readonly endNotices: LastingListener;
 
   constructor(
     private readonly coordination: Coordination,
@@ -24,15 +26,16 @@ export class SessionCache {
     private readonly now: () => number = Date.now,
   ) {
     this.outagesSeen = coordination.outages;
+    this.endNotices = new LastingListener(coordination, sessionsEndChannel, this.ended);
   }
 
-  /** Begins hearing of sessions ended on other instances. */
+  /** Begins hearing of sessions ended on other instances; with Redis away, once it is back. */
   async start(): Promise<void> {
-    await this.coordination.listen(sessionsEndChannel, this.ended);
+    await this.endNotices.start();
   }
 
   close(): void {
-    this.coordination.unlisten(sessionsEndChannel, this.ended);
+    this.endNotices.stop();
     this.entries.clear();
   }
 

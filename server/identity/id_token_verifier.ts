@@ -41,23 +41,35 @@ function unverifiedIssuer(idToken: string): string | undefined {
   return undefined;
 }
 
-function displayName(payload: TokenPayload): string {
-  const name = payload.name?.trim();
+/**
+ * A claim as text fit to keep, or null: NUL is no part of any name or address and PostgreSQL
+ * could not store it, so a claim holding it is left out (an address) or cleaned (a name).
+ */
+const withoutNul = (text: string | undefined) => text?.replaceAll('\u0000', '');
+const unlessNul = (text: string | undefined) => (text?.includes('\u0000') ? undefined : text);
+
+function displayName(payload: TokenPayload, email: string | null): string {
+  const name = withoutNul(payload.name)?.trim();
   if (name) return name.slice(0, 100);
-  const email = payload.email_verified ? payload.email : undefined;
   if (email) return email.split('@')[0].slice(0, 100);
   return 'Brimvo';
 }
 
 function identityOf(issuer: string, payload: TokenPayload): VerifiedIdentity {
+  // The subject is the account's key: one holding NUL is refused rather than cleaned, since
+  // cleaning could make it the key of another account.
   if (!payload.sub) throw new IdTokenError('ID-token saknar användare.');
+  if (payload.sub.includes('\u0000')) throw new IdTokenError('Ogiltig ID-token.');
+  // An address Google has not verified says nothing about who signed in; nor does one that
+  // holds NUL, which no real address does (with it cut out it could name someone else's).
+  const email = (payload.email_verified && unlessNul(payload.email)) || null;
+  const picture = unlessNul(payload.picture);
   return {
     issuer,
     subject: payload.sub,
-    name: displayName(payload),
-    // An address Google has not verified says nothing about who signed in.
-    email: payload.email && payload.email_verified ? payload.email : null,
-    avatarUrl: payload.picture && /^https:\/\//.test(payload.picture) ? payload.picture : null,
+    name: displayName(payload, email),
+    email,
+    avatarUrl: picture && /^https:\/\//.test(picture) ? picture : null,
   };
 }
 

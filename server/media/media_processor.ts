@@ -43,11 +43,33 @@ const sampleOutput = [
 ];
 const sampleBytes = sampleSide * sampleSide * posterSampleRate * (posterSampleSeconds + 1);
 
+let idleRunnerPath: string | null | undefined;
+
+/**
+ * On Linux, util-linux's `chrt` starts the child in the idle scheduling class: it runs on what
+ * the cores have left, and a request's thread that wakes takes its core at once, which the
+ * lowest nice value alone does not give. Elsewhere the child gets the lowest nice value.
+ */
+function idleRunner(): string | null {
+  if (idleRunnerPath === undefined) {
+    idleRunnerPath = null;
+    if (process.platform === 'linux') {
+      for (const candidate of ['/usr/bin/chrt', '/bin/chrt']) {
+        if (fs.existsSync(candidate)) {
+          idleRunnerPath = candidate;
+          break;
+        }
+      }
+    }
+  }
+  return idleRunnerPath;
+}
+
 type ToolResult = { code: number | null; stdout: Buffer; stderr: string };
 
 /**
- * Runs ffmpeg or ffprobe as a child process at a lower priority than the server's own, so that
- * requests keep their turn on the cores. Standard output is kept up to a bound; the error
+ * Runs ffmpeg or ffprobe as a child process below the server's priority (see `idleRunner`), so
+ * that requests keep their turn on the cores. Standard output is kept up to a bound; the error
  * output's last part is kept for the log. An abort kills the child.
  */
 export function runTool(
@@ -61,8 +83,11 @@ export function runTool(
       reject(options.signal.reason);
       return;
     }
-    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-    if (child.pid !== undefined) {
+    const idle = idleRunner();
+    const child = idle
+      ? spawn(idle, ['--idle', '0', command, ...args], { stdio: ['ignore', 'pipe', 'pipe'] })
+      : spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    if (child.pid !== undefined && !idle) {
       try {
         os.setPriority(child.pid, 19);
       } catch {

@@ -13,10 +13,18 @@ function withinProbeTime(work: Promise<unknown>): Promise<unknown> {
   return Promise.race([work, late]).finally(() => clearTimeout(timer));
 }
 
+/** What cannot be served while Redis is away; reads (feed pages, comment lists) go on. */
+const withoutCoordination = ['sign-in', 'writes', 'uploads', 'new event streams'];
+
 /**
  * `/healthz`: the process is up and answering. `/readyz`: it can serve requests now: the
- * database and Redis (when configured) answer, and the server is not stopping. A stopping server
- * turns not-ready before it stops accepting, so that a proxy or an orchestrator sends no more.
+ * database answers and the server is not stopping. A stopping server turns not-ready before it
+ * stops accepting, so that a proxy or an orchestrator sends no more.
+ *
+ * Redis away leaves an instance ready for reads: 200, with `"status": "degraded"` and what does
+ * not work named in the body. Redis is shared, so it is away for every instance at once; were
+ * that not-ready, an orchestrator would take every instance out and the reads that still work
+ * would fail too.
  */
 export function registerHealthRoutes(app: FastifyInstance, context: ServerContext): void {
   app.get('/healthz', async (_request, reply) => {
@@ -44,7 +52,11 @@ export function registerHealthRoutes(app: FastifyInstance, context: ServerContex
         }
       }),
     );
-    const ready = Object.values(checks).every((state) => state === 'ok');
-    return reply.status(ready ? 200 : 503).send({ status: ready ? 'ready' : 'not ready', checks });
+    const failing = Object.keys(checks).filter((name) => checks[name] !== 'ok');
+    if (failing.length === 0) return reply.send({ status: 'ready', checks });
+    if (failing.every((name) => name === coordination.service)) {
+      return reply.send({ status: 'degraded', checks, unavailable: withoutCoordination });
+    }
+    return reply.status(503).send({ status: 'not ready', checks });
   });
 }

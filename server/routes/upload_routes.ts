@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 
 // The app states the limit before an upload in the same words as this refusal.
 import { sizeLimitText } from '../../src/core/format/size_text';
+import { holdsNul, nulRefusalMessage } from '../http/body_text';
 import { HttpFailure } from '../http/http_failure';
 import { checkNamedUser } from '../http/request_auth';
 import { uploadQuotaMessage } from '../http/request_limits';
@@ -194,6 +195,7 @@ export function registerUploadRoutes(app: FastifyInstance, context: ServerContex
         for await (const part of parts) {
           if (part.type === 'field') {
             if (textFields.has(part.fieldname) && typeof part.value === 'string') {
+              if (holdsNul(part.value)) throw new HttpFailure(400, nulRefusalMessage);
               fields.set(part.fieldname, part.value);
             }
             continue;

@@ -217,6 +217,14 @@ describe('an answer nobody reads', () => {
       // send queue) and no longer counts one, and the peers' sockets took the reset too (a
       // graceful close leaves them established, the FIN stuck behind the unread bytes).
       expect(held()).toEqual({ server: [], clients: [] });
+      // A reset socket's close reaches the guard a moment after the kernel has let it go.
+      for (
+        let waited = 0;
+        server.context.connections.size > alreadyOpen && waited < 5000;
+        waited += 20
+      ) {
+        await sleep(20);
+      }
       expect(server.context.connections.size).toBeLessThanOrEqual(alreadyOpen);
       let received = 0;
       for (const client of clients) {

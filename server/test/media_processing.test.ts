@@ -116,7 +116,13 @@ describe('an upload is probed and made into what every player plays', () => {
     clipDir = makeClipDir();
     await Promise.all(cases.map((c) => clipMakers[c.make](path.join(clipDir, c.fileName))));
     // Exactly the stored ones fit in the day's quota.
-    server = await startTestServer({ uploadDailyCount: storedCount, mediaWorkers: 2 });
+    // Load shedding (503 while the event loop runs late) is left out: this process's own loop
+    // makes and reads the clips.
+    server = await startTestServer({
+      uploadDailyCount: storedCount,
+      mediaWorkers: 2,
+      shedDelayMs: 0,
+    });
     session = await signIn(server, sara);
   }, 120_000);
 

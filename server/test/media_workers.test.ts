@@ -12,11 +12,18 @@ import { postForm, postMultipart, sara, signIn, startTestServer } from './suppor
 import type { Reply, TestServer } from './support/test_server';
 
 const repoRoot = path.join(__dirname, '..', '..');
+/**
+ * The servers run in this test's process, whose event loop also makes and reads clips: their load
+ * shedding, which answers 503 while the loop runs late, is not what these tests are about.
+ */
+const noShedding = { shedDelayMs: 0 };
 
 let redis: RedisService;
 let clipDir: string;
-let clip: Buffer;
-let longClip: Buffer;
+// Read once: a large synchronous copy right before a request would hold up the event loop that
+// the in-process server shares with the test, and its load shedding would refuse the request.
+let clip: Blob;
+let longClip: Blob;
 
 beforeAll(async () => {
   clipDir = makeClipDir();
@@ -27,8 +34,8 @@ beforeAll(async () => {
     // Long enough to be killed in the middle of.
     clipMakers.h264UhdAt60(longFile, 3),
   ]);
-  clip = fs.readFileSync(file);
-  longClip = fs.readFileSync(longFile);
+  clip = new Blob([new Uint8Array(fs.readFileSync(file))]);
+  longClip = new Blob([new Uint8Array(fs.readFileSync(longFile))]);
 }, 120_000);
 
 afterAll(async () => {
@@ -39,12 +46,12 @@ afterAll(async () => {
 function upload(
   server: { url: string },
   session: { userId: string; accessToken: string },
-  bytes: Buffer,
+  video: Blob,
   name = 'IMG_0001.MOV',
 ): Promise<Reply> {
   const form = new FormData();
   form.append('user_id', session.userId);
-  form.append('video', new Blob([new Uint8Array(bytes)]), name);
+  form.append('video', video, name);
   return postMultipart(`${server.url}/backend/uploadVideo.php`, form, session.accessToken);
 }
 
@@ -60,7 +67,7 @@ async function expectConsistent(server: TestServer): Promise<void> {
 }
 
 test('8 uploads at once against a pool of 2: each is stored, or refused with 503 and a wait', async () => {
-  const server = await startTestServer({ mediaWorkers: 2, mediaQueueLength: 2 });
+  const server = await startTestServer({ ...noShedding, mediaWorkers: 2, mediaQueueLength: 2 });
   try {
     const session = await signIn(server, sara);
     const answers = await Promise.all(
@@ -91,7 +98,7 @@ test('8 uploads at once against a pool of 2: each is stored, or refused with 503
 
 test('an upload whose processing outlasts the send time-out is still answered', async () => {
   // Nothing is sent while the video is processed: that wait is not an unread answer.
-  const server = await startTestServer({ sendTimeoutSeconds: 1, mediaWorkers: 1 });
+  const server = await startTestServer({ ...noShedding, sendTimeoutSeconds: 1, mediaWorkers: 1 });
   try {
     const session = await signIn(server, sara);
     const started = Date.now();
@@ -157,7 +164,13 @@ function startMediaWorker(dataDir: string): Promise<MediaWorker> {
 test('two instances and media workers: a worker killed during a job leaves it to another, nothing lost', async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brimvo-media-shared-'));
   // The instances only queue; the media workers on their "machines" do the work.
-  const shared = { redisUrl: redis.url, dataDir, mediaEngine: 'queue' as const, mediaWorkers: 0 };
+  const shared = {
+    ...noShedding,
+    redisUrl: redis.url,
+    dataDir,
+    mediaEngine: 'queue' as const,
+    mediaWorkers: 0,
+  };
   const a = await startTestServer(shared);
   const b = await startTestServer(shared);
   const workers: MediaWorker[] = [];
@@ -199,6 +212,7 @@ test('two instances and media workers: a worker killed during a job leaves it to
 
 test('with Redis stopped, uploads are refused with 503 and reads go on; then uploads work again', async () => {
   const server = await startTestServer({
+    ...noShedding,
     redisUrl: redis.url,
     mediaEngine: 'queue',
     mediaWorkers: 1,

@@ -48,6 +48,8 @@ describePostgres('PostgreSQL failing under load', () => {
       BRIMVO_READ_LIMIT_PER_ADDRESS: '1000000',
       BRIMVO_SIGN_IN_LIMIT_PER_ADDRESS: '1000000',
       BRIMVO_SIGN_IN_LIMIT_PER_USER: '1000000',
+      // A loaded test machine lags now and then; shedding has its own test.
+      BRIMVO_SHED_DELAY_MS: '0',
     });
     idToken = (await postJson(`${instance.url}/dev/id-token`, { sub: sara })).body.idToken;
     user = await signIn(instance, sara);
@@ -90,10 +92,10 @@ describePostgres('PostgreSQL failing under load', () => {
   }
 
   /**
-   * Twenty clients sending sign-ins, the user's reads and likes until `stop`; what each was
-   * answered, and what runs now. (No guest reads: the guests' page is left to each test.)
+   * Twenty clients sending requests of the given kinds (by default sign-ins, the user's page 0,
+   * likes and unlikes) until `stop`; what each was answered, and what runs now.
    */
-  function storm() {
+  function storm(kinds = [0, 2, 3, 4]) {
     let running = true;
     storms.add(() => {
       running = false;
@@ -102,7 +104,7 @@ describePostgres('PostgreSQL failing under load', () => {
     const inFlight = new Set<Promise<Answer>>();
     const clients = Array.from({ length: 20 }, async (_, client) => {
       for (let i = client; running; i++) {
-        const request = send([0, 2, 3, 4][i % 4]);
+        const request = send(kinds[i % kinds.length]);
         inFlight.add(request);
         answers.push(await request);
         inFlight.delete(request);
@@ -189,14 +191,16 @@ describePostgres('PostgreSQL failing under load', () => {
   });
 
   test('with PostgreSQL frozen (SIGSTOP): every request is refused with a wait while it stays frozen', async () => {
-    const load = storm();
+    // Writes only: no page is read after the last likes before the freeze, so every page read
+    // then must go to the store (the guests' in one load they share).
+    const load = storm([0, 3, 4]);
     await pause(300);
     const runningAtFreeze = load.inFlight();
     cluster.freeze();
     let whileFrozen: { running: Answer[]; fresh: Answer[]; ready: unknown };
     try {
-      // Sent well into the freeze: guests that join one shared load of page 0 (the storm's likes
-      // have made the cached one old), and one of each other kind.
+      // Sent well into the freeze: guests that join one shared load of page 0, and one of each
+      // other kind.
       await pause(500);
       const fresh = Promise.all([0, 1, 1, 1, 1, 2, 3, 4].map((kind) => send(kind)));
       // Nothing here is awaited past the freeze: each of these ends while PostgreSQL is frozen,

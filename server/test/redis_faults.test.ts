@@ -109,7 +109,7 @@ async function answersWhileAway(server: TestServer, user: SignedIn, videoId: str
     signIn: [signInAnswer.status, signInAnswer.body.ok, signInAnswer.headers.get('retry-after')],
     upload: [upload.status, upload.body.code, upload.headers.get('retry-after')],
     stream: [stream.status, (await stream.json()).ok, stream.headers.get('retry-after')],
-    ready: [ready.status, ready.body.checks.redis],
+    ready: [ready.status, ready.body.status, ready.body.checks.redis, ready.body.unavailable],
     headers: [like.headers.get('x-content-type-options'), like.headers.get('cache-control')],
   };
 }
@@ -125,7 +125,8 @@ const awayAnswers = {
   signIn: [503, false, '2'],
   upload: [503, 503, '2'],
   stream: [503, false, '2'],
-  ready: [503, 'failing'],
+  // Ready for reads, the rest named: Redis is away for every instance at once.
+  ready: [200, 'degraded', 'failing', ['sign-in', 'writes', 'uploads', 'new event streams']],
   headers: ['nosniff', 'no-store'],
 };
 
@@ -162,7 +163,11 @@ test.each([
       expect(await answersWhileAway(server, user, videoId)).toEqual(awayAnswers);
       await recover();
       expect(await likeTakenAgain(server, user, videoId)).toBeLessThan(5000);
-      expect((await postReadiness(server)).status).toBe(200);
+      const ready = await postReadiness(server);
+      expect([ready.status, ready.body]).toEqual([
+        200,
+        { status: 'ready', checks: { database: 'ok', redis: 'ok' } },
+      ]);
     } finally {
       await close();
     }
@@ -242,7 +247,7 @@ test('after a Redis restart a running upload still holds its share of the quota'
 
 async function readyAgain(server: TestServer): Promise<void> {
   const deadline = Date.now() + 5000;
-  while ((await postReadiness(server)).status !== 200) {
+  while ((await postReadiness(server)).body.status !== 'ready') {
     if (Date.now() > deadline) throw new Error('not ready again within 5 s of Redis');
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
@@ -264,5 +269,47 @@ test('signing out while Redis is down answers as ever, and ends the stream on th
     await stream.close();
     await redis.restart();
     await close();
+  }
+});
+
+test('an instance starts while its Redis cannot be reached, serves reads, and is whole once Redis is', async () => {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'brimvo-redis-faults-'));
+  await redis.halt();
+  let a: TestServer | null = null;
+  let b: TestServer | null = null;
+  let stream: EventStream | null = null;
+  try {
+    // Keep-alives (which would also find the session gone) far off: only the message ends it.
+    a = await startTestServer({ redisUrl: redis.url, dataDir, eventKeepAliveMs: 600_000 });
+    const guest = await bounded(() => postForm(`${a!.url}/backend/showVideos.php`, {}));
+    expect([guest.status, guest.body.error]).toEqual([200, false]);
+    const issued = await postJson(`${a.url}/dev/id-token`, { sub: sara });
+    const refused = await bounded(() =>
+      postJson(`${a!.url}/api/auth/google`, { idToken: issued.body.idToken }),
+    );
+    expect([refused.status, refused.headers.get('retry-after')]).toEqual([503, '2']);
+    const ready = await postReadiness(a);
+    expect([ready.status, ready.body.status, ready.body.checks]).toEqual([
+      200,
+      'degraded',
+      { database: 'ok', redis: 'failing' },
+    ]);
+
+    await redis.restart();
+    await readyAgain(a);
+    // Whole: it signs in, and hears what other instances tell it (here a sign-out through B
+    // ends the stream held by A at once).
+    b = await startTestServer({ redisUrl: redis.url, dataDir });
+    const session = await signIn(a, sara);
+    stream = await EventStream.open(a.url, session.accessToken);
+    expect((await stream.nextEvent()).event).toBe('ready');
+    const out = await bounded(() => postJson(`${b!.url}/api/auth/logout`, {}, session.accessToken));
+    expect(out.status).toBe(200);
+    await stream.ended();
+  } finally {
+    await stream?.close();
+    await b?.close();
+    await a?.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
   }
 });

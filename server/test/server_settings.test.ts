@@ -131,6 +131,37 @@ describe('readServerSettings', () => {
     expect([settings.devSignIn, settings.seed]).toEqual([on, on]);
   });
 
+  test.each([
+    ['nothing', {}, { mediaEngine: 'local', ffmpegPath: null }],
+    ['Redis', { BRIMVO_REDIS_URL: 'redis://r:6379' }, { mediaEngine: 'queue' }],
+    [
+      'Redis, the pool kept local',
+      { BRIMVO_REDIS_URL: 'redis://r:6379', BRIMVO_MEDIA_ENGINE: 'local' },
+      { mediaEngine: 'local' },
+    ],
+    [
+      'Redis, jobs left to media workers',
+      { BRIMVO_REDIS_URL: 'redis://r:6379', BRIMVO_MEDIA_WORKERS: '0' },
+      { mediaEngine: 'queue', mediaWorkers: 0, mediaQueueLength: 1 },
+    ],
+    [
+      'a pool of 3 and another ffmpeg',
+      {
+        BRIMVO_MEDIA_WORKERS: '3',
+        BRIMVO_FFMPEG: '/opt/ff/ffmpeg',
+        BRIMVO_FFPROBE: '/opt/ff/ffprobe',
+      },
+      {
+        mediaWorkers: 3,
+        mediaQueueLength: 3,
+        ffmpegPath: '/opt/ff/ffmpeg',
+        ffprobePath: '/opt/ff/ffprobe',
+      },
+    ],
+  ])('media with %s', (_name, env, expected) => {
+    expect(readServerSettings(env)).toMatchObject(expected);
+  });
+
   test("LiveKit's development defaults apply only with development switched on", () => {
     expect(readServerSettings({}).liveKit).toBeNull();
     expect(readServerSettings({ LIVEKIT_URL: 'ws://x:7880' }).liveKit).toBeNull();
@@ -155,6 +186,12 @@ describe('readServerSettings', () => {
     ['BRIMVO_MAX_CONNECTIONS', '0'],
     ['BRIMVO_VIDEO_TYPES', 'mp4,exe'],
     ['LIVEKIT_URL', 'ftp://x'],
+    ['BRIMVO_MEDIA_ENGINE', 'cloud'],
+    // The queue is in Redis; without it nobody would take the jobs.
+    ['BRIMVO_MEDIA_ENGINE', 'queue'],
+    // Alone, an instance that processes nothing would answer no upload.
+    ['BRIMVO_MEDIA_WORKERS', '0'],
+    ['BRIMVO_MEDIA_TIMEOUT_SECONDS', '0'],
   ])('refuses %s=%p', (name, value) => {
     const env: Record<string, string> = { [name]: value };
     if (name === 'LIVEKIT_URL')

@@ -235,14 +235,18 @@ describe('health', () => {
     }
   });
 
-  test('without its Redis, an instance is not ready, but still healthy', async () => {
+  test('without its Redis, an instance is ready for reads only, and says so; still healthy', async () => {
     const ownRedis = await startRedis();
     const server = await startTestServer({ redisUrl: ownRedis.url });
     try {
       await ownRedis.stop();
       const ready = await getJson(`${server.url}/readyz`);
-      expect(ready.status).toBe(503);
-      expect(ready.body.checks).toEqual({ database: 'ok', redis: 'failing' });
+      expect(ready.status).toBe(200);
+      expect(ready.body).toEqual({
+        status: 'degraded',
+        checks: { database: 'ok', redis: 'failing' },
+        unavailable: ['sign-in', 'writes', 'uploads', 'new event streams'],
+      });
       expect((await getJson(`${server.url}/healthz`)).status).toBe(200);
     } finally {
       await server.stop();

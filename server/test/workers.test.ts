@@ -162,6 +162,8 @@ describe('workers that die', () => {
       BRIMVO_DATA_DIR: fourDir,
       BRIMVO_REDIS_URL: redis.url,
       BRIMVO_WORKERS: '4',
+      // A loaded test machine lags now and then; shedding has its own test.
+      BRIMVO_SHED_DELAY_MS: '0',
       BRIMVO_READ_LIMIT_PER_ADDRESS: '1000000',
     });
   }, 60_000);

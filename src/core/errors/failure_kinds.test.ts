@@ -44,6 +44,19 @@ describe('the kind of a failure', () => {
       liveKit.notAllowed('could not establish signal connection: invalid token', 401),
       'tokenRefused',
     ],
+    [
+      'a refused token as the room’s connect passes it on',
+      Object.assign(
+        liveKit.serverUnreachable('could not establish signal connection: invalid token'),
+        { reason: 0, status: 401 },
+      ),
+      'tokenRefused',
+    ],
+    [
+      'a token refused for the room it names',
+      liveKit.notAllowed('permissions denied', 403),
+      'tokenRefused',
+    ],
     ['a connection called off by the page', liveKit.cancelled('cancelled'), undefined],
     ['the app’s own words', new AppException('Failed to fetch'), undefined],
     ['a text', 'Failed to fetch', undefined],

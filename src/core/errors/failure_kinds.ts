@@ -78,7 +78,10 @@ export function failureKind(error: unknown): FailureKind | undefined {
   if (name === 'ConnectionError') {
     // livekit-client's failure to connect: refused (401/403 on the token) or unanswered.
     const reason = field(error, 'reasonName');
-    if (reason === 'NotAllowed') return 'tokenRefused';
+    // The room's connect passes the signal's failure on as "unreachable" with the refusal's
+    // HTTP status kept: the status says it was refused.
+    const status = field(error, 'status');
+    if (reason === 'NotAllowed' || status === 401 || status === 403) return 'tokenRefused';
     if (typeof reason === 'string' && mediaServerSilentReasons.has(reason)) {
       return 'mediaServerDown';
     }

@@ -1,19 +1,28 @@
-/** Hands the focus back to the control remembered, if it was lost meanwhile. */
-export type ReturnFocus = (options?: { afterRedraw?: boolean }) => void;
+/**
+ * Hands the focus back to the control remembered, if it was lost meanwhile. `afterRedraw` waits
+ * until what closed has left the page; `redrawnWithinMs` is how long a control drawn anew in
+ * place of the one that went away is looked for (about a second unless given).
+ */
+export type ReturnFocus = (options?: { afterRedraw?: boolean; redrawnWithinMs?: number }) => void;
 
-let handBacksPending = 0;
+/** The controls waiting to be handed the focus back, as they were remembered. */
+const pendingOpeners = new Set<{ readonly opener: Element | null }>();
 
 /**
- * Whether a control waits to be handed the focus back (a page or an overlay it opened is still
- * open, or its hand-back waits for the redraw): a page that finds its focus lost meanwhile
- * leaves it to that hand-back.
+ * Whether a control of `screen` waits to be handed the focus back (a page or an overlay it
+ * opened is still open, or its hand-back waits for the redraw): a page that finds its focus
+ * lost meanwhile leaves it to that hand-back. A control that is gone from the page (to be drawn
+ * anew) counts for every page. Without `screen`, any waiting control counts.
  */
-export function handBackPending(): boolean {
-  return handBacksPending > 0;
+export function handBackPending(screen?: Node): boolean {
+  for (const { opener } of pendingOpeners) {
+    if (!screen || !opener?.isConnected || screen.contains(opener)) return true;
+  }
+  return false;
 }
 
 /** How long a hand-back waits for a control drawn anew in place of the one that went away. */
-const redrawnFrames = 60;
+const redrawnWithinMs = 1000;
 
 function focusLost(): boolean {
   const now = document.activeElement;
@@ -31,14 +40,16 @@ export function rememberFocus(): ReturnFocus {
   if (typeof document === 'undefined') return () => {};
   const opener = document.activeElement;
   const openerId = opener instanceof HTMLElement ? opener.dataset.testid : undefined;
-  handBacksPending += 1;
+  const pending = { opener };
+  pendingOpeners.add(pending);
   let settled = false;
   const done = () => {
     if (settled) return;
     settled = true;
-    handBacksPending -= 1;
+    pendingOpeners.delete(pending);
   };
-  const giveBack = (framesLeft: number) => {
+  let deadline = 0;
+  const giveBack = () => {
     if (!focusLost()) return done();
     if (opener instanceof HTMLElement && opener.isConnected) {
       opener.focus({ preventScroll: true });
@@ -52,12 +63,13 @@ export function rememberFocus(): ReturnFocus {
       redrawn.focus({ preventScroll: true });
       return done();
     }
-    if (openerId === undefined || framesLeft <= 0) return done();
-    requestAnimationFrame(() => giveBack(framesLeft - 1));
+    if (openerId === undefined || Date.now() > deadline) return done();
+    requestAnimationFrame(giveBack);
   };
   return (options) => {
     if (settled) return;
-    if (!options?.afterRedraw) giveBack(redrawnFrames);
-    else requestAnimationFrame(() => requestAnimationFrame(() => giveBack(redrawnFrames)));
+    deadline = Date.now() + (options?.redrawnWithinMs ?? redrawnWithinMs);
+    if (!options?.afterRedraw) giveBack();
+    else requestAnimationFrame(() => requestAnimationFrame(giveBack));
   };
 }

@@ -37,8 +37,12 @@ function afterFrames(count: number, then: () => void): () => void {
   return () => cancelAnimationFrame(frame);
 }
 
-/** How long a lost focus is left to a control that waits to be handed it back. */
-const handBackFrames = 150;
+/**
+ * How long a lost focus is left to a control that waits to be handed it back (a live room's
+ * card waits for the room's leave and the list's reload, six seconds at most); the hand-back
+ * gives up by itself, so this only bounds one that never ends.
+ */
+const handBackFrames = 600;
 
 /**
  * Keeps the focus in a page of the navigator while it is the top one (`isTop`): it opens with
@@ -64,7 +68,7 @@ export function keepFocusInScreen(
       const active = document.activeElement;
       const outside = !(active instanceof Node) || !root.contains(active);
       if (opening ? !outside : !focusLost()) return;
-      if (!opening && handBackPending() && waited < handBackFrames) {
+      if (!opening && handBackPending(root) && waited < handBackFrames) {
         settle(false, waited + 3);
         return;
       }

@@ -3,6 +3,10 @@ import {
   navigateAndWait,
   type RootNavigation,
 } from '../../../core/ui/web_history/navigate_and_wait';
+import { departureWaitMs } from '../room/room_departures';
+
+/** How long the directory's reload may take after the wait for the leave. */
+const cardsBackWithinMs = 4000;
 
 /** What the live room route is opened with. */
 export interface LiveRoomParams {
@@ -25,6 +29,8 @@ export async function openLiveRoomAndWait(
   await navigateAndWait(navigation, (root, visitId) =>
     root.navigate('LiveRoom', { ...room, visitId }),
   );
-  // The card that opened the room has the focus again once the room has gone.
-  returnFocus({ afterRedraw: true });
+  // The card that opened the room has the focus again once the room has gone. The directory
+  // reloads its list once the room's leave has reached the media server (two seconds at most),
+  // drawing its cards anew: the card is looked for until the reload has had its time.
+  returnFocus({ afterRedraw: true, redrawnWithinMs: departureWaitMs + cardsBackWithinMs });
 }
