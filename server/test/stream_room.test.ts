@@ -1,11 +1,10 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
 import { startInstance } from '../../scripts/support/instance_process';
 import type { InstanceProcess } from '../../scripts/support/instance_process';
-import { EventStream } from './support/test_clients';
+import { EventStream, guestPageZero } from './support/test_clients';
 import { databaseEnv, omar, postForm, sara, signIn } from './support/test_server';
 
 /**
@@ -40,27 +39,7 @@ afterAll(async () => {
 });
 
 /** A guest's page 0 on a connection of its own: its status, or 0 when it was cut. */
-function read(): Promise<number> {
-  return new Promise((resolve) => {
-    const request = http.request(
-      `${instance.url}/backend/showVideos.php`,
-      {
-        method: 'POST',
-        agent: false,
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        timeout: 10_000,
-      },
-      (response) => {
-        response.resume();
-        response.on('end', () => resolve(response.statusCode ?? 0));
-        response.on('error', () => resolve(0));
-      },
-    );
-    request.on('timeout', () => request.destroy());
-    request.on('error', () => resolve(0));
-    request.end('pageCount=0');
-  });
-}
+const read = () => guestPageZero(instance.url, 10_000);
 
 test('streams stop at three quarters of the connections; requests are answered beside them', async () => {
   const user = await signIn(instance, sara);

@@ -9,7 +9,7 @@ import { startInstance } from '../../scripts/support/instance_process';
 import type { InstanceProcess } from '../../scripts/support/instance_process';
 import { startRedis } from '../../scripts/support/local_services';
 import type { LocalService } from '../../scripts/support/local_services';
-import { EventStream } from './support/test_clients';
+import { EventStream, guestPageZero } from './support/test_clients';
 import { databaseEnv, lina, omar, sara, seedVideo, signIn } from './support/test_server';
 
 /** Several workers from one command, on one port: what one counts or publishes, all see. */
@@ -191,28 +191,8 @@ describe('workers that die', () => {
     }
   }
 
-  /** One guest read on a connection of its own: its status, or 0 when it was cut. */
-  function read(): Promise<number> {
-    return new Promise((resolve) => {
-      const request = http.request(
-        `${four.url}/backend/showVideos.php`,
-        {
-          method: 'POST',
-          agent: false,
-          headers: { 'content-type': 'application/x-www-form-urlencoded' },
-          timeout: 5000,
-        },
-        (response) => {
-          response.resume();
-          response.on('end', () => resolve(response.statusCode ?? 0));
-          response.on('error', () => resolve(0));
-        },
-      );
-      request.on('timeout', () => request.destroy());
-      request.on('error', () => resolve(0));
-      request.end('pageCount=0');
-    });
-  }
+  /** A guest's page 0 on a connection of its own: its status, or 0 when it was cut. */
+  const read = () => guestPageZero(four.url, 5000);
 
   test('one killed, then its replacement 2 s later: the others serve on, and both are replaced', async () => {
     const first = workersOf(four);

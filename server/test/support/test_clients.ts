@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 
 import { seedVideo } from './test_server';
 import { startUploadPost, uploadBody, uploadFormEnd, uploadFormHead } from './upload_form';
@@ -104,4 +105,30 @@ export function chunkedUpload(
   };
   next();
   return answer.then(({ status }) => status);
+}
+
+/**
+ * A guest's page 0 on a connection of its own (no pooled socket hides a cut one): its status, or
+ * 0 when the connection was cut or gave no answer within `timeoutMs`.
+ */
+export function guestPageZero(baseUrl: string, timeoutMs: number): Promise<number> {
+  return new Promise((resolve) => {
+    const request = http.request(
+      `${baseUrl}/backend/showVideos.php`,
+      {
+        method: 'POST',
+        agent: false,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        timeout: timeoutMs,
+      },
+      (response) => {
+        response.resume();
+        response.on('end', () => resolve(response.statusCode ?? 0));
+        response.on('error', () => resolve(0));
+      },
+    );
+    request.on('timeout', () => request.destroy());
+    request.on('error', () => resolve(0));
+    request.end('pageCount=0');
+  });
 }
