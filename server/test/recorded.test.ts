@@ -151,15 +151,20 @@ describe('video files under /backend/recorded/', () => {
     }
   });
 
+  /** The validators a HEAD of the test's file answers with, as a browser keeps them. */
+  async function fileValidators(): Promise<{ etag: string; lastModified: string }> {
+    const response = await fetch(`${server.url}/backend/recorded/${fileName}`, { method: 'HEAD' });
+    return {
+      etag: response.headers.get('etag')!,
+      lastModified: response.headers.get('last-modified')!,
+    };
+  }
+
   describe('If-Range', () => {
     let etag: string;
     let lastModified: string;
     beforeAll(async () => {
-      const response = await fetch(`${server.url}/backend/recorded/${fileName}`, {
-        method: 'HEAD',
-      });
-      etag = response.headers.get('etag')!;
-      lastModified = response.headers.get('last-modified')!;
+      ({ etag, lastModified } = await fileValidators());
     });
 
     test.each<[string, () => string, number]>([
@@ -202,11 +207,7 @@ describe('video files under /backend/recorded/', () => {
     let etag: string;
     let lastModified: string;
     beforeAll(async () => {
-      const response = await fetch(`${server.url}/backend/recorded/${fileName}`, {
-        method: 'HEAD',
-      });
-      etag = response.headers.get('etag')!;
-      lastModified = response.headers.get('last-modified')!;
+      ({ etag, lastModified } = await fileValidators());
     });
 
     test.each<[string, () => Record<string, string>, number]>([
