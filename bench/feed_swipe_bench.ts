@@ -25,7 +25,10 @@ const preferredPort = 18797;
 const plainPage = `<!doctype html>
 <html><body style="margin:0;background:#000">
 <video id="video" playsinline loop preload="auto" style="width:100vw;height:100vh"></video>
-<script>
+</body></html>`;
+
+// Handed to the page as an init script: the site's policy refuses inline scripts in the page.
+const plainSwitchTo = `
   // Resolves with the time from setting the address to its first frame on screen after playing.
   window.switchTo = (url) => new Promise((resolve) => {
     const video = document.getElementById('video');
@@ -37,7 +40,7 @@ const plainPage = `<!doctype html>
     video.src = url;
     video.play().catch(() => {});
   });
-</script></body></html>`;
+`;
 
 // Page-side code is handed over as text: the runner's compiler adds helpers the page lacks.
 
@@ -113,8 +116,17 @@ async function settledToFrame(
   file: string,
 ): Promise<{ settled: number; current: number }> {
   try {
-    const handle = await page.waitForFunction(latencyOf(file), undefined, { timeout: 15_000 });
-    return (await handle.jsonValue()) as { settled: number; current: number };
+    // Polled through the browser's tools: the page's policy refuses the string evaluation that
+    // waitForFunction does inside the page. The figures are the page's own timestamps, so the
+    // polling's pace does not change them.
+    const deadline = Date.now() + 15_000;
+    for (;;) {
+      const latency = (await page.evaluate(latencyOf(file))) as
+        { settled: number; current: number } | false;
+      if (latency) return latency;
+      if (Date.now() > deadline) throw new Error('timed out');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
   } catch (error) {
     const seen = await page.evaluate(
       `JSON.stringify(window.feedVideos.map((e) => [e.file, e.element.isConnected, e.settledAt, e.frameAt, e.element.paused]))`,
@@ -218,6 +230,7 @@ export async function runFeedSwipeBench(): Promise<BenchRow[]> {
 
     // The plain page, in a fresh context (its own cache), over the same files.
     const plain = await (await browser.newContext(phone)).newPage();
+    await plain.addInitScript({ content: plainSwitchTo });
     await plain.goto(`${site.url}/plain_video.html`);
     const reference: number[] = [];
     for (let i = 1; i <= timedSwipes; i += 1) {
